@@ -1,0 +1,2 @@
+// View tests opt into jsdom per file with `// @vitest-environment jsdom`.
+export {};

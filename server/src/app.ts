@@ -1,0 +1,47 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import { DomainBus, defaultOptions, type ServerOptions } from "./context";
+import { registerHttp } from "./http/index";
+import { registerRealtime } from "./realtime/index";
+import { registerSim } from "./sim/index";
+import { registerDev } from "./dev/index";
+import { registerMap } from "./map/index";
+
+export interface QvServer {
+  app: FastifyInstance;
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+  port: number;
+  options: ServerOptions;
+  bus: DomainBus;
+  close(): Promise<void>;
+}
+
+/**
+ * Every piece registers itself on one Fastify instance:
+ * http (REST + auth + store), realtime (Pusher protocol), sim (ride
+ * simulator), dev (loopback controls), map (offline style).
+ */
+export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<QvServer> {
+  const options: ServerOptions = { ...defaultOptions(), ...overrides };
+  const app = Fastify({ logger: { level: options.logLevel }, bodyLimit: 1_048_576 });
+  const bus = new DomainBus();
+  const ctx = { app, options, bus };
+
+  await registerHttp(ctx);
+  await registerRealtime(ctx);
+  await registerSim(ctx);
+  if (!options.production) await registerDev(ctx);
+  await registerMap(ctx);
+
+  await app.listen({ host: options.host, port: options.port });
+  const addr = app.server.address();
+  const port = typeof addr === "object" && addr ? addr.port : options.port;
+  return {
+    app,
+    url: `http://${options.host}:${port}`,
+    port,
+    options,
+    bus,
+    close: () => app.close(),
+  };
+}
