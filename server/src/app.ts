@@ -5,6 +5,7 @@ import { registerRealtime } from "./realtime/index";
 import { registerSim } from "./sim/index";
 import { registerDev } from "./dev/index";
 import { registerMap } from "./map/index";
+import { openDatabase, type Db } from "./store/db";
 
 export interface QvServer {
   app: FastifyInstance;
@@ -13,6 +14,7 @@ export interface QvServer {
   port: number;
   options: ServerOptions;
   bus: DomainBus;
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -25,7 +27,9 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const options: ServerOptions = { ...defaultOptions(), ...overrides };
   const app = Fastify({ logger: { level: options.logLevel }, bodyLimit: 1_048_576 });
   const bus = new DomainBus();
-  const ctx = { app, options, bus };
+  const db = openDatabase(options.dbPath);
+  const ctx = { app, options, bus, db };
+  app.addHook("onClose", async () => db.close());
 
   await registerHttp(ctx);
   await registerRealtime(ctx);
@@ -42,6 +46,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     port,
     options,
     bus,
+    db,
     close: () => app.close(),
   };
 }
