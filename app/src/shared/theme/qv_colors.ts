@@ -1,0 +1,173 @@
+/** A 32-bit ARGB colour, 0xAARRGGBB. */
+export type QvArgb = number;
+
+export const QV_ROLES = [
+  "background",
+  "backgroundDeep",
+  "surface",
+  "surfaceAlt",
+  "textPrimary",
+  "textSecondary",
+  "textTertiary",
+  "line",
+  "lineFaint",
+  "accent",
+  "accentDeep",
+  "onAccent",
+  "accentTint",
+  "success",
+  "successTint",
+  "danger",
+] as const;
+
+export type QvRole = (typeof QV_ROLES)[number];
+export type QvPaletteValues = Record<QvRole, QvArgb>;
+export type QvBrightness = "light" | "dark";
+
+/** ARGB to a CSS colour; alpha keeps three decimals. */
+export function qvCss(argb: QvArgb, opacity = 1): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  const alpha = Math.round(a * opacity * 1000) / 1000;
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+/** WCAG relative luminance of the colour's RGB channels. */
+export function qvLuminance(argb: QvArgb): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : Math.pow((s + 0.055) / 1.055, 2.4);
+  };
+  return (
+    0.2126 * lin((argb >>> 16) & 0xff) + 0.7152 * lin((argb >>> 8) & 0xff) + 0.0722 * lin(argb & 0xff)
+  );
+}
+
+export interface QvAccentTrio {
+  accent: QvArgb;
+  accentDeep: QvArgb;
+  accentTint: QvArgb;
+}
+
+export class QvAccent {
+  /** A blue, despite the name. */
+  static readonly amber = new QvAccent(
+    "amber",
+    0,
+    { accent: 0xff30508f, accentDeep: 0xff243c6e, accentTint: 0xffe7ebf4 },
+    { accent: 0xff7e9ce0, accentDeep: 0xff5e7fcb, accentTint: 0xff1a2238 },
+  );
+  static readonly lagoon = new QvAccent(
+    "lagoon",
+    1,
+    { accent: 0xff14747f, accentDeep: 0xff0f5a63, accentTint: 0xffe0eef0 },
+    { accent: 0xff4fb0bc, accentDeep: 0xff2f8e9a, accentTint: 0xff103036 },
+  );
+  static readonly coral = new QvAccent(
+    "coral",
+    2,
+    { accent: 0xffb5573f, accentDeep: 0xff97442f, accentTint: 0xfff4e3dc },
+    { accent: 0xffd9785e, accentDeep: 0xffbe5c44, accentTint: 0xff3a1f17 },
+  );
+  static readonly bamboo = new QvAccent(
+    "bamboo",
+    3,
+    { accent: 0xff2f6b4e, accentDeep: 0xff245840, accentTint: 0xffe1ede7 },
+    { accent: 0xff5fa886, accentDeep: 0xff3f8a68, accentTint: 0xff14271e },
+  );
+
+  static readonly values: readonly QvAccent[] = [QvAccent.amber, QvAccent.lagoon, QvAccent.coral, QvAccent.bamboo];
+
+  private constructor(
+    readonly name: "amber" | "lagoon" | "coral" | "bamboo",
+    readonly index: number,
+    readonly light: QvAccentTrio,
+    readonly dark: QvAccentTrio,
+  ) {}
+
+  trio(brightness: QvBrightness): QvAccentTrio {
+    return brightness === "dark" ? this.dark : this.light;
+  }
+
+  toString(): string {
+    return `QvAccent.${this.name}`;
+  }
+}
+
+/** An immutable set of the sixteen colour roles. */
+export class QvPalette implements QvPaletteValues {
+  readonly background!: QvArgb;
+  readonly backgroundDeep!: QvArgb;
+  readonly surface!: QvArgb;
+  readonly surfaceAlt!: QvArgb;
+  readonly textPrimary!: QvArgb;
+  readonly textSecondary!: QvArgb;
+  readonly textTertiary!: QvArgb;
+  readonly line!: QvArgb;
+  readonly lineFaint!: QvArgb;
+  readonly accent!: QvArgb;
+  readonly accentDeep!: QvArgb;
+  readonly onAccent!: QvArgb;
+  readonly accentTint!: QvArgb;
+  readonly success!: QvArgb;
+  readonly successTint!: QvArgb;
+  readonly danger!: QvArgb;
+
+  constructor(values: QvPaletteValues) {
+    for (const role of QV_ROLES) (this as Record<QvRole, QvArgb>)[role] = values[role];
+    Object.freeze(this);
+  }
+
+  get values(): QvPaletteValues {
+    const v = {} as QvPaletteValues;
+    for (const role of QV_ROLES) v[role] = this[role];
+    return v;
+  }
+
+  /** The role as a CSS colour, optionally at a further opacity. */
+  css(role: QvRole, opacity = 1): string {
+    return qvCss(this[role], opacity);
+  }
+
+  copyWith(trio: Partial<QvAccentTrio>): QvPalette {
+    return new QvPalette({ ...this.values, ...trio });
+  }
+
+  /** The dark trio only for "dark"; anything else takes the light one. */
+  withAccent(accent: QvAccent, brightness: QvBrightness): QvPalette {
+    return this.copyWith(accent.trio(brightness));
+  }
+
+  get isDark(): boolean {
+    return qvLuminance(this.background) < 0.5;
+  }
+}
+
+export const lightPalette = new QvPalette({
+  background: 0xfff4f5f7,
+  backgroundDeep: 0xffebedf0,
+  surface: 0xffffffff,
+  surfaceAlt: 0xfff6f7f9,
+  textPrimary: 0xff0e0f12,
+  textSecondary: 0xff585e68,
+  textTertiary: 0xff9aa1ac,
+  line: 0x170e0f12,
+  lineFaint: 0x0d0e0f12,
+  accent: 0xff2f6b4e,
+  accentDeep: 0xff245840,
+  onAccent: 0xffffffff,
+  accentTint: 0xffe1ede7,
+  success: 0xff15876a,
+  successTint: 0xffe1efe9,
+  danger: 0xffc8503a,
+});
+
+/** The palette the app runs with. */
+export const qvAppPalette = lightPalette.withAccent(QvAccent.bamboo, "light");
+
+/** A slide-to-confirm control's own palette: the accent in the brightness of the background. */
+export function qvSlidePalette(palette: QvPalette, accent: QvAccent): QvPalette {
+  return palette.withAccent(accent, palette.isDark ? "dark" : "light");
+}

@@ -1,0 +1,77 @@
+import { createContext, useContext, useMemo } from "react";
+import type { CSSProperties, ReactNode } from "react";
+import { QV_ROLES, lightPalette, QvAccent } from "./qv_colors";
+import type { QvPalette } from "./qv_colors";
+import "./qv_theme.css";
+
+export const QV_TEXT_FONT = '"PingFang TC", "PingFang SC", "Heiti TC", "Noto Sans TC", sans-serif';
+export const QV_NUMBER_FONT = '"DIN", "PingFang TC", "Noto Sans TC", sans-serif';
+
+// Context compares by identity: a new palette object re-renders dependents, the same object does not.
+const QvThemeContext = createContext<QvPalette | null>(null);
+
+/** The palette as CSS custom properties, e.g. `--qv-accent`, for the theme stylesheet. */
+export function qvThemeVars(palette: QvPalette): CSSProperties {
+  const vars: Record<string, string> = {};
+  for (const role of QV_ROLES) {
+    vars[`--qv-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = palette.css(role);
+  }
+  return vars as CSSProperties;
+}
+
+export function QvTheme({ palette, children }: { palette: QvPalette; children?: ReactNode }) {
+  const style = useMemo(() => qvThemeVars(palette), [palette]);
+  return (
+    <QvThemeContext.Provider value={palette}>
+      <div className="qv-theme" style={style}>
+        {children}
+      </div>
+    </QvThemeContext.Provider>
+  );
+}
+
+/** The palette of the nearest QvTheme; a view without one above it is a programming error. */
+export function useQvPalette(): QvPalette {
+  const p = useContext(QvThemeContext);
+  if (!p) throw new Error("useQvPalette: no QvTheme above this view");
+  return p;
+}
+
+/** For pieces that have a fallback look without a theme (the toast). */
+export function useQvPaletteOrNull(): QvPalette | null {
+  return useContext(QvThemeContext);
+}
+
+/** Text style for numbers: DIN bold with tabular figures, so changing digits keep their width. */
+export function qvNum(palette: QvPalette, size: number): CSSProperties {
+  return {
+    color: palette.css("textPrimary"),
+    fontSize: size,
+    fontWeight: 700,
+    letterSpacing: 0,
+    fontFeatureSettings: '"tnum" 1',
+    fontVariantNumeric: "tabular-nums",
+    fontFamily: QV_NUMBER_FONT,
+  };
+}
+
+/** Toolkit-wide look: the app palette and the fixed shapes of cards and filled buttons. */
+export const QvThemeData = {
+  palette: () => lightPalette.withAccent(QvAccent.bamboo, "light"),
+  build() {
+    const p = QvThemeData.palette();
+    return {
+      palette: p,
+      fontFamily: QV_TEXT_FONT,
+      scaffoldBackground: p.css("background"),
+      card: { background: p.css("surface"), radius: 22, elevation: 0 },
+      filledButton: {
+        background: p.css("textPrimary"),
+        foreground: p.css("background"),
+        padding: "16px 22px",
+        fontSize: 17,
+        fontWeight: 600,
+      },
+    };
+  },
+};
