@@ -4,10 +4,9 @@
  * Progress only moves forwards, and the forward search is bounded by how far
  * the car can plausibly have driven since the previous fix.
  */
-export interface QvLatLng {
-  lat: number;
-  lng: number;
-}
+import type { LatLng } from "../models/lat_lng";
+
+export type QvLatLng = LatLng;
 
 /** Two candidates within this distance of each other: the earlier segment keeps the fix (~24 m). */
 const TIE_MARGIN = 2.2e-4;
