@@ -125,7 +125,7 @@ export const webLocationPlatform = {
   async isServiceEnabled() {
     return typeof navigator !== "undefined" && "geolocation" in navigator;
   },
-  async checkPermission() {
+  async checkPermission(): Promise<QvLocationPermission> {
     try {
       return fromPluginState((await Geolocation.checkPermissions()).location);
     } catch {
@@ -133,7 +133,7 @@ export const webLocationPlatform = {
       return "whileInUse";
     }
   },
-  async requestPermission() {
+  async requestPermission(): Promise<QvLocationPermission> {
     // Browsers ask when a position is first wanted.
     try {
       await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 60_000, maximumAge: Infinity });
