@@ -1,0 +1,93 @@
+import type { DriverRideId } from "./driver_home_ride_view";
+import type { DriverPrefs } from "./driver_home_services";
+
+export interface DriverPendingCompletion {
+  rideId: DriverRideId;
+  cash: number;
+}
+
+export const PENDING_COMPLETIONS_KEY = "qv_pending_completions";
+
+function parse(raw: string | null): DriverPendingCompletion[] {
+  if (!raw) return [];
+  try {
+    const list: unknown = JSON.parse(raw);
+    if (!Array.isArray(list)) return [];
+    return list.flatMap((e: unknown) => {
+      if (typeof e !== "object" || e === null) return [];
+      const { rideId, cash } = e as Record<string, unknown>;
+      const idOk = typeof rideId === "number" || typeof rideId === "string";
+      return idOk && typeof cash === "number" ? [{ rideId, cash }] : [];
+    });
+  } catch {
+    // A damaged entry must not block start-up; nothing readable is pending.
+    return [];
+  }
+}
+
+/**
+ * Completions the backend has not answered yet. They are written before the
+ * request goes out, so a crash or restart in between cannot lose the cash.
+ */
+export class DriverPendingCompletions {
+  private _list: DriverPendingCompletion[] = [];
+  private _loaded: Promise<void> | null = null;
+  // Writes are chained so a slow earlier write cannot overwrite a later one.
+  private _writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly prefs: DriverPrefs) {}
+
+  load(): Promise<void> {
+    this._loaded ??= this.prefs
+      .get(PENDING_COMPLETIONS_KEY)
+      .then((raw) => {
+        // Entries added before loading finished stay ahead of the stored ones.
+        const added = this._list;
+        const stored = parse(raw).filter((p) => !added.some((a) => String(a.rideId) === String(p.rideId)));
+        this._list = [...stored, ...added];
+      })
+      .catch(() => {});
+    return this._loaded;
+  }
+
+  get list(): readonly DriverPendingCompletion[] {
+    return this._list;
+  }
+
+  has(rideId: DriverRideId | null): boolean {
+    return rideId !== null && this._list.some((p) => String(p.rideId) === String(rideId));
+  }
+
+  add(entry: DriverPendingCompletion): Promise<void> {
+    this._list = [...this._list.filter((p) => String(p.rideId) !== String(entry.rideId)), entry];
+    return this._save();
+  }
+
+  remove(rideId: DriverRideId): Promise<void> {
+    this._list = this._list.filter((p) => String(p.rideId) !== String(rideId));
+    return this._save();
+  }
+
+  private _save(): Promise<void> {
+    const snapshot = this._list;
+    this._writing = this._writing.then(async () => {
+      try {
+        if (snapshot.length === 0) await this.prefs.remove(PENDING_COMPLETIONS_KEY);
+        else await this.prefs.set(PENDING_COMPLETIONS_KEY, JSON.stringify(snapshot));
+      } catch {
+        // The entry stays in memory and is retried; the next write stores it again.
+      }
+    });
+    return this._writing;
+  }
+}
+
+/**
+ * A completion is settled once the backend has given a verdict on it. No
+ * answer, a server error, an expired sign-in or throttling mean "ask again".
+ */
+export function completionSettled(status: number | null): boolean {
+  if (status === null) return false;
+  if (status >= 200 && status < 300) return true;
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
