@@ -1,0 +1,291 @@
+import { randomInt } from "node:crypto";
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { isValidChannelName, verifyChannelAuth } from "./pusher_signing";
+
+/**
+ * A Pusher Channels protocol 7 server, as a Laravel Reverb server speaks it.
+ *
+ * Per socket: connected → (subscribe/unsubscribe)* → closed. The server
+ * pings sockets that have been silent for the activity timeout and prunes
+ * those that stay silent after the ping (4201). Every refusal is an in-band
+ * "pusher:error"; only an unknown app key and a prune close the socket.
+ */
+
+export interface RealtimeLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+export interface RealtimeServerOptions {
+  key: string;
+  secret: string;
+  /** Announced to clients in connection_established. */
+  activityTimeoutS?: number;
+  /** Silence before the server pings a socket; defaults to the activity timeout. */
+  idlePingMs?: number;
+  /** Time a pinged socket has to say anything before it is pruned. */
+  pongTimeoutMs?: number;
+  /** How often idle sockets are looked at. */
+  sweepMs?: number;
+  maxFrameBytes?: number;
+  log?: RealtimeLog;
+}
+
+interface Conn {
+  socket: WebSocket;
+  socketId: string;
+  channels: Set<string>;
+  lastSeen: number;
+  pingedAt: number | null;
+}
+
+const silentLog: RealtimeLog = { info() {}, warn() {} };
+
+export interface PusherErrorCode {
+  code: number;
+  message: string;
+}
+
+export const ERR_NO_APP: PusherErrorCode = { code: 4001, message: "Application does not exist" };
+export const ERR_PROTOCOL: PusherErrorCode = { code: 4007, message: "Unsupported protocol version" };
+export const ERR_UNAUTHORIZED: PusherErrorCode = { code: 4009, message: "Connection is unauthorized" };
+export const ERR_FORMAT: PusherErrorCode = { code: 4200, message: "Invalid message format" };
+export const ERR_PONG: PusherErrorCode = { code: 4201, message: "Pong reply not received in time" };
+
+function errorFrame(err: PusherErrorCode): string {
+  return JSON.stringify({ event: "pusher:error", data: JSON.stringify(err) });
+}
+
+function asObject(value: unknown): Record<string, unknown> | null {
+  if (typeof value === "string") {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+export class QvRealtimeServer {
+  readonly key: string;
+  private readonly secret: string;
+  private readonly activityTimeoutS: number;
+  private readonly idlePingMs: number;
+  private readonly pongTimeoutMs: number;
+  private readonly log: RealtimeLog;
+  private readonly wss: WebSocketServer;
+  private readonly conns = new Set<Conn>();
+  private readonly channels = new Map<string, Set<Conn>>();
+  private readonly sweepTimer: NodeJS.Timeout;
+  private server: Server | null = null;
+  private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head);
+  /** Dev fault: when false, client pings go unanswered. */
+  answerPings = true;
+
+  constructor(opts: RealtimeServerOptions) {
+    this.key = opts.key;
+    this.secret = opts.secret;
+    this.activityTimeoutS = opts.activityTimeoutS ?? 30;
+    this.idlePingMs = opts.idlePingMs ?? this.activityTimeoutS * 1000;
+    this.pongTimeoutMs = opts.pongTimeoutMs ?? 30_000;
+    this.log = opts.log ?? silentLog;
+    // ws closes oversize messages itself with 1009.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 10_000 });
+    this.sweepTimer = setInterval(() => this.sweep(), opts.sweepMs ?? 5_000);
+    this.sweepTimer.unref();
+  }
+
+  /** Serves "/app/{key}" upgrades of an HTTP server. */
+  attach(server: Server): void {
+    this.server = server;
+    server.on("upgrade", this.onUpgrade);
+  }
+
+  get connectionCount(): number {
+    return this.conns.size;
+  }
+
+  subscriberCount(channel: string): number {
+    return this.channels.get(channel)?.size ?? 0;
+  }
+
+  /** Sends an event to every subscriber of the channels; data is the JSON text of the payload. */
+  publish(channels: string[], event: string, data: string, exceptSocketId?: string): number {
+    let sent = 0;
+    for (const channel of channels) {
+      const subs = this.channels.get(channel);
+      if (!subs) continue;
+      const frame = JSON.stringify({ event, channel, data });
+      for (const conn of subs) {
+        if (conn.socketId === exceptSocketId) continue;
+        this.send(conn, frame);
+        sent++;
+      }
+    }
+    return sent;
+  }
+
+  /** Drops every socket abruptly, as a lost network would. */
+  dropAll(): number {
+    const n = this.conns.size;
+    for (const conn of [...this.conns]) {
+      conn.socket.terminate();
+      this.forget(conn);
+    }
+    return n;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweepTimer);
+    this.server?.off("upgrade", this.onUpgrade);
+    for (const conn of [...this.conns]) {
+      conn.socket.close(1001, "server shutting down");
+      this.forget(conn);
+    }
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const match = /^\/app\/([^/]+)$/.exec(url.pathname);
+    if (!match) {
+      // Leave foreign paths to another upgrade listener if there is one.
+      if (this.server && this.server.listenerCount("upgrade") <= 1) {
+        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      }
+      return;
+    }
+    socket.on("error", () => socket.destroy());
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      let key = match[1];
+      try {
+        key = decodeURIComponent(key);
+      } catch {
+        // keep the raw text; it will not match
+      }
+      this.accept(ws, key, url.searchParams.get("protocol"), req.socket.remoteAddress ?? "");
+    });
+  }
+
+  private accept(ws: WebSocket, key: string, protocol: string | null, peer: string): void {
+    ws.on("error", (err) => this.log.warn({ err: err.message, peer }, "realtime socket error"));
+    if (key !== this.key) {
+      this.log.warn({ peer }, "realtime: unknown app key");
+      ws.send(errorFrame(ERR_NO_APP));
+      ws.close(ERR_NO_APP.code, ERR_NO_APP.message);
+      return;
+    }
+    if (protocol !== null && protocol !== "7") {
+      this.log.warn({ peer, protocol }, "realtime: unsupported protocol");
+      ws.send(errorFrame(ERR_PROTOCOL));
+      ws.close(ERR_PROTOCOL.code, ERR_PROTOCOL.message);
+      return;
+    }
+    const conn: Conn = {
+      socket: ws,
+      socketId: `${randomInt(1, 2 ** 40)}.${randomInt(1, 2 ** 40)}`,
+      channels: new Set(),
+      lastSeen: Date.now(),
+      pingedAt: null,
+    };
+    this.conns.add(conn);
+    ws.on("message", (raw, isBinary) => this.onFrame(conn, raw, isBinary));
+    ws.on("close", () => this.forget(conn));
+    this.send(
+      conn,
+      JSON.stringify({
+        event: "pusher:connection_established",
+        data: JSON.stringify({ socket_id: conn.socketId, activity_timeout: this.activityTimeoutS }),
+      }),
+    );
+  }
+
+  private onFrame(conn: Conn, raw: RawData, isBinary: boolean): void {
+    conn.lastSeen = Date.now();
+    conn.pingedAt = null;
+    const msg = isBinary ? null : asObject(raw.toString());
+    const event = msg?.event;
+    if (!msg || typeof event !== "string") {
+      this.log.warn({ socketId: conn.socketId }, "realtime: malformed frame");
+      this.send(conn, errorFrame(ERR_FORMAT));
+      return;
+    }
+    switch (event) {
+      case "pusher:ping":
+        if (this.answerPings) this.send(conn, JSON.stringify({ event: "pusher:pong" }));
+        return;
+      case "pusher:pong":
+        return;
+      case "pusher:subscribe":
+        this.subscribe(conn, asObject(msg.data));
+        return;
+      case "pusher:unsubscribe": {
+        const channel = asObject(msg.data)?.channel;
+        if (typeof channel === "string") this.unsubscribe(conn, channel);
+        return;
+      }
+      default:
+        // Client events and anything else are not relayed.
+        this.log.info({ socketId: conn.socketId, event }, "realtime: ignored client frame");
+    }
+  }
+
+  private subscribe(conn: Conn, data: Record<string, unknown> | null): void {
+    const channel = data?.channel;
+    // Only private channels exist on this server: every channel needs a signature.
+    const ok =
+      isValidChannelName(channel) &&
+      channel.startsWith("private-") &&
+      verifyChannelAuth(this.key, this.secret, conn.socketId, channel, data?.auth);
+    if (!ok) {
+      this.log.warn({ socketId: conn.socketId, channel: String(channel).slice(0, 200) }, "realtime: subscription refused");
+      this.send(conn, errorFrame(ERR_UNAUTHORIZED));
+      return;
+    }
+    if (!conn.channels.has(channel)) {
+      conn.channels.add(channel);
+      let subs = this.channels.get(channel);
+      if (!subs) this.channels.set(channel, (subs = new Set()));
+      subs.add(conn);
+    }
+    this.send(conn, JSON.stringify({ event: "pusher_internal:subscription_succeeded", channel, data: "{}" }));
+  }
+
+  private unsubscribe(conn: Conn, channel: string): void {
+    if (!conn.channels.delete(channel)) return;
+    const subs = this.channels.get(channel);
+    subs?.delete(conn);
+    if (subs && subs.size === 0) this.channels.delete(channel);
+  }
+
+  private forget(conn: Conn): void {
+    if (!this.conns.delete(conn)) return;
+    for (const channel of [...conn.channels]) this.unsubscribe(conn, channel);
+  }
+
+  private send(conn: Conn, frame: string): void {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(frame);
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const conn of [...this.conns]) {
+      if (conn.pingedAt !== null) {
+        if (now - conn.pingedAt >= this.pongTimeoutMs) {
+          this.log.info({ socketId: conn.socketId }, "realtime: pruning silent socket");
+          this.send(conn, errorFrame(ERR_PONG));
+          conn.socket.close(ERR_PONG.code, ERR_PONG.message);
+          this.forget(conn);
+        }
+      } else if (now - conn.lastSeen >= this.idlePingMs) {
+        conn.pingedAt = now;
+        this.send(conn, JSON.stringify({ event: "pusher:ping" }));
+      }
+    }
+  }
+}
