@@ -1,0 +1,99 @@
+import { Capacitor } from "@capacitor/core";
+import { FirebaseMessaging } from "@capacitor-firebase/messaging";
+import { getApps } from "firebase/app";
+
+/**
+ * Firebase Cloud Messaging as the app needs it: notification settings, the
+ * permission request, the device token and its renewals. Message contents
+ * are not handled anywhere.
+ */
+export type PushAuthorizationStatus = "notDetermined" | "authorized" | "denied" | "provisional";
+
+export interface PushService {
+  getNotificationSettings(): Promise<{ authorizationStatus: PushAuthorizationStatus }>;
+  requestPermission(): Promise<{ authorizationStatus: PushAuthorizationStatus }>;
+  /** The device's push token, or null when the service issues none. */
+  getToken(): Promise<string | null>;
+  /** Every renewed token; returns a remover. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
+}
+
+function fromPluginState(s: string): PushAuthorizationStatus {
+  if (s === "granted") return "authorized";
+  if (s === "denied") return "denied";
+  return "notDetermined";
+}
+
+export class NativePush implements PushService {
+  async getNotificationSettings() {
+    return { authorizationStatus: fromPluginState((await FirebaseMessaging.checkPermissions()).receive) };
+  }
+  async requestPermission() {
+    return { authorizationStatus: fromPluginState((await FirebaseMessaging.requestPermissions()).receive) };
+  }
+  async getToken() {
+    const { token } = await FirebaseMessaging.getToken();
+    return token ? token : null;
+  }
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    let removed = false;
+    let remove: (() => void) | null = null;
+    void FirebaseMessaging.addListener("tokenReceived", ({ token }) => {
+      if (!removed && token) listener(token);
+    }).then((h) => {
+      remove = () => void h.remove();
+      if (removed) remove();
+    });
+    return () => {
+      removed = true;
+      remove?.();
+    };
+  }
+}
+
+export class PushUnavailableError extends Error {}
+
+/** Browser push through Firebase web messaging; it needs a VAPID key and browser support. */
+export class WebPush implements PushService {
+  constructor(private readonly _vapidKey: string | null) {}
+
+  private _check(): void {
+    if (!this._vapidKey) throw new PushUnavailableError("web push is not configured (no VAPID key)");
+    if (typeof Notification === "undefined") throw new PushUnavailableError("this browser has no notifications");
+  }
+
+  async getNotificationSettings() {
+    this._check();
+    return { authorizationStatus: fromNotification(Notification.permission) };
+  }
+  async requestPermission() {
+    this._check();
+    return { authorizationStatus: fromNotification(await Notification.requestPermission()) };
+  }
+  async getToken() {
+    this._check();
+    const { isSupported, getMessaging, getToken } = await import("firebase/messaging");
+    if (!(await isSupported())) throw new PushUnavailableError("this browser does not support Firebase messaging");
+    const app = getApps()[0];
+    if (!app) throw new PushUnavailableError("Firebase is not initialised");
+    const token = await getToken(getMessaging(app), { vapidKey: this._vapidKey ?? undefined });
+    return token ? token : null;
+  }
+  // Web messaging renews tokens inside getToken; there is no renewal event.
+  onTokenRefresh(): () => void {
+    return () => {};
+  }
+}
+
+function fromNotification(p: NotificationPermission): PushAuthorizationStatus {
+  if (p === "granted") return "authorized";
+  if (p === "denied") return "denied";
+  return "notDetermined";
+}
+
+NativePush satisfies new () => PushService;
+WebPush satisfies new (vapidKey: string | null) => PushService;
+
+export function createPush(vapidKey: string | null): PushService {
+  return Capacitor.isNativePlatform() ? new NativePush() : new WebPush(vapidKey);
+}
