@@ -1,3 +1,47 @@
+import type { FastifyInstance } from "fastify";
+import multipart from "@fastify/multipart";
+import { firebaseVerifier } from "../auth/firebase";
+import { registerAuthRoutes } from "../auth/routes";
+import { getStore } from "../store/store";
 import type { ServerContext } from "../types";
+import { installErrorHandling, HttpError } from "./errors";
+import { registerDriverRoutes } from "./driver_routes";
+import { registerRideRoutes, MAX_PHOTO_BYTES } from "./ride_routes";
+import { registerMeRoutes } from "./me_routes";
+import { registerStatic } from "./static";
 
-export async function registerHttp(_ctx: ServerContext): Promise<void> {}
+/** REST API under /api, sign-in, and the built app at "/". */
+export async function registerHttp(ctx: ServerContext): Promise<void> {
+  getStore(ctx); // creates the schema before any other part touches the tables
+  const verifier = firebaseVerifier(ctx.options);
+  ctx.app.addHook("onClose", async () => verifier.close());
+
+  await ctx.app.register(
+    async (api: FastifyInstance) => {
+      installErrorHandling(api);
+      installJsonParser(api);
+      await api.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 4, parts: 5 } });
+      registerAuthRoutes(api, ctx, verifier);
+      registerDriverRoutes(api, ctx);
+      registerRideRoutes(api, ctx);
+      registerMeRoutes(api, ctx);
+    },
+    { prefix: "/api" },
+  );
+  await registerStatic(ctx);
+}
+
+// The app sends "Content-Type: application/json" also on actions without a
+// body (accept, arrive, ...), so an empty body is no body rather than an error.
+function installJsonParser(api: FastifyInstance): void {
+  api.removeContentTypeParser("application/json");
+  api.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
+    const s = String(text);
+    if (s.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(new HttpError(400, "invalid_json", "the body is not valid JSON"), undefined);
+    }
+  });
+}

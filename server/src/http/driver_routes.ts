@@ -1,0 +1,60 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { requestDriver, requireDriver } from "../auth/bearer";
+import { getStore, VEHICLE_TYPES } from "../store/store";
+import type { ServerContext } from "../types";
+import { HttpError, parseBody } from "./errors";
+import { emit } from "./emit";
+
+const Register = z.object({
+  name: z.string().trim().min(1).max(40),
+  fleet_type: z.enum(["moto", "car"]),
+  plate: z.string().trim().min(1).max(16),
+  vehicle_type: z.enum(VEHICLE_TYPES),
+});
+
+const Location = z.object({
+  lat: z.number().min(-90).max(90),
+  lng: z.number().min(-180).max(180),
+});
+
+/** The signed-in driver's own records under /driver. */
+export function registerDriverRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const store = getStore(ctx);
+  const auth = { preHandler: requireDriver(ctx) };
+
+  api.post("/driver/register", auth, async (request, reply) => {
+    const body = parseBody(Register, request.body);
+    const driver = store.registerDriver(requestDriver(request).id, body);
+    return reply.code(201).send(store.profile(driver));
+  });
+
+  api.get("/driver/profile", auth, async (request) => {
+    const driver = requestDriver(request);
+    if (driver.registered_at == null) throw new HttpError(404, "not_registered", "driver is not registered");
+    return store.profile(driver);
+  });
+
+  api.get("/driver/earnings", auth, async (request) => store.earnings(requestDriver(request).id));
+  api.get("/driver/performance", auth, async (request) => store.performance(requestDriver(request).id));
+  api.get("/driver/announcements", auth, async () => ({ announcements: store.announcements() }));
+
+  // No offer and no active ride are answered with the JSON text null.
+  api.get("/driver/offers", auth, async (request, reply) => {
+    const ride = store.currentOffer(requestDriver(request).id);
+    return reply.type("application/json").send(ride ? JSON.stringify(store.rideJson(ride)) : "null");
+  });
+
+  api.get("/driver/active-ride", auth, async (request, reply) => {
+    const ride = store.activeRide(requestDriver(request).id);
+    return reply.type("application/json").send(ride ? JSON.stringify(store.rideJson(ride)) : "null");
+  });
+
+  api.post("/driver/location", auth, async (request, reply) => {
+    const { lat, lng } = parseBody(Location, request.body);
+    const driverId = requestDriver(request).id;
+    store.setLocation(driverId, lat, lng);
+    emit(ctx, request, "driver.location", { driverId, lat, lng });
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,146 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { requestDriver, requireDriver } from "../auth/bearer";
+import { CANCEL_REASONS, getStore, StoreError } from "../store/store";
+import type { ServerContext } from "../types";
+import { HttpError, parseBody } from "./errors";
+import { emit } from "./emit";
+import { sniffImage } from "./image_types";
+
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+const PER_PAGE = 20;
+
+const Complete = z.object({ cash_received: z.number().int().min(0).max(1_000_000) });
+const Cancel = z.object({ reason: z.enum(CANCEL_REASONS) });
+const Rate = z.object({ stars: z.number().int().min(1).max(5) });
+const Text = z.object({ body: z.string().trim().min(1).max(1000) });
+const Page = z.object({ page: z.coerce.number().int().min(1).max(100_000).default(1) });
+
+function rideId(request: FastifyRequest): number {
+  const raw = (request.params as { id?: string }).id ?? "";
+  // Anything but a plain positive decimal id names no ride.
+  if (!/^[1-9][0-9]{0,15}$/.test(raw)) throw new StoreError("not_found", "ride not found");
+  return Number(raw);
+}
+
+/** /rides: the driver's history and the actions that move a ride on. */
+export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const store = getStore(ctx);
+  const auth = { preHandler: requireDriver(ctx) };
+  const changed = (request: FastifyRequest, id: number) => emit(ctx, request, "ride.updated", { rideId: id });
+
+  api.get("/rides", auth, async (request) => {
+    const { page } = parseBody(Page, request.query);
+    const { rides, hasMore } = store.ridesPage(requestDriver(request).id, page, PER_PAGE);
+    return { data: rides.map((r) => store.rideJson(r)), page, per_page: PER_PAGE, has_more: hasMore };
+  });
+
+  api.post("/rides/:id/accept", auth, async (request) => {
+    const id = rideId(request);
+    const driverId = requestDriver(request).id;
+    const ride = store.accept(id, driverId);
+    emit(ctx, request, "offer.answered", { rideId: id, driverId, accepted: true });
+    changed(request, id);
+    return store.rideJson(ride);
+  });
+
+  api.post("/rides/:id/decline", auth, async (request) => {
+    const id = rideId(request);
+    const driverId = requestDriver(request).id;
+    const { ride, changed: wasOpen } = store.decline(id, driverId);
+    if (wasOpen) {
+      emit(ctx, request, "offer.answered", { rideId: id, driverId, accepted: false });
+      changed(request, id);
+    }
+    return { id: ride.id, declined: true };
+  });
+
+  api.post("/rides/:id/arrive", auth, async (request) => {
+    const ride = store.arrive(rideId(request), requestDriver(request).id);
+    changed(request, ride.id);
+    return store.rideJson(ride);
+  });
+
+  api.post("/rides/:id/start", auth, async (request) => {
+    const ride = store.start(rideId(request), requestDriver(request).id);
+    changed(request, ride.id);
+    return store.rideJson(ride);
+  });
+
+  api.post("/rides/:id/complete", auth, async (request) => {
+    const id = rideId(request);
+    const driverId = requestDriver(request).id;
+    store.ownRide(id, driverId); // someone else's ride is 404 before its body is judged
+    const { cash_received } = parseBody(Complete, request.body);
+    const ride = store.complete(id, driverId, cash_received);
+    changed(request, id);
+    return {
+      commission: ride.commission,
+      net: ride.net,
+      fare: ride.fare_total,
+      cash_received: ride.cash_received,
+      rate_percent: Math.round((ride.commission_rate ?? 0) * 100),
+    };
+  });
+
+  api.post("/rides/:id/cancel", auth, async (request) => {
+    const id = rideId(request);
+    const driverId = requestDriver(request).id;
+    store.ownRide(id, driverId);
+    const { reason } = parseBody(Cancel, request.body);
+    const ride = store.cancel(id, "driver", reason, driverId);
+    changed(request, id);
+    return store.rideJson(ride);
+  });
+
+  api.post("/rides/:id/rate", auth, async (request) => {
+    const id = rideId(request);
+    const driverId = requestDriver(request).id;
+    store.ownRide(id, driverId);
+    const { stars } = parseBody(Rate, request.body);
+    const ride = store.rate(id, driverId, stars);
+    changed(request, id);
+    return { id: ride.id, stars: ride.stars };
+  });
+
+  const photoBase = (request: FastifyRequest) => `${request.protocol}://${request.host}/api/photos`;
+
+  api.get("/rides/:id/messages", auth, async (request) => {
+    const ride = store.ownRide(rideId(request), requestDriver(request).id);
+    const base = photoBase(request);
+    return store.listMessages(ride.id).map((m) => store.messageJson(m, base));
+  });
+
+  api.post("/rides/:id/messages", auth, async (request, reply) => {
+    const ride = store.ownRide(rideId(request), requestDriver(request).id);
+    if (ride.status !== "accepted" && ride.status !== "arrived" && ride.status !== "ongoing") {
+      throw new HttpError(409, "conflict", `ride is ${ride.status}; chat is closed`);
+    }
+    let content: { body?: string; photoId?: string };
+    if (request.isMultipart()) {
+      const part = await request.file();
+      if (!part || part.fieldname !== "image") throw new HttpError(400, "invalid_body", "expected one file part named image");
+      const bytes = await part.toBuffer(); // over the limit: 413 from the multipart parser
+      const mime = sniffImage(bytes);
+      if (!mime) throw new HttpError(415, "unsupported_image", "only JPEG, PNG, GIF or WebP images");
+      content = { photoId: store.savePhoto(ride.id, mime, bytes) };
+    } else {
+      content = { body: parseBody(Text, request.body).body };
+    }
+    const msg = store.addMessage(ride.id, "driver", content);
+    emit(ctx, request, "message.created", { rideId: ride.id, messageId: msg.id });
+    return reply.code(201).send(store.messageJson(msg, photoBase(request)));
+  });
+
+  // Photo addresses are unguessable ids, so image views can load them without a token.
+  api.get("/photos/:photoId", async (request, reply) => {
+    const { photoId } = request.params as { photoId: string };
+    const photo = /^[0-9a-f]{32}$/.test(photoId) ? store.getPhoto(photoId) : null;
+    if (!photo) throw new HttpError(404, "not_found", "photo not found");
+    return reply
+      .type(photo.mime)
+      .header("cache-control", "private, max-age=31536000, immutable")
+      .header("x-content-type-options", "nosniff")
+      .send(photo.bytes);
+  });
+}

@@ -1,0 +1,42 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { ServerContext } from "../types";
+
+// Paths that belong to the backend and never fall back to the app's index.html.
+const BACKEND_PREFIXES = ["/api/", "/api", "/broadcasting/", "/app/", "/apps/", "/__dev/", "/map/"];
+
+/** Serves the built app with an index.html fallback, and the local runtime settings script. */
+export async function registerStatic(ctx: ServerContext): Promise<void> {
+  const { app, options } = ctx;
+  if (!options.production) {
+    app.get("/runtime-config.js", async (_request, reply) => {
+      // Escape "<" and the JS line separators so the JSON can never end the script early.
+      const json = JSON.stringify(options.runtimeEnv)
+        .replace(/</g, "\\u003c")
+        .replace(/\u2028/g, "\\u2028")
+        .replace(/\u2029/g, "\\u2029");
+      return reply
+        .type("application/javascript; charset=utf-8")
+        .header("cache-control", "no-cache, no-store, must-revalidate")
+        .send(`window.__QV_RUNTIME_ENV__ = ${json};\n`);
+    });
+  }
+
+  const root = options.staticDir;
+  const hasApp = !!root && existsSync(join(root, "index.html"));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root, prefix: "/", wildcard: true, index: ["index.html"] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "/";
+    const backend = BACKEND_PREFIXES.some((p) => path === p || path.startsWith(p.endsWith("/") ? p : `${p}/`));
+    // A missing file (a name with an extension) stays a 404 rather than HTML.
+    const isFile = /\.[A-Za-z0-9]+$/.test(path);
+    if (hasApp && (request.method === "GET" || request.method === "HEAD") && !backend && !isFile) {
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    }
+    return reply.code(404).send({ error: "not_found", message: `no route for ${request.method} ${path}` });
+  });
+}

@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { inject } from "vitest";
+import type { QvServer } from "../src/app";
+import { getStore, hashToken } from "../src/store/store";
+import { api, phoneIdToken, signInDriver, startTestServer } from "./helpers";
+
+let server: QvServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const signIn = (idToken: unknown) => api(server, null)("POST", "/auth/firebase", { id_token: idToken });
+
+describe("sign-in with a Firebase ID token", () => {
+  it("issues a bearer token for a new phone and finds the same driver again", async () => {
+    const idToken = await phoneIdToken("+886912000001");
+    const first = await signIn(idToken);
+    expect(first.status).toBe(200);
+    expect(first.json.user).toEqual({ id: expect.any(Number), phone: "+886912000001", registered: false });
+    expect(first.json.token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+
+    const again = await signIn(await phoneIdToken("+886912000001"));
+    expect(again.json.user.id).toBe(first.json.user.id);
+    expect(again.json.token).not.toBe(first.json.token);
+
+    // Only the hash is kept.
+    const rows = server.db.prepare("SELECT token_hash FROM auth_tokens").all() as { token_hash: string }[];
+    expect(rows.map((r) => r.token_hash)).toContain(hashToken(first.json.token));
+    expect(JSON.stringify(rows)).not.toContain(first.json.token);
+  });
+
+  it("accepts an emulator user without a phone number", async () => {
+    const res = await fetch(`http://${inject("authEmulatorHost")}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: `d${Date.now()}@example.com`, password: "secret12", returnSecureToken: true }),
+    });
+    const { idToken } = (await res.json()) as { idToken: string };
+    const r = await signIn(idToken);
+    expect(r.status).toBe(200);
+    expect(r.json.user.phone).toBeNull();
+  });
+
+  it.each([
+    ["a forged token", "eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.", 401],
+    ["plain text", "not-a-jwt", 401],
+    ["an empty text", "", 400],
+    ["a number", 42, 400],
+  ])("refuses %s", async (_label, idToken, status) => {
+    const r = await signIn(idToken);
+    expect(r.status).toBe(status);
+    expect(r.json.error).toEqual(expect.any(String));
+  });
+
+  it("answers malformed JSON with 400", async () => {
+    const res = await fetch(`${server.url}/api/auth/firebase`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{oops",
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: "invalid_json" });
+  });
+});
+
+describe("bearer tokens", () => {
+  const guarded: [string, string, unknown?][] = [
+    ["GET", "/driver/profile"],
+    ["GET", "/driver/earnings"],
+    ["GET", "/driver/offers"],
+    ["GET", "/rides?page=1"],
+    ["POST", "/driver/location", { lat: 25, lng: 121 }],
+    ["POST", "/rides/1/accept"],
+    ["GET", "/rides/1/messages"],
+    ["POST", "/me/support", { body: "hi" }],
+  ];
+
+  it.each(guarded)("%s %s without, with an unknown and with a mangled token is 401", async (method, path, body) => {
+    for (const token of [null, "unknown-token", "Basic abc"]) {
+      const call = api(server, token);
+      const r = await call(method, path, body);
+      expect(r.status, `${token}`).toBe(401);
+    }
+  });
+
+  it("expires after the token lifetime", async () => {
+    const { token } = await signInDriver(server, "+886912000002");
+    const me = api(server, token);
+    expect((await me("GET", "/driver/profile")).status).toBe(200);
+    const store = getStore(server);
+    const real = store.now;
+    store.now = () => real() + server.options.tokenTtlMs + 1;
+    try {
+      expect((await me("GET", "/driver/profile")).status).toBe(401);
+    } finally {
+      store.now = real;
+    }
+  });
+});
+
+describe("registration", () => {
+  it("has no profile until registered, then answers it", async () => {
+    const { token, driverId } = await signInDriver(server, "+886912000003", { register: false });
+    const me = api(server, token);
+    expect((await me("GET", "/driver/profile")).status).toBe(404);
+
+    const reg = await me("POST", "/driver/register", {
+      name: " 王小明 ",
+      fleet_type: "car",
+      plate: "ABC-1234",
+      vehicle_type: "comfort",
+    });
+    expect(reg.status).toBe(201);
+    const profile = await me("GET", "/driver/profile");
+    expect(profile.status).toBe(200);
+    expect(profile.json).toMatchObject({
+      id: driverId,
+      name: "王小明",
+      plate: "ABC-1234",
+      vehicle_type: "comfort",
+      fleet_type: "car",
+      rating: 5,
+      balance: 0,
+      total_trips: 0,
+      service_days: 0,
+      week_income: { net: 0, trips: 0, commission: 0 },
+      commission_due: { amount: 0, overdue: false },
+    });
+
+    // Signing in again now gives the profile as the user.
+    const again = await signIn(await phoneIdToken("+886912000003"));
+    expect(again.json.user).toMatchObject({ id: driverId, name: "王小明", registered: true });
+
+    const twice = await me("POST", "/driver/register", { name: "x", fleet_type: "car", plate: "X", vehicle_type: "taxi" });
+    expect(twice.status).toBe(409);
+  });
+
+  it.each([
+    ["+886913000011", { name: "  ", fleet_type: "car", plate: "A-1", vehicle_type: "taxi" }, "name"],
+    ["+886913000012", { name: "甲", fleet_type: "bus", plate: "A-1", vehicle_type: "taxi" }, "fleet_type"],
+    ["+886913000013", { name: "甲", fleet_type: "car", plate: "", vehicle_type: "taxi" }, "plate"],
+    ["+886913000014", { name: "甲", fleet_type: "car", plate: "A-1", vehicle_type: "van" }, "vehicle_type"],
+    ["+886913000015", { name: "甲", fleet_type: "car", plate: "A-1" }, "vehicle_type"],
+  ])("%s: refuses %j naming %s, and stays unregistered", async (phone, body, field) => {
+    const { token } = await signInDriver(server, phone, { register: false });
+    const me = api(server, token);
+    const r = await me("POST", "/driver/register", body);
+    expect(r.status).toBe(400);
+    expect(r.json.message).toContain(field);
+    expect((await me("GET", "/driver/profile")).status).toBe(404);
+  });
+});
