@@ -42,6 +42,7 @@ function rideRecord(v: unknown): QvJsonMap | null {
 /** Shortest text that reads back as the same double; whole numbers keep ".0". */
 export function qvDoubleText(v: number): string {
   const s = String(v);
+  if (Object.is(v, -0)) return "-0.0";
   return Number.isInteger(v) && !/e/i.test(s) ? `${s}.0` : s;
 }
 
