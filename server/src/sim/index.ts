@@ -1,3 +1,75 @@
+import type { FastifyInstance } from "fastify";
+import { requireDriver, requestDriver } from "../auth/bearer";
+import { realtimeOf } from "../realtime/index";
+import { getStore } from "../store/store";
 import type { ServerContext } from "../types";
+import { SimDevices } from "./device_location";
+import { isLatLng } from "./geo";
+import { SimRandom } from "./random";
+import { RideSimulator } from "./simulator";
+import { gridRoute } from "./street_grid";
 
-export async function registerSim(_ctx: ServerContext): Promise<void> {}
+export interface QvSim {
+  simulator: RideSimulator;
+  devices: SimDevices;
+}
+
+const instances = new WeakMap<FastifyInstance, QvSim>();
+
+/** The simulator of an app (the dev controls steer it). */
+export function simOf(app: FastifyInstance): QvSim {
+  const sim = instances.get(app);
+  if (!sim) throw new Error("simulator is not registered");
+  return sim;
+}
+
+function readCoord(q: Record<string, unknown>, lat: string, lng: string): { lat: number; lng: number } | null {
+  const a = typeof q[lat] === "string" && q[lat] !== "" ? Number(q[lat]) : NaN;
+  const b = typeof q[lng] === "string" && q[lng] !== "" ? Number(q[lng]) : NaN;
+  return isLatLng(a, b) ? { lat: a, lng: b } : null;
+}
+
+export async function registerSim(ctx: ServerContext): Promise<void> {
+  const { app, options } = ctx;
+  const store = getStore(ctx);
+  const seed = process.env.QV_SIM_SEED ? Number(process.env.QV_SIM_SEED) : undefined;
+  const rng = new SimRandom(seed);
+  const simulator = new RideSimulator({
+    store,
+    bus: ctx.bus,
+    rng,
+    log: app.log,
+    pushOffer: (driverId, rideId) => realtimeOf(app).bridge.offerPushed(driverId, rideId),
+  });
+  const devices = new SimDevices(store, rng);
+  instances.set(app, { simulator, devices });
+  if (options.simulate) {
+    simulator.start();
+    app.addHook("onClose", async () => simulator.stop());
+  }
+
+  await app.register(
+    async (api) => {
+      const signedIn = requireDriver(ctx);
+
+      api.get("/route", { preHandler: signedIn }, async (request, reply) => {
+        const q = request.query as Record<string, unknown>;
+        const from = readCoord(q, "from_lat", "from_lng");
+        const to = readCoord(q, "to_lat", "to_lng");
+        if (!from || !to) {
+          return reply
+            .code(400)
+            .send({ error: "invalid_query", message: "from_lat, from_lng, to_lat and to_lng must be coordinates" });
+        }
+        return gridRoute(from, to);
+      });
+
+      if (options.simulate && !options.production) {
+        api.get("/sim/device-location", { preHandler: signedIn }, async (request) =>
+          devices.fix(requestDriver(request).id),
+        );
+      }
+    },
+    { prefix: "/api" },
+  );
+}

@@ -1,0 +1,254 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { DomainBus } from "../context";
+import { openDatabase } from "../store/db";
+import { Store } from "../store/store";
+import { metersBetween, TAICHUNG } from "./geo";
+import { SimRandom } from "./random";
+import { RideSimulator } from "./simulator";
+import { SimDevices } from "./device_location";
+import { gridRoute, CITY_SPEED_MPS } from "./street_grid";
+
+let clock: number;
+let store: Store;
+let bus: DomainBus;
+let pushed: { driverId: number; rideId: number }[];
+let sim: RideSimulator;
+let events: string[];
+
+function driver(uid: string, vehicle = "taxi", at = TAICHUNG): number {
+  const d = store.findOrCreateDriver(uid, null);
+  store.registerDriver(d.id, { name: uid, fleet_type: "individual", plate: "ABC-1234", vehicle_type: vehicle });
+  store.setLocation(d.id, at.lat, at.lng);
+  return d.id;
+}
+
+/** Advances the clock in ticks of 500 ms, keeping the drivers online. */
+function run(ms: number, online: number[] = []) {
+  for (let t = 0; t < ms; t += 500) {
+    clock += 500;
+    for (const id of online) {
+      const l = store.lastLocation(id)!;
+      store.setLocation(id, l.lat, l.lng);
+    }
+    sim.tick();
+  }
+}
+
+beforeEach(() => {
+  clock = Date.UTC(2026, 11, 16, 2, 0, 0);
+  store = new Store(openDatabase(":memory:"), () => clock);
+  bus = new DomainBus();
+  pushed = [];
+  events = [];
+  bus.on("ride.updated", ({ rideId }) => events.push(`ride.updated ${rideId}`));
+  bus.on("message.created", ({ rideId }) => events.push(`message ${rideId}`));
+  sim = new RideSimulator({ store, bus, rng: new SimRandom(7), pushOffer: (driverId, rideId) => pushed.push({ driverId, rideId }) });
+  sim.configure({ offerDelayMs: [1_000, 3_000], passengerMessageProbability: 0 });
+});
+
+describe("offers", () => {
+  it("offers an online idle driver a ride near the car within the delay, matching its class", () => {
+    const id = driver("d1", "comfort");
+    run(500, [id]);
+    expect(pushed).toEqual([]);
+    run(3_000, [id]);
+    expect(pushed).toHaveLength(1);
+    const offer = store.currentOffer(id)!;
+    expect(offer.id).toBe(pushed[0]!.rideId);
+    const json = store.rideJson(offer);
+    expect(json).toMatchObject({ status: "matching", vehicle_type: "comfort" });
+    expect(json.offer_expires_in).toBeGreaterThan(12);
+    expect(json.offer_expires_in).toBeLessThanOrEqual(15);
+    const away = metersBetween(TAICHUNG, { lat: offer.origin_lat, lng: offer.origin_lng });
+    expect(away).toBeGreaterThanOrEqual(499);
+    expect(away).toBeLessThanOrEqual(3_001);
+    expect(offer.origin_label).toMatch(/台中市|臺中|夜市|新村|商圈|廣場|誠品|歌劇院|榮總|醫院|眷村|博物館|中港店/);
+    const fb = JSON.parse(offer.fare_breakdown);
+    expect(fb.distance_km).toBeGreaterThan(0);
+    expect(offer.fare_total).toBe(fb.base + fb.distance + fb.time);
+  });
+
+  it("gives a driver silent for over 30 s nothing, and a busy driver no second offer", () => {
+    const quiet = driver("quiet");
+    const busy = driver("busy");
+    clock += 31_000;
+    run(5_000, [busy]);
+    expect(pushed.map((p) => p.driverId)).toEqual([busy]);
+    run(10_000, [busy]);
+    expect(pushed).toHaveLength(1);
+    expect(store.currentOffer(quiet)).toBeNull();
+  });
+
+  it("lets an unanswered offer lapse after 15 s, retires the request, and offers again later", () => {
+    const id = driver("d1");
+    run(3_500, [id]);
+    const first = pushed[0]!.rideId;
+    run(15_000, [id]);
+    expect(store.getRide(first)).toMatchObject({ status: "cancelled", cancelled_by: "system" });
+    expect(events).toContain(`ride.updated ${first}`);
+    run(3_500, [id]);
+    expect(pushed.length).toBe(2);
+    expect(() => store.accept(first, id)).toThrow(/lapsed or was taken/);
+  });
+
+  it("never hands a taken ride to another driver", () => {
+    const a = driver("a");
+    const b = driver("b");
+    run(3_500, [a, b]);
+    const ofA = store.currentOffer(a)!;
+    store.accept(ofA.id, a);
+    expect(() => store.accept(ofA.id, b)).toThrow();
+    run(60_000, [a, b]);
+    const toB = pushed.filter((p) => p.driverId === b).map((p) => p.rideId);
+    expect(toB).not.toContain(ofA.id);
+    expect(pushed.filter((p) => p.driverId === a)).toHaveLength(1);
+  });
+
+  it("withdraws an open offer when one is pushed on demand, and gives a driver in a ride nothing", () => {
+    const id = driver("d1");
+    const first = sim.offerNow(id)!;
+    const second = sim.offerNow(id)!;
+    expect(store.getRide(first.id)!.status).toBe("cancelled");
+    expect(store.currentOffer(id)!.id).toBe(second.id);
+    store.accept(second.id, id);
+    expect(sim.offerNow(id)).toBeNull();
+  });
+
+  it("repeats itself with the same seed", () => {
+    const make = () => {
+      const s = new Store(openDatabase(":memory:"), () => clock);
+      const d = s.findOrCreateDriver("x", null);
+      s.registerDriver(d.id, { name: "x", fleet_type: "f", plate: "p", vehicle_type: "moto" });
+      const r = new RideSimulator({ store: s, bus: new DomainBus(), rng: new SimRandom(42), pushOffer() {} });
+      const { id: _id, created_at: _c, updated_at: _u, ...ride } = r.offerNow(d.id)!;
+      return ride;
+    };
+    expect(make()).toEqual(make());
+  });
+});
+
+describe("passengers", () => {
+  function accepted() {
+    const id = driver("d1");
+    const ride = sim.offerNow(id)!;
+    store.accept(ride.id, id);
+    return { id, rideId: ride.id };
+  }
+
+  it("walk towards the pickup after acceptance", () => {
+    const { rideId } = accepted();
+    run(500);
+    const r0 = store.getRide(rideId)!;
+    const pickup = { lat: r0.origin_lat, lng: r0.origin_lng };
+    const d0 = metersBetween({ lat: r0.passenger_lat!, lng: r0.passenger_lng! }, pickup);
+    expect(d0).toBeGreaterThan(70);
+    run(10_000);
+    const r1 = store.getRide(rideId)!;
+    const d1 = metersBetween({ lat: r1.passenger_lat!, lng: r1.passenger_lng! }, pickup);
+    expect(d0 - d1).toBeCloseTo(13, 0);
+    run(300_000);
+    const r2 = store.getRide(rideId)!;
+    expect(metersBetween({ lat: r2.passenger_lat!, lng: r2.passenger_lng! }, pickup)).toBeLessThan(1);
+  });
+
+  it.each([
+    [0, "accepted"],
+    [1, "cancelled"],
+  ])("cancel with probability %s", (p, status) => {
+    sim.configure({ passengerCancelProbability: p });
+    const { rideId } = accepted();
+    run(31_000);
+    const ride = store.getRide(rideId)!;
+    expect(ride.status).toBe(status);
+    if (status === "cancelled") {
+      expect(ride.cancelled_by).toBe("passenger");
+      expect(events).toContain(`ride.updated ${rideId}`);
+    }
+  });
+
+  it("write while waiting and answer the driver's messages", () => {
+    sim.configure({ passengerMessageProbability: 1 });
+    const { rideId } = accepted();
+    run(26_000);
+    expect(store.listMessages(rideId).map((m) => m.sender)).toEqual(["passenger"]);
+    const m = store.addMessage(rideId, "driver", { body: "我到了" });
+    bus.emit("message.created", { rideId, messageId: m.id });
+    run(6_500);
+    expect(store.listMessages(rideId).map((m) => m.sender)).toEqual(["passenger", "driver", "passenger"]);
+    expect(events.filter((e) => e === `message ${rideId}`)).toHaveLength(3);
+  });
+
+  it("rate the driver once the ride is completed", () => {
+    const { id, rideId } = accepted();
+    store.arrive(rideId, id);
+    store.start(rideId, id);
+    store.complete(rideId, id, 300);
+    bus.emit("ride.updated", { rideId });
+    expect([4, 5]).toContain(store.getRide(rideId)!.driver_stars);
+  });
+});
+
+describe("device location", () => {
+  it("drives the leg to the pickup along the grid route at city speed, then stands still", () => {
+    const id = driver("d1");
+    const devices = new SimDevices(store, new SimRandom(1));
+    const start = devices.fix(id);
+    expect(start.speed).toBe(0);
+    const ride = sim.offerNow(id)!;
+    store.accept(ride.id, id);
+    const pickup = { lat: ride.origin_lat, lng: ride.origin_lng };
+    const route = gridRoute({ lat: start.lat, lng: start.lng }, pickup);
+    devices.fix(id);
+    clock += 1_000;
+    const moving = devices.fix(id);
+    expect(moving.speed).toBeCloseTo(CITY_SPEED_MPS);
+    expect(metersBetween(start, moving)).toBeCloseTo(CITY_SPEED_MPS, 0);
+    for (let t = 0; t < route.distance / CITY_SPEED_MPS + 10; t += 5) {
+      clock += 5_000;
+      devices.fix(id);
+    }
+    const there = devices.fix(id);
+    expect(metersBetween(there, pickup)).toBeLessThan(1);
+    expect(there.speed).toBe(0);
+  });
+
+  it("idles within a few metres of the last reported position, or in Taichung when none", () => {
+    const devices = new SimDevices(store, new SimRandom(1));
+    const here = { lat: 24.16, lng: 120.64 };
+    const id = driver("d1", "taxi", here);
+    for (let i = 0; i < 5; i++) {
+      clock += 1_000;
+      expect(metersBetween(devices.fix(id), here)).toBeLessThan(3.01);
+    }
+    const fresh = store.findOrCreateDriver("nobody", null).id;
+    expect(metersBetween(devices.fix(fresh), TAICHUNG)).toBeLessThan(3.01);
+  });
+});
+
+describe("street grid routes", () => {
+  it("are deterministic, start and end at the query points, and run along streets", () => {
+    const a = { lat: 24.1477, lng: 120.6736 };
+    const b = { lat: 24.1702, lng: 120.6421 };
+    const r = gridRoute(a, b);
+    expect(gridRoute(a, b)).toEqual(r);
+    expect(r.points[0]).toEqual(a);
+    expect(r.points.at(-1)).toEqual(b);
+    const straight = metersBetween(a, b);
+    expect(r.distance).toBeGreaterThan(straight);
+    expect(r.distance).toBeLessThan(straight * 1.6);
+    expect(r.duration).toBeGreaterThanOrEqual(Math.round(r.distance / CITY_SPEED_MPS));
+    // Between the snaps at both ends every segment is axis-aligned.
+    for (let i = 2; i < r.points.length - 2; i++) {
+      const p = r.points[i - 1]!;
+      const q = r.points[i]!;
+      expect(p.lat === q.lat || p.lng === q.lng).toBe(true);
+    }
+  });
+
+  it("gives two points for the same place and stays small across the island", () => {
+    const a = { lat: 24.1477, lng: 120.6736 };
+    expect(gridRoute(a, a).points.length).toBeGreaterThanOrEqual(2);
+    expect(gridRoute(a, a).distance).toBeLessThan(300);
+    expect(gridRoute(a, { lat: 25.033, lng: 121.5654 }).points.length).toBeLessThan(20);
+  });
+});

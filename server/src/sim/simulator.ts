@@ -1,0 +1,281 @@
+import type { DomainBus } from "../context";
+import type { Store, RideRow } from "../store/store";
+import { fareFor } from "./fare";
+import { TAICHUNG, metersBetween, offset, type LatLng } from "./geo";
+import { SimRandom } from "./random";
+import { gridRoute } from "./street_grid";
+import { PASSENGER_LINES, PASSENGER_REPLIES, passengerName, passengerPhone, taichungAddress } from "./taichung";
+
+export interface SimConfig {
+  /** Random wait before an idle online driver gets an offer, ms. */
+  offerDelayMs: [number, number];
+  offerTtlMs: number;
+  /** Pickup distance from the car, m. */
+  pickupDistanceM: [number, number];
+  /** Trip length (straight line), m. */
+  tripDistanceM: [number, number];
+  /** Chance that the passenger of an accepted ride cancels before pickup. */
+  passengerCancelProbability: number;
+  /** Chance that the passenger writes once while waiting. */
+  passengerMessageProbability: number;
+  /** The passenger answers each driver message. */
+  replyToDriver: boolean;
+  walkSpeedMps: number;
+  /** A driver is online while its last position is this recent. */
+  onlineWindowMs: number;
+}
+
+export function defaultSimConfig(): SimConfig {
+  return {
+    offerDelayMs: [2_000, 6_000],
+    offerTtlMs: 15_000,
+    pickupDistanceM: [500, 3_000],
+    tripDistanceM: [1_500, 8_000],
+    passengerCancelProbability: 0,
+    passengerMessageProbability: 0.6,
+    replyToDriver: true,
+    walkSpeedMps: 1.3,
+    onlineWindowMs: 30_000,
+  };
+}
+
+interface Passenger {
+  at: LatLng;
+  messageAt: number | null;
+  cancelAt: number | null;
+  replyAt: number | null;
+}
+
+export interface SimDeps {
+  store: Store;
+  bus: DomainBus;
+  /** Pushes "ride.offered" to the driver's channel. */
+  pushOffer(driverId: number, rideId: number): void;
+  rng?: SimRandom;
+  log?: { warn(obj: object, msg: string): void };
+}
+
+/**
+ * The world around the drivers: ride requests near idle online drivers,
+ * offers that lapse, passengers who walk to the pickup, write, sometimes
+ * cancel, and rate the driver after the ride.
+ */
+export class RideSimulator {
+  readonly config: SimConfig = defaultSimConfig();
+  readonly rng: SimRandom;
+  private readonly store: Store;
+  private readonly bus: DomainBus;
+  private readonly pushOffer: SimDeps["pushOffer"];
+  private readonly log: NonNullable<SimDeps["log"]>;
+  private readonly nextOfferAt = new Map<number, number>();
+  private readonly passengers = new Map<number, Passenger>();
+  private lastTick: number | null = null;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(deps: SimDeps) {
+    this.store = deps.store;
+    this.bus = deps.bus;
+    this.pushOffer = deps.pushOffer;
+    this.rng = deps.rng ?? new SimRandom();
+    this.log = deps.log ?? { warn() {} };
+    this.bus.on("message.created", (e) => this.guard(() => this.onMessage(e.rideId, e.messageId)));
+    this.bus.on("ride.updated", (e) => this.guard(() => this.onRideUpdated(e.rideId)));
+  }
+
+  private now(): number {
+    return this.store.now();
+  }
+
+  start(periodMs = 500): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.guard(() => this.tick()), periodMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  configure(patch: Partial<SimConfig>): SimConfig {
+    Object.assign(this.config, patch);
+    // New delays apply to the next wait, including the ones already counting.
+    if (patch.offerDelayMs) this.nextOfferAt.clear();
+    return this.config;
+  }
+
+  private guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.log.warn({ err: (err as Error).message }, "simulator step failed");
+    }
+  }
+
+  private emitRide(rideId: number): void {
+    this.bus.emit("ride.updated", { rideId });
+  }
+
+  /** One step of the world; the timer calls it twice a second. */
+  tick(): void {
+    const now = this.now();
+    const dt = this.lastTick === null ? 0 : Math.min(5_000, now - this.lastTick) / 1000;
+    this.lastTick = now;
+    this.retireUnmatched();
+    this.offerToIdleDrivers(now);
+    this.movePassengers(now, dt);
+  }
+
+  /** Requests whose offer lapsed or was declined find nobody else: the passenger gives up. */
+  private retireUnmatched(): void {
+    const now = this.now();
+    this.store.expireOffers();
+    const waiting = this.store.db.prepare("SELECT id FROM rides WHERE status = 'requested'").all() as { id: number }[];
+    for (const { id } of waiting) {
+      this.store.updateRide(id, { status: "cancelled", cancelled_by: "system", cancel_reason: "no_driver", cancelled_at: now });
+      this.emitRide(id);
+    }
+  }
+
+  private offerToIdleDrivers(now: number): void {
+    const online = this.store.onlineDrivers(this.config.onlineWindowMs);
+    const seen = new Set<number>();
+    for (const d of online) {
+      seen.add(d.driver_id);
+      if (d.busy) {
+        this.nextOfferAt.delete(d.driver_id);
+        continue;
+      }
+      const due = this.nextOfferAt.get(d.driver_id);
+      if (due === undefined) {
+        const [min, max] = this.config.offerDelayMs;
+        this.nextOfferAt.set(d.driver_id, now + this.rng.between(min, max));
+      } else if (now >= due) {
+        this.nextOfferAt.delete(d.driver_id);
+        this.offerNow(d.driver_id);
+      }
+    }
+    for (const id of [...this.nextOfferAt.keys()]) if (!seen.has(id)) this.nextOfferAt.delete(id);
+  }
+
+  /**
+   * Makes up a ride request near the driver's car and offers it at once. An
+   * open offer the driver has not answered is withdrawn first; a driver in a
+   * ride gets nothing (null).
+   */
+  offerNow(driverId: number, pickup?: LatLng): RideRow | null {
+    const store = this.store;
+    const driver = store.getDriver(driverId);
+    if (!driver || store.activeRide(driverId)) return null;
+    const open = store.currentOffer(driverId);
+    if (open) {
+      store.cancel(open.id, "passenger", "passenger_cancelled");
+      this.emitRide(open.id);
+    }
+    const car = store.lastLocation(driverId) ?? TAICHUNG;
+    const rng = this.rng;
+    const origin = pickup ?? offset(car, rng.between(...this.config.pickupDistanceM), rng.between(0, 360));
+    const dest = offset(origin, rng.between(...this.config.tripDistanceM), rng.between(0, 360));
+    const vehicleType = driver.vehicle_type ?? "taxi";
+    const trip = gridRoute(origin, dest);
+    const fare = fareFor(vehicleType, trip.distance, trip.duration);
+    const ride = store.createOffer(
+      driverId,
+      {
+        origin: { ...origin, label: taichungAddress(rng) },
+        dest: { ...dest, label: taichungAddress(rng) },
+        passenger: { name: passengerName(rng), phone: passengerPhone(rng), rating: Math.round(rng.between(4.2, 5) * 10) / 10 },
+        fare_total: fare.fare_total,
+        fare_breakdown: fare.fare_breakdown,
+        vehicle_type: vehicleType,
+      },
+      this.config.offerTtlMs,
+    );
+    this.pushOffer(driverId, ride.id);
+    return ride;
+  }
+
+  private movePassengers(now: number, dt: number): void {
+    const rides = this.store.db
+      .prepare("SELECT * FROM rides WHERE status IN ('accepted', 'arrived')")
+      .all() as RideRow[];
+    const live = new Set<number>();
+    for (const ride of rides) {
+      live.add(ride.id);
+      let pax = this.passengers.get(ride.id);
+      if (!pax) {
+        pax = this.newPassenger(ride, now);
+        this.passengers.set(ride.id, pax);
+        this.store.updateRide(ride.id, { passenger_lat: pax.at.lat, passenger_lng: pax.at.lng });
+      } else if (dt > 0) {
+        const pickup = { lat: ride.origin_lat, lng: ride.origin_lng };
+        const left = metersBetween(pax.at, pickup);
+        if (left > 0.5) {
+          const step = Math.min(left, this.config.walkSpeedMps * dt);
+          const t = step / left;
+          pax.at = { lat: pax.at.lat + (pickup.lat - pax.at.lat) * t, lng: pax.at.lng + (pickup.lng - pax.at.lng) * t };
+          this.store.updateRide(ride.id, { passenger_lat: pax.at.lat, passenger_lng: pax.at.lng });
+        }
+      }
+      if (pax.cancelAt !== null && now >= pax.cancelAt) {
+        pax.cancelAt = null;
+        this.cancelAsPassenger(ride.id);
+        continue;
+      }
+      if (pax.messageAt !== null && now >= pax.messageAt) {
+        pax.messageAt = null;
+        this.writeAsPassenger(ride.id, this.rng.pick(PASSENGER_LINES));
+      }
+      if (pax.replyAt !== null && now >= pax.replyAt) {
+        pax.replyAt = null;
+        this.writeAsPassenger(ride.id, this.rng.pick(PASSENGER_REPLIES));
+      }
+    }
+    for (const id of [...this.passengers.keys()]) if (!live.has(id)) this.passengers.delete(id);
+  }
+
+  private newPassenger(ride: RideRow, now: number): Passenger {
+    const rng = this.rng;
+    const pickup = { lat: ride.origin_lat, lng: ride.origin_lng };
+    return {
+      at: offset(pickup, rng.between(80, 250), rng.between(0, 360)),
+      messageAt: rng.chance(this.config.passengerMessageProbability) ? now + rng.between(8_000, 25_000) : null,
+      cancelAt: rng.chance(this.config.passengerCancelProbability) ? now + rng.between(5_000, 30_000) : null,
+      replyAt: null,
+    };
+  }
+
+  /** A passenger message on the ride; false when the ride does not exist. */
+  writeAsPassenger(rideId: number, body: string): boolean {
+    if (!this.store.getRide(rideId)) return false;
+    const m = this.store.addMessage(rideId, "passenger", { body });
+    this.bus.emit("message.created", { rideId, messageId: m.id });
+    return true;
+  }
+
+  /** The passenger cancels; false when the ride is past pickup or unknown. */
+  cancelAsPassenger(rideId: number, reason = "passenger_cancelled"): boolean {
+    const ride = this.store.getRide(rideId);
+    if (!ride || !["requested", "matching", "accepted", "arrived"].includes(ride.status)) return false;
+    this.store.cancel(rideId, "passenger", reason);
+    this.passengers.delete(rideId);
+    this.emitRide(rideId);
+    return true;
+  }
+
+  private onMessage(rideId: number, messageId: number): void {
+    if (!this.config.replyToDriver) return;
+    const pax = this.passengers.get(rideId);
+    if (!pax || pax.replyAt !== null) return;
+    const m = this.store.listMessages(rideId).find((x) => x.id === messageId);
+    if (m?.sender === "driver") pax.replyAt = this.now() + this.rng.between(3_000, 6_000);
+  }
+
+  /** After a completed ride the passenger rates the driver. */
+  private onRideUpdated(rideId: number): void {
+    const ride = this.store.getRide(rideId);
+    if (ride?.status === "completed" && ride.driver_stars === null) {
+      this.store.updateRide(rideId, { driver_stars: this.rng.chance(0.8) ? 5 : 4 });
+    }
+  }
+}
