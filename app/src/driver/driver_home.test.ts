@@ -42,7 +42,9 @@ describe("restoring an active ride at start", () => {
   });
 
   it("puts the car at the pickup point for an ongoing ride without driver_location", async () => {
-    const home = new DriverHomeTestDriver((f) => (f.api.active = rideRecord({ status: "ongoing" })));
+    const home = new DriverHomeTestDriver(
+      (f) => (f.api.active = rideRecord({ status: "ongoing" })),
+    );
     await home.start().expectPhase("ongoing");
     expect(home.state._carPos).toEqual(PICKUP);
     expect(home.api.argsOf("fetchRoute")).toEqual([[PICKUP, DEST]]);
@@ -115,7 +117,12 @@ describe("going online and offline", () => {
     await home.start().goOnline().feedLive(true).resetCalls().goOffline().expectPhase("offline");
     const s = home.state;
     expect(home.f.haptics.at(-1)).toBe("light");
-    expect([s._pollTimer, s._offerTimer, s._paxTimer, s._msgTimer]).toEqual([null, null, null, null]);
+    expect([s._pollTimer, s._offerTimer, s._paxTimer, s._msgTimer]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(s._offerFeedOn).toBe(false);
     expect(s._offersLive).toBe(false);
     expect(home.f.feed.disconnects).toBe(1);
@@ -156,7 +163,13 @@ describe("going online and offline", () => {
 describe("offer polling arithmetic", () => {
   it("with the feed down polls every second and reports every 5 ticks", async () => {
     const home = new DriverHomeTestDriver();
-    await home.start().goOnline().resetCalls().tick(999).expectCalls("currentOffer", 0).expectCalls("goOnline", 0);
+    await home
+      .start()
+      .goOnline()
+      .resetCalls()
+      .tick(999)
+      .expectCalls("currentOffer", 0)
+      .expectCalls("goOnline", 0);
     await home.tick(1).expectCalls("currentOffer", 1).expectCalls("goOnline", 1);
     await home.tick(4_000).expectCalls("currentOffer", 5).expectCalls("goOnline", 1);
     await home.tick(1_000).expectCalls("currentOffer", 6).expectCalls("goOnline", 2);
@@ -227,7 +240,13 @@ describe("showing an offer", () => {
 describe("realtime announcements", () => {
   it("ignores an announced ride when the fetched offer is another one", async () => {
     const home = new DriverHomeTestDriver();
-    await home.start().goOnline().feedLive(true).offer(rideRecord({ id: 43 })).announce(42).expectPhase("online");
+    await home
+      .start()
+      .goOnline()
+      .feedLive(true)
+      .offer(rideRecord({ id: 43 }))
+      .announce(42)
+      .expectPhase("online");
     expect(home.f.chimes).toBe(0);
   });
 
@@ -252,7 +271,12 @@ describe("realtime announcements", () => {
 
   it("ignores announcements during a ride without fetching", async () => {
     const home = new DriverHomeTestDriver();
-    await home.toAccepted().resetCalls().announce(50).expectCalls("currentOffer", 0).expectPhase("accepted");
+    await home
+      .toAccepted()
+      .resetCalls()
+      .announce(50)
+      .expectCalls("currentOffer", 0)
+      .expectPhase("accepted");
   });
 });
 
@@ -272,7 +296,11 @@ describe("the ride", () => {
 
   it("a refused accept shows the toast and returns to waiting", async () => {
     const home = new DriverHomeTestDriver((f) => (f.api.acceptResult = false));
-    await home.toOffered().accept().expectPhase("online").expectToast("派單已逾時或被搶單", "error");
+    await home
+      .toOffered()
+      .accept()
+      .expectPhase("online")
+      .expectToast("派單已逾時或被搶單", "error");
     expect(home.state._pollTimer).not.toBeNull();
   });
 
@@ -296,7 +324,12 @@ describe("the ride", () => {
 
   it("arriving, picking up and completing, with the figures of the completion", async () => {
     const home = new DriverHomeTestDriver();
-    await home.toAccepted().fix(24.155, 120.665).arrive().expectPhase("arrived").fix(PICKUP.lat, PICKUP.lng);
+    await home
+      .toAccepted()
+      .fix(24.155, 120.665)
+      .arrive()
+      .expectPhase("arrived")
+      .fix(PICKUP.lat, PICKUP.lng);
     expect(home.state._trail.length).toBeGreaterThan(0);
     await home.pickup().expectPhase("ongoing");
     const s = home.state;
@@ -328,7 +361,9 @@ describe("the ride", () => {
   });
 
   it("truncates the settlement figures and keeps a missing one as none", async () => {
-    const home = new DriverHomeTestDriver((f) => (f.api.completeAnswer = { status: 200, value: { commission: 30.9 } }));
+    const home = new DriverHomeTestDriver(
+      (f) => (f.api.completeAnswer = { status: 200, value: { commission: 30.9 } }),
+    );
     await home.toOngoing().complete();
     expect(home.state._settlement).toEqual({ commission: 30, net: null });
   });
@@ -340,16 +375,25 @@ describe("cancelling", () => {
       phase: "accepted",
       text: "你已接下這筆訂單並在前往途中。取消紀錄會計入接單表現，平台會把這單改派給其他司機。",
     },
-    { phase: "arrived", text: "你已經到達上車點。取消前先用訊息或電話聯絡乘客，取消紀錄會計入接單表現。" },
-  ] as const)("in the $phase phase explains and cancels with the reason", async ({ phase, text }) => {
-    const home = new DriverHomeTestDriver();
-    await home.toAccepted();
-    if (phase === "arrived") await home.arrive();
-    await home.cancelOrder().expectPhase("online").expectToast("已取消，平台會改派其他司機", "info");
-    expect(home.f.cancelTexts).toEqual([text]);
-    expect(home.api.argsOf("cancelRide")).toEqual([[42, "drv_pax_no_show"]]);
-    expect(home.state._paxTimer).toBeNull();
-  });
+    {
+      phase: "arrived",
+      text: "你已經到達上車點。取消前先用訊息或電話聯絡乘客，取消紀錄會計入接單表現。",
+    },
+  ] as const)(
+    "in the $phase phase explains and cancels with the reason",
+    async ({ phase, text }) => {
+      const home = new DriverHomeTestDriver();
+      await home.toAccepted();
+      if (phase === "arrived") await home.arrive();
+      await home
+        .cancelOrder()
+        .expectPhase("online")
+        .expectToast("已取消，平台會改派其他司機", "info");
+      expect(home.f.cancelTexts).toEqual([text]);
+      expect(home.api.argsOf("cancelRide")).toEqual([[42, "drv_pax_no_show"]]);
+      expect(home.state._paxTimer).toBeNull();
+    },
+  );
 
   it("keeps the ride when the sheet closes without a reason", async () => {
     const home = new DriverHomeTestDriver((f) => (f.cancelAnswer = undefined));
@@ -358,7 +402,11 @@ describe("cancelling", () => {
 
   it("a refused cancellation keeps the phase with the error toast", async () => {
     const home = new DriverHomeTestDriver((f) => (f.api.cancelResult = false));
-    await home.toAccepted().cancelOrder().expectPhase("accepted").expectToast("取消失敗，訂單狀態已變更", "error");
+    await home
+      .toAccepted()
+      .cancelOrder()
+      .expectPhase("accepted")
+      .expectToast("取消失敗，訂單狀態已變更", "error");
   });
 
   it("has no cancel during the trip", async () => {
@@ -450,7 +498,12 @@ describe("rating", () => {
 
   it("an offer on the completion view sends the rating first, then shows the offer", async () => {
     const home = new DriverHomeTestDriver();
-    await home.toOngoing().complete().offer(rideRecord({ id: 77 })).tick(1_000).expectPhase("offered");
+    await home
+      .toOngoing()
+      .complete()
+      .offer(rideRecord({ id: 77 }))
+      .tick(1_000)
+      .expectPhase("offered");
     expect(home.api.argsOf("ratePassenger")).toEqual([[42, 5]]);
     const order = home.api.calls.map((c) => c.name);
     expect(order.lastIndexOf("ratePassenger")).toBeGreaterThan(order.lastIndexOf("currentOffer"));
@@ -460,7 +513,10 @@ describe("rating", () => {
 });
 
 describe("timers and connections by phase", () => {
-  type Row = [DriverHomePhase, { poll: boolean; offer: boolean; pax: boolean; msg: boolean; feed: boolean }];
+  type Row = [
+    DriverHomePhase,
+    { poll: boolean; offer: boolean; pax: boolean; msg: boolean; feed: boolean },
+  ];
   const rows: Row[] = [
     ["offline", { poll: false, offer: false, pax: false, msg: false, feed: false }],
     ["online", { poll: true, offer: false, pax: false, msg: false, feed: true }],

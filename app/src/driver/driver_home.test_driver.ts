@@ -105,15 +105,20 @@ export class FakeDriverApi implements DriverHomeApi {
   decline = (id: unknown) => this._do("decline", [id], () => undefined);
   arrive = (id: unknown) => this._do("arrive", [id], () => undefined);
   start = (id: unknown) => this._do("start", [id], () => undefined);
-  completeAnswered = (id: unknown, cash: number) => this._do("completeAnswered", [id, cash], () => this.completeAnswer);
-  cancelRide = (id: unknown, reason: string) => this._do("cancelRide", [id, reason], () => this.cancelResult);
-  ratePassenger = (id: unknown, stars: number) => this._do("ratePassenger", [id, stars], () => true);
+  completeAnswered = (id: unknown, cash: number) =>
+    this._do("completeAnswered", [id, cash], () => this.completeAnswer);
+  cancelRide = (id: unknown, reason: string) =>
+    this._do("cancelRide", [id, reason], () => this.cancelResult);
+  ratePassenger = (id: unknown, stars: number) =>
+    this._do("ratePassenger", [id, stars], () => true);
   getProfile = () => this._do("getProfile", [], () => this.profile);
   getEarnings = () => this._do("getEarnings", [], () => this.earnings);
   fetchRoute = (from: LatLng, to: LatLng) => this._do("fetchRoute", [from, to], () => this.route);
   rideMessages = (id: unknown) => this._do("rideMessages", [id], () => this.messages);
-  sendRideMessage = (id: unknown, text: string) => this._do("sendRideMessage", [id, text], () => true);
-  sendRideImage = (id: unknown, photo: DriverPhoto) => this._do("sendRideImage", [id, photo], () => true);
+  sendRideMessage = (id: unknown, text: string) =>
+    this._do("sendRideMessage", [id, text], () => true);
+  sendRideImage = (id: unknown, photo: DriverPhoto) =>
+    this._do("sendRideImage", [id, photo], () => true);
   authorizeBroadcastChannel = (channel: string, socketId: string) =>
     this._do("authorizeBroadcastChannel", [channel, socketId], () => ({ auth: "key:sig" }));
 }

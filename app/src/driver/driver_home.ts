@@ -21,7 +21,8 @@ import type {
   DriverRouteTracker,
 } from "./driver_home_services";
 
-export type DriverHomePhase = "offline" | "online" | "offered" | "accepted" | "arrived" | "ongoing" | "completed";
+export type DriverHomePhase =
+  "offline" | "online" | "offered" | "accepted" | "arrived" | "ongoing" | "completed";
 
 export interface DriverSettlement {
   commission: number | null;
@@ -52,8 +53,10 @@ const MSG_POLL_MS = 4000;
 /** Unanswered completions are asked again at the HTTP time limit. */
 export const COMPLETION_RETRY_MS = 15_000;
 
-const ARRIVED_CANCEL_TEXT = "你已經到達上車點。取消前先用訊息或電話聯絡乘客，取消紀錄會計入接單表現。";
-const ACCEPTED_CANCEL_TEXT = "你已接下這筆訂單並在前往途中。取消紀錄會計入接單表現，平台會把這單改派給其他司機。";
+const ARRIVED_CANCEL_TEXT =
+  "你已經到達上車點。取消前先用訊息或電話聯絡乘客，取消紀錄會計入接單表現。";
+const ACCEPTED_CANCEL_TEXT =
+  "你已接下這筆訂單並在前往途中。取消紀錄會計入接單表現，平台會把這單改派給其他司機。";
 
 type TimerField = "_pollTimer" | "_offerTimer" | "_paxTimer" | "_msgTimer";
 
@@ -64,7 +67,10 @@ function isObject(v: unknown): v is Record<string, unknown> {
 function numericPair(v: unknown): LatLng | null {
   if (!isObject(v)) return null;
   const { lat, lng } = v;
-  return typeof lat === "number" && typeof lng === "number" && Number.isFinite(lat) && Number.isFinite(lng)
+  return typeof lat === "number" &&
+    typeof lng === "number" &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng)
     ? { lat, lng }
     : null;
 }
@@ -264,10 +270,21 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this.mounted = false;
     this._timers.dispose();
     this._pollTimer = this._offerTimer = this._paxTimer = this._msgTimer = this._retryTimer = null;
-    for (const cancel of [this._gpsSub, this._offerIdsSub, this._offerLiveSub, this._rideMsgSub, this._rideLiveSub]) {
+    for (const cancel of [
+      this._gpsSub,
+      this._offerIdsSub,
+      this._offerLiveSub,
+      this._rideMsgSub,
+      this._rideLiveSub,
+    ]) {
       cancel?.();
     }
-    this._gpsSub = this._offerIdsSub = this._offerLiveSub = this._rideMsgSub = this._rideLiveSub = null;
+    this._gpsSub =
+      this._offerIdsSub =
+      this._offerLiveSub =
+      this._rideMsgSub =
+      this._rideLiveSub =
+        null;
     if (this._offerFeed) this._spawn(this._offerFeed.dispose());
     if (this._rideWatch) this._spawn(this._rideWatch.dispose());
   }
@@ -392,7 +409,9 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this.deps.haptics.vibrate();
     const expires = offer["offer_expires_in"];
     const left =
-      typeof expires === "number" && Number.isFinite(expires) ? roundHalfAway(expires) : OFFER_SECONDS_DEFAULT;
+      typeof expires === "number" && Number.isFinite(expires)
+        ? roundHalfAway(expires)
+        : OFFER_SECONDS_DEFAULT;
     this._enter("offered", () => {
       this._ride = offer;
       this._offerLeft = left;
@@ -461,7 +480,8 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       this.deps.reportError(e);
       return;
     }
-    if (this.mounted && this._phase === "accepted" && this._rideId === id) this._setState("arrived");
+    if (this.mounted && this._phase === "accepted" && this._rideId === id)
+      this._setState("arrived");
   }
 
   async _pickup(): Promise<void> {
@@ -530,7 +550,12 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
           if (!completionSettled(answer.status)) return;
           await this.pending.remove(rideId);
           // The completion view of that ride can now show its figures.
-          if (this.mounted && this._phase === "completed" && this._settlement === null && this._rideId === rideId) {
+          if (
+            this.mounted &&
+            this._phase === "completed" &&
+            this._settlement === null &&
+            this._rideId === rideId
+          ) {
             this.setState(() => (this._settlement = this._settlementOf(answer.value)));
           }
         } finally {
@@ -660,7 +685,8 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       }
       if (this._phase !== "offline" && this._phase !== "online") {
         const last = this._trail[this._trail.length - 1];
-        if (!last || last.lat !== fix.lat || last.lng !== fix.lng) this._trail = [...this._trail, fix];
+        if (!last || last.lat !== fix.lat || last.lng !== fix.lng)
+          this._trail = [...this._trail, fix];
       }
     });
     if (!hadFix && following && !this._tracker && this._route && this._route.length >= 2) {
@@ -684,7 +710,11 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
 
   _rerouteFromGps(fix: LatLng): void {
     const target =
-      this._phase === "accepted" ? this._ridePickup : this._phase === "ongoing" ? this._rideDest : null;
+      this._phase === "accepted"
+        ? this._ridePickup
+        : this._phase === "ongoing"
+          ? this._rideDest
+          : null;
     if (target) this._spawn(this._driveTowards(target, fix));
   }
 
@@ -747,7 +777,8 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this._seenPaxMsgs = 0;
     this._spawn(this._watchRideChannel());
     this._every("_msgTimer", MSG_POLL_MS, () => {
-      const inRide = this._phase === "accepted" || this._phase === "arrived" || this._phase === "ongoing";
+      const inRide =
+        this._phase === "accepted" || this._phase === "arrived" || this._phase === "ongoing";
       if (inRide && !this._rideLive) this._refreshUnread();
     });
   }
@@ -766,7 +797,10 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this._spawn(
       this._api.rideMessages(id).then((list) => {
         if (!this.mounted || this._rideId !== id) return;
-        const unread = Math.max(0, countPassengerMessages(Array.isArray(list) ? list : []) - this._seenPaxMsgs);
+        const unread = Math.max(
+          0,
+          countPassengerMessages(Array.isArray(list) ? list : []) - this._seenPaxMsgs,
+        );
         if (unread !== this._unread) this.setState(() => (this._unread = unread));
       }),
     );
@@ -814,7 +848,12 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       sendText: (text) => api.sendRideMessage(id, text),
       sendImage: async (source) => {
         try {
-          const photo = await this.deps.pickPhoto({ source, preferRearCamera: true, maxWidth: 1600, quality: 82 });
+          const photo = await this.deps.pickPhoto({
+            source,
+            preferRearCamera: true,
+            maxWidth: 1600,
+            quality: 82,
+          });
           if (!photo) return null;
           return await api.sendRideImage(id, photo);
         } catch {

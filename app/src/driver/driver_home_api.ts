@@ -34,7 +34,11 @@ export function driverHomeApi(api: DriverApi): DriverHomeApi {
   const get = (path: string, signal?: AbortSignal) =>
     api._client.get(`${api.baseUrl}${path}`, { headers: api._headers(), signal });
   const post = (path: string, body: unknown, signal?: AbortSignal) =>
-    api._client.post(`${api.baseUrl}${path}`, { headers: api._headers(), body: JSON.stringify(body), signal });
+    api._client.post(`${api.baseUrl}${path}`, {
+      headers: api._headers(),
+      body: JSON.stringify(body),
+      signal,
+    });
   // Operations that never fail give their neutral value for a malformed id too.
   const neutral = <T>(fallback: T, run: () => Promise<T>): Promise<T> => {
     try {
@@ -76,7 +80,11 @@ export function driverHomeApi(api: DriverApi): DriverHomeApi {
         return { status: 400, value: null };
       }
       try {
-        const res = await post(path, { cash_received: cash }, AbortSignal.timeout(COMPLETE_LIMIT_MS));
+        const res = await post(
+          path,
+          { cash_received: cash },
+          AbortSignal.timeout(COMPLETE_LIMIT_MS),
+        );
         if (res.status !== 200) return { status: res.status, value: null };
         let v: unknown = null;
         try {
@@ -95,8 +103,11 @@ export function driverHomeApi(api: DriverApi): DriverHomeApi {
     getEarnings: () => api.getEarnings(),
     fetchRoute: (from, to) => api.fetchRoute(from, to),
     rideMessages: (id) => neutral<unknown[]>([], () => api.rideMessages(rideIdForPath(id))),
-    sendRideMessage: (id, text) => neutral(false, () => api.sendRideMessage(rideIdForPath(id), text)),
-    sendRideImage: (id, photo: DriverPhoto) => neutral(false, () => api.sendRideImage(rideIdForPath(id), photo)),
-    authorizeBroadcastChannel: (channel, socketId) => api.authorizeBroadcastChannel(channel, socketId),
+    sendRideMessage: (id, text) =>
+      neutral(false, () => api.sendRideMessage(rideIdForPath(id), text)),
+    sendRideImage: (id, photo: DriverPhoto) =>
+      neutral(false, () => api.sendRideImage(rideIdForPath(id), photo)),
+    authorizeBroadcastChannel: (channel, socketId) =>
+      api.authorizeBroadcastChannel(channel, socketId),
   };
 }

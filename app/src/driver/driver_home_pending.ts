@@ -43,7 +43,9 @@ export class DriverPendingCompletions {
       .then((raw) => {
         // Entries added before loading finished stay ahead of the stored ones.
         const added = this._list;
-        const stored = parse(raw).filter((p) => !added.some((a) => String(a.rideId) === String(p.rideId)));
+        const stored = parse(raw).filter(
+          (p) => !added.some((a) => String(a.rideId) === String(p.rideId)),
+        );
         this._list = [...stored, ...added];
       })
       .catch(() => {});

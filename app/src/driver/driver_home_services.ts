@@ -42,7 +42,10 @@ export interface DriverHomeApi {
   rideMessages(rideId: DriverRideId): Promise<unknown[]>;
   sendRideMessage(rideId: DriverRideId, text: string): Promise<boolean>;
   sendRideImage(rideId: DriverRideId, photo: DriverPhoto): Promise<boolean>;
-  authorizeBroadcastChannel(channelName: string, socketId: string): Promise<Record<string, unknown> | null>;
+  authorizeBroadcastChannel(
+    channelName: string,
+    socketId: string,
+  ): Promise<Record<string, unknown> | null>;
 }
 
 /** The driver's realtime offer feed. */
@@ -54,7 +57,10 @@ export interface DriverOfferFeed {
   dispose(): Promise<void>;
 }
 
-export type DriverChannelAuthorizer = (socketId: string, channelName: string) => Promise<string | null>;
+export type DriverChannelAuthorizer = (
+  socketId: string,
+  channelName: string,
+) => Promise<string | null>;
 
 /** The ride channel watcher, one ride at a time. */
 export interface DriverRideWatch {

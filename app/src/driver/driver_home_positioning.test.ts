@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEST, DriverHomeTestDriver, PICKUP, rideRecord } from "./driver_home.test_driver";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+// A straight route due north from the car to the pickup point.
+const ROUTE = {
+  distanceM: 1100,
+  durationS: 180,
+  points: [
+    { lat: 24.15, lng: 120.67 },
+    { lat: 24.155, lng: 120.67 },
+    { lat: 24.16, lng: 120.67 },
+  ],
+};
+const ON_PICKUP = { ...rideRecord(), origin_lat: 24.16, origin_lng: 120.67 };
+
+describe("location permission and stream", () => {
+  it.each([
+    { denied: false, answer: true, asks: 0, streams: 1 },
+    { denied: true, answer: true, asks: 1, streams: 1 },
+    { denied: true, answer: false, asks: 1, streams: 0 },
+  ])(
+    "denied=$denied, answer $answer: $asks sheet(s), $streams stream(s)",
+    async ({ denied, answer, asks, streams }) => {
+      const home = new DriverHomeTestDriver((f) => {
+        f.location.denied = denied;
+        f.permissionAnswer = answer;
+      });
+      await home.start();
+      expect(home.f.permissionAsks).toHaveLength(asks);
+      expect(home.f.location.streams).toBe(streams);
+    },
+  );
+
+  it("reports every fix in every phase, also offline", async () => {
+    const home = new DriverHomeTestDriver();
+    await home.start().fix(24.1, 120.1).fix(24.2, 120.2);
+    expect(home.api.argsOf("goOnline")).toEqual([
+      [24.1, 120.1],
+      [24.2, 120.2],
+    ]);
+    expect(home.state._carPos).toEqual({ lat: 24.2, lng: 120.2 });
+    expect(home.state._trail).toEqual([]);
+  });
+});
+
+describe("route following", () => {
+  it("installs a route asked before the first fix without a tracker; the first fix creates it", async () => {
+    const home = new DriverHomeTestDriver((f) => (f.api.route = ROUTE));
+    // Restored ride: no fix has arrived yet when the route is installed.
+    home.api.active = {
+      ...ON_PICKUP,
+      status: "accepted",
+      driver_location: { lat: 24.15, lng: 120.67 },
+    };
+    await home.start().expectPhase("accepted");
+    expect(home.state._route).toEqual(ROUTE.points);
+    expect(home.state._tracker).toBeNull();
+    await home.fix(24.15, 120.67);
+    expect(home.state._tracker).not.toBeNull();
+    expect(home.state._routeProgress).toBe(0);
+    // Progress starts with the next fix.
+    await home.fix(24.1575, 120.67);
+    expect(home.state._routeProgress).toBeCloseTo(0.75, 5);
+    expect(home.state._routeNext).toBe(2);
+    expect(home.state.remainKmText).toBe("0.3 km");
+  });
+
+  it("grows the trail with distinct fixes only, and moves but does not follow while arrived", async () => {
+    const home = new DriverHomeTestDriver((f) => (f.api.route = ROUTE));
+    await home
+      .start()
+      .fix(24.15, 120.67)
+      .goOnline()
+      .offer(ON_PICKUP)
+      .tick(1000)
+      .offer(null)
+      .accept();
+    await home.fix(24.152, 120.67).fix(24.152, 120.67).arrive().expectPhase("arrived");
+    const progress = home.state._routeProgress;
+    const fetches = home.api.count("fetchRoute");
+    await home.fix(24.3, 120.9).fix(24.31, 120.91);
+    const s = home.state;
+    expect(s._trail).toEqual([
+      { lat: 24.152, lng: 120.67 },
+      { lat: 24.3, lng: 120.9 },
+      { lat: 24.31, lng: 120.91 },
+    ]);
+    expect(s._carPos).toEqual({ lat: 24.31, lng: 120.91 });
+    expect(s._routeProgress).toBe(progress);
+    expect(home.api.count("fetchRoute")).toBe(fetches);
+  });
+
+  it("asks for a new route from the second consecutive off-route fix", async () => {
+    const home = new DriverHomeTestDriver((f) => (f.api.route = ROUTE));
+    await home
+      .start()
+      .fix(24.15, 120.67)
+      .goOnline()
+      .offer(ON_PICKUP)
+      .tick(1000)
+      .offer(null)
+      .accept();
+    expect(home.api.count("fetchRoute")).toBe(1);
+    // 0.01° east of the route: about 1 km off.
+    await home.fix(24.152, 120.68);
+    expect(home.api.count("fetchRoute")).toBe(1);
+    await home.fix(24.153, 120.68);
+    expect(home.api.argsOf("fetchRoute")[1]).toEqual([
+      { lat: 24.153, lng: 120.68 },
+      { lat: 24.16, lng: 120.67 },
+    ]);
+  });
+
+  it("the route asked last wins, whichever answer comes first", async () => {
+    const home = new DriverHomeTestDriver();
+    home.api.active = rideRecord({ status: "accepted" });
+    const gates = home.api.hold("fetchRoute");
+    await home.start().expectPhase("accepted");
+    const drive = home.state._driveTowards(PICKUP, { lat: 24.0, lng: 120.0 });
+    await home.tick(0);
+    expect(gates).toHaveLength(2);
+    const newer = { distanceM: 5, durationS: 5, points: [PICKUP, DEST] };
+    gates[1].resolve(newer);
+    gates[0].resolve(ROUTE);
+    await drive;
+    await home.tick(0);
+    expect(home.state._route).toEqual(newer.points);
+  });
+
+  it("without a route from the backend installs the right-angled substitute and 25 km/h estimates", async () => {
+    const home = new DriverHomeTestDriver();
+    home.api.active = rideRecord({
+      status: "accepted",
+      driver_location: { lat: 24.1, lng: 120.6 },
+    });
+    await home.start().expectPhase("accepted");
+    const s = home.state;
+    // Pickup lies north-east: first east along the car's latitude, then north.
+    expect(s._route).toEqual([{ lat: 24.1, lng: 120.6 }, { lat: 24.1, lng: PICKUP.lng }, PICKUP]);
+    expect(s._routeNext).toBe(1);
+    const km =
+      12742 *
+      Math.asin(
+        Math.sqrt(
+          Math.sin(((PICKUP.lat - 24.1) * Math.PI) / 360) ** 2 +
+            Math.cos((24.1 * Math.PI) / 180) *
+              Math.cos((PICKUP.lat * Math.PI) / 180) *
+              Math.sin(((PICKUP.lng - 120.6) * Math.PI) / 360) ** 2,
+        ),
+      );
+    expect(s._routeMeters).toBeCloseTo(km * 1.25 * 1000, 6);
+    expect(s._routeSeconds).toBeCloseTo((s._routeMeters / 1000 / 25) * 3600, 6);
+    expect(s._mapRoute).toEqual([s._carPos, ...s._route!.slice(1)]);
+  });
+
+  it("a route still on its way when the ride ends is not installed", async () => {
+    const home = new DriverHomeTestDriver();
+    await home.toOffered();
+    const gates = home.api.hold("fetchRoute");
+    await home.accept().cancelOrder().expectPhase("online");
+    gates[0].resolve(ROUTE);
+    await home.tick(0);
+    expect(home.state._route).toBeNull();
+  });
+});
+
+describe("unread messages and the ride channel", () => {
+  const pax = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: i, sender: "passenger", body: "hi" }));
+  const mine = { id: 99, sender: "driver", body: "到了" };
+
+  it("counts passenger messages only; the chat clears them; a later one counts 1", async () => {
+    const home = new DriverHomeTestDriver();
+    await home.toAccepted();
+    home.api.messages = [...pax(3), mine];
+    await home.tick(4_000);
+    expect(home.state._unread).toBe(3);
+    await home.do((s) => s._openChat());
+    expect(home.state._unread).toBe(0);
+    home.f.closeChat();
+    await home.tick(0);
+    expect(home.state._seenPaxMsgs).toBe(3);
+    home.api.messages = [...pax(4), mine];
+    await home.tick(4_000);
+    expect(home.state._unread).toBe(1);
+  });
+
+  it("a failed fetch (the empty list) shows 0, never less", async () => {
+    const home = new DriverHomeTestDriver();
+    await home.toAccepted();
+    home.api.messages = pax(2);
+    await home.tick(4_000).do((s) => s._openChat());
+    home.f.closeChat();
+    home.api.messages = [];
+    await home.tick(4_000);
+    expect(home.state._unread).toBe(0);
+  });
+
+  it("while the channel is live, fetches only on its signals", async () => {
+    const home = new DriverHomeTestDriver();
+    await home.toAccepted();
+    home.api.active = rideRecord({ status: "accepted" });
+    await home.channelLive(true).resetCalls().tick(12_000).expectCalls("rideMessages", 0);
+    home.api.messages = pax(1);
+    await home.do((_, f) => f.watches[0].messageEvents.add()).expectCalls("rideMessages", 1);
+    expect(home.state._unread).toBe(1);
+    await home.channelLive(false).tick(4_000).expectCalls("rideMessages", 2);
+  });
+
+  it("watches a ride whose id is the text 42 as ride 42, and authorises through the backend", async () => {
+    const home = new DriverHomeTestDriver();
+    home.api.active = rideRecord({ id: "42", status: "ongoing" });
+    await home.start().expectPhase("ongoing");
+    const watch = home.f.watches[0];
+    expect(watch.watched).toEqual([42]);
+    expect(await watch.authorize("1.2", "private-ride.42")).toBe("key:sig");
+    expect(home.api.argsOf("authorizeBroadcastChannel")).toEqual([["private-ride.42", "1.2"]]);
+  });
+
+  it("hands the chat its operations, with the photo picker at 1600 px and quality 82", async () => {
+    const home = new DriverHomeTestDriver();
+    await home.toAccepted().do((s) => s._openChat());
+    const chat = home.f.chats[0];
+    expect(chat.subtitle).toBe("現金 NT$300");
+    expect(chat.messageSignals).toBe(home.f.watches[0].messageEvents);
+    expect(await chat.sendText("好")).toBe(true);
+    expect(home.api.argsOf("sendRideMessage")).toEqual([[42, "好"]]);
+    expect(await chat.sendImage("camera")).toBe(true);
+    expect(home.f.photoRequests[0]).toEqual({
+      source: "camera",
+      preferRearCamera: true,
+      maxWidth: 1600,
+      quality: 82,
+    });
+    expect(home.api.argsOf("sendRideImage")).toEqual([[42, "/tmp/p.jpg"]]);
+    home.f.photo = null;
+    expect(await chat.sendImage("gallery")).toBeNull();
+    home.f.photo = new Error("camera busy");
+    expect(await chat.sendImage("camera")).toBe(false);
+  });
+});
