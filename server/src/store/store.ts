@@ -440,8 +440,9 @@ export class Store {
         throw new StoreError("not_found", "ride not found");
       }
       if (ride.driver_id === driverId) throw new StoreError("conflict", "the ride was already accepted");
-      if (ride.status !== "matching" || ride.offered_driver_id !== driverId) return { ride, changed: false };
       const now = this.now();
+      const open = ride.status === "matching" && ride.offered_driver_id === driverId && (ride.offer_expires_at ?? 0) > now;
+      if (!open) return { ride, changed: false };
       this._closeOffer(rideId, "declined");
       this.db
         .prepare(

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { QvServer } from "../src/app";
+import { getStore, type Store } from "../src/store/store";
+import { api, signInDriver, startTestServer } from "./helpers";
+import { taipeiRide } from "./fixtures";
+
+let server: QvServer;
+let store: Store;
+let driver: { token: string; driverId: number };
+let me: ReturnType<typeof api>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  store = getStore(server);
+  driver = await signInDriver(server, "+886930000001");
+  me = api(server, driver.token);
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function activeRide(): Promise<number> {
+  const id = store.createOffer(driver.driverId, taipeiRide()).id;
+  store.accept(id, driver.driverId);
+  return id;
+}
+
+const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201c3c8e4e90000000049454e44ae426082", "hex");
+
+function upload(rideId: number, bytes: Uint8Array, field = "image", token = driver.token) {
+  const form = new FormData();
+  form.append(field, new Blob([bytes], { type: "application/octet-stream" }), "photo.png");
+  return fetch(`${server.url}/api/rides/${rideId}/messages`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, accept: "application/json" },
+    body: form,
+  });
+}
+
+describe("ride messages", () => {
+  it("keeps text and photo messages of both sides, oldest first", async () => {
+    const id = await activeRide();
+    const created: unknown[] = [];
+    const onCreated = (e: unknown) => created.push(e);
+    server.bus.on("message.created", onCreated);
+
+    const sent = await me("POST", `/rides/${id}/messages`, { body: "  我在路上，快到了 " });
+    expect(sent.status).toBe(201);
+    expect(sent.json).toMatchObject({ sender: "driver", body: "我在路上，快到了" });
+    store.addMessage(id, "passenger", { body: "好的" });
+    const photo = await upload(id, PNG);
+    expect(photo.status).toBe(201);
+
+    const list = (await me("GET", `/rides/${id}/messages`)).json as Record<string, string>[];
+    expect(list.map((m) => [m.sender, m.body])).toEqual([
+      ["driver", "我在路上，快到了"],
+      ["passenger", "好的"],
+      ["driver", ""],
+    ]);
+    expect(list[0]).not.toHaveProperty("image_url");
+    expect(new Date(list[0]!.created_at!).toISOString()).toBe(list[0]!.created_at);
+
+    // The photo is served back at its address, without a token.
+    const img = await fetch(list[2]!.image_url!);
+    expect(img.status).toBe(200);
+    expect(img.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await img.arrayBuffer()).equals(PNG)).toBe(true);
+
+    server.bus.off("message.created", onCreated);
+    expect(created).toHaveLength(2); // the store call of the passenger side does not emit
+    store.updateRide(id, { status: "cancelled" });
+  });
+
+  it.each([
+    ["a text file named .png", Buffer.from("hello, not an image"), "image", 415],
+    ["a part with another name", PNG, "file", 400],
+    ["a photo over 5 MB", Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), "image", 413],
+  ])("refuses %s and stores nothing", async (_label, bytes, field, status) => {
+    const id = await activeRide();
+    const r = await upload(id, bytes, field);
+    expect(r.status).toBe(status);
+    expect(((await r.json()) as { error: unknown }).error).toEqual(expect.any(String));
+    expect(store.listMessages(id)).toEqual([]);
+    const { n } = server.db.prepare("SELECT COUNT(*) AS n FROM photos WHERE ride_id = ?").get(id) as { n: number };
+    expect(n).toBe(0);
+    store.updateRide(id, { status: "cancelled" });
+  });
+
+  it.each([[{ body: "   " }], [{ body: "x".repeat(1001) }], [{ text: "hi" }], [undefined]])(
+    "refuses the text body %j",
+    async (body) => {
+      const id = await activeRide();
+      expect((await me("POST", `/rides/${id}/messages`, body)).status).toBe(400);
+      expect(store.listMessages(id)).toEqual([]);
+      store.updateRide(id, { status: "cancelled" });
+    },
+  );
+
+  it("closes the chat once the ride has ended, but keeps it readable", async () => {
+    const id = await activeRide();
+    await me("POST", `/rides/${id}/messages`, { body: "到了" });
+    store.updateRide(id, { status: "cancelled" });
+    expect((await me("POST", `/rides/${id}/messages`, { body: "還在嗎" })).status).toBe(409);
+    expect((await upload(id, PNG)).status).toBe(409);
+    expect((await me("GET", `/rides/${id}/messages`)).json).toHaveLength(1);
+  });
+
+  it("answers 404 for an unknown photo address", async () => {
+    expect((await fetch(`${server.url}/api/photos/${"0".repeat(32)}`)).status).toBe(404);
+    expect((await fetch(`${server.url}/api/photos/..%2F..%2Fetc`)).status).toBe(404);
+  });
+});
+
+describe("event listeners", () => {
+  it("a listener that throws does not fail the stored change", async () => {
+    const boom = () => {
+      throw new Error("listener broke");
+    };
+    server.bus.on("driver.location", boom);
+    try {
+      expect((await me("POST", "/driver/location", { lat: 25.03, lng: 121.56 })).status).toBe(204);
+      expect(store.lastLocation(driver.driverId)).toMatchObject({ lat: 25.03, lng: 121.56 });
+    } finally {
+      server.bus.off("driver.location", boom);
+    }
+  });
+});
