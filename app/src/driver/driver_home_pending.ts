@@ -71,11 +71,13 @@ export class DriverPendingCompletions {
   }
 
   private _save(): Promise<void> {
-    const snapshot = this._list;
     this._writing = this._writing.then(async () => {
+      // Never write over stored entries that have not been read yet.
+      if (this._loaded) await this._loaded;
+      const list = this._list;
       try {
-        if (snapshot.length === 0) await this.prefs.remove(PENDING_COMPLETIONS_KEY);
-        else await this.prefs.set(PENDING_COMPLETIONS_KEY, JSON.stringify(snapshot));
+        if (list.length === 0) await this.prefs.remove(PENDING_COMPLETIONS_KEY);
+        else await this.prefs.set(PENDING_COMPLETIONS_KEY, JSON.stringify(list));
       } catch {
         // The entry stays in memory and is retried; the next write stores it again.
       }
