@@ -63,7 +63,7 @@ export interface SimDeps {
 export class RideSimulator {
   readonly config: SimConfig = defaultSimConfig();
   readonly rng: SimRandom;
-  private readonly store: Store;
+  readonly store: Store;
   private readonly bus: DomainBus;
   private readonly pushOffer: SimDeps["pushOffer"];
   private readonly log: NonNullable<SimDeps["log"]>;
