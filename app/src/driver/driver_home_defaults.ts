@@ -1,0 +1,96 @@
+import { createPreferences } from "../platform/preferences";
+import { QvLocation } from "../shared/api/qv_location";
+import { QvRideRealtime } from "../shared/api/qv_ride_realtime";
+import { QvCancelSheet } from "../shared/ui/qv_cancel_sheet";
+import { QvHaptics } from "../shared/ui/qv_haptics";
+import { QvPermissionSheet, type QvPermissionIcon } from "../shared/ui/qv_permission_sheet";
+import { QvRouteTracker } from "../shared/ui/qv_route_tracker";
+import { QvToast } from "../shared/ui/qv_toast";
+import type { DriverApi } from "./api";
+import { DriverHomeState, type DriverHomeInputs } from "./driver_home";
+import { driverHomeApi } from "./driver_home_api";
+import type {
+  DriverChatArgs,
+  DriverHomeServices,
+  DriverLocation,
+  DriverOfferFeed,
+  DriverPhoto,
+  DriverPhotoRequest,
+} from "./driver_home_services";
+import { ReverbDriverOfferRealtime } from "./realtime";
+
+/**
+ * Process-wide hooks of the home screen, replaceable by the pieces that own
+ * them (the chat sheet, the photo picker, the chime) and by journeys.
+ */
+export const driverHomeHooks: {
+  playOfferChime: () => Promise<void>;
+  openChat: (args: DriverChatArgs) => Promise<void>;
+  pickPhoto: (request: DriverPhotoRequest) => Promise<DriverPhoto | null>;
+} = {
+  playOfferChime: async () => {},
+  openChat: async () => {},
+  pickPhoto: async () => null,
+};
+
+/** Failures nobody handles become uncaught errors, which start-up sends to crash reporting. */
+function reportUncaught(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+const location: DriverLocation = {
+  get lastKnown() {
+    return QvLocation.lastKnown;
+  },
+  isLocationDenied: () => QvLocation.isLocationDenied(),
+  stream: (onFix, onEnd) => QvLocation.stream().listen(onFix, onEnd),
+  acquire: () => QvLocation.acquire(),
+};
+
+export function driverHomeServicesFor(api: DriverApi): DriverHomeServices {
+  return {
+    api: driverHomeApi(api),
+    createOfferFeed: (): DriverOfferFeed => {
+      const feed = new ReverbDriverOfferRealtime();
+      return {
+        offeredRideIds: feed.offeredRideIds,
+        connected: feed.connected,
+        connect: (driverId) => feed.connect(api, driverId),
+        disconnect: () => feed.disconnect(),
+        dispose: () => feed.dispose(),
+      };
+    },
+    createRideWatch: (authorize) =>
+      new QvRideRealtime(async (socketId, channel) => (await authorize(socketId, channel)) ?? null),
+    location,
+    createTracker: (points) => new QvRouteTracker(points),
+    haptics: {
+      medium: QvHaptics.mediumImpact,
+      light: QvHaptics.lightImpact,
+      vibrate: QvHaptics.vibrate,
+    },
+    playOfferChime: () => driverHomeHooks.playOfferChime(),
+    toast: (message, kind) => QvToast.show(message, kind),
+    showPermissionSheet: (ask) =>
+      QvPermissionSheet.show({
+        title: ask.title,
+        body: ask.body,
+        icon: ask.icon as QvPermissionIcon,
+      }),
+    showCancelSheet: (message) => QvCancelSheet.show(message),
+    openChat: (args) => driverHomeHooks.openChat(args),
+    pickPhoto: (request) => driverHomeHooks.pickPhoto(request),
+    prefs: createPreferences(),
+    reportError: reportUncaught,
+  };
+}
+
+/** The home state of the signed-in shell, wired to the real services. */
+export function createDriverHomeState(
+  api: DriverApi,
+  inputs: DriverHomeInputs = {},
+): DriverHomeState {
+  return new DriverHomeState(driverHomeServicesFor(api), inputs);
+}
