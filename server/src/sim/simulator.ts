@@ -80,6 +80,10 @@ export class RideSimulator {
     this.log = deps.log ?? { warn() {} };
     this.bus.on("message.created", (e) => this.guard(() => this.onMessage(e.rideId, e.messageId)));
     this.bus.on("ride.updated", (e) => this.guard(() => this.onRideUpdated(e.rideId)));
+    // A driver coming online need not wait for the next tick.
+    this.bus.on("driver.location", () => {
+      if (this.timer) this.guard(() => this.offerToIdleDrivers(this.now()));
+    });
   }
 
   private now(): number {
@@ -146,11 +150,13 @@ export class RideSimulator {
         this.nextOfferAt.delete(d.driver_id);
         continue;
       }
-      const due = this.nextOfferAt.get(d.driver_id);
+      let due = this.nextOfferAt.get(d.driver_id);
       if (due === undefined) {
         const [min, max] = this.config.offerDelayMs;
-        this.nextOfferAt.set(d.driver_id, now + this.rng.between(min, max));
-      } else if (now >= due) {
+        due = now + this.rng.between(min, max);
+        this.nextOfferAt.set(d.driver_id, due);
+      }
+      if (now >= due) {
         this.nextOfferAt.delete(d.driver_id);
         this.offerNow(d.driver_id);
       }
