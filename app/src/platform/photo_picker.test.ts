@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import type { ImageOptions, Photo } from "@capacitor/camera";
+import { NativePhotoPicker, qvFitWidth } from "./photo_picker";
+
+const photo = (p: Partial<Photo>): Photo => ({ format: "jpeg", saved: false, ...p });
+
+describe("photo picker", () => {
+  it.each([
+    { source: "camera" as const, expected: "CAMERA" },
+    { source: "gallery" as const, expected: "PHOTOS" },
+  ])("asks the $source for one rear-camera photo at most 1600 px wide, quality 82", async ({ source, expected }) => {
+    const asked: ImageOptions[] = [];
+    const picker = new NativePhotoPicker(async (o) => {
+      asked.push(o);
+      return photo({ path: "file:///data/p.jpg", webPath: "http://localhost/_capacitor_file_/data/p.jpg" });
+    });
+    expect(await picker.pick(source)).toEqual({ path: "http://localhost/_capacitor_file_/data/p.jpg" });
+    expect(asked[0]).toMatchObject({ source: expected, direction: "REAR", width: 1600, quality: 82, resultType: "uri" });
+  });
+
+  it("a cancelled camera gives null, any other failure rejects", async () => {
+    const cancelled = new NativePhotoPicker(async () => {
+      throw new Error("User cancelled photos app");
+    });
+    expect(await cancelled.pick("camera")).toBeNull();
+    const broken = new NativePhotoPicker(async () => {
+      throw new Error("Unable to access camera");
+    });
+    await expect(broken.pick("camera")).rejects.toThrow("Unable to access camera");
+    const empty = new NativePhotoPicker(async () => photo({}));
+    await expect(empty.pick("gallery")).rejects.toThrow();
+  });
+
+  it.each([
+    { w: 4000, h: 3000, out: { width: 1600, height: 1200 } },
+    { w: 3000, h: 4000, out: { width: 1600, height: 2133 } },
+    { w: 1600, h: 900, out: { width: 1600, height: 900 } },
+    { w: 800, h: 600, out: { width: 800, height: 600 } },
+  ])("scales $w×$h to $out.width×$out.height in the browser", ({ w, h, out }) => {
+    expect(qvFitWidth(w, h)).toEqual(out);
+  });
+});
