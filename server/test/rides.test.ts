@@ -283,7 +283,7 @@ describe("/me", () => {
       new Set(["system", "promo", "policy", "safety"]),
     );
     expect(announcements[0].pinned).toBe(true);
-    expect(announcements[0].body).toContain("|");
+    expect(announcements[0].body).toMatch(/^## .*\*\*/s);
     expect(announcements.filter((x: { pinned: boolean }) => x.pinned)).toHaveLength(1);
   });
 });

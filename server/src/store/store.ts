@@ -15,6 +15,13 @@ export const CANCEL_REASONS = [
   "drv_vehicle_issue",
   "other",
 ] as const;
+/** Chinese names of the vehicle classes, as the account pages show them. */
+export const VEHICLE_LABELS: Record<(typeof VEHICLE_TYPES)[number], string> = {
+  moto: "機車",
+  taxi: "小黃",
+  comfort: "舒適",
+  premium: "豪華",
+};
 export const ACTIVE_STATUSES: readonly RideStatus[] = ["accepted", "arrived", "ongoing"];
 
 /** Day of the month by which last month's commission is due. */
@@ -208,6 +215,7 @@ export class Store {
   issueToken(driverId: number, ttlMs: number): string {
     const token = randomBytes(32).toString("base64url");
     const now = this.now();
+    this.db.prepare("DELETE FROM auth_tokens WHERE expires_at <= ?").run(now);
     this.db
       .prepare("INSERT INTO auth_tokens (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
       .run(hashToken(token), driverId, now, now + ttlMs);
@@ -671,7 +679,9 @@ export class Store {
       name: d.name,
       fleet_type: d.fleet_type,
       plate: d.plate,
-      vehicle_type: d.vehicle_type,
+      // Shown as received on the account pages, so the Chinese name; the code beside it.
+      vehicle_type: d.vehicle_type ? (VEHICLE_LABELS[d.vehicle_type as keyof typeof VEHICLE_LABELS] ?? d.vehicle_type) : null,
+      vehicle_code: d.vehicle_type,
       registered: d.registered_at != null,
       badge: badgeFor(all.trips, rating),
       rating,
