@@ -71,6 +71,18 @@ describe("ride messages", () => {
     store.updateRide(id, { status: "cancelled" });
   });
 
+  it("takes a camera-sized photo of 4 MB", async () => {
+    const id = await activeRide();
+    const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4 * 1024 * 1024)]);
+    const r = await upload(id, big);
+    expect(r.status).toBe(201);
+    const { image_url } = (await r.json()) as { image_url: string };
+    const back = await fetch(image_url);
+    expect(back.headers.get("content-type")).toBe("image/jpeg");
+    expect((await back.arrayBuffer()).byteLength).toBe(big.length);
+    store.updateRide(id, { status: "cancelled" });
+  });
+
   it.each([
     ["a text file named .png", Buffer.from("hello, not an image"), "image", 415],
     ["a part with another name", PNG, "file", 400],
