@@ -1,0 +1,194 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer as createViteServer } from "vite";
+import type { ViteDevServer } from "vite";
+import type { QvServer } from "../server/src/app";
+import { signInDriver } from "../server/test/helpers";
+import { launchBrowser, newPhone, screenshot, startStack } from "./harness";
+
+const here = new URL(".", import.meta.url).pathname;
+
+/** Records, from the first script on, which root pages appeared and in what order. */
+async function recordPages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __qvPages: string[]; __qvSplashHtml: string | null };
+    w.__qvPages = [];
+    w.__qvSplashHtml = null;
+    new MutationObserver(() => {
+      for (const name of ["splash", "signed-out", "signed-in"]) {
+        if (document.querySelector(`[data-qv="${name}"]`) && w.__qvPages[w.__qvPages.length - 1] !== name) {
+          w.__qvPages.push(name);
+          // The splash lasts a moment only: keep a copy of it to look at.
+          if (name === "splash") w.__qvSplashHtml = document.documentElement.outerHTML;
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const pages = (page: Page) => page.evaluate(() => (window as unknown as { __qvPages: string[] }).__qvPages);
+
+describe("app core in Chromium", () => {
+  let browser: Browser;
+  let server: QvServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    dir = mkdtempSync(join(tmpdir(), "qv-core-e2e-"));
+    server = await startStack({ dbPath: join(dir, "qv.sqlite"), simulate: false });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("a fresh start shows the splash, then the signed-out place", async () => {
+    const { context, page } = await newPhone(browser);
+    await recordPages(page);
+    await page.goto(server.url);
+    await page.locator('[data-qv="signed-out"]').waitFor();
+    expect(await pages(page)).toEqual(["splash", "signed-out"]);
+    expect(await page.title()).toBe("司機樂程");
+    await screenshot(page, "app_core_signed_out");
+
+    // The kept copy of the splash, shown still, without its scripts.
+    const html = await page.evaluate(() => (window as unknown as { __qvSplashHtml: string }).__qvSplashHtml);
+    const still = await context.newPage();
+    await still.goto(`${server.url}/manifest.webmanifest`);
+    await still.setContent(html.replace(/<script[\s\S]*?<\/script>/g, ""), { waitUntil: "load" });
+    await still.evaluate(() => document.fonts.ready);
+    expect(await still.locator('[data-qv="splash"]').innerText()).toContain("司機樂程");
+    await screenshot(still, "app_core_splash");
+    await context.close();
+  });
+
+  it("with a stored valid token the signed-in place shows at once; numbers are DIN with tabular digits", async () => {
+    const { token } = await signInDriver(server, "+886912000101");
+    const { context, page } = await newPhone(browser);
+    await recordPages(page);
+    await page.addInitScript((t) => localStorage.setItem("qv_token", t), token);
+    await page.goto(server.url);
+    await page.locator('[data-qv="signed-in"]').waitFor();
+    expect(await pages(page)).toEqual(["splash", "signed-in"]);
+
+    const widths = await page.evaluate(async () => {
+      await document.fonts.load('700 28px "DIN"');
+      const probe = document.querySelector('[data-qv="signed-in"] div[style*="DIN"]') as HTMLElement;
+      const measure = (text: string) => {
+        const s = probe.cloneNode() as HTMLElement;
+        s.style.display = "inline-block";
+        s.textContent = text;
+        document.body.append(s);
+        const w = s.getBoundingClientRect().width;
+        s.remove();
+        return w;
+      };
+      return { ones: measure("1111111"), eights: measure("8888888"), din: document.fonts.check('700 28px "DIN"') };
+    });
+    expect(widths.din).toBe(true);
+    expect(widths.ones).toBeCloseTo(widths.eights, 3);
+    await context.close();
+  });
+
+  it("a stopped backend shows the offline banner after two failed reads; it goes when the backend returns", async () => {
+    const { token } = await signInDriver(server, "+886912000102");
+    const { context, page } = await newPhone(browser);
+    await page.addInitScript((t) => localStorage.setItem("qv_token", t), token);
+    await page.goto(server.url);
+    await page.locator('[data-qv="signed-in"]').waitFor();
+    const banner = page.locator('[data-qv="offline-banner"]');
+    expect(await banner.getAttribute("data-visible")).toBe("0");
+
+    const port = server.port;
+    await server.close();
+    const stoppedAt = Date.now();
+    await page.locator('[data-qv="offline-banner"][data-visible="1"]').waitFor({ timeout: 15_000 });
+    // Reads run every 3 s: the first failure alone must not show it.
+    expect(Date.now() - stoppedAt).toBeGreaterThan(2_500);
+    await page.waitForTimeout(400); // let the slide-in finish
+    expect(await banner.innerText()).toContain("網路連線中斷，正在重試…");
+    await screenshot(page, "app_core_offline_banner");
+
+    // Taps pass through the banner to the page below.
+    const box = (await banner.locator("div").first().boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-qv="offline-banner"]') !== null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe(false);
+
+    server = await startStack({ dbPath: join(dir, "qv.sqlite"), simulate: false, port });
+    await page.locator('[data-qv="offline-banner"][data-visible="0"]').waitFor({ timeout: 15_000 });
+    await page.locator('[data-qv="signed-in"]').waitFor(); // the same token still holds
+    await context.close();
+  });
+
+  it("an expired token signs out with the error toast", async () => {
+    const { context, page } = await newPhone(browser);
+    await page.addInitScript(() => localStorage.setItem("qv_token", "expired-token"));
+    await page.goto(server.url);
+    await page.locator('[data-qv="signed-out"]').waitFor();
+    const toast = page.locator('[data-qv-toast="error"]');
+    await toast.waitFor();
+    expect(await toast.innerText()).toBe("登入已失效，請重新登入");
+    expect(await page.evaluate(() => localStorage.getItem("qv_token"))).toBeNull();
+    await context.close();
+  });
+});
+
+describe("toasts in Chromium", () => {
+  let browser: Browser;
+  let vite: ViteDevServer;
+  let url: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    // The source modules, served as they are, so a page can call the toast directly.
+    vite = await createViteServer({
+      root: join(here, "..", "app"),
+      configFile: join(here, "..", "app", "vite.config.ts"),
+      server: { port: 0, host: "127.0.0.1", strictPort: false, hmr: false },
+      logLevel: "silent",
+    });
+    await vite.listen();
+    const addr = vite.httpServer!.address();
+    url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+  });
+
+  it.each([
+    ["info", "已切換為離線"],
+    ["success", "已上線，開始接單"],
+    ["error", "網路不穩，請稍後再試，若持續發生請聯絡客服"],
+  ])("%s toast slides in below the top and leaves after 3 s", async (type, text) => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(url);
+    await page.locator('[data-qv="signed-out"]').waitFor({ timeout: 30_000 });
+    // A string, so the test runner's own module rewriting leaves the page's import alone.
+    const shownAt = (await page.evaluate(`(async () => {
+      const { QvToast } = await import("/src/shared/ui/qv_toast.tsx");
+      QvToast.show(${JSON.stringify(text)}, ${JSON.stringify(type)});
+      return performance.now();
+    })()`)) as number;
+    const toast = page.locator(`[data-qv-toast="${type}"]`);
+    await toast.waitFor();
+    await page.waitForTimeout(400);
+    const box = (await toast.boundingBox())!;
+    expect(box.x).toBeCloseTo(14, 0);
+    expect(box.width).toBeCloseTo(390 - 28, 0);
+    expect(box.y).toBeGreaterThanOrEqual(8);
+    await screenshot(page, `app_core_toast_${type}`);
+    await toast.waitFor({ state: "detached", timeout: 5_000 });
+    const goneAt = await page.evaluate(() => performance.now());
+    expect(goneAt - shownAt).toBeGreaterThanOrEqual(3_000);
+    await context.close();
+  });
+});
