@@ -13,7 +13,8 @@ function makeFeed(driverId = 9) {
     channel: `private-driver.${driverId}`,
     server,
     authCalls,
-    authReply: async (socketId: string, _channel: string): Promise<string | null> => `sig:${socketId}`,
+    authReply: async (socketId: string, _channel: string): Promise<string | null> =>
+      `sig:${socketId}`,
   };
   const api = {
     authorizeBroadcastChannel: async (channel: string, socketId: string) => {

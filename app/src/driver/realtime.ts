@@ -30,7 +30,11 @@ import {
   qvReverbUri,
   qvSubscribeFrame,
 } from "../shared/api/qv_pusher_wire";
-import type { QvBroadcastAuthorizer, QvConnectionState, QvJsonMap } from "../shared/api/qv_pusher_wire";
+import type {
+  QvBroadcastAuthorizer,
+  QvConnectionState,
+  QvJsonMap,
+} from "../shared/api/qv_pusher_wire";
 
 export interface ReverbDriverOfferRealtimeOptions {
   realtimeUrl?: string;
@@ -182,7 +186,9 @@ export class ReverbDriverOfferRealtime {
     try {
       await Promise.race([
         established,
-        new Promise<void>((_, reject) => (cancelLimit = this._timers.setTimeout(reject, QV_HANDSHAKE_MS))),
+        new Promise<void>(
+          (_, reject) => (cancelLimit = this._timers.setTimeout(reject, QV_HANDSHAKE_MS)),
+        ),
       ]);
     } catch {
       if (generation === this._generation) this._handleSocketClosed();

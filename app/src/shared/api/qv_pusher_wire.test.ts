@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { qvChannelAuthorizer, qvDecode, qvEventMatches, qvInt, qvReconnectDelayMs, qvReverbUri } from "./qv_pusher_wire";
+import {
+  qvChannelAuthorizer,
+  qvDecode,
+  qvEventMatches,
+  qvInt,
+  qvReconnectDelayMs,
+  qvReverbUri,
+} from "./qv_pusher_wire";
 
 describe("qvReverbUri", () => {
   it.each([
@@ -8,13 +15,21 @@ describe("qvReverbUri", () => {
       "wss://rt.quovi.tw",
       "wss://rt.quovi.tw/app/k1?protocol=7&client=quovi&version=1.0&flash=false",
     ],
-    ["a root path counts as none", "wss://rt.quovi.tw/", "wss://rt.quovi.tw/app/k1?protocol=7&client=quovi&version=1.0&flash=false"],
+    [
+      "a root path counts as none",
+      "wss://rt.quovi.tw/",
+      "wss://rt.quovi.tw/app/k1?protocol=7&client=quovi&version=1.0&flash=false",
+    ],
     [
       "its own path and query are kept; ours replace same-named ones in place",
       "ws://127.0.0.1:6001/custom/ws?client=old&x=1",
       "ws://127.0.0.1:6001/custom/ws?client=quovi&x=1&protocol=7&version=1.0&flash=false",
     ],
-    ["the port stays", "wss://rt.quovi.tw:8443", "wss://rt.quovi.tw:8443/app/k1?protocol=7&client=quovi&version=1.0&flash=false"],
+    [
+      "the port stays",
+      "wss://rt.quovi.tw:8443",
+      "wss://rt.quovi.tw:8443/app/k1?protocol=7&client=quovi&version=1.0&flash=false",
+    ],
   ])("%s", (_label, url, expected) => {
     expect(qvReverbUri(url, "k1", "quovi")).toBe(expected);
   });
@@ -85,7 +100,9 @@ describe("qvEventMatches", () => {
 });
 
 it("reconnect delays grow 1, 2, 4, 8 s and stay at 8 s", () => {
-  expect([0, 1, 2, 3, 4, 5, 50].map(qvReconnectDelayMs)).toEqual([1000, 2000, 4000, 8000, 8000, 8000, 8000]);
+  expect([0, 1, 2, 3, 4, 5, 50].map(qvReconnectDelayMs)).toEqual([
+    1000, 2000, 4000, 8000, 8000, 8000, 8000,
+  ]);
 });
 
 describe("qvChannelAuthorizer", () => {

@@ -48,7 +48,8 @@ export function qvReverbUri(realtimeUrl: string, appKey: string, clientId: strin
     // failed connection; the owner sees `connected` false and keeps polling.
     return realtimeUrl;
   }
-  if (url.pathname === "" || url.pathname === "/") url.pathname = `/app/${encodeURIComponent(appKey)}`;
+  if (url.pathname === "" || url.pathname === "/")
+    url.pathname = `/app/${encodeURIComponent(appKey)}`;
   const query = url.searchParams;
   query.set("protocol", "7");
   query.set("client", clientId);
@@ -141,11 +142,17 @@ export const QV_PING_FRAME = JSON.stringify({ event: "pusher:ping" });
 export const QV_PONG_FRAME = JSON.stringify({ event: "pusher:pong" });
 
 /** Yields the auth string for (socket id, channel name), or null when refused. */
-export type QvChannelAuthorize = (socketId: string, channel: string) => Promise<string | null | undefined>;
+export type QvChannelAuthorize = (
+  socketId: string,
+  channel: string,
+) => Promise<string | null | undefined>;
 
 /** The part of the backend client that signs private channels. */
 export interface QvBroadcastAuthorizer {
-  authorizeBroadcastChannel(channelName: string, socketId: string): Promise<Record<string, unknown> | null>;
+  authorizeBroadcastChannel(
+    channelName: string,
+    socketId: string,
+  ): Promise<Record<string, unknown> | null>;
 }
 
 /** The "auth" text of an authorisation reply, or null. */

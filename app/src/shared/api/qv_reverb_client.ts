@@ -161,7 +161,9 @@ export class QvReverbClient {
     try {
       await Promise.race([
         established,
-        new Promise<void>((_, reject) => (cancelLimit = this._timers.setTimeout(reject, QV_HANDSHAKE_MS))),
+        new Promise<void>(
+          (_, reject) => (cancelLimit = this._timers.setTimeout(reject, QV_HANDSHAKE_MS)),
+        ),
       ]);
     } catch {
       if (generation === this._generation) this._handleClosed();

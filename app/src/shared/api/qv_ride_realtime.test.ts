@@ -48,9 +48,11 @@ describe("QvRideRealtime", () => {
     socket.push(subscribed(`private-ride.${rideId}`));
   }
 
-  it("connects to the ride's channel as the client \"quovi\"", async () => {
+  it('connects to the ride\'s channel as the client "quovi"', async () => {
     await watcher.watch(31);
-    expect(server.last.uri).toBe("wss://rt.example.tw/app/key-1?protocol=7&client=quovi&version=1.0&flash=false");
+    expect(server.last.uri).toBe(
+      "wss://rt.example.tw/app/key-1?protocol=7&client=quovi&version=1.0&flash=false",
+    );
     await live(server.last, 31);
     expect(authCalls).toEqual([["1234.5678", "private-ride.31"]]);
     expect(connected).toEqual([true]);
@@ -65,7 +67,11 @@ describe("QvRideRealtime", () => {
     ["message.sent", '{"message_id":3}', { messages: 1 }],
     ["App\\Events\\Chat.message.sent", "garbage", { messages: 1 }],
     ["driver.location", '{"lat":25,"lng":121.5}', { locations: [{ lat: 25, lng: 121.5 }] }],
-    ["quovi.driver.location", { lat: 25.03, lng: 121.56, ride_id: 1 }, { locations: [{ lat: 25.03, lng: 121.56 }] }],
+    [
+      "quovi.driver.location",
+      { lat: 25.03, lng: 121.56, ride_id: 1 },
+      { locations: [{ lat: 25.03, lng: 121.56 }] },
+    ],
     ["driver.location", '{"lat":25}', {}],
     ["driver.location", '{"lat":25,"lng":null}', {}],
     ["driver.location", '{"lat":"25","lng":121.5}', {}],
@@ -75,7 +81,12 @@ describe("QvRideRealtime", () => {
     await watcher.watch(31);
     await live(server.last, 31);
     server.last.push({ event, channel: "private-ride.31", data });
-    expect({ updates, messages, locations }).toEqual({ updates: [], messages: 0, locations: [], ...expected });
+    expect({ updates, messages, locations }).toEqual({
+      updates: [],
+      messages: 0,
+      locations: [],
+      ...expected,
+    });
     expect(watcher.client?.isConnected).toBe(true);
   });
 
@@ -119,8 +130,8 @@ describe("QvRideRealtime", () => {
     await watcher.watch(31);
     const socket = server.last;
     await live(socket, 31);
-    const closes = (["rideUpdates", "messageEvents", "driverLocations", "connected"] as const).map((name) =>
-      vi.spyOn(watcher[name], "close"),
+    const closes = (["rideUpdates", "messageEvents", "driverLocations", "connected"] as const).map(
+      (name) => vi.spyOn(watcher[name], "close"),
     );
     await watcher.dispose();
     const order = closes.map((spy) => spy.mock.invocationCallOrder[0]);
@@ -130,6 +141,10 @@ describe("QvRideRealtime", () => {
     socket.push({ event: "message.sent", data: "{}" });
     await watcher.watch(40);
     expect(server.sockets).toHaveLength(1);
-    expect({ updates, messages, connected }).toEqual({ updates: [], messages: 0, connected: [true] });
+    expect({ updates, messages, connected }).toEqual({
+      updates: [],
+      messages: 0,
+      connected: [true],
+    });
   });
 });

@@ -97,7 +97,12 @@ export class QvRideRealtime {
       this.messageEvents.add();
     } else if (qvEventMatches(name, "driver.location")) {
       const { lat, lng } = data;
-      if (typeof lat === "number" && typeof lng === "number" && Number.isFinite(lat) && Number.isFinite(lng)) {
+      if (
+        typeof lat === "number" &&
+        typeof lng === "number" &&
+        Number.isFinite(lat) &&
+        Number.isFinite(lng)
+      ) {
         this.driverLocations.add({ lat, lng });
       }
     }
