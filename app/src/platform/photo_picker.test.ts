@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ImageOptions, Photo } from "@capacitor/camera";
-import { NativePhotoPicker, qvFitWidth } from "./photo_picker";
+import { NativePhotoPicker, qvFitWidth, qvPickPhotoForUpload } from "./photo_picker";
 
 const photo = (p: Partial<Photo>): Photo => ({ format: "jpeg", saved: false, ...p });
 
@@ -38,5 +38,24 @@ describe("photo picker", () => {
     { w: 800, h: 600, out: { width: 800, height: 600 } },
   ])("scales $w×$h to $out.width×$out.height in the browser", ({ w, h, out }) => {
     expect(qvFitWidth(w, h)).toEqual(out);
+  });
+
+  it("hands the upload the image itself where there is one, else its URL, and null when cancelled", async () => {
+    const blob = new Blob(["jpeg"]);
+    const web = { pick: async () => ({ path: "blob:x", file: blob }) };
+    const native = { pick: async () => ({ path: "http://localhost/_capacitor_file_/p.jpg" }) };
+    const cancelled = { pick: async () => null };
+    expect(await qvPickPhotoForUpload("camera", {}, web)).toBe(blob);
+    expect(await qvPickPhotoForUpload("gallery", {}, native)).toBe("http://localhost/_capacitor_file_/p.jpg");
+    expect(await qvPickPhotoForUpload("camera", {}, cancelled)).toBeNull();
+  });
+
+  it("passes a caller's size and quality on", async () => {
+    const asked: ImageOptions[] = [];
+    await new NativePhotoPicker(async (o) => {
+      asked.push(o);
+      return photo({ webPath: "w" });
+    }).pick("camera", { maxWidth: 800, quality: 60 });
+    expect(asked[0]).toMatchObject({ width: 800, quality: 60 });
   });
 });

@@ -16,8 +16,14 @@ export interface QvPickedPhoto {
   file?: Blob;
 }
 
+export interface QvPhotoOptions {
+  maxWidth?: number;
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+}
+
 export interface PhotoPickerService {
-  pick(source: QvPhotoSource): Promise<QvPickedPhoto | null>;
+  pick(source: QvPhotoSource, options?: QvPhotoOptions): Promise<QvPickedPhoto | null>;
 }
 
 export const QV_PHOTO_MAX_WIDTH = 1600;
@@ -34,14 +40,14 @@ const isCancel = (e: unknown) => /cancel/i.test(String((e as { message?: unknown
 export class NativePhotoPicker implements PhotoPickerService {
   constructor(private readonly _getPhoto: (o: ImageOptions) => Promise<Photo> = (o) => Camera.getPhoto(o)) {}
 
-  async pick(source: QvPhotoSource): Promise<QvPickedPhoto | null> {
+  async pick(source: QvPhotoSource, options: QvPhotoOptions = {}): Promise<QvPickedPhoto | null> {
     let photo: Photo;
     try {
       photo = await this._getPhoto({
         source: source === "camera" ? CameraSource.Camera : CameraSource.Photos,
         direction: CameraDirection.Rear,
-        width: QV_PHOTO_MAX_WIDTH,
-        quality: QV_PHOTO_QUALITY,
+        width: options.maxWidth ?? QV_PHOTO_MAX_WIDTH,
+        quality: options.quality ?? QV_PHOTO_QUALITY,
         resultType: CameraResultType.Uri,
         correctOrientation: true,
         saveToGallery: false,
@@ -58,10 +64,10 @@ export class NativePhotoPicker implements PhotoPickerService {
 
 /** Browsers: a file input (the rear camera where the device has one), scaled down on a canvas. */
 export class WebPhotoPicker implements PhotoPickerService {
-  async pick(source: QvPhotoSource): Promise<QvPickedPhoto | null> {
+  async pick(source: QvPhotoSource, options: QvPhotoOptions = {}): Promise<QvPickedPhoto | null> {
     const file = await this._choose(source);
     if (!file) return null;
-    const blob = await this._shrink(file);
+    const blob = await this._shrink(file, options.maxWidth ?? QV_PHOTO_MAX_WIDTH, options.quality ?? QV_PHOTO_QUALITY);
     return { path: URL.createObjectURL(blob), file: blob };
   }
 
@@ -83,10 +89,10 @@ export class WebPhotoPicker implements PhotoPickerService {
     });
   }
 
-  private async _shrink(file: File): Promise<Blob> {
+  private async _shrink(file: File, maxWidth: number, quality: number): Promise<Blob> {
     const bitmap = await createImageBitmap(file);
     try {
-      const size = qvFitWidth(bitmap.width, bitmap.height);
+      const size = qvFitWidth(bitmap.width, bitmap.height, maxWidth);
       const canvas = document.createElement("canvas");
       canvas.width = size.width;
       canvas.height = size.height;
@@ -94,7 +100,7 @@ export class WebPhotoPicker implements PhotoPickerService {
       if (!ctx) throw new Error("no canvas to scale the photo");
       ctx.drawImage(bitmap, 0, 0, size.width, size.height);
       return await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("could not encode the photo"))), "image/jpeg", QV_PHOTO_QUALITY / 100),
+        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("could not encode the photo"))), "image/jpeg", quality / 100),
       );
     } finally {
       bitmap.close();
@@ -107,4 +113,17 @@ WebPhotoPicker satisfies new () => PhotoPickerService;
 
 export function createPhotoPicker(): PhotoPickerService {
   return Capacitor.isNativePlatform() ? new NativePhotoPicker() : new WebPhotoPicker();
+}
+
+/**
+ * The chat's photo, in the form the upload takes: the image itself where the
+ * platform handed it over, else its URL. Null when the driver cancelled.
+ */
+export async function qvPickPhotoForUpload(
+  source: QvPhotoSource,
+  options: QvPhotoOptions = {},
+  picker: PhotoPickerService = createPhotoPicker(),
+): Promise<Blob | string | null> {
+  const photo = await picker.pick(source, options);
+  return photo ? (photo.file ?? photo.path) : null;
 }
