@@ -1,5 +1,6 @@
 import type { LatLng } from "../models/lat_lng";
 import { qvDeviceLocationPlatform, type LocationPlatform, type QvLocationPermission } from "../../platform/location";
+import { QvSession } from "./session_store";
 
 /**
  * The one location facade of the run: permission state, a continuous fix
@@ -208,5 +209,5 @@ export class QvLocationService {
   }
 }
 
-/** The process-wide facade. */
-export const QvLocation = new QvLocationService();
+/** The process-wide facade; the last fix lives in the session store. */
+export const QvLocation = new QvLocationService({ store: QvSession });
