@@ -120,6 +120,17 @@ describe("a ride through the REST actions", () => {
     expect(names.filter((n) => n === "ride.updated")).toHaveLength(5); // accept, arrive, start, complete, rate
   });
 
+  it("takes an action sent with a JSON content type and no body, as the app sends it", async () => {
+    const id = await rideOfA("accepted");
+    const res = await fetch(`${server.url}/api/rides/${id}/arrive`, {
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "application/json", authorization: `Bearer ${a.token}` },
+    });
+    expect(res.status).toBe(200);
+    expect(store.getRide(id)!.status).toBe("arrived");
+    release(id);
+  });
+
   it.each([
     ["arrive", "ongoing", undefined],
     ["start", "accepted", undefined],

@@ -116,18 +116,23 @@ export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): vo
     if (ride.status !== "accepted" && ride.status !== "arrived" && ride.status !== "ongoing") {
       throw new HttpError(409, "conflict", `ride is ${ride.status}; chat is closed`);
     }
-    let content: { body?: string; photoId?: string };
+    let content: { body?: string; image?: { mime: string; bytes: Buffer } };
     if (request.isMultipart()) {
       const part = await request.file();
       if (!part || part.fieldname !== "image") throw new HttpError(400, "invalid_body", "expected one file part named image");
       const bytes = await part.toBuffer(); // over the limit: 413 from the multipart parser
       const mime = sniffImage(bytes);
       if (!mime) throw new HttpError(415, "unsupported_image", "only JPEG, PNG, GIF or WebP images");
-      content = { photoId: store.savePhoto(ride.id, mime, bytes) };
+      content = { image: { mime, bytes } };
     } else {
       content = { body: parseBody(Text, request.body).body };
     }
-    const msg = store.addMessage(ride.id, "driver", content);
+    const msg = store.tx(() =>
+      store.addMessage(ride.id, "driver", {
+        body: content.body,
+        photoId: content.image && store.savePhoto(ride.id, content.image.mime, content.image.bytes),
+      }),
+    );
     emit(ctx, request, "message.created", { rideId: ride.id, messageId: msg.id });
     return reply.code(201).send(store.messageJson(msg, photoBase(request)));
   });
