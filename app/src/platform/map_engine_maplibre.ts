@@ -1,0 +1,299 @@
+import "maplibre-gl/dist/maplibre-gl.css";
+// The worker is a file of its own; bundling moves it, so tell MapLibre where it went.
+import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
+import type { Map as MlMap, Marker as MlMarker, GeoJSONSource, LayerSpecification } from "maplibre-gl";
+import type { FeatureCollection } from "geojson";
+import {
+  MapGoneError,
+  argbToCss,
+  type MapCamera,
+  type MapEngine,
+  type MapEngineOptions,
+  type MapLineGroup,
+  type MapMarker,
+  type MapPolyline,
+  type MapStyleRule,
+} from "./map_engine";
+
+/** MapLibre counts zoom on 512-px tiles: one less for the same scale. */
+const toMl = (zoom: number) => zoom - 1;
+const fromMl = (zoom: number) => zoom + 1;
+
+const _urls = new WeakMap<Blob, string>();
+function imageUrl(png: Blob): string {
+  let u = _urls.get(png);
+  if (!u) {
+    u = URL.createObjectURL(png);
+    _urls.set(png, u);
+  }
+  return u;
+}
+
+/** Which Google style rules a layer answers to: set by the offline style. */
+interface QvLayerMeta {
+  "qv:feature"?: string;
+  "qv:element"?: string;
+}
+
+function ruleMatches(rule: MapStyleRule, feature: string, element: string): boolean {
+  const ft = rule.featureType;
+  const featureOk = !ft || ft === "all" || feature === ft || feature.startsWith(ft + ".");
+  const et = rule.elementType;
+  const elementOk = !et || et === "all" || element === et || element.startsWith(et + ".");
+  return featureOk && elementOk;
+}
+
+/** The colour the rules give a feature element (later rules win), or null. */
+export function styleColorFor(rules: readonly MapStyleRule[], feature: string, element: string): string | null {
+  let color: string | null = null;
+  for (const r of rules) {
+    const c = r.stylers.find((s) => s.color)?.color;
+    if (c && ruleMatches(r, feature, element)) color = c;
+  }
+  return color;
+}
+
+const colorProp = (layer: LayerSpecification): "background-color" | "fill-color" | "line-color" | null => {
+  switch (layer.type) {
+    case "background":
+      return "background-color";
+    case "fill":
+      return "fill-color";
+    case "line":
+      return "line-color";
+    default:
+      return null;
+  }
+};
+
+function toFeatures(lines: readonly MapPolyline[]): FeatureCollection {
+  return {
+    type: "FeatureCollection",
+    features: lines.map((l) => ({
+      type: "Feature",
+      properties: {
+        color: argbToCss(l.color),
+        width: l.width,
+        z: l.zIndex,
+        kind: l.dotGap !== undefined ? "dots" : l.startCap === "round" || l.endCap === "round" ? "round" : "butt",
+      },
+      geometry: { type: "LineString", coordinates: l.points.map((p) => [p.lng, p.lat]) },
+    })),
+  };
+}
+
+export interface MapLibreSettings {
+  styleUrl: string;
+}
+
+/** MapLibre GL on the backend's offline style; resolves when the style is loaded. */
+export async function createMapLibreEngine(options: MapEngineOptions, settings: MapLibreSettings): Promise<MapEngine> {
+  const ml = await import("maplibre-gl");
+  if (ml.getWorkerUrl() !== workerUrl) ml.setWorkerUrl(workerUrl);
+  const { container, camera } = options;
+  const map: MlMap = new ml.Map({
+    container,
+    style: settings.styleUrl,
+    center: [camera.target.lng, camera.target.lat],
+    zoom: toMl(camera.zoom),
+    pitch: camera.tilt,
+    bearing: camera.bearing,
+    maxPitch: 60,
+    interactive: options.interactive,
+    dragRotate: false,
+    pitchWithRotate: false,
+    attributionControl: false,
+    fadeDuration: 0,
+    renderWorldCopies: true,
+  });
+  map.touchZoomRotate.disableRotation();
+  map.keyboard.disableRotation();
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (e: { error?: unknown }) => {
+      map.remove();
+      reject(e.error instanceof Error ? e.error : new Error("map style failed to load"));
+    };
+    map.on("error", onError);
+    map.once("load", () => {
+      map.off("error", onError);
+      resolve();
+    });
+  });
+  return new MapLibreEngine(ml.Marker, map, options);
+}
+
+type MarkerCtor = typeof MlMarker;
+
+class MapLibreEngine implements MapEngine {
+  disposed = false;
+  private _markers = new Map<string, { marker: MlMarker; el: HTMLImageElement; key: string }>();
+  private _lightColors = new Map<string, string>();
+  private _moveListeners = new Set<(c: MapCamera) => void>();
+  private _downListeners = new Set<() => void>();
+  private _ro: ResizeObserver;
+  private _onDown = () => {
+    for (const l of this._downListeners) l();
+  };
+
+  constructor(
+    private _Marker: MarkerCtor,
+    private _map: MlMap,
+    options: MapEngineOptions,
+  ) {
+    const map = _map;
+    for (const group of ["body", "head"] as const) {
+      map.addSource(`qv-${group}`, { type: "geojson", data: { type: "FeatureCollection", features: [] } });
+      for (const kind of ["dots", "butt", "round"] as const) {
+        map.addLayer({
+          id: `qv-${group}-${kind}`,
+          type: "line",
+          source: `qv-${group}`,
+          filter: ["==", ["get", "kind"], kind],
+          layout: {
+            "line-cap": kind === "butt" ? "butt" : "round",
+            "line-join": kind === "dots" ? "miter" : "round",
+            "line-sort-key": ["get", "z"],
+          },
+          paint: {
+            "line-color": ["get", "color"],
+            "line-width": ["get", "width"],
+            // A zero-length dash with round caps is a dot; spacing in line widths (4 px dot + 7 px gap).
+            ...(kind === "dots" ? { "line-dasharray": [0, 11 / 4] } : {}),
+          },
+        });
+      }
+    }
+    for (const layer of map.getStyle().layers) {
+      const prop = colorProp(layer);
+      if (prop) this._lightColors.set(layer.id, map.getPaintProperty(layer.id, prop) as string);
+    }
+    this.setTraffic(options.traffic);
+    this.setStyle(options.style);
+    map.on("move", () => {
+      const c = this.camera();
+      for (const l of this._moveListeners) l(c);
+    });
+    map.getCanvasContainer().addEventListener("pointerdown", this._onDown, { capture: true });
+    this._ro = new ResizeObserver(() => {
+      if (!this.disposed) map.resize();
+    });
+    this._ro.observe(options.container);
+  }
+
+  private _alive(): MlMap {
+    if (this.disposed) throw new MapGoneError();
+    return this._map;
+  }
+
+  moveCamera(c: MapCamera): void {
+    this._alive().jumpTo({ center: [c.target.lng, c.target.lat], zoom: toMl(c.zoom), pitch: c.tilt, bearing: c.bearing });
+  }
+
+  camera(): MapCamera {
+    const m = this._alive();
+    const center = m.getCenter();
+    return { target: { lat: center.lat, lng: center.lng }, zoom: fromMl(m.getZoom()), tilt: m.getPitch(), bearing: m.getBearing() };
+  }
+
+  setMarkers(markers: readonly MapMarker[]): void {
+    const m = this._alive();
+    const seen = new Set<string>();
+    for (const mk of markers) {
+      seen.add(mk.id);
+      let entry = this._markers.get(mk.id);
+      if (!entry) {
+        const el = document.createElement("img");
+        el.alt = "";
+        el.draggable = false;
+        el.style.pointerEvents = "none";
+        el.dataset.marker = mk.id;
+        const marker = new this._Marker({ element: el, anchor: "center", rotationAlignment: "viewport", pitchAlignment: "viewport" })
+          .setLngLat([mk.position.lng, mk.position.lat])
+          .addTo(m);
+        entry = { marker, el, key: "" };
+        this._markers.set(mk.id, entry);
+      }
+      const { el, marker } = entry;
+      if (entry.key !== mk.image.key) {
+        entry.key = mk.image.key;
+        el.src = imageUrl(mk.image.png);
+        el.style.width = `${mk.image.width}px`;
+        el.style.height = `${mk.image.height}px`;
+        el.dataset.key = mk.image.key;
+        marker.setOffset([(0.5 - mk.anchor.x) * mk.image.width, (0.5 - mk.anchor.y) * mk.image.height]);
+      }
+      const ll = marker.getLngLat();
+      if (ll.lng !== mk.position.lng || ll.lat !== mk.position.lat) marker.setLngLat([mk.position.lng, mk.position.lat]);
+      if (marker.getRotation() !== mk.rotation) marker.setRotation(mk.rotation);
+      const z = String(mk.zIndex);
+      if (marker.getElement().style.zIndex !== z) marker.getElement().style.zIndex = z;
+    }
+    for (const [id, entry] of this._markers) {
+      if (!seen.has(id)) {
+        entry.marker.remove();
+        this._markers.delete(id);
+      }
+    }
+  }
+
+  setPolylines(group: MapLineGroup, lines: readonly MapPolyline[]): void {
+    const src = this._alive().getSource(`qv-${group}`) as GeoJSONSource | undefined;
+    src?.setData(toFeatures(lines));
+  }
+
+  setStyle(style: MapStyleRule[] | null): void {
+    const m = this._alive();
+    for (const layer of m.getStyle().layers) {
+      const prop = colorProp(layer);
+      const meta = (layer as { metadata?: QvLayerMeta }).metadata;
+      if (!prop || !meta?.["qv:feature"]) continue;
+      const dark = style ? styleColorFor(style, meta["qv:feature"], meta["qv:element"] ?? "geometry.fill") : null;
+      const value = dark ?? this._lightColors.get(layer.id);
+      if (value !== undefined) m.setPaintProperty(layer.id, prop, value);
+    }
+  }
+
+  setTraffic(on: boolean): void {
+    const m = this._alive();
+    for (const layer of m.getStyle().layers) {
+      if (layer.id.startsWith("traffic")) m.setLayoutProperty(layer.id, "visibility", on ? "visible" : "none");
+    }
+  }
+
+  setGestures(enabled: boolean): void {
+    const m = this._alive();
+    for (const h of [m.dragPan, m.scrollZoom, m.boxZoom, m.doubleClickZoom, m.touchZoomRotate, m.touchPitch, m.keyboard]) {
+      if (enabled) h.enable();
+      else h.disable();
+    }
+    if (enabled) m.touchZoomRotate.disableRotation();
+  }
+
+  onCameraMove(listener: (camera: MapCamera) => void): () => void {
+    this._moveListeners.add(listener);
+    return () => this._moveListeners.delete(listener);
+  }
+
+  onPointerDown(listener: () => void): () => void {
+    this._downListeners.add(listener);
+    return () => this._downListeners.delete(listener);
+  }
+
+  /** The underlying map, for development pages and the benchmark. */
+  get raw(): MlMap {
+    return this._map;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this._ro.disconnect();
+    this._map.getCanvasContainer().removeEventListener("pointerdown", this._onDown, { capture: true });
+    for (const { marker } of this._markers.values()) marker.remove();
+    this._markers.clear();
+    this._moveListeners.clear();
+    this._downListeners.clear();
+    this._map.remove();
+  }
+}

@@ -1,0 +1,173 @@
+import { QV_GRID, latLines, latOf, lngLines, lngOf, streetClass, trafficLevel } from "./grid";
+
+type Feature = { type: "Feature"; properties: Record<string, string | number>; geometry: { type: string; coordinates: unknown } };
+const collection = (features: Feature[]) => ({ type: "FeatureCollection" as const, features });
+
+export function buildStreets() {
+  const features: Feature[] = [];
+  for (let i = 0; i < latLines; i++) {
+    features.push({
+      type: "Feature",
+      properties: { class: streetClass(i) },
+      geometry: { type: "LineString", coordinates: [[QV_GRID.west, latOf(i)], [QV_GRID.east, latOf(i)]] },
+    });
+  }
+  for (let j = 0; j < lngLines; j++) {
+    features.push({
+      type: "Feature",
+      properties: { class: streetClass(j) },
+      geometry: { type: "LineString", coordinates: [[lngOf(j), QV_GRID.south], [lngOf(j), QV_GRID.north]] },
+    });
+  }
+  return collection(features);
+}
+
+const box = (s: number, w: number, n: number, e: number) => [[[w, s], [e, s], [e, n], [w, n], [w, s]]];
+
+/** A river running south-west to north-east and a few park blocks. */
+export function buildAreas() {
+  const river: number[][] = [];
+  const bank: number[][] = [];
+  for (let k = 0; k <= 30; k++) {
+    const t = k / 30;
+    const lng = QV_GRID.west - 0.01 + t * (QV_GRID.east - QV_GRID.west + 0.02);
+    const lat = QV_GRID.south + 0.012 + t * 0.05 + Math.sin(t * 7) * 0.004;
+    river.push([lng, lat + 0.0012]);
+    bank.push([lng, lat - 0.0012]);
+  }
+  const water = [...river, ...bank.reverse(), river[0]];
+  const parks: [number, number][] = [
+    [17, 21],
+    [33, 9],
+    [41, 45],
+    [26, 52],
+  ];
+  const s = QV_GRID.step;
+  return collection([
+    { type: "Feature", properties: { kind: "water" }, geometry: { type: "Polygon", coordinates: [water] } },
+    ...parks.map(([i, j]): Feature => ({
+      type: "Feature",
+      properties: { kind: "park" },
+      geometry: { type: "Polygon", coordinates: box(latOf(i) + s * 0.1, lngOf(j) + s * 0.1, latOf(i + 2) - s * 0.1, lngOf(j + 2) - s * 0.1) },
+    })),
+  ]);
+}
+
+/** Congestion on arterials and expressways, one feature per block. */
+export function buildTraffic() {
+  const features: Feature[] = [];
+  for (let i = 0; i < latLines; i++) {
+    if (streetClass(i) === "street") continue;
+    for (let j = 0; j + 1 < lngLines; j++) {
+      features.push({
+        type: "Feature",
+        properties: { level: trafficLevel("lat", i, j) },
+        geometry: { type: "LineString", coordinates: [[lngOf(j), latOf(i)], [lngOf(j + 1), latOf(i)]] },
+      });
+    }
+  }
+  for (let j = 0; j < lngLines; j++) {
+    if (streetClass(j) === "street") continue;
+    for (let i = 0; i + 1 < latLines; i++) {
+      features.push({
+        type: "Feature",
+        properties: { level: trafficLevel("lng", j, i) },
+        geometry: { type: "LineString", coordinates: [[lngOf(j), latOf(i)], [lngOf(j), latOf(i + 1)]] },
+      });
+    }
+  }
+  return collection(features);
+}
+
+const width = (base: number) => ["interpolate", ["exponential", 1.6], ["zoom"], 11, base * 0.25, 14, base, 17, base * 4];
+/** Zoom-scaled width per street class (one zoom curve, the class matched at each stop). */
+const byClass = (street: number, arterial: number, highway: number) => {
+  const at = (f: number) => ["match", ["get", "class"], "highway", highway * f, "arterial", arterial * f, street * f];
+  return ["interpolate", ["exponential", 1.6], ["zoom"], 11, at(0.25), 14, at(1), 17, at(4)];
+};
+
+/**
+ * Layers carry the Google styling feature and element they stand for in
+ * their metadata, so a Google JSON style (the dark look) can be mapped onto them.
+ * No text layers: an offline style has no glyph server.
+ */
+export function buildStyle(base: string) {
+  const meta = (feature: string, element: string) => ({ "qv:feature": feature, "qv:element": element });
+  return {
+    version: 8,
+    name: "quovi-offline",
+    metadata: { "qv:grid": QV_GRID },
+    center: [120.6736, 24.1477],
+    zoom: 13,
+    sources: {
+      streets: { type: "geojson", data: `${base}/streets.geojson` },
+      areas: { type: "geojson", data: `${base}/areas.geojson` },
+      traffic: { type: "geojson", data: `${base}/traffic.geojson` },
+    },
+    layers: [
+      { id: "land", type: "background", paint: { "background-color": "#eef0ec" }, metadata: meta("landscape", "geometry.fill") },
+      {
+        id: "park",
+        type: "fill",
+        source: "areas",
+        filter: ["==", ["get", "kind"], "park"],
+        paint: { "fill-color": "#d3ead4" },
+        metadata: meta("poi.park", "geometry.fill"),
+      },
+      {
+        id: "water",
+        type: "fill",
+        source: "areas",
+        filter: ["==", ["get", "kind"], "water"],
+        paint: { "fill-color": "#a9d3ea" },
+        metadata: meta("water", "geometry.fill"),
+      },
+      {
+        id: "road-casing",
+        type: "line",
+        source: "streets",
+        filter: ["!=", ["get", "class"], "highway"],
+        layout: { "line-join": "round" },
+        paint: { "line-color": "#d9dce1", "line-width": byClass(4.5, 7, 9) },
+        metadata: meta("road.local", "geometry.stroke"),
+      },
+      {
+        id: "road",
+        type: "line",
+        source: "streets",
+        filter: ["!=", ["get", "class"], "highway"],
+        layout: { "line-join": "round" },
+        paint: { "line-color": "#ffffff", "line-width": byClass(3, 5, 7) },
+        metadata: meta("road.local", "geometry.fill"),
+      },
+      {
+        id: "highway-casing",
+        type: "line",
+        source: "streets",
+        filter: ["==", ["get", "class"], "highway"],
+        paint: { "line-color": "#e9bc62", "line-width": width(10) },
+        metadata: meta("road.highway", "geometry.stroke"),
+      },
+      {
+        id: "highway",
+        type: "line",
+        source: "streets",
+        filter: ["==", ["get", "class"], "highway"],
+        paint: { "line-color": "#fde293", "line-width": width(8) },
+        metadata: meta("road.highway", "geometry.fill"),
+      },
+      {
+        id: "traffic",
+        type: "line",
+        source: "traffic",
+        filter: [">", ["get", "level"], 0],
+        layout: { visibility: "none", "line-cap": "round" },
+        paint: {
+          "line-color": ["match", ["get", "level"], 1, "#f2a33a", 2, "#e2473b", "#a52a2a"],
+          "line-width": width(3),
+          "line-offset": width(1.5),
+        },
+      },
+    ],
+  };
+}
