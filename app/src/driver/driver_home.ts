@@ -298,6 +298,11 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this.inputs.onImmersive?.(this._immersive);
   }
 
+  /** The order tab, for the offline sheet's history link and the income strip. */
+  _openTrips(): void {
+    this.inputs.onOpenTrips?.();
+  }
+
   _setState(phase: DriverHomePhase): void {
     this._enter(phase);
   }
@@ -320,11 +325,14 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
 
   async _boot(): Promise<void> {
     await this.pending.load();
+    // Taken before asking: a retry may settle while the answer is on its way.
+    const unsettled = this.pending.list.map((p) => String(p.rideId));
     this._spawn(this._retryPending());
     const ride = await this._api.activeRide();
     if (!this.mounted || !ride) return;
     // A ride whose completion is still on its way is over for this driver.
-    if (this.pending.has(rideIdOf(ride))) return;
+    const id = rideIdOf(ride);
+    if (id !== null && (unsettled.includes(String(id)) || this.pending.has(id))) return;
     // The driver may have gone online or taken an offer while this was asked.
     if (this._phase !== "offline" && this._phase !== "online") return;
     this._cancel("_pollTimer");

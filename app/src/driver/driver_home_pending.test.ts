@@ -67,6 +67,17 @@ describe("a completion without an answer", () => {
     // The driver can work on.
     await again.goOnline().expectPhase("online");
   });
+
+  it("does not restore the ride when the retry settles while the active ride is being asked", async () => {
+    const home = new DriverHomeTestDriver((f) => {
+      f.prefs.map.set(PENDING_COMPLETIONS_KEY, JSON.stringify([{ rideId: 42, cash: 300 }]));
+    });
+    const gates = home.api.hold("activeRide");
+    await home.start().expectCalls("completeAnswered", 1);
+    expect(home.f.prefs.map.has(PENDING_COMPLETIONS_KEY)).toBe(false);
+    gates[0].resolve(rideRecord({ status: "ongoing" }));
+    await home.tick(0).expectPhase("offline");
+  });
 });
 
 describe("what counts as an answer", () => {
