@@ -450,6 +450,24 @@ describe("DriverApi against a scripted peer", () => {
   });
 });
 
+describe("ids from backend records", () => {
+  it("only a plain decimal id becomes part of a path", async () => {
+    const seen: string[] = [];
+    const api = new DriverApi({
+      baseUrl: "http://127.0.0.1:1/api",
+      fetch: async (url) => (seen.push(url), new Response("{}", { status: 200 })),
+    });
+    const bad = "1/../../driver/profile" as unknown as number;
+    await expect(api.accept(bad)).rejects.toThrow(/invalid ride id/);
+    await expect(api.arrive(1.5)).rejects.toThrow(/invalid ride id/);
+    expect(await api.cancelRide(bad, "drv_other")).toBe(false);
+    expect(await api.rideMessages(bad)).toEqual([]);
+    expect(await api.getRides("1&driver=2" as unknown as number)).toEqual([]);
+    expect(await api.fetchRoute({ lat: "1&x" as unknown as number, lng: 2 }, { lat: 3, lng: 4 })).toBeNull();
+    expect(seen).toEqual([]);
+  });
+});
+
 describe("_broadcastAuthUri", () => {
   it.each<[string, string]>([
     ["https://api.example.tw/api", "https://api.example.tw/broadcasting/auth"],

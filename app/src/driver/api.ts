@@ -117,6 +117,8 @@ export class DriverApi {
   }
 
   private _ridePath(rideId: number): string {
+    // Ids arrive in backend JSON; only a plain decimal may become part of a path.
+    if (!Number.isSafeInteger(rideId) || rideId < 0) throw new Error(`invalid ride id: ${String(rideId)}`);
     return `/rides/${rideId}`;
   }
 
@@ -259,6 +261,8 @@ export class DriverApi {
   }
 
   async fetchRoute(from: LatLng, to: LatLng): Promise<QvRoute | null> {
+    const coords = [from?.lat, from?.lng, to?.lat, to?.lng];
+    if (!coords.every((c) => typeof c === "number")) return null;
     const q =
       `from_lat=${qvDoubleText(from.lat)}&from_lng=${qvDoubleText(from.lng)}` +
       `&to_lat=${qvDoubleText(to.lat)}&to_lng=${qvDoubleText(to.lng)}`;
@@ -273,8 +277,14 @@ export class DriverApi {
 
   // Chat
 
-  rideMessages(rideId: number): Promise<unknown[]> {
-    return this._safeGet(`${this._ridePath(rideId)}/messages`, [] as unknown[]);
+  async rideMessages(rideId: number): Promise<unknown[]> {
+    let path: string;
+    try {
+      path = `${this._ridePath(rideId)}/messages`;
+    } catch {
+      return [];
+    }
+    return this._safeGet(path, [] as unknown[]);
   }
 
   async sendRideMessage(rideId: number, text: string): Promise<boolean> {
@@ -352,6 +362,7 @@ export class DriverApi {
   }
 
   async getRides(page: number): Promise<unknown[]> {
+    if (!Number.isSafeInteger(page)) return [];
     const m = await this._safeGet(`/rides?page=${page}`, {} as QvJsonMap);
     return Array.isArray(m.data) ? m.data : [];
   }
