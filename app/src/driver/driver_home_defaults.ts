@@ -1,3 +1,5 @@
+import { QvChime } from "../platform/audio";
+import { qvPickPhotoForUpload } from "../platform/photo_picker";
 import { createPreferences } from "../platform/preferences";
 import { QvLocation } from "../shared/api/qv_location";
 import { QvRideRealtime } from "../shared/api/qv_ride_realtime";
@@ -19,18 +21,28 @@ import type {
 } from "./driver_home_services";
 import { ReverbDriverOfferRealtime } from "./realtime";
 
+// Created on first use and kept for the life of the process.
+let _chimePlayer: QvChime | null = null;
+
+/** Plays the offer chime; any failure is silent (the vibration still tells). */
+async function _defaultChime(): Promise<void> {
+  _chimePlayer ??= new QvChime();
+  _chimePlayer.play();
+}
+
 /**
  * Process-wide hooks of the home screen, replaceable by the pieces that own
- * them (the chat sheet, the photo picker, the chime) and by journeys.
+ * them (the chat sheet sets `openChat`) and by journeys.
  */
 export const driverHomeHooks: {
   playOfferChime: () => Promise<void>;
   openChat: (args: DriverChatArgs) => Promise<void>;
   pickPhoto: (request: DriverPhotoRequest) => Promise<DriverPhoto | null>;
 } = {
-  playOfferChime: async () => {},
+  playOfferChime: _defaultChime,
   openChat: async () => {},
-  pickPhoto: async () => null,
+  pickPhoto: (request) =>
+    qvPickPhotoForUpload(request.source, { maxWidth: request.maxWidth, quality: request.quality }),
 };
 
 /** Failures nobody handles become uncaught errors, which start-up sends to crash reporting. */
