@@ -18,27 +18,36 @@ export interface PushService {
   onTokenRefresh(listener: (token: string) => void): () => void;
 }
 
+// "prompt-with-rationale" means the user already refused once: the system
+// has asked before, so it is not "not determined".
 function fromPluginState(s: string): PushAuthorizationStatus {
   if (s === "granted") return "authorized";
-  if (s === "denied") return "denied";
-  return "notDetermined";
+  if (s === "prompt") return "notDetermined";
+  return "denied";
 }
 
+type MessagingPlugin = Pick<
+  typeof FirebaseMessaging,
+  "checkPermissions" | "requestPermissions" | "getToken" | "addListener"
+>;
+
 export class NativePush implements PushService {
+  constructor(private readonly _plugin: MessagingPlugin = FirebaseMessaging) {}
+
   async getNotificationSettings() {
-    return { authorizationStatus: fromPluginState((await FirebaseMessaging.checkPermissions()).receive) };
+    return { authorizationStatus: fromPluginState((await this._plugin.checkPermissions()).receive) };
   }
   async requestPermission() {
-    return { authorizationStatus: fromPluginState((await FirebaseMessaging.requestPermissions()).receive) };
+    return { authorizationStatus: fromPluginState((await this._plugin.requestPermissions()).receive) };
   }
   async getToken() {
-    const { token } = await FirebaseMessaging.getToken();
+    const { token } = await this._plugin.getToken();
     return token ? token : null;
   }
   onTokenRefresh(listener: (token: string) => void): () => void {
     let removed = false;
     let remove: (() => void) | null = null;
-    void FirebaseMessaging.addListener("tokenReceived", ({ token }) => {
+    void this._plugin.addListener("tokenReceived", ({ token }) => {
       if (!removed && token) listener(token);
     }).then((h) => {
       remove = () => void h.remove();
