@@ -85,7 +85,7 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
       });
       const { simulator } = simOf(app);
       const realtime = () => realtimeOf(app);
-      const rideId = (request: FastifyRequest) => Number((request.params as { id: string }).id);
+      const idParam = (request: FastifyRequest) => Number((request.params as { id: string }).id);
 
       dev.post("/offers", async (request, reply) => {
         const body = parse(Schemas.offer, request.body, reply);
@@ -103,14 +103,14 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
       dev.post("/rides/:id/messages", async (request, reply) => {
         const body = parse(Schemas.message, request.body, reply);
         if (!body) return reply;
-        if (!simulator.writeAsPassenger(rideId(request), body.body)) return reply.code(404).send({ error: "not_found" });
+        if (!simulator.writeAsPassenger(idParam(request), body.body)) return reply.code(404).send({ error: "not_found" });
         return reply.code(201).send({ ok: true });
       });
 
       dev.post("/rides/:id/cancel", async (request, reply) => {
         const body = parse(Schemas.cancel, request.body, reply);
         if (!body) return reply;
-        const id = rideId(request);
+        const id = idParam(request);
         if (!simulator.store.getRide(id)) return reply.code(404).send({ error: "not_found" });
         if (!simulator.cancelAsPassenger(id, body.reason)) {
           return reply.code(409).send({ error: "conflict", message: "the ride can no longer be cancelled" });
@@ -145,7 +145,7 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
         return { ok: true };
       });
       dev.delete("/faults/:id", async (request, reply) =>
-        faults.remove(rideId(request)) ? { ok: true } : reply.code(404).send({ error: "not_found" }),
+        faults.remove(idParam(request)) ? { ok: true } : reply.code(404).send({ error: "not_found" }),
       );
 
       dev.post("/realtime/drop", async () => ({ dropped: realtime().server.dropAll() }));
@@ -160,6 +160,11 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
         if (!body) return reply;
         realtime().bridge.naming = body.naming;
         return { naming: body.naming };
+      });
+
+      dev.get("/stats", async () => {
+        const m = process.memoryUsage();
+        return { rss: m.rss, heap_used: m.heapUsed, connections: realtime().server.connectionCount };
       });
 
       dev.get("/sms-code", async (request, reply) => {

@@ -142,10 +142,13 @@ describe("connection", () => {
     expect(await peer.event("pusher:pong")).toEqual({ event: "pusher:pong" });
   });
 
-  it("refuses an unknown key in-band with 4001 and closes", async () => {
+  it.each([
+    ["an unknown key", "/app/wrong-key?protocol=7", 4001],
+    ["another protocol version", `/app/${KEY}?protocol=5`, 4007],
+  ])("refuses %s in-band and closes", async (_name, path, code) => {
     await start();
-    const peer = await connect("/app/wrong-key?protocol=7");
-    expect(await peer.errorCode()).toBe(4001);
+    const peer = await connect(path);
+    expect(await peer.errorCode()).toBe(code);
     await peer.until(() => peer.closed ?? undefined);
     expect(rt.connectionCount).toBe(0);
   });

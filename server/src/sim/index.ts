@@ -32,6 +32,8 @@ function readCoord(q: Record<string, unknown>, lat: string, lng: string): { lat:
 export async function registerSim(ctx: ServerContext): Promise<void> {
   const { app, options } = ctx;
   const store = getStore(ctx);
+  // The simulator looks rides up by status twice a second.
+  ctx.db.exec("CREATE INDEX IF NOT EXISTS rides_status ON rides(status)");
   const seed = process.env.QV_SIM_SEED ? Number(process.env.QV_SIM_SEED) : undefined;
   const rng = new SimRandom(seed);
   const simulator = new RideSimulator({

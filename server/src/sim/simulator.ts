@@ -81,9 +81,7 @@ export class RideSimulator {
     this.bus.on("message.created", (e) => this.guard(() => this.onMessage(e.rideId, e.messageId)));
     this.bus.on("ride.updated", (e) => this.guard(() => this.onRideUpdated(e.rideId)));
     // A driver coming online need not wait for the next tick.
-    this.bus.on("driver.location", () => {
-      if (this.timer) this.guard(() => this.offerToIdleDrivers(this.now()));
-    });
+    this.bus.on("driver.location", (e) => this.guard(() => this.onLocation(e.driverId)));
   }
 
   private now(): number {
@@ -146,22 +144,33 @@ export class RideSimulator {
     const seen = new Set<number>();
     for (const d of online) {
       seen.add(d.driver_id);
-      if (d.busy) {
-        this.nextOfferAt.delete(d.driver_id);
-        continue;
-      }
-      let due = this.nextOfferAt.get(d.driver_id);
-      if (due === undefined) {
-        const [min, max] = this.config.offerDelayMs;
-        due = now + this.rng.between(min, max);
-        this.nextOfferAt.set(d.driver_id, due);
-      }
-      if (now >= due) {
-        this.nextOfferAt.delete(d.driver_id);
-        this.offerNow(d.driver_id);
-      }
+      this.considerDriver(d.driver_id, d.busy, now);
     }
     for (const id of [...this.nextOfferAt.keys()]) if (!seen.has(id)) this.nextOfferAt.delete(id);
+  }
+
+  /** Starts an idle driver's wait for an offer, or makes the offer once the wait is over. */
+  private considerDriver(driverId: number, busy: boolean, now: number): void {
+    if (busy) {
+      this.nextOfferAt.delete(driverId);
+      return;
+    }
+    let due = this.nextOfferAt.get(driverId);
+    if (due === undefined) {
+      const [min, max] = this.config.offerDelayMs;
+      due = now + this.rng.between(min, max);
+      this.nextOfferAt.set(driverId, due);
+    }
+    if (now >= due) {
+      this.nextOfferAt.delete(driverId);
+      this.offerNow(driverId);
+    }
+  }
+
+  private onLocation(driverId: number): void {
+    if (!this.timer || this.store.getDriver(driverId)?.registered_at == null) return;
+    const busy = !!(this.store.activeRide(driverId) || this.store.currentOffer(driverId));
+    this.considerDriver(driverId, busy, this.now());
   }
 
   /**
