@@ -61,7 +61,13 @@ function fromPluginState(s: PermissionStatus["location"]): QvLocationPermission 
   return "denied";
 }
 
+type GeolocationPlugin = Pick<
+  typeof Geolocation,
+  "checkPermissions" | "requestPermissions" | "watchPosition" | "clearWatch" | "getCurrentPosition"
+>;
+
 function watchWithPlugin(
+  plugin: GeolocationPlugin,
   options: QvWatchOptions,
   onPosition: (p: QvDevicePosition) => void,
   onError: (e: unknown) => void,
@@ -69,14 +75,14 @@ function watchWithPlugin(
 ): () => void {
   let stopped = false;
   let id: string | null = null;
-  Geolocation.watchPosition({ enableHighAccuracy: options.highAccuracy, maximumAge: 0, ...extra }, (pos, err) => {
+  plugin.watchPosition({ enableHighAccuracy: options.highAccuracy, maximumAge: 0, ...extra }, (pos, err) => {
     if (stopped) return;
     if (pos) onPosition(toPosition(pos));
     else onError(err);
   }).then(
     (cid) => {
       id = cid;
-      if (stopped) void Geolocation.clearWatch({ id: cid }).catch(() => {});
+      if (stopped) void plugin.clearWatch({ id: cid }).catch(() => {});
     },
     (e) => {
       if (!stopped) onError(e);
@@ -85,38 +91,44 @@ function watchWithPlugin(
   return () => {
     if (stopped) return;
     stopped = true;
-    if (id !== null) void Geolocation.clearWatch({ id }).catch(() => {});
+    if (id !== null) void plugin.clearWatch({ id }).catch(() => {});
   };
 }
 
-export const nativeLocationPlatform = {
-  filtersDistance: false,
-  async isServiceEnabled() {
+export class NativeLocation implements LocationPlatform {
+  readonly filtersDistance = false;
+  constructor(private readonly _plugin: GeolocationPlugin = Geolocation) {}
+
+  async isServiceEnabled(): Promise<boolean> {
     // The plugin has no direct query; its permission check fails exactly when
     // the location service is switched off.
     try {
-      await Geolocation.checkPermissions();
+      await this._plugin.checkPermissions();
       return true;
     } catch (e) {
-      return !/not enabled|disabled/i.test(String(e));
+      return !/not enabled|disabled/i.test(String((e as { message?: unknown })?.message ?? e));
     }
-  },
-  async checkPermission() {
-    return fromPluginState((await Geolocation.checkPermissions()).location);
-  },
-  async requestPermission() {
-    return fromPluginState((await Geolocation.requestPermissions({ permissions: ["location"] })).location);
-  },
-  watchPosition(options, onPosition, onError) {
+  }
+  async checkPermission(): Promise<QvLocationPermission> {
+    return fromPluginState((await this._plugin.checkPermissions()).location);
+  }
+  async requestPermission(): Promise<QvLocationPermission> {
+    return fromPluginState((await this._plugin.requestPermissions({ permissions: ["location"] })).location);
+  }
+  watchPosition(
+    options: QvWatchOptions,
+    onPosition: (p: QvDevicePosition) => void,
+    onError: (e: unknown) => void,
+  ): () => void {
     // On Android `timeout` also sets the update interval.
-    return watchWithPlugin(options, onPosition, onError, { timeout: 1000, minimumUpdateInterval: 1000 });
-  },
-  async getCurrentPosition(options) {
+    return watchWithPlugin(this._plugin, options, onPosition, onError, { timeout: 1000, minimumUpdateInterval: 1000 });
+  }
+  async getCurrentPosition(options: QvSingleOptions): Promise<QvDevicePosition> {
     return toPosition(
-      await Geolocation.getCurrentPosition({ enableHighAccuracy: options.highAccuracy, timeout: options.timeoutMs, maximumAge: 0 }),
+      await this._plugin.getCurrentPosition({ enableHighAccuracy: options.highAccuracy, timeout: options.timeoutMs, maximumAge: 0 }),
     );
-  },
-} satisfies LocationPlatform;
+  }
+}
 
 const PERMISSION_DENIED = 1;
 
@@ -145,7 +157,7 @@ export const webLocationPlatform = {
   },
   watchPosition(options, onPosition, onError) {
     // The browser's own default: wait as long as it takes for each fix.
-    return watchWithPlugin(options, onPosition, onError, { timeout: 0xffffffff });
+    return watchWithPlugin(Geolocation, options, onPosition, onError, { timeout: 0xffffffff });
   },
   async getCurrentPosition(options) {
     return toPosition(
@@ -155,5 +167,5 @@ export const webLocationPlatform = {
 } satisfies LocationPlatform;
 
 export function qvDeviceLocationPlatform(): LocationPlatform {
-  return Capacitor.isNativePlatform() ? nativeLocationPlatform : webLocationPlatform;
+  return Capacitor.isNativePlatform() ? new NativeLocation() : webLocationPlatform;
 }
