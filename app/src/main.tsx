@@ -3,7 +3,11 @@ import { createRoot } from "react-dom/client";
 import { qvConfig } from "./config";
 import { createCrashReports } from "./platform/crash_reports";
 import { createFirebaseCore } from "./platform/firebase";
+import { createPush } from "./platform/push";
+import { qvOverlay } from "./shared/ui/qv_overlay";
+import { QvPermissionSheet } from "./shared/ui/qv_permission_sheet";
 import { main } from "./driver/main";
+import { DriverPushRegistration } from "./driver/push_registration";
 // The view file shares its name with the root state's file.
 import { DriverAppView, createDriverApp } from "./driver/main.tsx";
 
@@ -20,11 +24,23 @@ async function loadLastKnown(): Promise<void> {
   }
 }
 
-const app = createDriverApp();
+const crash = createCrashReports(qvConfig().crashEndpoint);
+const push = createPush(qvConfig().firebaseVapidKey);
+
+const app = createDriverApp({
+  registerPush: (api) =>
+    new DriverPushRegistration({
+      push,
+      showPermissionSheet: (options) => QvPermissionSheet.show(options),
+      registerDeviceToken: (token) => api.registerDeviceToken(token),
+      recordError: (error, reason) => crash.record(error, { fatal: false, reason }),
+      hasMountedContext: () => qvOverlay.hasHost,
+    }).run(),
+});
 
 void main({
   firebase: createFirebaseCore(),
-  crash: createCrashReports(qvConfig().crashEndpoint),
+  crash,
   loadLastKnown,
   showRoot: (report) => {
     createRoot(document.getElementById("root")!).render(
