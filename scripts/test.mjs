@@ -15,7 +15,7 @@ if (!chrome) {
 }
 
 const steps = [
-  ["lint", () => run("npx", ["eslint", ".", "--max-warnings", "-1"])],
+  ["lint", () => run("npx", ["eslint", "."])],
   ["typecheck", () => run("npm", ["run", "typecheck", "--silent"])],
   ["build", () => buildApp()],
   ["tests", () => run("npx", ["vitest", "run", ...process.argv.slice(2)], { env: { ...process.env, CHROME_PATH: chrome } })],
