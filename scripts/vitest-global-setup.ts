@@ -1,5 +1,5 @@
-/// <reference path="./vitest-provided.d.ts" />
 import type { TestProject } from "vitest/node";
+import type {} from "./vitest-provided";
 import { startAuthEmulator } from "./lib/emulator.mjs";
 
 // One Firebase Auth emulator for the whole run; tests read its host with
