@@ -75,9 +75,9 @@ describe("QvSimulatedLocation", () => {
   ])("is chosen by the build setting (simulatedLocation=$simulatedLocation)", ({ simulatedLocation, used }) => {
     const configured: unknown[] = [];
     const chosen = qvUseSimulatedLocationIfConfigured(
+      () => "t",
       { configure: (o) => configured.push(o.platform) },
       { simulatedLocation, apiBaseUrl: base },
-      () => "t",
     );
     expect(chosen).toBe(used);
     expect(configured.length === 1 && configured[0] instanceof QvSimulatedLocation).toBe(used);

@@ -1,4 +1,6 @@
+import { qvConfig } from "../../config";
 import type { LocationPlatform, QvDevicePosition } from "../../platform/location";
+import { QvLocation } from "./qv_location";
 
 /**
  * A location source for development and journeys: the local backend drives
@@ -108,9 +110,9 @@ export class QvSimulatedLocation implements LocationPlatform {
 
 /** Development builds follow the backend's simulated car when the build setting asks for it. */
 export function qvUseSimulatedLocationIfConfigured(
-  location: { configure(o: { platform: LocationPlatform }): void },
-  config: { simulatedLocation: boolean; apiBaseUrl: string },
   token: () => string | null,
+  location: { configure(o: { platform: LocationPlatform }): void } = QvLocation,
+  config: { simulatedLocation: boolean; apiBaseUrl: string } = qvConfig(),
 ): boolean {
   if (!config.simulatedLocation) return false;
   location.configure({ platform: new QvSimulatedLocation({ apiBaseUrl: config.apiBaseUrl, token }) });
