@@ -6,6 +6,7 @@ import type { QvServer } from "../app";
 import { getStore } from "../store/store";
 import { simOf } from "../sim/index";
 import { realtimeOf } from "./index";
+import { apiSignature, md5Hex } from "./pusher_signing";
 
 // Third-party peers, unchanged: the pusher-js client (Node build, ws
 // transport) and the pusher server SDK talking to the events API.
@@ -127,6 +128,45 @@ describe("pusher-js and the pusher SDK", () => {
     } finally {
       pusher.disconnect();
     }
+  });
+});
+
+describe("the events API", () => {
+  async function signedPost(path: string, body: string, over: Record<string, string> = {}) {
+    const { key, secret } = server.options.realtime;
+    const query: Record<string, string> = {
+      auth_key: key,
+      auth_timestamp: String(Math.floor(Date.now() / 1000)),
+      auth_version: "1.0",
+      body_md5: md5Hex(body),
+      ...over,
+    };
+    query.auth_signature = apiSignature(secret, "POST", path, query);
+    return fetch(`${server.url}${path}?${new URLSearchParams(query)}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+    });
+  }
+  const ev = (over: Record<string, unknown>) => JSON.stringify({ name: "ride.offered", channels: ["private-driver.1"], data: "{}", ...over });
+
+  it.each([
+    ["no channels", `/apps/APP/events`, ev({ channels: [] }), 400],
+    ["an invalid channel name", `/apps/APP/events`, ev({ channels: ["bad name"] }), 400],
+    ["data over 10 KB", `/apps/APP/events`, ev({ data: "x".repeat(10_241) }), 413],
+    ["a body that is not JSON", `/apps/APP/events`, "{", 400],
+    ["an unknown app", `/apps/other/events`, ev({}), 404],
+    ["an empty batch", `/apps/APP/batch_events`, JSON.stringify({ batch: [] }), 400],
+    ["a well-formed event", `/apps/APP/events`, ev({}), 200],
+  ])("answers %s", async (_n, path, body, status) => {
+    const res = await signedPost(path.replace("APP", server.options.realtime.appId), body);
+    expect(res.status).toBe(status);
+  });
+
+  it("refuses an old timestamp", async () => {
+    const path = `/apps/${server.options.realtime.appId}/events`;
+    const res = await signedPost(path, ev({}), { auth_timestamp: String(Math.floor(Date.now() / 1000) - 3600) });
+    expect(res.status).toBe(401);
   });
 });
 

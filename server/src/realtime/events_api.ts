@@ -5,6 +5,7 @@ import type { QvRealtimeServer } from "./realtime_server";
 const MAX_DATA_BYTES = 10_240;
 const MAX_CHANNELS = 100;
 const MAX_BATCH = 10;
+const TOO_LARGE = "data is larger than 10 KB";
 
 interface EventInput {
   name: string;
@@ -19,7 +20,7 @@ export function parseEventInput(value: unknown, single = false): EventInput | st
   const v = value as Record<string, unknown>;
   if (typeof v.name !== "string" || v.name.length === 0 || v.name.length > 200) return "name must be a text of 1 to 200 characters";
   const data = typeof v.data === "string" ? v.data : v.data === undefined ? "" : JSON.stringify(v.data);
-  if (Buffer.byteLength(data, "utf8") > MAX_DATA_BYTES) return "data is larger than 10 KB";
+  if (Buffer.byteLength(data, "utf8") > MAX_DATA_BYTES) return TOO_LARGE;
   const channels = single ? [v.channel] : Array.isArray(v.channels) ? v.channels : v.channel !== undefined ? [v.channel] : [];
   if (channels.length === 0 || channels.length > MAX_CHANNELS) return "1 to 100 channels are required";
   if (!channels.every(isValidChannelName)) return "invalid channel name";
@@ -80,7 +81,7 @@ export async function registerEventsApi(
       const parsed = check(req, reply);
       if (parsed === undefined) return reply;
       const ev = parseEventInput(parsed);
-      if (typeof ev === "string") return reply.code(400).send({ error: ev });
+      if (typeof ev === "string") return reply.code(ev === TOO_LARGE ? 413 : 400).send({ error: ev });
       realtime.publish(ev.channels, ev.name, ev.data, ev.socketId);
       return {};
     });
@@ -94,7 +95,7 @@ export async function registerEventsApi(
       }
       const events = batch.map((e) => parseEventInput(e, true));
       const bad = events.find((e) => typeof e === "string");
-      if (bad !== undefined) return reply.code(400).send({ error: bad });
+      if (bad !== undefined) return reply.code(bad === TOO_LARGE ? 413 : 400).send({ error: bad });
       for (const ev of events as EventInput[]) realtime.publish(ev.channels, ev.name, ev.data, ev.socketId);
       return { batch: events.map(() => ({})) };
     });
