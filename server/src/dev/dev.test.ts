@@ -134,6 +134,7 @@ describe("SMS codes", () => {
     ["0912 345 678", "+886912345678"],
     ["+886-912-345-678", "+886912345678"],
     ["+15551234567", "+15551234567"],
+    [" 886912345678", "+886912345678"],
   ])("normalise %s", (raw, e164) => expect(normalisePhone(raw)).toBe(e164));
 
   it("give the last code the emulator sent to a number", async () => {
@@ -152,6 +153,7 @@ describe("SMS codes", () => {
     const last = codes.filter((c) => c.phoneNumber === phone).at(-1)!.code;
     const got = await dev("GET", `/sms-code?phone=${encodeURIComponent("0912000499")}`);
     expect(got.json).toEqual({ phone, code: last });
+    expect((await dev("GET", "/sms-code?phone=+886912000499")).json.code).toBe(last);
     expect((await dev("GET", "/sms-code?phone=0900000000")).status).toBe(404);
   });
 });

@@ -1,7 +1,9 @@
 /** "0912 345 678", "+886-912-345-678" → "+886912345678"; other numbers keep their digits and "+". */
 export function normalisePhone(phone: string): string {
-  const compact = phone.replace(/[\s\-()]/g, "");
+  // An unencoded "+" in a query string arrives as a space.
+  const compact = phone.trim().replace(/[\s\-()]/g, "");
   if (/^09\d{8}$/.test(compact)) return `+886${compact.slice(1)}`;
+  if (/^886\d{9}$/.test(compact)) return `+${compact}`;
   return compact;
 }
 
