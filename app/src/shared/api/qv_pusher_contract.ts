@@ -328,6 +328,16 @@ export function realtimeContract(name: string, make: () => RealtimeHarness): voi
       expect(h.server.sockets).toHaveLength(4);
     });
 
+    it("a restart during an opening leaves no stale establishment limit behind", async () => {
+      await h.start();
+      await tick(2000);
+      await h.start();
+      await subscribe();
+      await tick(3000); // the first opening's 5 s limit has passed
+      expect(seen).toEqual([true]);
+      expect(h.server.sockets[1].closedWith).toBeNull();
+    });
+
     it("overlapping start and stop: the last call wins", async () => {
       void h.start();
       await h.stop();
