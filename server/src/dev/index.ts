@@ -67,7 +67,22 @@ function simView(c: SimConfig) {
 
 /**
  * Controls for tests and demos under /__dev/, answered only to loopback
- * peers (and only registered outside production).
+ * peers (and only registered outside production). JSON bodies.
+ *
+ *   POST   /__dev/offers               {driver_id, pickup_lat?, pickup_lng?} → 201 {ride_id, ride}
+ *   POST   /__dev/rides/:id/messages   {body}      the passenger writes → 201
+ *   POST   /__dev/rides/:id/cancel     {reason?}   the passenger cancels → 200, 409 once past pickup
+ *   GET    /__dev/sim                  the simulator's settings
+ *   POST   /__dev/sim                  {seed?, offer_delay_ms?: [min, max], offer_ttl_ms?, pickup_distance_m?: [min, max],
+ *                                       cancel_probability?, message_probability?, reply_to_driver?}
+ *   GET    /__dev/faults               the injected HTTP faults
+ *   POST   /__dev/faults               {path: "/api/rides/*\/accept", method?, status?, delay_ms?, times?} → 201 {id}
+ *   DELETE /__dev/faults[/:id]
+ *   POST   /__dev/realtime/drop        drops every socket → {dropped}
+ *   POST   /__dev/realtime/pings       {answer: false} leaves client pings unanswered
+ *   POST   /__dev/realtime/naming      {naming: "bare" | "namespaced" | "alternate"}
+ *   GET    /__dev/sms-code?phone=0912345678   the emulator's last code → {phone, code}
+ *   GET    /__dev/stats                {rss, heap_used, connections}
  */
 export async function registerDev(ctx: ServerContext): Promise<void> {
   const { app, options } = ctx;
