@@ -88,14 +88,10 @@ describe("pusher-js and the pusher SDK", () => {
     try {
       const channel = pusher.subscribe(`private-ride.${offer.id}`);
       await subscribed(channel);
-      const names: string[] = [];
-      const seen = new Promise<void>((resolve) =>
+      const got: [string, { id?: number; lat?: number }][] = [];
+      const four = new Promise<void>((resolve) =>
         channel.bind_global((name: string, data: { id?: number; lat?: number }) => {
-          if (name.startsWith("pusher")) return;
-          names.push(name);
-          if (name.endsWith("ride.updated")) expect(data.id).toBe(offer.id);
-          if (name.endsWith("driver.location")) expect(data.lat).toBe(24.15);
-          if (names.length === 4) resolve();
+          if (!name.startsWith("pusher") && got.push([name, data]) === 4) resolve();
         }),
       );
       server.bus.emit("ride.updated", { rideId: offer.id });
@@ -104,8 +100,10 @@ describe("pusher-js and the pusher SDK", () => {
       server.bus.emit("driver.location", { driverId: first.driverId, lat: 24.15, lng: 120.67 });
       const m = store.addMessage(offer.id, "passenger", { body: "我在門口" });
       server.bus.emit("message.created", { rideId: offer.id, messageId: m.id });
-      await seen;
-      expect(names).toEqual(["ride.updated", "quovi.ride.updated", "driver.location", "message.sent"]);
+      await four;
+      expect(got.map(([name]) => name)).toEqual(["ride.updated", "quovi.ride.updated", "driver.location", "message.sent"]);
+      expect(got[0]![1]).toMatchObject({ id: offer.id, status: "accepted" });
+      expect(got[2]![1]).toMatchObject({ lat: 24.15, lng: 120.67 });
     } finally {
       pusher.disconnect();
     }

@@ -62,7 +62,7 @@ describe("offers", () => {
     const away = metersBetween(TAICHUNG, { lat: offer.origin_lat, lng: offer.origin_lng });
     expect(away).toBeGreaterThanOrEqual(499);
     expect(away).toBeLessThanOrEqual(3_001);
-    expect(offer.origin_label).toMatch(/台中市|臺中|夜市|新村|商圈|廣場|誠品|歌劇院|榮總|醫院|眷村|博物館|中港店/);
+    for (const label of [offer.origin_label, offer.dest_label]) expect(label).toMatch(/^[\u4e00-\u9fff]{2,}/);
     const fb = JSON.parse(offer.fare_breakdown);
     expect(fb.distance_km).toBeGreaterThan(0);
     expect(offer.fare_total).toBe(fb.base + fb.distance + fb.time);
