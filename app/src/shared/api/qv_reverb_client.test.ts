@@ -79,6 +79,29 @@ describe("QvReverbClient application events", () => {
     expect(events).toEqual([["App\\Events\\MessageSent", {}]]);
   });
 
+  it("an owner callback that throws is reported as uncaught and frame handling goes on", async () => {
+    const reported: (() => void)[] = [];
+    const spy = vi.spyOn(globalThis, "queueMicrotask").mockImplementation((fn) => void reported.push(fn));
+    let calls = 0;
+    const boom = makeClient(() => {
+      calls++;
+      throw new Error("owner bug");
+    });
+    try {
+      await boom.client.start();
+      boom.server.last.accept();
+      boom.server.last.push({ event: "ride.updated", data: "{}" });
+      boom.server.last.push({ event: "ride.updated", data: "{}" });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toBe(2);
+    expect(reported).toHaveLength(2);
+    expect(reported[0]).toThrow("owner bug");
+    expect(boom.server.last.closedWith).toBeNull();
+    await boom.client.dispose();
+  });
+
   it("connects nothing until started", () => {
     const fresh = makeClient();
     expect(fresh.server.opens).toBe(0);

@@ -199,7 +199,14 @@ export class QvReverbClient {
       case "protocol":
         return;
       case "app":
-        this._onEvent(frame.name, frame.data);
+        try {
+          this._onEvent(frame.name, frame.data);
+        } catch (e) {
+          // The owner's fault must not break frame handling; report it as uncaught.
+          queueMicrotask(() => {
+            throw e;
+          });
+        }
     }
   }
 
