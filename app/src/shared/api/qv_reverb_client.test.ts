@@ -81,7 +81,9 @@ describe("QvReverbClient application events", () => {
 
   it("an owner callback that throws is reported as uncaught and frame handling goes on", async () => {
     const reported: (() => void)[] = [];
-    const spy = vi.spyOn(globalThis, "queueMicrotask").mockImplementation((fn) => void reported.push(fn));
+    const spy = vi
+      .spyOn(globalThis, "queueMicrotask")
+      .mockImplementation((fn) => void reported.push(fn));
     let calls = 0;
     const boom = makeClient(() => {
       calls++;
