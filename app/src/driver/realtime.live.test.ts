@@ -6,9 +6,7 @@ import { ReverbDriverOfferRealtime } from "./realtime";
 import { DriverApi } from "./api";
 import { nextValue as next, until, wsFactory } from "../shared/api/qv_realtime_live_helpers";
 import { startTestServer, signInDriver } from "../../../server/test/helpers";
-import { taipeiRide } from "../../../server/test/fixtures";
 import { realtimeOf } from "../../../server/src/realtime/index";
-import { getStore } from "../../../server/src/store/store";
 import type { QvServer } from "../../../server/src/app";
 
 describe("ReverbDriverOfferRealtime against the local backend", () => {
@@ -25,6 +23,16 @@ describe("ReverbDriverOfferRealtime against the local backend", () => {
   });
   afterAll(() => server.close());
 
+  async function dev(path: string, body: unknown = {}): Promise<Record<string, number>> {
+    const res = await fetch(`${server.url}/__dev${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as Record<string, number>;
+  }
+
   function newFeed() {
     const url = new URL(server.url);
     return new ReverbDriverOfferRealtime({
@@ -34,7 +42,7 @@ describe("ReverbDriverOfferRealtime against the local backend", () => {
     });
   }
 
-  it("receives pushed offers under bare and namespaced names, and reconnects after the server drops it", async () => {
+  it("receives pushed offers under bare and namespaced names, and comes back within 1 s after the server drops every socket", async () => {
     const feed = newFeed();
     const ids: number[] = [];
     feed.offeredRideIds.listen((id) => ids.push(id));
@@ -42,27 +50,25 @@ describe("ReverbDriverOfferRealtime against the local backend", () => {
     await feed.connect(api, driverId);
     await up;
 
-    const { bridge } = realtimeOf(server.app);
-    const ride = getStore({ db: server.db }).createOffer(driverId, taipeiRide());
-    const two = new Promise<void>((resolve) =>
-      feed.offeredRideIds.listen(() => ids.length === 2 && resolve()),
-    );
-    bridge.naming = "alternate";
-    expect(bridge.offerPushed(driverId, ride.id)).toBe(1); // "ride.offered"
-    expect(bridge.offerPushed(driverId, ride.id)).toBe(1); // "quovi.ride.offered"
-    await two;
-    expect(ids).toEqual([ride.id, ride.id]);
+    await dev("/realtime/naming", { naming: "bare" });
+    const first = next(feed.offeredRideIds, () => true, 2000);
+    const firstId = (await dev("/offers", { driver_id: driverId })).ride_id;
+    expect(await first).toBe(firstId);
 
     const down = next(feed.connected, (v) => !v, 2000);
     const dropped = Date.now();
-    realtimeOf(server.app).server.dropAll();
+    expect((await dev("/realtime/drop")).dropped).toBeGreaterThanOrEqual(1);
     await down;
     await next(feed.connected, (v) => v, 3000);
     // The first reconnect comes after 1 s.
     expect(Date.now() - dropped).toBeGreaterThanOrEqual(900);
     expect(Date.now() - dropped).toBeLessThan(2500);
-    bridge.offerPushed(driverId, ride.id);
-    await next(feed.offeredRideIds, () => true, 2000);
+
+    await dev("/realtime/naming", { naming: "namespaced" });
+    const second = next(feed.offeredRideIds, () => true, 2000);
+    const secondId = (await dev("/offers", { driver_id: driverId })).ride_id;
+    expect(await second).toBe(secondId);
+    expect(ids).toHaveLength(2);
     await feed.dispose();
     await until(
       () => realtimeOf(server.app).server.subscriberCount(`private-driver.${driverId}`) === 0,
