@@ -1,8 +1,251 @@
-import type { MapEngine, MapEngineOptions } from "./map_engine";
+/// <reference types="google.maps" />
+import {
+  MapGoneError,
+  argbSplit,
+  type MapCamera,
+  type MapEngine,
+  type MapEngineOptions,
+  type MapLineGroup,
+  type MapMarker,
+  type MapPolyline,
+  type MapStyleRule,
+} from "./map_engine";
+
 export interface GoogleMapsSettings {
   apiKey: string;
   mapId: string;
 }
-export async function createGoogleEngine(_o: MapEngineOptions, _s: GoogleMapsSettings): Promise<MapEngine> {
-  throw new Error("not yet");
+
+/** The two calls of `@googlemaps/js-api-loader` the engine needs; injectable for tests. */
+export interface GoogleMapsLoader {
+  setOptions(options: { key: string; v: string; mapIds?: string[]; language?: string; region?: string }): void;
+  importLibrary(name: "core"): Promise<google.maps.CoreLibrary>;
+  importLibrary(name: "maps"): Promise<google.maps.MapsLibrary>;
+  importLibrary(name: "marker"): Promise<google.maps.MarkerLibrary>;
+}
+
+let _configured = false;
+
+async function defaultLoader(): Promise<GoogleMapsLoader> {
+  const loader = await import("@googlemaps/js-api-loader");
+  return loader as unknown as GoogleMapsLoader;
+}
+
+/**
+ * Google Maps JS (vector map with a map id): the production engine. Its zoom
+ * convention is the 256-px one the app uses, so no conversion is needed.
+ */
+export async function createGoogleEngine(
+  options: MapEngineOptions,
+  settings: GoogleMapsSettings,
+  loader?: GoogleMapsLoader,
+): Promise<MapEngine> {
+  const l = loader ?? (await defaultLoader());
+  if (!_configured || loader) {
+    l.setOptions({ key: settings.apiKey, v: "weekly", mapIds: [settings.mapId], language: "zh-TW", region: "TW" });
+    _configured = true;
+  }
+  const [core, maps, marker] = await Promise.all([l.importLibrary("core"), l.importLibrary("maps"), l.importLibrary("marker")]);
+  const c = options.camera;
+  const map = new maps.Map(options.container, {
+    mapId: settings.mapId,
+    center: c.target,
+    zoom: c.zoom,
+    tilt: c.tilt,
+    heading: c.bearing,
+    mapTypeId: "roadmap",
+    disableDefaultUI: true,
+    clickableIcons: false,
+    keyboardShortcuts: false,
+    gestureHandling: options.interactive ? "greedy" : "none",
+    headingInteractionEnabled: false,
+    tiltInteractionEnabled: options.interactive,
+    // A map id's cloud style wins over `styles`; the dark scheme is the closest it offers.
+    colorScheme: options.style ? "DARK" : "LIGHT",
+    styles: options.style ?? null,
+  });
+  return new GoogleEngine(core, maps, marker, map, options);
+}
+
+type Entry = { marker: google.maps.marker.AdvancedMarkerElement; img: HTMLImageElement; key: string };
+
+const _urls = new WeakMap<Blob, string>();
+function imageUrl(png: Blob): string {
+  let u = _urls.get(png);
+  if (!u) {
+    u = URL.createObjectURL(png);
+    _urls.set(png, u);
+  }
+  return u;
+}
+
+class GoogleEngine implements MapEngine {
+  disposed = false;
+  private _markers = new Map<string, Entry>();
+  private _lines: Record<MapLineGroup, Map<string, google.maps.Polyline>> = { body: new Map(), head: new Map() };
+  private _traffic: google.maps.TrafficLayer;
+  private _moveListeners = new Set<(c: MapCamera) => void>();
+  private _downListeners = new Set<() => void>();
+  private _onDown = () => {
+    for (const l of this._downListeners) l();
+  };
+
+  constructor(
+    private _core: google.maps.CoreLibrary,
+    private _maps: google.maps.MapsLibrary,
+    private _marker: google.maps.MarkerLibrary,
+    private _map: google.maps.Map,
+    private _options: MapEngineOptions,
+  ) {
+    this._traffic = new _maps.TrafficLayer();
+    this.setTraffic(_options.traffic);
+    const emit = () => {
+      if (this.disposed) return;
+      const cam = this.camera();
+      for (const l of this._moveListeners) l(cam);
+    };
+    for (const ev of ["center_changed", "zoom_changed", "tilt_changed", "heading_changed"]) _map.addListener(ev, emit);
+    _options.container.addEventListener("pointerdown", this._onDown, { capture: true });
+  }
+
+  private _alive(): google.maps.Map {
+    if (this.disposed) throw new MapGoneError();
+    return this._map;
+  }
+
+  moveCamera(c: MapCamera): void {
+    this._alive().moveCamera({ center: c.target, zoom: c.zoom, tilt: c.tilt, heading: c.bearing });
+  }
+
+  camera(): MapCamera {
+    const m = this._alive();
+    const center = m.getCenter();
+    return {
+      target: { lat: center?.lat() ?? 0, lng: center?.lng() ?? 0 },
+      zoom: m.getZoom() ?? 0,
+      tilt: m.getTilt() ?? 0,
+      bearing: m.getHeading() ?? 0,
+    };
+  }
+
+  setMarkers(markers: readonly MapMarker[]): void {
+    const map = this._alive();
+    const seen = new Set<string>();
+    for (const mk of markers) {
+      seen.add(mk.id);
+      let e = this._markers.get(mk.id);
+      if (!e) {
+        const img = document.createElement("img");
+        img.alt = "";
+        img.draggable = false;
+        img.style.display = "block";
+        img.dataset.marker = mk.id;
+        const marker = new this._marker.AdvancedMarkerElement({ map, position: mk.position, content: img, gmpClickable: false, zIndex: mk.zIndex });
+        e = { marker, img, key: "" };
+        this._markers.set(mk.id, e);
+      }
+      const { marker, img } = e;
+      if (e.key !== mk.image.key) {
+        e.key = mk.image.key;
+        img.src = imageUrl(mk.image.png);
+        img.style.width = `${mk.image.width}px`;
+        img.style.height = `${mk.image.height}px`;
+        img.style.transformOrigin = `${mk.anchor.x * 100}% ${mk.anchor.y * 100}%`;
+        marker.anchorLeft = `${-mk.anchor.x * 100}%`;
+        marker.anchorTop = `${-mk.anchor.y * 100}%`;
+      }
+      const pos = marker.position as google.maps.LatLngLiteral | null | undefined;
+      if (!pos || pos.lat !== mk.position.lat || pos.lng !== mk.position.lng) marker.position = { ...mk.position };
+      const rot = mk.rotation ? `rotate(${mk.rotation}deg)` : "";
+      if (img.style.transform !== rot) img.style.transform = rot;
+      if (marker.zIndex !== mk.zIndex) marker.zIndex = mk.zIndex;
+    }
+    for (const [id, e] of this._markers) {
+      if (!seen.has(id)) {
+        e.marker.map = null;
+        this._markers.delete(id);
+      }
+    }
+  }
+
+  setPolylines(group: MapLineGroup, lines: readonly MapPolyline[]): void {
+    const map = this._alive();
+    const current = this._lines[group];
+    const seen = new Set<string>();
+    for (const line of lines) {
+      seen.add(line.id);
+      const opts = this._lineOptions(line);
+      const existing = current.get(line.id);
+      if (existing) existing.setOptions(opts);
+      else current.set(line.id, new this._maps.Polyline({ ...opts, map }));
+    }
+    for (const [id, pl] of current) {
+      if (!seen.has(id)) {
+        pl.setMap(null);
+        current.delete(id);
+      }
+    }
+  }
+
+  /** Caps and joints are not settable in the JS API (it draws round ones); dots become repeated circles. */
+  private _lineOptions(line: MapPolyline): google.maps.PolylineOptions {
+    const { hex, opacity } = argbSplit(line.color);
+    const base: google.maps.PolylineOptions = {
+      path: line.points,
+      geodesic: false,
+      clickable: false,
+      visible: true,
+      zIndex: line.zIndex,
+      strokeColor: hex,
+      strokeWeight: line.width,
+    };
+    if (line.dotGap === undefined) return { ...base, strokeOpacity: opacity, icons: [] };
+    return {
+      ...base,
+      strokeOpacity: 0,
+      icons: [
+        {
+          icon: { path: this._core.SymbolPath.CIRCLE, scale: line.width / 2, fillColor: hex, fillOpacity: opacity, strokeOpacity: 0 },
+          offset: "0",
+          repeat: `${line.width + line.dotGap}px`,
+        },
+      ],
+    };
+  }
+
+  setStyle(style: MapStyleRule[] | null): void {
+    this._alive().setOptions({ styles: style });
+  }
+
+  setTraffic(on: boolean): void {
+    const map = this._alive();
+    this._traffic.setMap(on ? map : null);
+  }
+
+  setGestures(enabled: boolean): void {
+    this._alive().setOptions({ gestureHandling: enabled ? "greedy" : "none", tiltInteractionEnabled: enabled });
+  }
+
+  onCameraMove(listener: (camera: MapCamera) => void): () => void {
+    this._moveListeners.add(listener);
+    return () => this._moveListeners.delete(listener);
+  }
+
+  onPointerDown(listener: () => void): () => void {
+    this._downListeners.add(listener);
+    return () => this._downListeners.delete(listener);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this._options.container.removeEventListener("pointerdown", this._onDown, { capture: true });
+    for (const e of this._markers.values()) e.marker.map = null;
+    for (const g of Object.values(this._lines)) for (const pl of g.values()) pl.setMap(null);
+    this._traffic.setMap(null);
+    this._core.event.clearInstanceListeners(this._map);
+    this._markers.clear();
+    this._moveListeners.clear();
+    this._downListeners.clear();
+  }
 }
