@@ -38,10 +38,22 @@ class FakeMap extends FakeMVC {
   }
   moveCamera(o: { center?: { lat: number; lng: number }; zoom?: number; tilt?: number; heading?: number }) {
     const changed: string[] = [];
-    if (o.center && (o.center.lat !== this.center.lat || o.center.lng !== this.center.lng)) (this.center = o.center), changed.push("center_changed");
-    if (o.zoom !== undefined && o.zoom !== this.zoom) (this.zoom = o.zoom), changed.push("zoom_changed");
-    if (o.tilt !== undefined && o.tilt !== this.tilt) (this.tilt = o.tilt), changed.push("tilt_changed");
-    if (o.heading !== undefined && o.heading !== this.heading) (this.heading = o.heading), changed.push("heading_changed");
+    if (o.center && (o.center.lat !== this.center.lat || o.center.lng !== this.center.lng)) {
+      this.center = o.center;
+      changed.push("center_changed");
+    }
+    if (o.zoom !== undefined && o.zoom !== this.zoom) {
+      this.zoom = o.zoom;
+      changed.push("zoom_changed");
+    }
+    if (o.tilt !== undefined && o.tilt !== this.tilt) {
+      this.tilt = o.tilt;
+      changed.push("tilt_changed");
+    }
+    if (o.heading !== undefined && o.heading !== this.heading) {
+      this.heading = o.heading;
+      changed.push("heading_changed");
+    }
     for (const ev of changed) this.fire(ev);
   }
   getCenter() {
