@@ -39,9 +39,9 @@ const at = (g: Grid, i: number, j: number): LatLng => ({
   lng: Math.round((g.west + j * g.step) * 1e7) / 1e7,
 });
 
-/** About 2 km along the grid streets near Taichung's centre: north, east, north, east. */
+/** About 2.1 km along the grid streets near Taichung's centre: north, east, north, east. */
 function labRoute(g: Grid): LatLng[] {
-  return [at(g, 24, 24), at(g, 27, 24), at(g, 27, 27), at(g, 29, 27), at(g, 29, 29)];
+  return [at(g, 24, 24), at(g, 27, 24), at(g, 27, 26), at(g, 29, 26), at(g, 29, 27)];
 }
 
 function along(route: LatLng[], d: number): LatLng {
@@ -58,6 +58,16 @@ function along(route: LatLng[], d: number): LatLng {
   }
   return route[route.length - 1];
 }
+function remaining(route: LatLng[], d: number): LatLng[] {
+  let left = d;
+  for (let k = 0; k + 1 < route.length; k++) {
+    const len = Math.hypot(route[k + 1].lat - route[k].lat, route[k + 1].lng - route[k].lng);
+    if (left < len) return [along(route, d), ...route.slice(k + 1)];
+    left -= len;
+  }
+  return [route[route.length - 1]];
+}
+
 const lengthOf = (r: LatLng[]) => r.slice(1).reduce((s, p, k) => s + Math.hypot(p.lat - r[k].lat, p.lng - r[k].lng), 0);
 
 const welcomeRoute: LatLng[] = [
@@ -74,14 +84,24 @@ type Screen = "home" | "completion" | "welcome" | "detail";
 interface LabWindow {
   __qvLab?: {
     state: QvMapState | null;
-    engine: MapEngine | null;
+    readonly engine: MapEngine | null;
     markerDraws: () => number;
     fixes: number;
     ready: boolean;
   };
 }
 const labWin = globalThis as unknown as LabWindow;
-labWin.__qvLab = { state: null, engine: null, markerDraws: qvMarkerDrawCount, fixes: 0, ready: false };
+const engines: MapEngine[] = [];
+labWin.__qvLab = {
+  state: null,
+  // Strict mode creates a map twice; the live one is the last not disposed.
+  get engine() {
+    return engines.filter((e) => !e.disposed).at(-1) ?? null;
+  },
+  markerDraws: qvMarkerDrawCount,
+  fixes: 0,
+  ready: false,
+};
 
 function Lab(): ReactNode {
   const q = new URLSearchParams(location.search);
@@ -104,7 +124,7 @@ function Lab(): ReactNode {
   const route = useMemo(() => labRoute(grid), [grid]);
   const total = useMemo(() => lengthOf(route), [route]);
   const [dist, setDist] = useState(Number(q.get("at") ?? "0.0009"));
-  const [trail, setTrail] = useState<LatLng[]>(() => [along(labRoute(defaultGrid), 0)]);
+  const [trail, setTrail] = useState<LatLng[]>(() => [along(labRoute(defaultGrid), dist)]);
 
   useEffect(() => {
     if (!running) return;
@@ -120,17 +140,19 @@ function Lab(): ReactNode {
   }, [running, route, total, speed]);
 
   const car = along(route, dist);
+  // The route still to drive, from where the car was at this fix (as a route tracker trims it).
+  const ahead = useMemo(() => remaining(route, dist), [route, dist]);
   const factory = useMemo<MapEngineFactory>(() => {
     const base = qvMapEngineFactory({ ...qvConfig(), mapEngine: "maplibre", mapStyleUrl: styleUrl });
     return async (o) => {
       const e = await base(o);
-      labWin.__qvLab!.engine = e;
+      engines.push(e);
       labWin.__qvLab!.ready = true;
       return e;
     };
   }, [styleUrl]);
   const onState = (s: QvMapState) => {
-    labWin.__qvLab!.state = s;
+    if (!s.disposed) labWin.__qvLab!.state = s;
   };
 
   const origin = route[0];
@@ -150,7 +172,7 @@ function Lab(): ReactNode {
         dest={ongoing ? dest : null}
         car={car}
         passenger={ongoing ? null : { lat: dest.lat + 0.0004, lng: dest.lng + 0.0009 }}
-        route={route}
+        route={ahead}
         trail={trail}
         originLabel="上車"
         destLabel="目的地"

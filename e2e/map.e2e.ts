@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { tmpdir } from "node:os";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, newPhone, screenshot } from "./harness";
+import { startMapLab } from "./map_lab_stack";
+
+let stack: Awaited<ReturnType<typeof startMapLab>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startMapLab(join(tmpdir(), `qv-map-lab-e2e-${process.pid}`));
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface LabProbe {
+  ready: boolean;
+  markerDraws: () => number;
+  state: { heading: number; drawnCar: { lat: number; lng: number } | null; followingCar: boolean } | null;
+  engine: {
+    camera(): { target: { lat: number; lng: number }; zoom: number; tilt: number; bearing: number };
+    raw: { project(p: [number, number]): { x: number; y: number } };
+  } | null;
+}
+declare const __qvLab: LabProbe;
+
+async function open(query: string): Promise<Page> {
+  const { page } = await newPhone(browser);
+  await page.goto(stack.labUrl(query));
+  await page.waitForFunction(() => __qvLab.ready && document.querySelector('img[data-marker="dest"], img[data-marker="driver"]'), null, { timeout: 60_000 });
+  await page.waitForTimeout(300);
+  return page;
+}
+
+const imgSize = (page: Page, id: string) =>
+  page.$eval(`img[data-marker="${id}"]`, (el) => {
+    const img = el as HTMLImageElement;
+    return { natural: [img.naturalWidth, img.naturalHeight], css: [parseFloat(img.style.width), parseFloat(img.style.height)] };
+  });
+
+describe("the map in Chromium", () => {
+  it("renders marker images at the device pixel ratio: the car is 90 × 131 at ratio 3", async () => {
+    const page = await open("screen=home&phase=accepted&sim=0&bare=1");
+    await page.waitForSelector('img[data-marker="origin"]');
+    const car = await imgSize(page, "driver");
+    expect(car.natural).toEqual([90, 131]);
+    expect(car.css).toEqual([29.92, 43.52]);
+    for (const id of ["origin", "passenger"]) {
+      const m = await imgSize(page, id);
+      expect(m.natural).toEqual(m.css.map((v) => Math.ceil(v * 3)));
+      expect(m.css[0]).toBeGreaterThanOrEqual(56);
+    }
+    await screenshot(page, "map-home-accepted");
+    await page.context().close();
+  });
+
+  it("draws each marker once per key, even across two maps", async () => {
+    const page = await open("screen=completion&sim=0");
+    await page.waitForSelector('img[data-marker="origin"]');
+    await page.waitForTimeout(500);
+    const first = await page.evaluate(() => __qvLab.markerDraws());
+    await page.getByRole("button", { name: "明細" }).click();
+    await page.waitForFunction(() => document.querySelectorAll('img[data-marker="dest"]').length === 1);
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => __qvLab.markerDraws())).toBe(first);
+    // 8 origin frames with 5 distinct pulse sizes, destination, passenger, car, trail cap
+    expect(first).toBe(9);
+    await page.context().close();
+  });
+
+  it("stops following on a touch; the re-centre button resumes it and brings the car back into view", async () => {
+    const page = await open("screen=home&phase=ongoing&bare=1");
+    const recentre = page.locator("button", { has: page.locator("svg[data-icon]") }).first();
+    expect(await recentre.locator("svg").getAttribute("data-icon")).toBe("navigation");
+    // Drag the map away from the car.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x: number, y: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+    await touch("touchStart", 200, 300);
+    for (let k = 1; k <= 10; k++) await touch("touchMove", 200 + k * 15, 300 + k * 25);
+    await touch("touchEnd", 0, 0);
+    await page.waitForTimeout(300);
+    expect(await recentre.locator("svg").getAttribute("data-icon")).toBe("center-focus");
+    expect(await page.evaluate(() => __qvLab.state!.followingCar)).toBe(false);
+    await page.waitForTimeout(1500);
+    const away = await page.evaluate(() => {
+      const c = __qvLab.state!.drawnCar!;
+      return __qvLab.engine!.raw.project([c.lng, c.lat]);
+    });
+    expect(away.y).toBeGreaterThan(844 - 320); // the car was dragged below the sheet area
+    await recentre.tap();
+    await page.waitForTimeout(300);
+    expect(await recentre.locator("svg").getAttribute("data-icon")).toBe("navigation");
+    const back = await page.evaluate(() => {
+      const c = __qvLab.state!.drawnCar!;
+      return __qvLab.engine!.raw.project([c.lng, c.lat]);
+    });
+    expect(back.x).toBeGreaterThanOrEqual(56);
+    expect(back.x).toBeLessThanOrEqual(390 - 56);
+    expect(back.y).toBeGreaterThanOrEqual(215 - 1);
+    expect(back.y).toBeLessThanOrEqual(844 - 320 + 1);
+    await page.context().close();
+  });
+
+  it("switches to 3D with tilt 57, zoom 17 and the heading as bearing", async () => {
+    // Start on the route's eastward leg so the heading turns away from north.
+    const page = await open("screen=home&phase=ongoing&at=0.008&bare=1");
+    await page.waitForTimeout(4000);
+    await page.getByRole("button", { name: "切換 3D" }).tap();
+    await page.waitForTimeout(200);
+    const seen = await page.evaluate(() => ({ cam: __qvLab.engine!.camera(), heading: __qvLab.state!.heading }));
+    expect(seen.cam.tilt).toBeCloseTo(57, 6);
+    expect(seen.cam.zoom).toBeCloseTo(17, 6);
+    expect(seen.heading).toBeGreaterThan(20);
+    expect(((seen.cam.bearing - seen.heading + 540) % 360) - 180).toBeCloseTo(0, 6);
+    expect(await page.getByRole("button", { name: "切換 2D" }).textContent()).toBe("2D");
+    await screenshot(page, "map-home-3d");
+    await page.context().close();
+  });
+});
