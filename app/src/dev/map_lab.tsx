@@ -2,7 +2,8 @@ import { StrictMode, useEffect, useMemo, useRef, useState, type ReactNode } from
 import { createRoot } from "react-dom/client";
 import { QvMap } from "../shared/ui/qv_map.tsx";
 import type { QvMapState } from "../shared/ui/qv_map";
-import type { LatLng, QvEdgeInsets, QvMapPalette } from "../shared/ui/qv_map_geo";
+import type { LatLng, QvEdgeInsets } from "../shared/ui/qv_map_geo";
+import { QvAccent, QvPalette, lightPalette, qvAppPalette } from "../shared/theme/qv_colors";
 import { qvInsetsAll } from "../shared/ui/qv_map_geo";
 import { qvMarkerDrawCount } from "../shared/ui/qv_marker_icons";
 import { qvMapEngineFactory } from "../shared/ui/qv_map_engine_select";
@@ -16,17 +17,9 @@ import { qvConfig } from "../config";
  * sim=0 (car stands still), dark=1, style=<style URL>, bare=1 (no toolbar).
  */
 
-const light: QvMapPalette = {
-  surface: 0xffffffff,
-  surfaceAlt: 0xfff6f7f9,
-  textPrimary: 0xff0e0f12,
-  textTertiary: 0xff9aa1ac,
-  line: 0x170e0f12,
-  accent: 0xff2f6b4e,
-  accentDeep: 0xff245840,
-  isDark: false,
-};
-const dark: QvMapPalette = { ...light, accent: 0xff5fa886, accentDeep: 0xff3f8a68, isDark: true };
+const light = qvAppPalette;
+// No dark neutral set exists; a dark background is enough to switch the map's style.
+const dark = new QvPalette({ ...lightPalette.values, background: 0xff0e0f12 }).withAccent(QvAccent.bamboo, "dark");
 
 interface Grid {
   south: number;

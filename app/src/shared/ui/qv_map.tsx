@@ -6,13 +6,17 @@ import type { MapEngine, MapEngineFactory } from "../../platform/map_engine";
 import { argbToCss } from "../../platform/map_engine";
 import { useObservable } from "../state/use_observable";
 import { qvConfig } from "../../config";
+import { createPreferences, type PreferencesService } from "../../platform/preferences";
+import { useQvPaletteOrNull } from "../theme/qv_theme";
+import { QvHaptics } from "./qv_haptics";
 import { QvMapState, type QvMapInputs, type QvMapPrefStore, type QvFrameScheduler, qvMarkerSource } from "./qv_map";
 import { qvMapEngineFactory } from "./qv_map_engine_select";
 import type { LatLng, QvEdgeInsets, QvMapPalette } from "./qv_map_geo";
 import { qvInsetsAll } from "./qv_map_geo";
 
 export interface QvMapProps {
-  palette: QvMapPalette;
+  /** Defaults to the palette of the surrounding `QvTheme`. */
+  palette?: QvMapPalette;
   origin?: LatLng | null;
   dest?: LatLng | null;
   car?: LatLng | null;
@@ -42,16 +46,19 @@ const EMPTY: readonly LatLng[] = [];
 const DEFAULT_FOLLOW_PADDING: QvEdgeInsets = { left: 56, top: 130, right: 56, bottom: 340 };
 const DEFAULT_FIT_PADDING = qvInsetsAll(48);
 
-/** Local-storage backed choices, for builds without the app's preference store. */
-export const qvLocalMapPrefs: QvMapPrefStore = {
-  async getBool(key) {
-    const v = globalThis.localStorage?.getItem(key);
-    return v === "true" ? true : v === "false" ? false : null;
-  },
-  async setBool(key, value) {
-    globalThis.localStorage?.setItem(key, String(value));
-  },
-};
+/** The map's boolean choices in the app's preference store, as "true" / "false". */
+export function qvMapPrefs(store: PreferencesService): QvMapPrefStore {
+  return {
+    async getBool(key) {
+      const v = await store.get(key);
+      return v === "true" ? true : v === "false" ? false : null;
+    },
+    setBool: (key, value) => store.set(key, String(value)),
+  };
+}
+
+let _defaultPrefs: QvMapPrefStore | null = null;
+const defaultPrefs = () => (_defaultPrefs ??= qvMapPrefs(createPreferences()));
 
 const rafFrames: QvFrameScheduler = {
   request(cb) {
@@ -60,14 +67,6 @@ const rafFrames: QvFrameScheduler = {
   },
 };
 
-async function lightTap(): Promise<void> {
-  try {
-    const { Haptics, ImpactStyle } = await import("@capacitor/haptics");
-    await Haptics.impact({ style: ImpactStyle.Light });
-  } catch {
-    // No haptics on this device: nothing to feel.
-  }
-}
 
 function toInputs(p: QvMapProps): QvMapInputs {
   return {
@@ -92,12 +91,15 @@ function toInputs(p: QvMapProps): QvMapInputs {
 export function QvMap(props: QvMapProps): ReactNode {
   const hostRef = useRef<HTMLDivElement>(null);
   const [state, setMapState] = useState(
-    () => new QvMapState(toInputs(props), { prefs: props.prefs ?? qvLocalMapPrefs, frames: rafFrames, markers: qvMarkerSource }),
+    () => new QvMapState(toInputs(props), { prefs: props.prefs ?? defaultPrefs(), frames: rafFrames, markers: qvMarkerSource }),
   );
   useObservable(state);
   const inputs = toInputs(props);
   const interactive = inputs.interactive;
-  const { palette, onState } = props;
+  const themed = useQvPaletteOrNull();
+  const palette = props.palette ?? themed;
+  if (!palette) throw new Error("QvMap: no palette and no QvTheme above it");
+  const { onState } = props;
 
   useLayoutEffect(() => {
     state.update(inputs);
@@ -152,9 +154,16 @@ export function QvMap(props: QvMapProps): ReactNode {
     };
   }, [state]);
 
-  const haptic = props.haptic ?? lightTap;
+  const haptic = props.haptic ?? QvHaptics.lightImpact;
   const btn = (face: ReactNode, label: string, action: () => void) => (
-    <QvMapButton palette={palette} label={label} onTap={() => { void haptic(); action(); }}>
+    <QvMapButton
+      palette={palette}
+      label={label}
+      onTap={() => {
+        haptic();
+        action();
+      }}
+    >
       {face}
     </QvMapButton>
   );

@@ -1,8 +1,6 @@
-/** Coordinate pair, WGS84 degrees. Structurally the shared `LatLng` model. */
-export interface LatLng {
-  readonly lat: number;
-  readonly lng: number;
-}
+import type { LatLng } from "../models/lat_lng";
+
+export type { LatLng };
 
 /** Screen margins in logical px. */
 export interface QvEdgeInsets {
@@ -38,7 +36,7 @@ export function qvPlanar(a: LatLng, b: LatLng): number {
 export const qvSameLatLng = (a: LatLng | null | undefined, b: LatLng | null | undefined): boolean =>
   a === b || (!!a && !!b && a.lat === b.lat && a.lng === b.lng);
 
-/** The palette roles the map draws with (32-bit ARGB); `QvPalette` fits. */
+/** The palette roles the map draws with (32-bit ARGB); a `QvPalette` is one. */
 export interface QvMapPalette {
   readonly surface: number;
   readonly surfaceAlt: number;
