@@ -292,6 +292,17 @@ describe("following", () => {
     expect(engine.moves.at(-1)).toMatchObject({ zoom: v.zoom, tilt: 0, bearing: 0 });
     expect(engine.marker("driver")!.rotation).toBeCloseTo(state.heading, 9);
   });
+
+  it("returns to a flat, north-up camera when leaving 3D while following without a focus", async () => {
+    const { engine, state, frames, update } = await ride({ focus: null });
+    update({ car: p(24.14, 120.661) });
+    frames.run(1700);
+    state.toggle3d();
+    const zoom = engine.moves.at(-1)!.zoom;
+    state.toggle3d();
+    expect(engine.moves.at(-1)).toEqual({ target: p(24.14, 120.661), zoom, tilt: 0, bearing: 0 });
+    expect(engine.marker("driver")!.rotation).toBeCloseTo(state.heading, 9);
+  });
 });
 
 describe("3D while not following", () => {

@@ -458,7 +458,8 @@ export class QvMapState extends QvObservable {
     this._camBearing = 0;
     const focus = this.inputs.focus;
     if (!focus || this._size.width === 0 || this._size.height === 0) {
-      this._cam((c) => c.moveCamera({ ...c.camera(), target: qvLl(target) }));
+      // Flat and north-up: a tilt or bearing left over from 3D would turn the car marker the wrong way.
+      this._cam((c) => c.moveCamera({ target: qvLl(target), zoom: c.camera().zoom, tilt: 0, bearing: 0 }));
       return;
     }
     const v = QvCameraFit.compute(target, focus, this.inputs.followPadding, this._size, 16.5);

@@ -201,8 +201,9 @@ async function _compose(
   const ctx = surface.ctx;
   ctx.scale(r, r);
   const x0 = L.cx - L.chipWidth / 2;
+  // Canvas filters work in device pixels, outside the drawing's scale.
   ctx.save();
-  ctx.filter = "blur(4px)";
+  ctx.filter = `blur(${4 * r}px)`;
   ctx.fillStyle = css(0x33000000);
   _pill(ctx, x0, 8 + 2, L.chipWidth, h + 9);
   ctx.fill();
@@ -230,7 +231,7 @@ export function qvPassengerMarker(palette: QvMapPalette, r: number): Promise<QvM
       (ctx, cx, top) => {
         const cy = top + 13;
         ctx.save();
-        ctx.filter = "blur(3px)";
+        ctx.filter = `blur(${3 * r}px)`;
         ctx.fillStyle = css(0x40000000);
         _disc(ctx, cx, cy + 2, 13);
         ctx.fill();
