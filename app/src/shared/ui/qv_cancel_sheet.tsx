@@ -56,7 +56,12 @@ export function CancelSheetBody({ palette: p, title, message, reasons, confirmLa
         >
           {message}
         </Drawer.Description>
-        <div role="radiogroup" aria-label={title} style={{ marginTop: 14, display: "flex", flexDirection: "column", gap: 8 }}>
+        {/* Every option, the last one too, is followed by 8 before the 14 above the confirm button. */}
+        <div
+          role="radiogroup"
+          aria-label={title}
+          style={{ margin: "14px 0 8px", display: "flex", flexDirection: "column", gap: 8 }}
+        >
           {reasons.map((r) => {
             const on = r.code === selected;
             return (

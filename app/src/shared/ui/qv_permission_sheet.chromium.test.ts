@@ -44,6 +44,10 @@ describe("sheets in Chromium", () => {
     const card = page.getByText("要取消這筆訂單嗎？").locator("..");
     const box = (await card.boundingBox())!;
     expect(844 - (box.y + box.height)).toBeCloseTo(14 + 34, 0);
+    // The last option's own gap of 8 and then 14 before the confirm button.
+    const lastOption = (await page.getByRole("radio", { name: "其他原因" }).boundingBox())!;
+    const confirmBox = (await page.getByRole("button", { name: "確認取消訂單" }).boundingBox())!;
+    expect(confirmBox.y - (lastOption.y + lastOption.height)).toBeCloseTo(8 + 14, 0);
     await page.getByRole("radio", { name: "聯絡不到乘客" }).tap();
     await page.getByRole("button", { name: "確認取消訂單" }).tap();
     expect(await lab.answer(page)).toBe("drv_pax_unreachable");
