@@ -17,7 +17,9 @@ const dist = join(tmpdir(), "qv-map-bench-dist");
 const stack = await startMapLab(dist);
 const browser = await chromium.launch({
   executablePath: "/usr/bin/chromium",
-  args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
+  // QV_BENCH_GPU_COMPOSITING=1 leaves out --disable-gpu: frames are then composited by the (software)
+  // GPU process instead of being read back to the page's thread, as on a phone with a GPU.
+  args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", ...(process.env.QV_BENCH_GPU_COMPOSITING === "1" ? [] : ["--disable-gpu"])],
 });
 
 interface Probe {
@@ -105,7 +107,8 @@ try {
   console.log(`processed animation frames: ${processed} = ${(processed / elapsed).toFixed(1)}/s (target 30); skipped by thinning: ${end.stats.skippedFrames - start.stats.skippedFrames}`);
   console.log(`main-thread frame-callback time per processed frame: p50 ${pct(0.5).toFixed(2)} ms, p95 ${pct(0.95).toFixed(2)} ms, max ${perFrame.at(-1)?.toFixed(2)} ms`);
   console.log(`head line rebuilds: ${end.stats.headBuilds - start.stats.headBuilds}, body rebuilds: ${end.stats.bodyBuilds - start.stats.bodyBuilds}`);
-  console.log(`long tasks > 50 ms after ready: ${end.longTasks.length}${end.longTasks.length ? " (" + end.longTasks.map((l) => l.ms.toFixed(0)).join(", ") + " ms)" : ""}`);
+  const lt = end.longTasks.map((l) => l.ms).sort((a, b) => a - b);
+  console.log(`long tasks > 50 ms after ready: ${lt.length}${lt.length ? ` (median ${lt[Math.floor(lt.length / 2)].toFixed(0)} ms, max ${lt.at(-1)!.toFixed(0)} ms)` : ""}`);
   console.log(`marker draws: ${end.draws} (distinct keys)`);
   console.log(`gzip: before the map (entry) ${kb(sum(isEntry))}; map chunk (engine + maplibre-gl js/css) ${kb(sum(isMap))}; worker ${kb(sum((f) => /worker/.test(f)))}`);
 } finally {
