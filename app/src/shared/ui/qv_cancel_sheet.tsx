@@ -135,7 +135,6 @@ export function CancelSheetBody({ palette: p, title, message, reasons, confirmLa
           style={{
             marginTop: 2,
             height: 40,
-            alignSelf: "center",
             padding: "0 16px",
             border: "none",
             background: "transparent",

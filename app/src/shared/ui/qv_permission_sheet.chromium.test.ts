@@ -48,6 +48,9 @@ describe("sheets in Chromium", () => {
     const lastOption = (await page.getByRole("radio", { name: "其他原因" }).boundingBox())!;
     const confirmBox = (await page.getByRole("button", { name: "確認取消訂單" }).boundingBox())!;
     expect(confirmBox.y - (lastOption.y + lastOption.height)).toBeCloseTo(8 + 14, 0);
+    // Every row, the keep button too, spans the card's inner width.
+    const keepBox = (await page.getByRole("button", { name: "繼續接這一單" }).boundingBox())!;
+    expect(keepBox.width).toBeCloseTo(390 - 2 * 14 - 2 * 20, 0);
     await page.getByRole("radio", { name: "聯絡不到乘客" }).tap();
     await page.getByRole("button", { name: "確認取消訂單" }).tap();
     expect(await lab.answer(page)).toBe("drv_pax_unreachable");
