@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebCrashReports } from "./crash_reports";
+import { NativeCrashReports, WebCrashReports } from "./crash_reports";
 
 describe("WebCrashReports", () => {
   const bodies: unknown[] = [];
@@ -38,5 +38,56 @@ describe("WebCrashReports", () => {
     await r.enable();
     await expect(r.record("plain text", { fatal: false })).resolves.toBeUndefined();
     expect(lines[0][0]).toBe("[crash] non-fatal:");
+  });
+});
+
+describe("NativeCrashReports", () => {
+  function plugin() {
+    const calls: unknown[] = [];
+    return {
+      calls,
+      setEnabled: async (o: unknown) => void calls.push(["setEnabled", o]),
+      recordException: async (o: unknown) => void calls.push(["recordException", o]),
+    };
+  }
+
+  it("hands Crashlytics the stack trace of an error, frame by frame", async () => {
+    const p = plugin();
+    const r = new NativeCrashReports(p);
+    await r.enable();
+    const e = new TypeError("x is undefined");
+    e.stack = [
+      "TypeError: x is undefined",
+      "    at DriverHomeState._tick (https://localhost/assets/index-abc.js:12:345)",
+      "    at async Promise.all (index 0)",
+      "    at https://localhost/assets/index-abc.js:7:9",
+    ].join("\n");
+    await r.record(e, { fatal: true });
+    expect(p.calls).toEqual([
+      ["setEnabled", { enabled: true }],
+      [
+        "recordException",
+        {
+          message: "TypeError: x is undefined",
+          keysAndValues: [{ key: "fatal", value: true, type: "boolean" }],
+          stacktrace: [
+            { functionName: "DriverHomeState._tick", fileName: "https://localhost/assets/index-abc.js", lineNumber: 12 },
+            { functionName: "async Promise.all", fileName: "index 0" },
+            { fileName: "https://localhost/assets/index-abc.js", lineNumber: 7 },
+          ],
+        },
+      ],
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ["a value that is not an error", "late"],
+    ["an error without a stack", Object.assign(new Error("bare"), { stack: undefined })],
+  ])("%s is recorded by its message alone", async (_n, error) => {
+    const p = plugin();
+    await new NativeCrashReports(p).record(error, { fatal: true });
+    const [, options] = p.calls[0] as [string, Record<string, unknown>];
+    expect(options.stacktrace).toBeUndefined();
+    expect(options.message).toEqual(expect.any(String));
   });
 });
