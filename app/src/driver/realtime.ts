@@ -21,6 +21,7 @@ import {
   QV_PONG_FRAME,
   QV_PONG_LIMIT_MS,
   qvAuthText,
+  qvActivityDelayMs,
   qvConnectionState,
   qvDecode,
   qvEventMatches,
@@ -261,7 +262,7 @@ export class ReverbDriverOfferRealtime {
     this._pingTimer = this._timers.setTimeout(() => {
       this._pingTimer = null;
       this._sendPing();
-    }, this._activityTimeout * 1000);
+    }, qvActivityDelayMs(this._activityTimeout));
   }
 
   private _sendPing(): void {

@@ -175,6 +175,7 @@ export function realtimeContract(name: string, make: () => RealtimeHarness): voi
       ["announced 0", 0, 120_000],
       ["announced negative", -5, 120_000],
       ["announced as unreadable text", "soon", 120_000],
+      ["announced beyond the longest timer", 1e9, 2 ** 31 - 1],
     ])("pings after the activity timeout (%s)", async (_label, announced, ms) => {
       await h.start();
       await subscribe(h.server.last, announced);

@@ -29,6 +29,14 @@ export function qvConnectionState(flags: {
   return flags.hasSocket ? "connecting" : "waiting";
 }
 
+/** The longest delay a JS timer holds; a longer one fires at once. */
+const QV_MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** The silence before a ping; a huge announced timeout must not become a ping storm. */
+export function qvActivityDelayMs(activityTimeoutS: number): number {
+  return Math.min(activityTimeoutS * 1000, QV_MAX_TIMER_MS);
+}
+
 /** 1, 2, 4, 8, 8, … seconds; `attempt` counts reconnects since the last subscription. */
 export function qvReconnectDelayMs(attempt: number): number {
   return Math.min(2 ** Math.min(attempt, 3), 10) * 1000;

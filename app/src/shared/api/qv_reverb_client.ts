@@ -20,6 +20,7 @@ import {
   QV_PING_FRAME,
   QV_PONG_FRAME,
   QV_PONG_LIMIT_MS,
+  qvActivityDelayMs,
   qvConnectionState,
   qvDecode,
   qvInt,
@@ -235,7 +236,7 @@ export class QvReverbClient {
     this._pingTimer = this._timers.setTimeout(() => {
       this._pingTimer = null;
       this._sendPing();
-    }, this._activityTimeout * 1000);
+    }, qvActivityDelayMs(this._activityTimeout));
   }
 
   private _sendPing(): void {
