@@ -38,6 +38,29 @@ describe("WebKeepAwake", () => {
     expect(locks).toHaveLength(2);
   });
 
+  it("overlapping requests take one lock, and allowSleep releases it", async () => {
+    const locks: { released: boolean; release(): Promise<void> }[] = [];
+    let grant: () => void = () => {};
+    const api = {
+      request: () =>
+        new Promise<(typeof locks)[number]>((resolve) => {
+          const l = { released: false, release: async () => void (l.released = true) };
+          locks.push(l);
+          grant = () => resolve(l);
+        }),
+    };
+    const doc = fakeDoc();
+    const k = new WebKeepAwake(api, doc as unknown as Document);
+    const first = k.keepAwake();
+    doc.fire(); // the page comes back while the first request is pending
+    const second = k.keepAwake();
+    grant();
+    await Promise.all([first, second]);
+    expect(locks).toHaveLength(1);
+    await k.allowSleep();
+    expect(locks.every((l) => l.released)).toBe(true);
+  });
+
   it.each([
     { name: "no wake lock API", api: undefined },
     { name: "a refused request", api: { request: () => Promise.reject(new Error("NotAllowedError")) } },

@@ -35,7 +35,17 @@ export class WebKeepAwake implements KeepAwakeService {
     private readonly _doc: Pick<Document, "visibilityState" | "addEventListener"> | undefined = globalThis.document,
   ) {}
 
-  private async _take(): Promise<void> {
+  // One request at a time: a second lock taken meanwhile would be overwritten and never released.
+  private _taking: Promise<void> | null = null;
+
+  private _take(): Promise<void> {
+    this._taking ??= this._request().finally(() => {
+      this._taking = null;
+    });
+    return this._taking;
+  }
+
+  private async _request(): Promise<void> {
     if (!this._api || !this._wanted || (this._lock && !this._lock.released)) return;
     try {
       this._lock = await this._api.request("screen");
