@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DriverHomePhase } from "./driver_home";
-import { DEST, DriverHomeTestDriver, PICKUP, rideRecord } from "./driver_home.test_driver";
+import { DEST, DriverHomeTestDriver, Gate, PICKUP, rideRecord } from "./driver_home.test_driver";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -313,6 +313,19 @@ describe("the ride", () => {
     await home.accept().expectPhase("accepted");
   });
 
+  it("an accept answered after the driver skipped and got another offer changes nothing", async () => {
+    const home = new DriverHomeTestDriver();
+    await home.toOffered();
+    const gates = home.api.hold("accept");
+    await home.accept().decline().expectPhase("online");
+    home.api.release("accept");
+    await home.offer(rideRecord({ id: 77 })).tick(1_000).offer(null).expectPhase("offered");
+    gates[0].resolve(true);
+    await home.tick(0).expectPhase("offered");
+    expect(home.state._ride?.id).toBe(77);
+    expect(home.state._offerTimer).not.toBeNull();
+  });
+
   it("declining returns to waiting before the backend hears of it", async () => {
     const home = new DriverHomeTestDriver();
     await home.toOffered();
@@ -408,6 +421,25 @@ describe("cancelling", () => {
       .expectPhase("accepted")
       .expectToast("取消失敗，訂單狀態已變更", "error");
   });
+
+  it.each(["the sheet is open", "the request is on its way"] as const)(
+    "a ride that ends while %s is not cancelled over the next offer",
+    async (stage) => {
+      const home = new DriverHomeTestDriver();
+      const sheet = new Gate<string | undefined>();
+      if (stage === "the sheet is open") home.f.cancelAnswer = sheet.promise;
+      const request = stage === "the request is on its way" ? home.api.hold("cancelRide") : [];
+      // No active ride on the backend: three passenger polls end the ride.
+      await home.toAccepted().cancelOrder().tick(9_000).expectPhase("online");
+      await home.offer(rideRecord({ id: 77 })).tick(1_000).offer(null).expectPhase("offered");
+      sheet.resolve("drv_pax_no_show");
+      request[0]?.resolve(true);
+      await home.tick(0).expectPhase("offered");
+      expect(home.state._ride?.id).toBe(77);
+      expect(home.api.argsOf("cancelRide")).toEqual(request.length ? [[42, "drv_pax_no_show"]] : []);
+      expect(home.f.toasts.map((t) => t.message)).toEqual(["乘客已取消這筆訂單"]);
+    },
+  );
 
   it("has no cancel during the trip", async () => {
     const home = new DriverHomeTestDriver();

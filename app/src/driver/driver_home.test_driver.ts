@@ -210,7 +210,8 @@ export interface DriverHomeFakes {
   toasts: { message: string; kind: DriverToastKind }[];
   permissionAsks: DriverPermissionAsk[];
   permissionAnswer: boolean;
-  cancelAnswer: string | undefined;
+  /** The reason the cancel sheet gives; a promise keeps the sheet open until it settles. */
+  cancelAnswer: string | undefined | Promise<string | undefined>;
   cancelTexts: string[];
   chats: DriverChatArgs[];
   closeChat: () => void;

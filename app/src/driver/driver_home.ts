@@ -453,7 +453,8 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     } finally {
       this._accepting = false;
     }
-    if (!this.mounted || this._phase !== "offered") return;
+    // The driver may have skipped it and been shown another offer meanwhile.
+    if (!this.mounted || this._phase !== "offered" || this._rideId !== id) return;
     if (accepted) {
       this._setState("accepted");
       this._spawn(this._driveTowards(this._ridePickup));
@@ -577,11 +578,14 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   async _cancelOrder(): Promise<void> {
     if (this._phase !== "accepted" && this._phase !== "arrived") return;
     const text = this._phase === "arrived" ? ARRIVED_CANCEL_TEXT : ACCEPTED_CANCEL_TEXT;
+    const id = this._rideId;
     const reason = await this.deps.showCancelSheet(text);
     if (!reason || !this.mounted) return;
-    const id = this._rideId;
+    // The ride may have ended while the sheet was open (the passenger cancelled,
+    // a new offer came): a reason chosen for it must not cancel another one.
+    if ((this._phase !== "accepted" && this._phase !== "arrived") || this._rideId !== id) return;
     const ok = id !== null && (await this._api.cancelRide(id, reason));
-    if (!this.mounted) return;
+    if (!this.mounted || this._rideId !== id) return;
     if (ok) {
       this.deps.toast("已取消，平台會改派其他司機", "info");
       this._backToOnline();

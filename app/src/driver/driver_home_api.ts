@@ -14,7 +14,8 @@ function isMap(v: unknown): v is Record<string, unknown> {
  * whole, non-negative number may do so.
  */
 export function rideIdForPath(id: DriverRideId): number {
-  const n = qvIntValue(id);
+  // A fractional number would otherwise be truncated into another ride's id.
+  const n = typeof id === "number" && !Number.isInteger(id) ? null : qvIntValue(id);
   if (n === null || n < 0) throw new Error(`ride id ${JSON.stringify(id)} is not a number`);
   return n;
 }
