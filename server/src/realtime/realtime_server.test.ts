@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect as tcpConnect, type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { apiSignature, apiStringToSign, channelAuth, verifyApiRequest, md5Hex } from "./pusher_signing";
@@ -166,6 +166,28 @@ describe("connection", () => {
     peer.send({ event: "pusher:ping" });
     await peer.event("pusher:pong");
     expect(peer.closed).toBeNull();
+  });
+
+  it.each([
+    ["a target that is no URL", "http://[", "HTTP/1.1 400"],
+    ["a path outside /app", "/socket", "HTTP/1.1 404"],
+  ])("answers an upgrade to %s with an HTTP error and keeps serving", async (_name, target, status) => {
+    await start();
+    const answer = await new Promise<string>((resolve, reject) => {
+      const port = (http.address() as AddressInfo).port;
+      const c = tcpConnect(port, "127.0.0.1", () =>
+        c.write(
+          `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+        ),
+      );
+      let text = "";
+      c.on("data", (d) => (text += d.toString()));
+      c.on("end", () => resolve(text));
+      c.on("error", reject);
+    });
+    expect(answer.startsWith(status)).toBe(true);
+    await (await connect()).socketId();
   });
 
   it("closes with 1009 on a frame over 10 000 bytes but takes one of exactly 10 000", async () => {

@@ -151,13 +151,19 @@ export class QvRealtimeServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    const alone = !this.server || this.server.listenerCount("upgrade") <= 1;
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://localhost");
+    } catch {
+      // A request target that is no URL at all; a throw here would end the process.
+      if (alone) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      return;
+    }
     const match = /^\/app\/([^/]+)$/.exec(url.pathname);
     if (!match) {
       // Leave foreign paths to another upgrade listener if there is one.
-      if (this.server && this.server.listenerCount("upgrade") <= 1) {
-        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
-      }
+      if (alone) socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
     socket.on("error", () => socket.destroy());
