@@ -148,6 +148,7 @@ describe("DriverApi against a scripted peer", () => {
 
   it.each<[string, (a: DriverApi) => Promise<unknown>, string, string, string | null]>([
     ["goOnline", (a) => a.goOnline(25.04, 121.5), "POST", "/api/driver/location", '{"lat":25.04,"lng":121.5}'],
+    ["goOnline at whole degrees", (a) => a.goOnline(25, -121), "POST", "/api/driver/location", '{"lat":25.0,"lng":-121.0}'],
     ["accept", (a) => a.accept(12), "POST", "/api/rides/12/accept", null],
     ["decline", (a) => a.decline(12), "POST", "/api/rides/12/decline", null],
     ["arrive", (a) => a.arrive(12), "POST", "/api/rides/12/arrive", null],

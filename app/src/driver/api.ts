@@ -207,7 +207,12 @@ export class DriverApi {
   }
 
   async goOnline(lat: number, lng: number): Promise<void> {
-    await this._postJson("/driver/location", { lat, lng });
+    // Coordinates go as reals, so a whole degree is written 25.0, not 25.
+    const real = (v: number) => (Number.isFinite(v) ? qvDoubleText(v) : JSON.stringify(v));
+    await this._client.post(this._url("/driver/location"), {
+      headers: this._headers(),
+      body: `{"lat":${real(lat)},"lng":${real(lng)}}`,
+    });
   }
 
   async accept(rideId: number): Promise<boolean> {
