@@ -21,20 +21,22 @@ const light = qvAppPalette;
 // No dark neutral set exists; a dark background is enough to switch the map's style.
 const dark = new QvPalette({ ...lightPalette.values, background: 0xff0e0f12 }).withAccent(QvAccent.bamboo, "dark");
 
+/** The backend's street grid: a street on every multiple of each step (from the style's metadata). */
 interface Grid {
-  south: number;
-  west: number;
-  step: number;
+  stepLat: number;
+  stepLng: number;
 }
-const defaultGrid: Grid = { south: 24.08, west: 120.6, step: 0.0025 };
+const defaultGrid: Grid = { stepLat: 0.0018, stepLng: 0.002 };
+const CENTRE = { lat: 24.1477, lng: 120.6736 };
+/** The crossing i blocks north and j blocks east of the one nearest Taichung's centre. */
 const at = (g: Grid, i: number, j: number): LatLng => ({
-  lat: Math.round((g.south + i * g.step) * 1e7) / 1e7,
-  lng: Math.round((g.west + j * g.step) * 1e7) / 1e7,
+  lat: Math.round((Math.round(CENTRE.lat / g.stepLat) + i) * g.stepLat * 1e7) / 1e7,
+  lng: Math.round((Math.round(CENTRE.lng / g.stepLng) + j) * g.stepLng * 1e7) / 1e7,
 });
 
-/** About 2.1 km along the grid streets near Taichung's centre: north, east, north, east. */
+/** About 2 km along the streets: 4 blocks north, 3 east, 2 north, 1 east. */
 function labRoute(g: Grid): LatLng[] {
-  return [at(g, 24, 24), at(g, 27, 24), at(g, 27, 26), at(g, 29, 26), at(g, 29, 27)];
+  return [at(g, 0, 0), at(g, 4, 0), at(g, 4, 3), at(g, 6, 3), at(g, 6, 4)];
 }
 
 function along(route: LatLng[], d: number): LatLng {
@@ -51,6 +53,11 @@ function along(route: LatLng[], d: number): LatLng {
   }
   return route[route.length - 1];
 }
+function passed(route: LatLng[], d: number): LatLng[] {
+  const ahead = remaining(route, d);
+  return [...route.slice(0, route.length - ahead.length + 1), ahead[0]];
+}
+
 function remaining(route: LatLng[], d: number): LatLng[] {
   let left = d;
   for (let k = 0; k + 1 < route.length; k++) {
@@ -117,7 +124,8 @@ function Lab(): ReactNode {
   const route = useMemo(() => labRoute(grid), [grid]);
   const total = useMemo(() => lengthOf(route), [route]);
   const [dist, setDist] = useState(Number(q.get("at") ?? "0.0009"));
-  const [trail, setTrail] = useState<LatLng[]>(() => [along(labRoute(defaultGrid), dist)]);
+  // As if the ride had started at the route's start: the trail so far is the route up to the car.
+  const [trail, setTrail] = useState<LatLng[]>(() => passed(labRoute(defaultGrid), dist));
 
   useEffect(() => {
     if (!running) return;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerMap } from "./index";
-import { QV_GRID, gridRoute, latOf, lngOf, snapToGrid } from "./grid";
+import { QV_GRID } from "./grid";
+import { gridRoute } from "../sim/street_grid";
 import { DomainBus, defaultOptions } from "../context";
 import type { ServerContext } from "../types";
 
@@ -13,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const onGrid = (v: number, origin: number) => Math.abs(Math.round((v - origin) / QV_GRID.step) * QV_GRID.step - (v - origin)) < 1e-9;
+const onGrid = (v: number, step: number) => Math.abs(Math.round(v / step) * step - v) < 1e-9;
 
 describe("offline map style", () => {
   it("points its sources at this server and carries no text layers", async () => {
@@ -44,7 +45,7 @@ describe("offline map style", () => {
     const streets = (await app.inject({ url: "/api/map/streets.geojson" })).json();
     for (const f of streets.features) {
       const [[lng1, lat1], [lng2, lat2]] = f.geometry.coordinates;
-      expect(lat1 === lat2 ? onGrid(lat1, QV_GRID.south) : onGrid(lng1, QV_GRID.west) && lng1 === lng2).toBe(true);
+      expect(lat1 === lat2 ? onGrid(lat1, QV_GRID.stepLat) : onGrid(lng1, QV_GRID.stepLng) && lng1 === lng2).toBe(true);
     }
     const traffic = (await app.inject({ url: "/api/map/traffic.geojson" })).json();
     const levels = new Set(traffic.features.map((f: { properties: { level: number } }) => f.properties.level));
@@ -52,24 +53,25 @@ describe("offline map style", () => {
   });
 });
 
-describe("gridRoute", () => {
+describe("simulated routes", () => {
   it.each([
     ["north-east", { lat: 24.141, lng: 120.661 }, { lat: 24.162, lng: 120.683 }],
     ["south-west", { lat: 24.2, lng: 120.74 }, { lat: 24.1, lng: 120.62 }],
-    ["same block", { lat: 24.15, lng: 120.67 }, { lat: 24.1501, lng: 120.6701 }],
-    ["outside the grid (clamped)", { lat: 23.9, lng: 120.5 }, { lat: 24.09, lng: 120.61 }],
-  ])("runs along streets (%s)", (_n, a, b) => {
-    const r = gridRoute(a, b);
-    expect(r[0]).toEqual(snapToGrid(a).at);
-    expect(r.at(-1)).toEqual(snapToGrid(b).at);
-    for (let k = 1; k < r.length; k++) {
-      const axisAligned = r[k].lat === r[k - 1].lat || r[k].lng === r[k - 1].lng;
-      expect(axisAligned).toBe(true);
+    ["a short hop", { lat: 24.15, lng: 120.67 }, { lat: 24.1521, lng: 120.6733 }],
+  ])("run along the streets the map draws (%s)", async (_n, a, b) => {
+    const streets = (await app.inject({ url: "/api/map/streets.geojson" })).json();
+    const drawnLats = new Set<number>();
+    const drawnLngs = new Set<number>();
+    for (const f of streets.features) {
+      const [[lng1, lat1], [lng2]] = f.geometry.coordinates;
+      if (lng1 === lng2) drawnLngs.add(lng1);
+      else drawnLats.add(lat1);
     }
-    for (const p of r) expect(onGrid(p.lat, QV_GRID.south) && onGrid(p.lng, QV_GRID.west)).toBe(true);
-  });
-
-  it("names intersections by index", () => {
-    expect(snapToGrid({ lat: latOf(3), lng: lngOf(7) })).toMatchObject({ i: 3, j: 7 });
+    const r = gridRoute(a, b).points;
+    // The first and last legs join the kerb to the street; everything between is on a drawn street.
+    for (let k = 2; k < r.length - 1; k++) {
+      const [p, q] = [r[k - 1], r[k]];
+      expect((p.lat === q.lat && drawnLats.has(p.lat)) || (p.lng === q.lng && drawnLngs.has(p.lng))).toBe(true);
+    }
   });
 });

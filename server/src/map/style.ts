@@ -1,18 +1,18 @@
-import { QV_GRID, latLines, latOf, lngLines, lngOf, streetClass, trafficLevel } from "./grid";
+import { QV_GRID, latIndices, latOf, lngIndices, lngOf, streetClass, trafficLevel } from "./grid";
 
 type Feature = { type: "Feature"; properties: Record<string, string | number>; geometry: { type: string; coordinates: unknown } };
 const collection = (features: Feature[]) => ({ type: "FeatureCollection" as const, features });
 
 export function buildStreets() {
   const features: Feature[] = [];
-  for (let i = 0; i < latLines; i++) {
+  for (let i = latIndices.from; i <= latIndices.to; i++) {
     features.push({
       type: "Feature",
       properties: { class: streetClass(i) },
       geometry: { type: "LineString", coordinates: [[QV_GRID.west, latOf(i)], [QV_GRID.east, latOf(i)]] },
     });
   }
-  for (let j = 0; j < lngLines; j++) {
+  for (let j = lngIndices.from; j <= lngIndices.to; j++) {
     features.push({
       type: "Feature",
       properties: { class: streetClass(j) },
@@ -36,19 +36,21 @@ export function buildAreas() {
     bank.push([lng, lat - 0.0012]);
   }
   const water = [...river, ...bank.reverse(), river[0]];
+  // Park blocks, by street index offsets from the area's south-west corner.
   const parks: [number, number][] = [
     [17, 21],
     [33, 9],
     [41, 45],
     [26, 52],
-  ];
-  const s = QV_GRID.step;
+  ].map(([di, dj]) => [latIndices.from + di, lngIndices.from + dj]);
+  const sLat = QV_GRID.stepLat;
+  const sLng = QV_GRID.stepLng;
   return collection([
     { type: "Feature", properties: { kind: "water" }, geometry: { type: "Polygon", coordinates: [water] } },
     ...parks.map(([i, j]): Feature => ({
       type: "Feature",
       properties: { kind: "park" },
-      geometry: { type: "Polygon", coordinates: box(latOf(i) + s * 0.1, lngOf(j) + s * 0.1, latOf(i + 2) - s * 0.1, lngOf(j + 2) - s * 0.1) },
+      geometry: { type: "Polygon", coordinates: box(latOf(i) + sLat * 0.1, lngOf(j) + sLng * 0.1, latOf(i + 2) - sLat * 0.1, lngOf(j + 2) - sLng * 0.1) },
     })),
   ]);
 }
@@ -56,9 +58,9 @@ export function buildAreas() {
 /** Congestion on arterials and expressways, one feature per block. */
 export function buildTraffic() {
   const features: Feature[] = [];
-  for (let i = 0; i < latLines; i++) {
+  for (let i = latIndices.from; i <= latIndices.to; i++) {
     if (streetClass(i) === "street") continue;
-    for (let j = 0; j + 1 < lngLines; j++) {
+    for (let j = lngIndices.from; j < lngIndices.to; j++) {
       features.push({
         type: "Feature",
         properties: { level: trafficLevel("lat", i, j) },
@@ -66,9 +68,9 @@ export function buildTraffic() {
       });
     }
   }
-  for (let j = 0; j < lngLines; j++) {
+  for (let j = lngIndices.from; j <= lngIndices.to; j++) {
     if (streetClass(j) === "street") continue;
-    for (let i = 0; i + 1 < latLines; i++) {
+    for (let i = latIndices.from; i < latIndices.to; i++) {
       features.push({
         type: "Feature",
         properties: { level: trafficLevel("lng", j, i) },
