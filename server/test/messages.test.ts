@@ -98,6 +98,23 @@ describe("ride messages", () => {
     store.updateRide(id, { status: "cancelled" });
   });
 
+  it.each([
+    ["no boundary", "multipart/form-data", "--x\r\n"],
+    ["a body that never ends its part", "multipart/form-data; boundary=x", '--x\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\nAAAA'],
+    ["no parts at all", "multipart/form-data; boundary=x", "garbage"],
+  ])("answers a multipart body with %s as 400 and stores nothing", async (_label, type, body) => {
+    const id = await activeRide();
+    const r = await fetch(`${server.url}/api/rides/${id}/messages`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${driver.token}`, "content-type": type },
+      body,
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ error: "invalid_body" });
+    expect(store.listMessages(id)).toEqual([]);
+    store.updateRide(id, { status: "cancelled" });
+  });
+
   it.each([[{ body: "   " }], [{ body: "x".repeat(1001) }], [{ text: "hi" }], [undefined]])(
     "refuses the text body %j",
     async (body) => {

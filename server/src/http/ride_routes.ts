@@ -23,6 +23,19 @@ function rideId(request: FastifyRequest): number {
   return Number(raw);
 }
 
+/** The one file part "image" of a multipart body; a body the parser cannot read is a 400. */
+async function readImagePart(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await request.file();
+    if (!part || part.fieldname !== "image") throw new HttpError(400, "invalid_body", "expected one file part named image");
+    return await part.toBuffer(); // over the limit: 413 from the multipart parser
+  } catch (err) {
+    // The parser's own refusals (limits) carry a status; a broken body does not.
+    if (err instanceof HttpError || typeof (err as { statusCode?: unknown }).statusCode === "number") throw err;
+    throw new HttpError(400, "invalid_body", "the multipart body is malformed");
+  }
+}
+
 /** /rides: the driver's history and the actions that move a ride on. */
 export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const store = getStore(ctx);
@@ -118,9 +131,7 @@ export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): vo
     }
     let content: { body?: string; image?: { mime: string; bytes: Buffer } };
     if (request.isMultipart()) {
-      const part = await request.file();
-      if (!part || part.fieldname !== "image") throw new HttpError(400, "invalid_body", "expected one file part named image");
-      const bytes = await part.toBuffer(); // over the limit: 413 from the multipart parser
+      const bytes = await readImagePart(request);
       const mime = sniffImage(bytes);
       if (!mime) throw new HttpError(415, "unsupported_image", "only JPEG, PNG, GIF or WebP images");
       content = { image: { mime, bytes } };
