@@ -31,8 +31,10 @@ describe("QvToast", () => {
     mountHost();
     act(() => QvToast.show("已上線", "success"));
     expect(toasts()[0].dataset.shown).toBe("0");
+    expect(toasts()[0].style.transform).toBe("translateY(-120%)");
     await at(16);
     expect(toasts()[0].dataset.shown).toBe("1");
+    expect(toasts()[0].style.transform).toBe("translateY(0)");
     await at(QV_TOAST_MS - 16 - 1);
     expect(toasts()[0].dataset.shown).toBe("1");
     await at(1);

@@ -96,7 +96,8 @@ function QvToastView({ message, type, palette: given, displayMs, onDone }: ViewP
     left: 14,
     right: 14,
     zIndex: 1000,
-    transform: shown ? "translateY(0)" : "translateY(calc(-120% - 8px - env(safe-area-inset-top, 0px)))",
+    // Hidden, the card sits 1.2 of its own height above its place.
+    transform: shown ? "translateY(0)" : "translateY(-120%)",
     opacity: shown ? 1 : 0,
     transition: `transform ${QV_TOAST_ANIM_MS}ms ${EASE_OUT_CUBIC}, opacity ${QV_TOAST_ANIM_MS}ms linear`,
     display: "flex",
