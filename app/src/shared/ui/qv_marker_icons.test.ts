@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import {
   CHIP_FONT_SIZE,
   CHIP_LINE_HEIGHT,
+  qvCarMarker,
   qvChipLayout,
   qvDestMarker,
   qvEllipsize,
@@ -118,6 +119,19 @@ describe("drawing once per key", () => {
     expect(sizes.at(-1)).toEqual([Math.ceil(bmp.image.width * 2.625), Math.ceil(bmp.image.height * 2.625)]);
     expect(bmp.image.height).toBeCloseTo(h + 9 + 3 + 26 + 16, 9);
     expect(bmp.image.ratio).toBe(2.625);
+  });
+
+  it.each([
+    [1, 30, 44],
+    [2, 60, 88],
+    [2.625, 79, 115],
+    [3, 90, 131],
+  ])("draws the car at ratio %s on %s × %s pixels, placed at 29.92 × 43.52 with a centred anchor", async (r, w, hh) => {
+    sizes.length = 0;
+    const car = await qvCarMarker(r);
+    expect(sizes).toEqual([[w, hh]]);
+    expect([car.image.width, car.image.height]).toEqual([29.92, 43.52]);
+    expect(car.anchor).toEqual({ x: 0.5, y: 0.5 });
   });
 
   it("keeps a failed drawing cached as failed", async () => {
