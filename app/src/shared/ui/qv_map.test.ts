@@ -436,6 +436,19 @@ describe("polylines", () => {
     expect(joined.at(-1)).toEqual(t1[3]);
   });
 
+  it("drops the trail animation when the trail becomes shorter (a new ride)", async () => {
+    const t0 = [p(24.14, 120.66), p(24.1405, 120.66)];
+    const { engine, state, frames, update } = await ride({ trail: t0 });
+    update({ car: p(24.1415, 120.66), trail: [...t0, p(24.141, 120.66), p(24.1415, 120.66)] });
+    frames.run(400);
+    expect(ids(engine.lastLines("head"))).toContain("trail-head");
+    const drawn = state.drawnCar;
+    update({ trail: [] });
+    frames.run(400);
+    expect(ids(engine.lastLines("head"))).not.toContain("trail-head");
+    expect(state.drawnCar).toEqual(drawn); // the glide's path is gone: the car stays where it is drawn
+  });
+
   it("bridges a pickup 200 m from the route's start with a dotted connector", async () => {
     const far = p(origin.lat - km(0.2), origin.lng);
     const { engine } = await mount({ origin: far, dest, route });
