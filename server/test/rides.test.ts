@@ -76,7 +76,13 @@ describe("a ride through the REST actions", () => {
     expect((await asA("POST", `/rides/${id}/accept`)).status).toBe(200);
     expect((await asA("POST", `/rides/${id}/accept`)).status).toBe(409);
     expect((await asA("GET", "/driver/offers")).text).toBe("null");
-    expect((await asA("GET", "/driver/active-ride")).json).toMatchObject({ id, status: "accepted" });
+    // What restoring a ride and the passenger poll read.
+    expect((await asA("GET", "/driver/active-ride")).json).toMatchObject({
+      id,
+      status: "accepted",
+      driver_location: { lat: 25.046, lng: 121.515 },
+      passenger_location: { lat: 25.048, lng: 121.5172 },
+    });
 
     expect((await asA("POST", `/rides/${id}/arrive`)).json.status).toBe("arrived");
     expect((await asA("POST", `/rides/${id}/start`)).json.status).toBe("ongoing");
@@ -118,6 +124,27 @@ describe("a ride through the REST actions", () => {
     expect(names[0]).toBe("driver.location");
     expect(rec.events).toContainEqual(["offer.answered", { rideId: id, driverId: a.driverId, accepted: true }]);
     expect(names.filter((n) => n === "ride.updated")).toHaveLength(5); // accept, arrive, start, complete, rate
+  });
+
+  it("lists history items with the members the history screens read, as numbers, texts and ISO times", async () => {
+    const id = await rideOfA("completed");
+    store.updateRide(id, { invoice_number: "AB-12345678" });
+    const item = (await asA("GET", "/rides?page=1")).json.data.find((r: { id: number }) => r.id === id);
+    expect(item).toMatchObject({
+      status: "completed",
+      vehicle_type: "taxi",
+      fare_total: 315,
+      origin_label: "台北車站 東三門",
+      dest_label: "台北101",
+      origin_lat: 25.0478,
+      origin_lng: 121.517,
+      dest_lat: 25.0339,
+      dest_lng: 121.5645,
+      fare_breakdown: { base: 85, distance: 180, distance_km: 7.96, time: 50, duration_min: 22, discount: 0 },
+      passenger: { name: "林小姐" },
+      invoice_number: "AB-12345678",
+    });
+    for (const key of ["created_at", "completed_at"]) expect(new Date(item[key]).toISOString()).toBe(item[key]);
   });
 
   it("takes an action sent with a JSON content type and no body, as the app sends it", async () => {
@@ -296,5 +323,10 @@ describe("/me", () => {
     expect(announcements[0].pinned).toBe(true);
     expect(announcements[0].body).toMatch(/^## .*\*\*/s);
     expect(announcements.filter((x: { pinned: boolean }) => x.pinned)).toHaveLength(1);
+    for (const a of announcements) {
+      expect(a).toMatchObject({ title: expect.any(String), body: expect.any(String), pinned: expect.any(Boolean) });
+      expect(new Date(a.created_at).toISOString()).toBe(a.created_at);
+      expect(a.image_url === null || typeof a.image_url === "string").toBe(true);
+    }
   });
 });
