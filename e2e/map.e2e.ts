@@ -78,7 +78,7 @@ describe("the map in Chromium", () => {
     expect(await recentre.locator("svg").getAttribute("data-icon")).toBe("navigation");
     // Drag the map away from the car.
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x: number, y: number) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
     await touch("touchStart", 200, 300);
     for (let k = 1; k <= 10; k++) await touch("touchMove", 200 + k * 15, 300 + k * 25);
