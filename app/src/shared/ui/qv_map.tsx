@@ -62,6 +62,10 @@ const defaultPrefs = () => (_defaultPrefs ??= qvMapPrefs(createPreferences()));
 
 const rafFrames: QvFrameScheduler = {
   request(cb) {
+    if (typeof requestAnimationFrame === "undefined") {
+      const id = setTimeout(() => cb(performance.now()), 16);
+      return () => clearTimeout(id);
+    }
     const id = requestAnimationFrame(cb);
     return () => cancelAnimationFrame(id);
   },
@@ -125,8 +129,9 @@ export function QvMap(props: QvMapProps): ReactNode {
     let gone = false;
     const measure = () => state.setSize(host.clientWidth, host.clientHeight);
     measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(host);
+    // Test DOMs may lack ResizeObserver; the first measure is then the only one.
+    const ro = typeof ResizeObserver !== "undefined" ? new ResizeObserver(measure) : null;
+    ro?.observe(host);
     const factory = factoryRef.current ?? qvMapEngineFactory(qvConfig());
     factory({
       container: host,
@@ -148,7 +153,7 @@ export function QvMap(props: QvMapProps): ReactNode {
     );
     return () => {
       gone = true;
-      ro.disconnect();
+      ro?.disconnect();
       state.dispose();
       engine?.dispose();
     };

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { QvMap } from "./qv_map.tsx";
 import { qvResetMapPrefCache, type QvMapPrefStore } from "./qv_map";
@@ -7,13 +7,6 @@ import { qvAppPalette } from "../theme/qv_colors";
 import { QvTheme } from "../theme/qv_theme";
 import { argbToCss, type MapCamera, type MapEngine, type MapEngineFactory, type MapEngineOptions } from "../../platform/map_engine";
 
-beforeAll(() => {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-});
 afterEach(() => {
   cleanup();
   qvResetMapPrefCache();
@@ -106,6 +99,20 @@ describe("QvMap view", () => {
     await act(async () => {});
     unmount();
     expect(created.every((c) => c.engine.disposed)).toBe(true);
+  });
+
+  it("renders with the default engine where no map can run (a test DOM without WebGL or ResizeObserver)", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    render(
+      <QvTheme palette={qvAppPalette}>
+        <QvMap origin={origin} dest={dest} interactive prefs={memoryPrefs()} />
+      </QvTheme>,
+    );
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.getAllByRole("button")).toHaveLength(3);
+    warn.mockRestore();
   });
 
   it("keeps the screen working when the map engine cannot start", async () => {
