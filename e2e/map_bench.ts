@@ -98,7 +98,7 @@ try {
   const files = readdirSync(assets).filter((f) => !f.endsWith(".map"));
   const gz = (f: string) => gzipSync(readFileSync(join(assets, f))).length;
   const sum = (pred: (f: string) => boolean) => files.filter(pred).reduce((s, f) => s + gz(f), 0);
-  const isMap = (f: string) => /^(maplibre-gl|map_engine_maplibre)/.test(f);
+  const isMap = (f: string) => /^(maplibre-gl|map_engine_maplibre)/.test(f) && !/worker/.test(f);
   const isEntry = (f: string) => /^lab-/.test(f);
 
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
