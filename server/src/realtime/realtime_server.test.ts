@@ -190,6 +190,29 @@ describe("connection", () => {
     await (await connect()).socketId();
   });
 
+  it("keeps serving when peers reset their connection while an upgrade is refused", async () => {
+    await start();
+    const port = (http.address() as AddressInfo).port;
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => i).map(
+        (i) =>
+          new Promise<void>((resolve) => {
+            const c = tcpConnect(port, "127.0.0.1", () => {
+              c.write(
+                `GET ${i % 2 ? "/socket" : "http://["} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+                  "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+              );
+              c.resetAndDestroy();
+              resolve();
+            });
+            c.on("error", () => {});
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    await (await connect()).socketId();
+  });
+
   it("closes with 1009 on a frame over 10 000 bytes but takes one of exactly 10 000", async () => {
     await start();
     const peer = await connect();

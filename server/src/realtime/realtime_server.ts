@@ -151,6 +151,9 @@ export class QvRealtimeServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The HTTP server drops its own error handler on upgrade: a peer that resets
+    // while we answer must not raise an unhandled error.
+    socket.on("error", () => socket.destroy());
     const alone = !this.server || this.server.listenerCount("upgrade") <= 1;
     let url: URL;
     try {
@@ -166,7 +169,6 @@ export class QvRealtimeServer {
       if (alone) socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
-    socket.on("error", () => socket.destroy());
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       let key = match[1];
       try {
