@@ -1,8 +1,8 @@
 /**
  * The Pusher Channels protocol 7 as both realtime connections speak it (the
  * ride channel client and the driver's offer feed): connection URI, frames,
- * lenient decoding, event classification and the timing constants. Each
- * connection class keeps its own state machine and uses only this.
+ * lenient decoding, event classification and the timing constants. The
+ * connection machinery built on it is `QvPusherConnection`.
  */
 
 export const QV_HANDSHAKE_MS = 5_000;
