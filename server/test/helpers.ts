@@ -13,6 +13,8 @@ export function startTestServer(overrides: Partial<ServerOptions> = {}): Promise
     production: false,
     logLevel: "silent",
     ...overrides,
+    // A production server refuses the emulator outright.
+    ...(overrides.production ? { authEmulatorHost: overrides.authEmulatorHost ?? null } : {}),
   });
 }
 

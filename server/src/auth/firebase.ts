@@ -14,7 +14,9 @@ export interface IdTokenVerifier {
   close(): Promise<void>;
 }
 
-export function firebaseVerifier(options: Pick<ServerOptions, "firebaseProjectId" | "authEmulatorHost">): IdTokenVerifier {
+export function firebaseVerifier(
+  options: Pick<ServerOptions, "firebaseProjectId" | "authEmulatorHost"> & { production?: boolean },
+): IdTokenVerifier {
   // A named app per server, so several servers can live in one process.
   let app: App | null = null;
   const ensure = (): App => {
@@ -23,8 +25,13 @@ export function firebaseVerifier(options: Pick<ServerOptions, "firebaseProjectId
   };
   return {
     async verify(idToken) {
-      // firebase-admin reads the emulator host from the environment on each call.
-      if (options.authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = options.authEmulatorHost;
+      // firebase-admin reads the emulator host from the environment on each call,
+      // and with one set it accepts unsigned tokens: never in production.
+      if (options.production) {
+        if (process.env.FIREBASE_AUTH_EMULATOR_HOST) return null;
+      } else if (options.authEmulatorHost) {
+        process.env.FIREBASE_AUTH_EMULATOR_HOST = options.authEmulatorHost;
+      }
       try {
         const decoded = await getAuth(ensure()).verifyIdToken(idToken);
         return { uid: decoded.uid, phone: typeof decoded.phone_number === "string" ? decoded.phone_number : null };

@@ -1,3 +1,6 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import WebSocket from "ws";
 import { api, signInDriver, startTestServer } from "../../test/helpers";
@@ -167,9 +170,14 @@ describe("access", () => {
   });
 
   it("is absent in production mode, with the simulated device", async () => {
-    const prod = await startTestServer({ production: true, simulate: true });
+    // A production server takes no emulator sign-in: sign in on a local one
+    // over the same store, then use its token in production.
+    const dbPath = join(mkdtempSync(join(tmpdir(), "qv-prod-")), "db.sqlite");
+    const local = await startTestServer({ dbPath });
+    const d = await signInDriver(local, "+886912000402");
+    await local.close();
+    const prod = await startTestServer({ production: true, simulate: true, dbPath });
     try {
-      const d = await signInDriver(prod, "+886912000402");
       expect((await fetch(`${prod.url}/__dev/sim`)).status).toBe(404);
       expect((await api(prod, d.token)("GET", "/sim/device-location")).status).toBe(404);
     } finally {
