@@ -15,3 +15,10 @@ export function findChromium() {
   }
   return null;
 }
+
+/** The Chromium path, or a clear error naming what to install. */
+export function requireChromium() {
+  const p = findChromium();
+  if (!p) throw new Error("Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROME_PATH");
+  return p;
+}

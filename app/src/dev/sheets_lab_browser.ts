@@ -1,3 +1,4 @@
+import { requireChromium } from "../../../scripts/lib/chromium.mjs";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -26,7 +27,7 @@ export async function startSheetsLab(): Promise<SheetsLab> {
   const { port } = server.httpServer!.address() as { port: number };
   const base = `http://127.0.0.1:${port}/src/dev/sheets_lab.html`;
   const browser: Browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
+    executablePath: requireChromium(),
     args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
   });
   const context: BrowserContext = await browser.newContext({

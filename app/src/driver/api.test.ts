@@ -1,3 +1,4 @@
+import { requireChromium } from "../../../scripts/lib/chromium.mjs";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -290,7 +291,7 @@ describe("DriverApi against a scripted peer", () => {
     let browser: Browser;
     beforeAll(async () => {
       browser = await chromium.launch({
-        executablePath: "/usr/bin/chromium",
+        executablePath: requireChromium(),
         args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
       });
     });

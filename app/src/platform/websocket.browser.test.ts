@@ -1,3 +1,4 @@
+import { requireChromium } from "../../../scripts/lib/chromium.mjs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -24,7 +25,7 @@ const entry = `
 let browser: Browser;
 beforeAll(async () => {
   browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
+    executablePath: requireChromium(),
     args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
   });
 });
