@@ -1,5 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireDriver, requestDriver } from "../auth/bearer";
+import { driverChannel } from "../realtime/bridge";
 import { realtimeOf } from "../realtime/index";
 import { getStore } from "../store/store";
 import type { ServerContext } from "../types";
@@ -15,6 +16,16 @@ export interface QvSim {
 }
 
 const instances = new WeakMap<FastifyInstance, QvSim>();
+const OFFERS_ROUTE = "/api/driver/offers";
+
+/** The driver a signed-in route found, or null when the request never got that far (401, injected fault). */
+function signedInDriverId(request: FastifyRequest): number | null {
+  try {
+    return requestDriver(request).id;
+  } catch {
+    return null;
+  }
+}
 
 /** The simulator of an app (the dev controls steer it). */
 export function simOf(app: FastifyInstance): QvSim {
@@ -42,6 +53,7 @@ export async function registerSim(ctx: ServerContext): Promise<void> {
     rng,
     log: app.log,
     pushOffer: (driverId, rideId) => realtimeOf(app).bridge.offerPushed(driverId, rideId),
+    isSubscribed: (driverId) => realtimeOf(app).server.subscriberCount(driverChannel(driverId)) > 0,
   });
   const devices = new SimDevices(store, rng);
   instances.set(app, { simulator, devices });
@@ -49,6 +61,12 @@ export async function registerSim(ctx: ServerContext): Promise<void> {
     simulator.start();
     app.addHook("onClose", async () => simulator.stop());
   }
+  // A driver polling for offers is listening for them, whatever the answer was.
+  app.addHook("onResponse", async (request) => {
+    if (request.method !== "GET" || request.routeOptions.url !== OFFERS_ROUTE) return;
+    const driverId = signedInDriverId(request);
+    if (driverId !== null) simulator.offersPolled(driverId);
+  });
 
   await app.register(
     async (api) => {

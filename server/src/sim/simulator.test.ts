@@ -14,6 +14,7 @@ let bus: DomainBus;
 let pushed: { driverId: number; rideId: number }[];
 let sim: RideSimulator;
 let events: string[];
+let subscribed: Set<number>;
 
 function driver(uid: string, vehicle = "taxi", at = TAICHUNG): number {
   const d = store.findOrCreateDriver(uid, null);
@@ -22,14 +23,15 @@ function driver(uid: string, vehicle = "taxi", at = TAICHUNG): number {
   return d.id;
 }
 
-/** Advances the clock in ticks of 500 ms, keeping the drivers online. */
-function run(ms: number, online: number[] = []) {
+/** Advances the clock in ticks of 500 ms, keeping the drivers online and the polling ones polling for offers. */
+function run(ms: number, online: number[] = [], polling: number[] = online) {
   for (let t = 0; t < ms; t += 500) {
     clock += 500;
     for (const id of online) {
       const l = store.lastLocation(id)!;
       store.setLocation(id, l.lat, l.lng);
     }
+    for (const id of polling) sim.offersPolled(id);
     sim.tick();
   }
 }
@@ -40,9 +42,16 @@ beforeEach(() => {
   bus = new DomainBus();
   pushed = [];
   events = [];
+  subscribed = new Set();
   bus.on("ride.updated", ({ rideId }) => events.push(`ride.updated ${rideId}`));
   bus.on("message.created", ({ rideId }) => events.push(`message ${rideId}`));
-  sim = new RideSimulator({ store, bus, rng: new SimRandom(7), pushOffer: (driverId, rideId) => pushed.push({ driverId, rideId }) });
+  sim = new RideSimulator({
+    store,
+    bus,
+    rng: new SimRandom(7),
+    pushOffer: (driverId, rideId) => pushed.push({ driverId, rideId }),
+    isSubscribed: (driverId) => subscribed.has(driverId),
+  });
   sim.configure({ offerDelayMs: [1_000, 3_000], passengerMessageProbability: 0 });
 });
 
@@ -77,6 +86,40 @@ describe("offers", () => {
     run(10_000, [busy]);
     expect(pushed).toHaveLength(1);
     expect(store.currentOffer(quiet)).toBeNull();
+  });
+
+  // The app reports positions while offline too; only a driver listening for offers gets one.
+  it.each([
+    ["reports positions only", 0, { polls: false, channel: false, polledAgoMs: null }],
+    ["polls for offers", 1, { polls: true, channel: false, polledAgoMs: null }],
+    ["holds its offer channel", 1, { polls: false, channel: true, polledAgoMs: null }],
+    ["last polled 15 s ago", 1, { polls: false, channel: false, polledAgoMs: 15_000 }],
+    ["last polled 16 s ago", 0, { polls: false, channel: false, polledAgoMs: 16_000 }],
+  ])("a driver that %s gets %i offers", (_, offers, how) => {
+    sim.configure({ offerDelayMs: [0, 0] });
+    const id = driver("d1");
+    if (how.channel) subscribed.add(id);
+    if (how.polledAgoMs !== null) {
+      sim.offersPolled(id);
+      clock += how.polledAgoMs - 500;
+    }
+    run(500, [id], how.polls ? [id] : []);
+    run(5_000, [id], how.polls ? [id] : []);
+    expect(pushed).toHaveLength(offers);
+    expect(store.currentOffer(id) !== null).toBe(offers === 1);
+  });
+
+  it("stops the wait for an offer when the driver stops listening, and starts it afresh when it listens again", () => {
+    const id = driver("d1");
+    subscribed.add(id);
+    run(500, [id], []);
+    subscribed.delete(id);
+    run(10_000, [id], []);
+    expect(pushed).toEqual([]);
+    run(500, [id]);
+    expect(pushed).toEqual([]);
+    run(3_000, [id]);
+    expect(pushed.map((p) => p.driverId)).toEqual([id]);
   });
 
   it("lets an unanswered offer lapse after 15 s, retires the request, and offers again later", () => {

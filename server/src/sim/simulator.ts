@@ -23,6 +23,8 @@ export interface SimConfig {
   walkSpeedMps: number;
   /** A driver is online while its last position is this recent. */
   onlineWindowMs: number;
+  /** Without a subscription to its offer channel, a driver listens while its last offer poll is this recent. */
+  pollWindowMs: number;
 }
 
 export function defaultSimConfig(): SimConfig {
@@ -36,6 +38,7 @@ export function defaultSimConfig(): SimConfig {
     replyToDriver: true,
     walkSpeedMps: 1.3,
     onlineWindowMs: 30_000,
+    pollWindowMs: 15_000,
   };
 }
 
@@ -51,6 +54,8 @@ export interface SimDeps {
   bus: DomainBus;
   /** Pushes "ride.offered" to the driver's channel. */
   pushOffer(driverId: number, rideId: number): void;
+  /** Whether the driver holds a subscription to its own offer channel; none without a realtime feed. */
+  isSubscribed?(driverId: number): boolean;
   rng?: SimRandom;
   log?: { warn(obj: object, msg: string): void };
 }
@@ -66,9 +71,12 @@ export class RideSimulator {
   readonly store: Store;
   private readonly bus: DomainBus;
   private readonly pushOffer: SimDeps["pushOffer"];
+  private readonly isSubscribed: NonNullable<SimDeps["isSubscribed"]>;
   private readonly log: NonNullable<SimDeps["log"]>;
   private readonly nextOfferAt = new Map<number, number>();
   private readonly passengers = new Map<number, Passenger>();
+  /** Driver id → time of its last offer poll. */
+  private readonly lastPollAt = new Map<number, number>();
   private lastTick: number | null = null;
   private timer: NodeJS.Timeout | null = null;
 
@@ -76,12 +84,12 @@ export class RideSimulator {
     this.store = deps.store;
     this.bus = deps.bus;
     this.pushOffer = deps.pushOffer;
+    this.isSubscribed = deps.isSubscribed ?? (() => false);
     this.rng = deps.rng ?? new SimRandom();
     this.log = deps.log ?? { warn() {} };
     this.bus.on("message.created", (e) => this.guard(() => this.onMessage(e.rideId, e.messageId)));
     this.bus.on("ride.updated", (e) => this.guard(() => this.onRideUpdated(e.rideId)));
-    // A driver coming online need not wait for the next tick.
-    this.bus.on("driver.location", (e) => this.guard(() => this.onLocation(e.driverId)));
+    this.bus.on("driver.location", (e) => this.guard(() => this.considerAtOnce(e.driverId)));
   }
 
   private now(): number {
@@ -139,14 +147,34 @@ export class RideSimulator {
     }
   }
 
+  /** The driver asked for its offer (GET /driver/offers). */
+  offersPolled(driverId: number): void {
+    const now = this.now();
+    const was = this.isListening(driverId, now);
+    this.lastPollAt.set(driverId, now);
+    if (!was) this.considerAtOnce(driverId);
+  }
+
+  /**
+   * Reporting positions alone says nothing: the app reports them while
+   * offline too. A driver listens for offers while it holds its channel or
+   * keeps polling; an offer to anyone else would lapse unseen.
+   */
+  private isListening(driverId: number, now: number): boolean {
+    const polled = this.lastPollAt.get(driverId);
+    return (polled !== undefined && now - polled <= this.config.pollWindowMs) || this.isSubscribed(driverId);
+  }
+
   private offerToIdleDrivers(now: number): void {
     const online = this.store.onlineDrivers(this.config.onlineWindowMs);
     const seen = new Set<number>();
     for (const d of online) {
+      if (!this.isListening(d.driver_id, now)) continue;
       seen.add(d.driver_id);
       this.considerDriver(d.driver_id, d.busy, now);
     }
     for (const id of [...this.nextOfferAt.keys()]) if (!seen.has(id)) this.nextOfferAt.delete(id);
+    for (const [id, at] of this.lastPollAt) if (now - at > this.config.pollWindowMs) this.lastPollAt.delete(id);
   }
 
   /** Starts an idle driver's wait for an offer, or makes the offer once the wait is over. */
@@ -167,10 +195,15 @@ export class RideSimulator {
     }
   }
 
-  private onLocation(driverId: number): void {
-    if (!this.timer || this.store.getDriver(driverId)?.registered_at == null) return;
+  /** A driver coming online need not wait for the next tick. */
+  private considerAtOnce(driverId: number): void {
+    if (!this.timer) return;
+    const now = this.now();
+    const seen = this.store.lastLocation(driverId);
+    if (!seen || now - seen.updated_at > this.config.onlineWindowMs || !this.isListening(driverId, now)) return;
+    if (this.store.getDriver(driverId)?.registered_at == null) return;
     const busy = !!(this.store.activeRide(driverId) || this.store.currentOffer(driverId));
-    this.considerDriver(driverId, busy, this.now());
+    this.considerDriver(driverId, busy, now);
   }
 
   /**
