@@ -303,6 +303,23 @@ describe("following", () => {
     expect(engine.moves.at(-1)).toEqual({ target: p(24.14, 120.661), zoom, tilt: 0, bearing: 0 });
     expect(engine.marker("driver")!.rotation).toBeCloseTo(state.heading, 9);
   });
+
+  // After 3D following the camera bearing was the heading; a north-up move must not leave the car turned by it.
+  it.each([
+    ["the user takes over and switches to 2D", (m: Awaited<ReturnType<typeof ride>>) => (m.engine.touch(), m.state.toggle3d())],
+    ["the user takes over and presses re-centre off a ride", (m: Awaited<ReturnType<typeof ride>>) => (m.update({ follow: false }), m.state.recenter())],
+    ["the ride ends (following stops, static camera)", (m: Awaited<ReturnType<typeof ride>>) => (m.update({ follow: false, origin: null, dest: null, focus: null }), m.frames.frame())],
+  ])("points the car along its heading once a north-up move follows 3D: %s", async (_n, after) => {
+    const m = await ride();
+    m.update({ car: p(24.14, 120.661) });
+    m.frames.run(1700);
+    m.state.toggle3d();
+    expect(m.state.heading).toBeGreaterThan(10);
+    expect(m.engine.marker("driver")!.rotation).toBeCloseTo(0, 9);
+    after(m);
+    expect(m.engine.moves.at(-1)!.bearing).toBe(0);
+    expect(m.engine.marker("driver")!.rotation).toBeCloseTo(m.state.heading, 9);
+  });
 });
 
 describe("3D while not following", () => {

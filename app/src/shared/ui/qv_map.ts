@@ -322,7 +322,7 @@ export class QvMapState extends QvObservable {
     );
     if (this.inputs.follow && this._following && this.inputs.car) this._followCamera();
     else if (this._staticFitable()) this._fitStatic();
-    else if (this._is3d) this._cam((c) => c.moveCamera({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: TILT_3D, bearing: 0 }));
+    else if (this._is3d) this._moveNorthUp({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: TILT_3D });
     this._sentBody = null;
     this._sentHead = null;
     this._render(true);
@@ -375,7 +375,7 @@ export class QvMapState extends QvObservable {
     this._lastZoom = zoom;
     this._afterFrame(() => {
       if (this._staticFitable()) this._fitStatic();
-      else this._cam((c) => c.moveCamera({ target: qvLl(center), zoom, tilt: this._is3d ? TILT_3D : 0, bearing: 0 }));
+      else this._moveNorthUp({ target: qvLl(center), zoom, tilt: this._is3d ? TILT_3D : 0 });
     });
   }
 
@@ -384,7 +384,7 @@ export class QvMapState extends QvObservable {
   recenter(): void {
     const i = this.inputs;
     if (!i.follow || !i.car) {
-      this._cam((c) => c.moveCamera({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: this._is3d ? TILT_3D : 0, bearing: 0 }));
+      this._moveNorthUp({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: this._is3d ? TILT_3D : 0 });
       return;
     }
     this._following = true;
@@ -404,9 +404,7 @@ export class QvMapState extends QvObservable {
     }
     const target = this._lastCamera?.target ?? qvLl(this._center());
     const zoom = this._lastCamera?.zoom ?? this._zoomLevel();
-    this._cam((c) =>
-      c.moveCamera(this._is3d ? { target, zoom: Math.max(16, zoom), tilt: TILT_3D, bearing: 0 } : { target, zoom, tilt: 0, bearing: 0 }),
-    );
+    this._moveNorthUp(this._is3d ? { target, zoom: Math.max(16, zoom), tilt: TILT_3D } : { target, zoom, tilt: 0 });
   }
 
   toggleTraffic(): void {
@@ -444,6 +442,16 @@ export class QvMapState extends QvObservable {
     });
   }
 
+  /**
+   * A bearing-0 move outside following. The car marker's rotation is relative
+   * to the screen, so the bearing a 3D follow left behind must go with it.
+   */
+  private _moveNorthUp(camera: Omit<MapCamera, "bearing">): void {
+    this._camBearing = 0;
+    this._cam((c) => c.moveCamera({ ...camera, bearing: 0 }));
+    this._render(false);
+  }
+
   private _followCamera(): void {
     const target = this._drawnCar ?? this.inputs.car;
     if (target) this._followCameraAt(target);
@@ -474,7 +482,7 @@ export class QvMapState extends QvObservable {
     const ne = { lat: Math.max(...pts.map((p) => p.lat)), lng: Math.max(...pts.map((p) => p.lng)) };
     const v = QvCameraFit.compute(sw, ne, this.inputs.fitPadding, this._size, 16);
     this._fittedRouteLen = route.length;
-    this._cam((c) => c.moveCamera({ target: qvLl(v), zoom: v.zoom, tilt: this._is3d ? TILT_3D : 0, bearing: 0 }));
+    this._moveNorthUp({ target: qvLl(v), zoom: v.zoom, tilt: this._is3d ? TILT_3D : 0 });
   }
 
   private _onPointerDown(): void {
@@ -494,7 +502,7 @@ export class QvMapState extends QvObservable {
     if (!this._controller) return;
     this._controller.setTraffic(traffic);
     if (this.inputs.follow && this._following && this.inputs.car) this._followCamera();
-    else if (this._is3d) this._cam((c) => c.moveCamera({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: TILT_3D, bearing: 0 }));
+    else if (this._is3d) this._moveNorthUp({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: TILT_3D });
   }
 
   // ---- drive animation ----
