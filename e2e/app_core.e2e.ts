@@ -19,7 +19,10 @@ async function recordPages(page: Page): Promise<void> {
     w.__qvSplashHtml = null;
     new MutationObserver(() => {
       for (const name of ["splash", "signed-out", "signed-in"]) {
-        if (document.querySelector(`[data-qv="${name}"]`) && w.__qvPages[w.__qvPages.length - 1] !== name) {
+        if (
+          document.querySelector(`[data-qv="${name}"]`) &&
+          w.__qvPages[w.__qvPages.length - 1] !== name
+        ) {
           w.__qvPages.push(name);
           // The splash lasts a moment only: keep a copy of it to look at.
           if (name === "splash") w.__qvSplashHtml = document.documentElement.outerHTML;
@@ -29,7 +32,8 @@ async function recordPages(page: Page): Promise<void> {
   });
 }
 
-const pages = (page: Page) => page.evaluate(() => (window as unknown as { __qvPages: string[] }).__qvPages);
+const pages = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __qvPages: string[] }).__qvPages);
 
 describe("app core in Chromium", () => {
   let browser: Browser;
@@ -57,7 +61,9 @@ describe("app core in Chromium", () => {
     await screenshot(page, "app_core_signed_out");
 
     // The kept copy of the splash, shown still, without its scripts.
-    const html = await page.evaluate(() => (window as unknown as { __qvSplashHtml: string }).__qvSplashHtml);
+    const html = await page.evaluate(
+      () => (window as unknown as { __qvSplashHtml: string }).__qvSplashHtml,
+    );
     const still = await context.newPage();
     await still.goto(`${server.url}/manifest.webmanifest`);
     await still.setContent(html.replace(/<script[\s\S]*?<\/script>/g, ""), { waitUntil: "load" });
@@ -78,7 +84,9 @@ describe("app core in Chromium", () => {
 
     const widths = await page.evaluate(async () => {
       await document.fonts.load('700 28px "DIN"');
-      const probe = document.querySelector('[data-qv="signed-in"] div[style*="DIN"]') as HTMLElement;
+      const probe = document.querySelector(
+        '[data-qv="signed-in"] div[style*="DIN"]',
+      ) as HTMLElement;
       const measure = (text: string) => {
         const s = probe.cloneNode() as HTMLElement;
         s.style.display = "inline-block";
@@ -88,7 +96,11 @@ describe("app core in Chromium", () => {
         s.remove();
         return w;
       };
-      return { ones: measure("1111111"), eights: measure("8888888"), din: document.fonts.check('700 28px "DIN"') };
+      return {
+        ones: measure("1111111"),
+        eights: measure("8888888"),
+        din: document.fonts.check('700 28px "DIN"'),
+      };
     });
     expect(widths.din).toBe(true);
     expect(widths.ones).toBeCloseTo(widths.eights, 3);

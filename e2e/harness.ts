@@ -23,14 +23,18 @@ export async function startStack(overrides: Partial<ServerOptions> = {}): Promis
     staticDir: appDist,
     authEmulatorHost,
     simulate: true,
-    runtimeEnv: { VITE_FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost, VITE_SIMULATED_LOCATION: "1" },
+    runtimeEnv: {
+      VITE_FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
+      VITE_SIMULATED_LOCATION: "1",
+    },
     ...overrides,
   });
 }
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
+  if (!executablePath)
+    throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
   return chromium.launch({
     executablePath,
     headless: true,

@@ -20,7 +20,11 @@ afterAll(async () => {
 interface LabProbe {
   ready: boolean;
   markerDraws: () => number;
-  state: { heading: number; drawnCar: { lat: number; lng: number } | null; followingCar: boolean } | null;
+  state: {
+    heading: number;
+    drawnCar: { lat: number; lng: number } | null;
+    followingCar: boolean;
+  } | null;
   engine: {
     camera(): { target: { lat: number; lng: number }; zoom: number; tilt: number; bearing: number };
     raw: { project(p: [number, number]): { x: number; y: number } };
@@ -31,7 +35,12 @@ declare const __qvLab: LabProbe;
 async function open(query: string): Promise<Page> {
   const { page } = await newPhone(browser);
   await page.goto(stack.labUrl(query));
-  await page.waitForFunction(() => __qvLab.ready && document.querySelector('img[data-marker="dest"], img[data-marker="driver"]'), null, { timeout: 60_000 });
+  await page.waitForFunction(
+    () =>
+      __qvLab.ready && document.querySelector('img[data-marker="dest"], img[data-marker="driver"]'),
+    null,
+    { timeout: 60_000 },
+  );
   await page.waitForTimeout(300);
   return page;
 }
@@ -39,7 +48,10 @@ async function open(query: string): Promise<Page> {
 const imgSize = (page: Page, id: string) =>
   page.$eval(`img[data-marker="${id}"]`, (el) => {
     const img = el as HTMLImageElement;
-    return { natural: [img.naturalWidth, img.naturalHeight], css: [parseFloat(img.style.width), parseFloat(img.style.height)] };
+    return {
+      natural: [img.naturalWidth, img.naturalHeight],
+      css: [parseFloat(img.style.width), parseFloat(img.style.height)],
+    };
   });
 
 describe("the map in Chromium", () => {
@@ -64,7 +76,9 @@ describe("the map in Chromium", () => {
     await page.waitForTimeout(500);
     const first = await page.evaluate(() => __qvLab.markerDraws());
     await page.getByRole("button", { name: "明細" }).click();
-    await page.waitForFunction(() => document.querySelectorAll('img[data-marker="dest"]').length === 1);
+    await page.waitForFunction(
+      () => document.querySelectorAll('img[data-marker="dest"]').length === 1,
+    );
     await page.waitForTimeout(1500);
     expect(await page.evaluate(() => __qvLab.markerDraws())).toBe(first);
     // 8 origin frames with 5 distinct pulse sizes, destination, passenger, car, trail cap
@@ -79,7 +93,10 @@ describe("the map in Chromium", () => {
     // Drag the map away from the car.
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
-      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+      });
     await touch("touchStart", 200, 300);
     for (let k = 1; k <= 10; k++) await touch("touchMove", 200 + k * 15, 300 + k * 25);
     await touch("touchEnd", 0, 0);
@@ -112,7 +129,10 @@ describe("the map in Chromium", () => {
     await page.waitForTimeout(4000);
     await page.getByRole("button", { name: "切換 3D" }).tap();
     await page.waitForTimeout(200);
-    const seen = await page.evaluate(() => ({ cam: __qvLab.engine!.camera(), heading: __qvLab.state!.heading }));
+    const seen = await page.evaluate(() => ({
+      cam: __qvLab.engine!.camera(),
+      heading: __qvLab.state!.heading,
+    }));
     expect(seen.cam.tilt).toBeCloseTo(57, 6);
     expect(seen.cam.zoom).toBeCloseTo(17, 6);
     expect(seen.heading).toBeGreaterThan(20);

@@ -19,21 +19,43 @@ const browser = await chromium.launch({
   executablePath: "/usr/bin/chromium",
   // QV_BENCH_GPU_COMPOSITING=1 leaves out --disable-gpu: frames are then composited by the (software)
   // GPU process instead of being read back to the page's thread, as on a phone with a GPU.
-  args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", ...(process.env.QV_BENCH_GPU_COMPOSITING === "1" ? [] : ["--disable-gpu"])],
+  args: [
+    "--use-angle=swiftshader",
+    "--enable-unsafe-swiftshader",
+    ...(process.env.QV_BENCH_GPU_COMPOSITING === "1" ? [] : ["--disable-gpu"]),
+  ],
 });
 
 interface Probe {
   ready: boolean;
   markerDraws: () => number;
-  state: { stats: { processedFrames: number; skippedFrames: number; headBuilds: number; bodyBuilds: number }; toggle3d(): void; is3d: boolean } | null;
+  state: {
+    stats: {
+      processedFrames: number;
+      skippedFrames: number;
+      headBuilds: number;
+      bodyBuilds: number;
+    };
+    toggle3d(): void;
+    is3d: boolean;
+  } | null;
 }
 interface BenchWin {
   __qvLab: Probe;
-  __bench: { frames: { t: number; ms: number; processed: boolean }[]; longTasks: { start: number; ms: number }[]; readyAt: number };
+  __bench: {
+    frames: { t: number; ms: number; processed: boolean }[];
+    longTasks: { start: number; ms: number }[];
+    readyAt: number;
+  };
 }
 
 try {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: ratio, isMobile: true, hasTouch: true });
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: ratio,
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await ctx.newPage();
   // Time every animation-frame callback and group them by frame.
   // A string, not a function: the TypeScript loader would wrap functions in helpers the page lacks.
@@ -69,14 +91,20 @@ try {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
   const t0 = Date.now();
   await page.goto(stack.labUrl("screen=home&phase=ongoing&bare=1&speed=0.00011"));
-  await page.waitForFunction(() => (globalThis as unknown as BenchWin).__qvLab.ready, null, { timeout: 120_000 });
+  await page.waitForFunction(() => (globalThis as unknown as BenchWin).__qvLab.ready, null, {
+    timeout: 120_000,
+  });
   const readyMs = Date.now() - t0;
   await page.getByRole("button", { name: "切換 3D" }).tap();
   await page.waitForTimeout(2000);
   const start = await page.evaluate(() => {
     const w = globalThis as unknown as BenchWin;
     w.__bench.readyAt = performance.now();
-    return { now: performance.now(), stats: { ...w.__qvLab.state!.stats }, is3d: w.__qvLab.state!.is3d };
+    return {
+      now: performance.now(),
+      stats: { ...w.__qvLab.state!.stats },
+      is3d: w.__qvLab.state!.is3d,
+    };
   });
   await page.waitForTimeout(seconds * 1000);
   const end = await page.evaluate((from) => {
@@ -91,8 +119,12 @@ try {
   }, start.now);
   const elapsed = (end.now - start.now) / 1000;
   const processed = end.stats.processedFrames - start.stats.processedFrames;
-  const perFrame = end.frames.filter((f) => f.processed).map((f) => f.ms).sort((a, b) => a - b);
-  const pct = (q: number) => perFrame[Math.min(perFrame.length - 1, Math.floor(q * perFrame.length))] ?? NaN;
+  const perFrame = end.frames
+    .filter((f) => f.processed)
+    .map((f) => f.ms)
+    .sort((a, b) => a - b);
+  const pct = (q: number) =>
+    perFrame[Math.min(perFrame.length - 1, Math.floor(q * perFrame.length))] ?? NaN;
 
   const assets = join(dist, "assets");
   const files = readdirSync(assets).filter((f) => !f.endsWith(".map"));
@@ -102,15 +134,29 @@ try {
   const isEntry = (f: string) => /^lab-/.test(f);
 
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
-  console.log(`3D following: ${start.is3d}; map ready after ${readyMs} ms (${slowdown}× slowdown, pixel ratio ${ratio})`);
-  console.log(`window: ${elapsed.toFixed(1)} s, display frames: ${end.frames.length} (${(end.frames.length / elapsed).toFixed(1)}/s)`);
-  console.log(`processed animation frames: ${processed} = ${(processed / elapsed).toFixed(1)}/s (target 30); skipped by thinning: ${end.stats.skippedFrames - start.stats.skippedFrames}`);
-  console.log(`main-thread frame-callback time per processed frame: p50 ${pct(0.5).toFixed(2)} ms, p95 ${pct(0.95).toFixed(2)} ms, max ${perFrame.at(-1)?.toFixed(2)} ms`);
-  console.log(`head line rebuilds: ${end.stats.headBuilds - start.stats.headBuilds}, body rebuilds: ${end.stats.bodyBuilds - start.stats.bodyBuilds}`);
+  console.log(
+    `3D following: ${start.is3d}; map ready after ${readyMs} ms (${slowdown}× slowdown, pixel ratio ${ratio})`,
+  );
+  console.log(
+    `window: ${elapsed.toFixed(1)} s, display frames: ${end.frames.length} (${(end.frames.length / elapsed).toFixed(1)}/s)`,
+  );
+  console.log(
+    `processed animation frames: ${processed} = ${(processed / elapsed).toFixed(1)}/s (target 30); skipped by thinning: ${end.stats.skippedFrames - start.stats.skippedFrames}`,
+  );
+  console.log(
+    `main-thread frame-callback time per processed frame: p50 ${pct(0.5).toFixed(2)} ms, p95 ${pct(0.95).toFixed(2)} ms, max ${perFrame.at(-1)?.toFixed(2)} ms`,
+  );
+  console.log(
+    `head line rebuilds: ${end.stats.headBuilds - start.stats.headBuilds}, body rebuilds: ${end.stats.bodyBuilds - start.stats.bodyBuilds}`,
+  );
   const lt = end.longTasks.map((l) => l.ms).sort((a, b) => a - b);
-  console.log(`long tasks > 50 ms after ready: ${lt.length}${lt.length ? ` (median ${lt[Math.floor(lt.length / 2)].toFixed(0)} ms, max ${lt.at(-1)!.toFixed(0)} ms)` : ""}`);
+  console.log(
+    `long tasks > 50 ms after ready: ${lt.length}${lt.length ? ` (median ${lt[Math.floor(lt.length / 2)].toFixed(0)} ms, max ${lt.at(-1)!.toFixed(0)} ms)` : ""}`,
+  );
   console.log(`marker draws: ${end.draws} (distinct keys)`);
-  console.log(`gzip: before the map (entry) ${kb(sum(isEntry))}; map chunk (engine + maplibre-gl js/css) ${kb(sum(isMap))}; worker ${kb(sum((f) => /worker/.test(f)))}`);
+  console.log(
+    `gzip: before the map (entry) ${kb(sum(isEntry))}; map chunk (engine + maplibre-gl js/css) ${kb(sum(isMap))}; worker ${kb(sum((f) => /worker/.test(f)))}`,
+  );
 } finally {
   await browser.close();
   await stack.close();

@@ -13,14 +13,27 @@ const browser = await chromium.launch({
   args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
 });
 try {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: "zh-TW" });
-  const shots = (process.argv[3] ?? "screen=home&phase=ongoing,screen=home&phase=accepted,screen=completion,screen=welcome,screen=detail,screen=home&phase=ongoing&dark=1").split(",");
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-TW",
+  });
+  const shots = (
+    process.argv[3] ??
+    "screen=home&phase=ongoing,screen=home&phase=accepted,screen=completion,screen=welcome,screen=detail,screen=home&phase=ongoing&dark=1"
+  ).split(",");
   for (const q of shots) {
     const page = await ctx.newPage();
     page.on("console", (m) => console.log("[page]", m.text()));
     page.on("pageerror", (e) => console.log("[pageerror]", e.message));
     await page.goto(stack.labUrl(`${q}&bare=1`));
-    await page.waitForFunction(() => (globalThis as { __qvLab?: { ready: boolean } }).__qvLab?.ready === true, null, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => (globalThis as { __qvLab?: { ready: boolean } }).__qvLab?.ready === true,
+      null,
+      { timeout: 30_000 },
+    );
     await page.waitForTimeout(4000);
     const name = q.replace(/[&=]/g, "_");
     await page.screenshot({ path: join(out, `${name}.png`) });

@@ -19,7 +19,11 @@ export async function buildMapLab(outDir: string): Promise<void> {
     root: appDir,
     configFile: join(appDir, "vite.config.ts"),
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { lab: join(appDir, "map-lab.html") } } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { lab: join(appDir, "map-lab.html") } },
+    },
   });
 }
 
@@ -38,26 +42,38 @@ const types: Record<string, string> = {
 /** A static server for a built directory on a free loopback port. */
 export async function serveDir(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
+    const path = normalize(
+      decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname),
+    ).replace(/^(\.\.[/\\])+/, "");
     const file = join(dir, path);
     if (!file.startsWith(dir)) {
       res.writeHead(403).end();
       return;
     }
     readFile(file).then(
-      (body) => res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" }).end(body),
+      (body) =>
+        res
+          .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" })
+          .end(body),
       () => res.writeHead(404).end(),
     );
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const addr = server.address();
   const port = typeof addr === "object" && addr ? addr.port : 0;
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
 }
 
 /** The backend (for the offline style) and the built lab, both on 127.0.0.1. */
 /** Only the backend's map part: the style does not need the rest of the backend. */
-async function startMapBackend(): Promise<{ app: FastifyInstance; url: string; close: () => Promise<void> }> {
+async function startMapBackend(): Promise<{
+  app: FastifyInstance;
+  url: string;
+  close: () => Promise<void>;
+}> {
   const app = Fastify();
   const options = { ...defaultOptions(), host: "127.0.0.1", port: 0 };
   await registerMap({ app, options, bus: new DomainBus(), db: null } as unknown as ServerContext);
@@ -67,7 +83,12 @@ async function startMapBackend(): Promise<{ app: FastifyInstance; url: string; c
   return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
-export async function startMapLab(outDir: string): Promise<{ backend: { url: string }; lab: { url: string; close: () => Promise<void> }; labUrl: (query: string) => string; close: () => Promise<void> }> {
+export async function startMapLab(outDir: string): Promise<{
+  backend: { url: string };
+  lab: { url: string; close: () => Promise<void> };
+  labUrl: (query: string) => string;
+  close: () => Promise<void>;
+}> {
   await buildMapLab(outDir);
   const backend = await startMapBackend();
   const lab = await serveDir(outDir);

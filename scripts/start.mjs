@@ -14,20 +14,24 @@ const emu = await startAuthEmulator();
 const port = process.env.PORT || process.env.QV_PORT || "8787";
 const simulated = process.env.QV_SIMULATED_LOCATION !== "0";
 
-const server = spawn(join(root, "node_modules", ".bin", "tsx"), [join(root, "server", "src", "main.ts")], {
-  cwd: root,
-  stdio: ["ignore", "pipe", "inherit"],
-  env: {
-    ...process.env,
-    QV_PORT: port,
-    QV_STATIC_DIR: join(root, "app", "dist"),
-    FIREBASE_AUTH_EMULATOR_HOST: emu.host,
-    QV_RUNTIME_ENV: JSON.stringify({
-      VITE_FIREBASE_AUTH_EMULATOR_HOST: emu.host,
-      VITE_SIMULATED_LOCATION: simulated ? "1" : "0",
-    }),
+const server = spawn(
+  join(root, "node_modules", ".bin", "tsx"),
+  [join(root, "server", "src", "main.ts")],
+  {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+    env: {
+      ...process.env,
+      QV_PORT: port,
+      QV_STATIC_DIR: join(root, "app", "dist"),
+      FIREBASE_AUTH_EMULATOR_HOST: emu.host,
+      QV_RUNTIME_ENV: JSON.stringify({
+        VITE_FIREBASE_AUTH_EMULATOR_HOST: emu.host,
+        VITE_SIMULATED_LOCATION: simulated ? "1" : "0",
+      }),
+    },
   },
-});
+);
 server.stdout.on("data", (d) => {
   const text = d.toString();
   process.stdout.write(text);

@@ -16,9 +16,16 @@ if (!chrome) {
 
 const steps = [
   ["lint", () => run("npx", ["eslint", "."])],
+  ["format", () => run("npx", ["prettier", "--check", ".", "--log-level", "warn"])],
   ["typecheck", () => run("npm", ["run", "typecheck", "--silent"])],
   ["build", () => buildApp()],
-  ["tests", () => run("npx", ["vitest", "run", ...process.argv.slice(2)], { env: { ...process.env, CHROME_PATH: chrome } })],
+  [
+    "tests",
+    () =>
+      run("npx", ["vitest", "run", ...process.argv.slice(2)], {
+        env: { ...process.env, CHROME_PATH: chrome },
+      }),
+  ],
 ];
 
 const failed = [];

@@ -26,7 +26,10 @@ for (const n of [50, 500, 5000]) {
     const f = seg - Math.floor(seg);
     const a = pts[i];
     const b = pts[i + 1];
-    const fix = { lat: a.lat + (b.lat - a.lat) * f + (k % 600 === 0 ? 0.0027 : 0), lng: a.lng + (b.lng - a.lng) * f };
+    const fix = {
+      lat: a.lat + (b.lat - a.lat) * f + (k % 600 === 0 ? 0.0027 : 0),
+      lng: a.lng + (b.lng - a.lng) * f,
+    };
     if (t.advance(fix)) offRoute++;
     seg += 0.1;
     if (seg >= n - 1) {

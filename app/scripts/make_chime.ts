@@ -29,7 +29,8 @@ export function chimeSamples(): Int16Array {
         note.gain *
         attack *
         decay *
-        (Math.sin(2 * Math.PI * note.freq * u) + 0.18 * Math.sin(2 * Math.PI * note.freq * 2 * u) * Math.exp(-u * 10));
+        (Math.sin(2 * Math.PI * note.freq * u) +
+          0.18 * Math.sin(2 * Math.PI * note.freq * 2 * u) * Math.exp(-u * 10));
     }
     // Fade the last 40 ms so the sound ends without a click.
     const tail = Math.min(1, (SECONDS - t) / 0.04);

@@ -10,10 +10,20 @@ describe("resolveConfig", () => {
   });
 
   it.each([
-    [{ VITE_API_BASE_URL: "http://api.example.tw/api", VITE_REALTIME_URL: "wss://rt.example.tw" }, /https/],
-    [{ VITE_API_BASE_URL: "https://api.example.tw/api", VITE_REALTIME_URL: "ws://rt.example.tw" }, /wss/],
     [
-      { VITE_API_BASE_URL: "https://a.tw/api", VITE_REALTIME_URL: "wss://a.tw", VITE_SIMULATED_LOCATION: "1" },
+      { VITE_API_BASE_URL: "http://api.example.tw/api", VITE_REALTIME_URL: "wss://rt.example.tw" },
+      /https/,
+    ],
+    [
+      { VITE_API_BASE_URL: "https://api.example.tw/api", VITE_REALTIME_URL: "ws://rt.example.tw" },
+      /wss/,
+    ],
+    [
+      {
+        VITE_API_BASE_URL: "https://a.tw/api",
+        VITE_REALTIME_URL: "wss://a.tw",
+        VITE_SIMULATED_LOCATION: "1",
+      },
       /simulated/,
     ],
   ])("a store build refuses unsafe settings %#", (env, msg) => {

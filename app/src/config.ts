@@ -63,15 +63,18 @@ export function resolveConfig(env: Env, origin: string, production: boolean): Qv
     mapStyleUrl: str(env, "VITE_MAP_STYLE_URL") ?? `${apiBaseUrl}/map/style.json`,
     googleMapsKey: str(env, "VITE_GOOGLE_MAPS_KEY"),
     googleMapId: str(env, "VITE_GOOGLE_MAP_ID"),
-    simulatedLocation: str(env, "VITE_SIMULATED_LOCATION") === "1" || str(env, "VITE_SIMULATED_LOCATION") === "true",
+    simulatedLocation:
+      str(env, "VITE_SIMULATED_LOCATION") === "1" || str(env, "VITE_SIMULATED_LOCATION") === "true",
     crashEndpoint: str(env, "VITE_CRASH_ENDPOINT"),
     // A build for the local backend (VITE_LOCAL_BACKEND=1) may use plain http.
     production: production && str(env, "VITE_LOCAL_BACKEND") !== "1",
   };
   if (cfg.production) {
-    if (!cfg.apiBaseUrl.startsWith("https://")) throw new QvConfigError("API base URL must use https");
+    if (!cfg.apiBaseUrl.startsWith("https://"))
+      throw new QvConfigError("API base URL must use https");
     if (!cfg.realtimeUrl.startsWith("wss://")) throw new QvConfigError("realtime URL must use wss");
-    if (cfg.simulatedLocation) throw new QvConfigError("simulated location is for development builds only");
+    if (cfg.simulatedLocation)
+      throw new QvConfigError("simulated location is for development builds only");
   }
   return cfg;
 }

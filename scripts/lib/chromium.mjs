@@ -19,6 +19,9 @@ export function findChromium() {
 /** The Chromium path, or a clear error naming what to install. */
 export function requireChromium() {
   const p = findChromium();
-  if (!p) throw new Error("Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROME_PATH");
+  if (!p)
+    throw new Error(
+      "Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROME_PATH",
+    );
   return p;
 }

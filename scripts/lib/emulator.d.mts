@@ -4,4 +4,8 @@ export function startAuthEmulator(opts?: { port?: number; log?: boolean }): Prom
   projectId: string;
   stop(): Promise<void>;
 }>;
-export function lastSmsCode(host: string, phoneNumber: string, projectId?: string): Promise<string | null>;
+export function lastSmsCode(
+  host: string,
+  phoneNumber: string,
+  projectId?: string,
+): Promise<string | null>;

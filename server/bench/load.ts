@@ -65,19 +65,43 @@ async function json(res: Response): Promise<any> {
   return text ? JSON.parse(text) : null;
 }
 
-async function signIn(url: string, emu: string, projectId: string, phone: string): Promise<{ token: string; id: number }> {
+async function signIn(
+  url: string,
+  emu: string,
+  projectId: string,
+  phone: string,
+): Promise<{ token: string; id: number }> {
   const idt = `http://${emu}/identitytoolkit.googleapis.com/v1`;
   const post = (u: string, body: unknown) =>
-    fetch(u, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }).then(json);
-  const { sessionInfo } = await post(`${idt}/accounts:sendVerificationCode?key=x`, { phoneNumber: phone, recaptchaToken: "x" });
-  const codes = await fetch(`http://${emu}/emulator/v1/projects/${projectId}/verificationCodes`).then(json);
-  const code = codes.verificationCodes.find((c: { sessionInfo: string }) => c.sessionInfo === sessionInfo).code;
-  const { idToken } = await post(`${idt}/accounts:signInWithPhoneNumber?key=x`, { sessionInfo, code });
+    fetch(u, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    }).then(json);
+  const { sessionInfo } = await post(`${idt}/accounts:sendVerificationCode?key=x`, {
+    phoneNumber: phone,
+    recaptchaToken: "x",
+  });
+  const codes = await fetch(
+    `http://${emu}/emulator/v1/projects/${projectId}/verificationCodes`,
+  ).then(json);
+  const code = codes.verificationCodes.find(
+    (c: { sessionInfo: string }) => c.sessionInfo === sessionInfo,
+  ).code;
+  const { idToken } = await post(`${idt}/accounts:signInWithPhoneNumber?key=x`, {
+    sessionInfo,
+    code,
+  });
   const { token, user } = await post(`${url}/api/auth/firebase`, { id_token: idToken });
   await fetch(`${url}/api/driver/register`, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify({ name: "壓測司機", fleet_type: "car", plate: "BEN-0001", vehicle_type: "taxi" }),
+    body: JSON.stringify({
+      name: "壓測司機",
+      fleet_type: "car",
+      plate: "BEN-0001",
+      vehicle_type: "taxi",
+    }),
   }).then(json);
   return { token, id: user.id };
 }
@@ -108,9 +132,16 @@ async function timed(kind: keyof typeof restMs, run: () => Promise<Response>): P
 }
 
 async function connectDriver(url: string, d: { token: string; id: number }): Promise<Driver> {
-  const wsUrl = url.replace("http", "ws") + `/app/${realtime.key}?protocol=7&client=bench&version=1.0&flash=false`;
+  const wsUrl =
+    url.replace("http", "ws") +
+    `/app/${realtime.key}?protocol=7&client=bench&version=1.0&flash=false`;
   const ws = new WebSocket(wsUrl);
-  const drv: Driver = { ...d, ws, lat: 24.1477 + (Math.random() - 0.5) * 0.05, lng: 120.6736 + (Math.random() - 0.5) * 0.05 };
+  const drv: Driver = {
+    ...d,
+    ws,
+    lat: 24.1477 + (Math.random() - 0.5) * 0.05,
+    lng: 120.6736 + (Math.random() - 0.5) * 0.05,
+  };
   let subscribed = 0;
   await new Promise<void>((resolve, reject) => {
     ws.once("error", reject);
@@ -121,14 +152,24 @@ async function connectDriver(url: string, d: { token: string; id: number }): Pro
         const channel = `private-driver.${d.id}`;
         const res = await fetch(`${url}/broadcasting/auth`, {
           method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${d.token}` },
+          headers: {
+            "content-type": "application/x-www-form-urlencoded",
+            authorization: `Bearer ${d.token}`,
+          },
           body: `socket_id=${socketId}&channel_name=${channel}`,
         }).then(json);
         ws.send(JSON.stringify({ event: "pusher:subscribe", data: { channel, auth: res.auth } }));
         // The fan-out channel is signed here: the bench holds the app secret.
         const shared = "private-bench.fanout";
-        const sig = createHmac("sha256", realtime.secret).update(`${socketId}:${shared}`).digest("hex");
-        ws.send(JSON.stringify({ event: "pusher:subscribe", data: { channel: shared, auth: `${realtime.key}:${sig}` } }));
+        const sig = createHmac("sha256", realtime.secret)
+          .update(`${socketId}:${shared}`)
+          .digest("hex");
+        ws.send(
+          JSON.stringify({
+            event: "pusher:subscribe",
+            data: { channel: shared, auth: `${realtime.key}:${sig}` },
+          }),
+        );
       } else if (msg.event === "pusher_internal:subscription_succeeded") {
         if (++subscribed === 2) resolve();
       } else if (msg.event === "pusher:ping") {
@@ -152,16 +193,28 @@ async function main() {
     const accounts: { token: string; id: number }[] = [];
     for (let i = 0; i < DRIVERS; i += 20) {
       const batch = Array.from({ length: Math.min(20, DRIVERS - i) }, (_, k) =>
-        signIn(backend.url, emu.host, emu.projectId, `+8869${String(10_000_000 + i + k).slice(0, 8)}`),
+        signIn(
+          backend.url,
+          emu.host,
+          emu.projectId,
+          `+8869${String(10_000_000 + i + k).slice(0, 8)}`,
+        ),
       );
       accounts.push(...(await Promise.all(batch)));
     }
-    console.log(`signed in ${accounts.length} drivers in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `signed in ${accounts.length} drivers in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
     const drivers = await Promise.all(accounts.map((a) => connectDriver(backend.url, a)));
     console.log(`${drivers.length} sockets subscribed`);
     const before = await fetch(`${backend.url}/__dev/stats`).then(json);
 
-    const sdk = new Pusher({ ...realtime, host: "127.0.0.1", port: new URL(backend.url).port, useTLS: false });
+    const sdk = new Pusher({
+      ...realtime,
+      host: "127.0.0.1",
+      port: new URL(backend.url).port,
+      useTLS: false,
+    });
     const timers: NodeJS.Timeout[] = [];
     drivers.forEach((d, i) => {
       const auth = { authorization: `Bearer ${d.token}` };
@@ -171,7 +224,9 @@ async function main() {
       timers.push(
         setTimeout(() => {
           const step = () => {
-            void timed("offers", () => fetch(`${backend.url}/api/driver/offers`, { headers: auth }));
+            void timed("offers", () =>
+              fetch(`${backend.url}/api/driver/offers`, { headers: auth }),
+            );
             if (tick++ % 5 === 0) {
               d.lat += (Math.random() - 0.5) * 0.0005;
               d.lng += (Math.random() - 0.5) * 0.0005;
@@ -191,7 +246,9 @@ async function main() {
     });
     timers.push(
       setInterval(() => {
-        void sdk.trigger("private-bench.fanout", "bench.tick", { sent: performance.timeOrigin + performance.now() });
+        void sdk.trigger("private-bench.fanout", "bench.tick", {
+          sent: performance.timeOrigin + performance.now(),
+        });
       }, 1000),
     );
     let peakRss = before.rss;

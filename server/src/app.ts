@@ -26,7 +26,9 @@ export interface QvServer {
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<QvServer> {
   const options: ServerOptions = { ...defaultOptions(), ...overrides };
   if (options.production && options.authEmulatorHost) {
-    throw new Error("production mode with the Firebase Auth emulator: ID tokens would go unchecked");
+    throw new Error(
+      "production mode with the Firebase Auth emulator: ID tokens would go unchecked",
+    );
   }
   const app = Fastify({ logger: { level: options.logLevel }, bodyLimit: 1_048_576 });
   const bus = new DomainBus();

@@ -86,7 +86,10 @@ describe("figures derived from stored rides", () => {
     expect(p.total_trips).toBe(4);
 
     store.markCommissionPaid(d.driverId);
-    expect((await d.call("GET", "/driver/profile")).json.commission_due).toMatchObject({ amount: 0, overdue: false });
+    expect((await d.call("GET", "/driver/profile")).json.commission_due).toMatchObject({
+      amount: 0,
+      overdue: false,
+    });
   });
 
   it("rates the driver from the passengers' stars and counts declines and lapses against acceptance", async () => {
@@ -113,13 +116,21 @@ describe("figures derived from stored rides", () => {
       completion_rate: 0.75,
       total_trips: 3,
     });
-    expect((await d.call("GET", "/driver/profile")).json).toMatchObject({ rating: 4.33, badge: "bronze" });
+    expect((await d.call("GET", "/driver/profile")).json).toMatchObject({
+      rating: 4.33,
+      badge: "bronze",
+    });
   });
 
   it("gives a new driver zeros and no transactions", async () => {
     const d = await freshDriver();
     const e = (await d.call("GET", "/driver/earnings")).json;
-    expect(e).toMatchObject({ balance: 0, today: { trips: 0 }, week: { trips: 0 }, transactions: [] });
+    expect(e).toMatchObject({
+      balance: 0,
+      today: { trips: 0 },
+      week: { trips: 0 },
+      transactions: [],
+    });
     expect((await d.call("GET", "/driver/performance")).json).toEqual({
       rating: 5,
       acceptance_rate: 0,

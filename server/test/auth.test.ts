@@ -12,14 +12,19 @@ afterAll(async () => {
   await server.close();
 });
 
-const signIn = (idToken: unknown) => api(server, null)("POST", "/auth/firebase", { id_token: idToken });
+const signIn = (idToken: unknown) =>
+  api(server, null)("POST", "/auth/firebase", { id_token: idToken });
 
 describe("sign-in with a Firebase ID token", () => {
   it("issues a bearer token for a new phone and finds the same driver again", async () => {
     const idToken = await phoneIdToken("+886912000001");
     const first = await signIn(idToken);
     expect(first.status).toBe(200);
-    expect(first.json.user).toEqual({ id: expect.any(Number), phone: "+886912000001", registered: false });
+    expect(first.json.user).toEqual({
+      id: expect.any(Number),
+      phone: "+886912000001",
+      registered: false,
+    });
     expect(first.json.token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
 
     const again = await signIn(await phoneIdToken("+886912000001"));
@@ -27,17 +32,26 @@ describe("sign-in with a Firebase ID token", () => {
     expect(again.json.token).not.toBe(first.json.token);
 
     // Only the hash is kept.
-    const rows = server.db.prepare("SELECT token_hash FROM auth_tokens").all() as { token_hash: string }[];
+    const rows = server.db.prepare("SELECT token_hash FROM auth_tokens").all() as {
+      token_hash: string;
+    }[];
     expect(rows.map((r) => r.token_hash)).toContain(hashToken(first.json.token));
     expect(JSON.stringify(rows)).not.toContain(first.json.token);
   });
 
   it("accepts an emulator user without a phone number", async () => {
-    const res = await fetch(`http://${inject("authEmulatorHost")}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: `d${Date.now()}@example.com`, password: "secret12", returnSecureToken: true }),
-    });
+    const res = await fetch(
+      `http://${inject("authEmulatorHost")}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+      {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          email: `d${Date.now()}@example.com`,
+          password: "secret12",
+          returnSecureToken: true,
+        }),
+      },
+    );
     const { idToken } = (await res.json()) as { idToken: string };
     const r = await signIn(idToken);
     expect(r.status).toBe(200);
@@ -78,13 +92,16 @@ describe("bearer tokens", () => {
     ["POST", "/me/support", { body: "hi" }],
   ];
 
-  it.each(guarded)("%s %s without, with an unknown and with a mangled token is 401", async (method, path, body) => {
-    for (const token of [null, "unknown-token", "Basic abc"]) {
-      const call = api(server, token);
-      const r = await call(method, path, body);
-      expect(r.status, `${token}`).toBe(401);
-    }
-  });
+  it.each(guarded)(
+    "%s %s without, with an unknown and with a mangled token is 401",
+    async (method, path, body) => {
+      for (const token of [null, "unknown-token", "Basic abc"]) {
+        const call = api(server, token);
+        const r = await call(method, path, body);
+        expect(r.status, `${token}`).toBe(401);
+      }
+    },
+  );
 
   it("expires after the token lifetime", async () => {
     const { token } = await signInDriver(server, "+886912000002");
@@ -135,15 +152,32 @@ describe("registration", () => {
     const again = await signIn(await phoneIdToken("+886912000003"));
     expect(again.json.user).toMatchObject({ id: driverId, name: "王小明", registered: true });
 
-    const twice = await me("POST", "/driver/register", { name: "x", fleet_type: "car", plate: "X", vehicle_type: "taxi" });
+    const twice = await me("POST", "/driver/register", {
+      name: "x",
+      fleet_type: "car",
+      plate: "X",
+      vehicle_type: "taxi",
+    });
     expect(twice.status).toBe(409);
   });
 
   it.each([
-    ["+886913000011", { name: "  ", fleet_type: "car", plate: "A-1", vehicle_type: "taxi" }, "name"],
-    ["+886913000012", { name: "甲", fleet_type: "bus", plate: "A-1", vehicle_type: "taxi" }, "fleet_type"],
+    [
+      "+886913000011",
+      { name: "  ", fleet_type: "car", plate: "A-1", vehicle_type: "taxi" },
+      "name",
+    ],
+    [
+      "+886913000012",
+      { name: "甲", fleet_type: "bus", plate: "A-1", vehicle_type: "taxi" },
+      "fleet_type",
+    ],
     ["+886913000013", { name: "甲", fleet_type: "car", plate: "", vehicle_type: "taxi" }, "plate"],
-    ["+886913000014", { name: "甲", fleet_type: "car", plate: "A-1", vehicle_type: "van" }, "vehicle_type"],
+    [
+      "+886913000014",
+      { name: "甲", fleet_type: "car", plate: "A-1", vehicle_type: "van" },
+      "vehicle_type",
+    ],
     ["+886913000015", { name: "甲", fleet_type: "car", plate: "A-1" }, "vehicle_type"],
   ])("%s: refuses %j naming %s, and stays unregistered", async (phone, body, field) => {
     const { token } = await signInDriver(server, phone, { register: false });

@@ -33,14 +33,22 @@ async function emuPost(path: string, body: unknown): Promise<Record<string, unkn
 
 /** A Firebase ID token for a phone number, through the emulator's SMS flow. */
 export async function phoneIdToken(phone: string): Promise<string> {
-  const { sessionInfo } = await emuPost("accounts:sendVerificationCode", { phoneNumber: phone, recaptchaToken: "test" });
-  const res = await fetch(`${emu()}/emulator/v1/projects/${inject("firebaseProjectId")}/verificationCodes`);
+  const { sessionInfo } = await emuPost("accounts:sendVerificationCode", {
+    phoneNumber: phone,
+    recaptchaToken: "test",
+  });
+  const res = await fetch(
+    `${emu()}/emulator/v1/projects/${inject("firebaseProjectId")}/verificationCodes`,
+  );
   const { verificationCodes } = (await res.json()) as {
     verificationCodes: { phoneNumber: string; sessionInfo: string; code: string }[];
   };
   const entry = verificationCodes.find((c) => c.sessionInfo === sessionInfo);
   if (!entry) throw new Error(`no SMS code for ${phone}`);
-  const { idToken } = await emuPost("accounts:signInWithPhoneNumber", { sessionInfo, code: entry.code });
+  const { idToken } = await emuPost("accounts:signInWithPhoneNumber", {
+    sessionInfo,
+    code: entry.code,
+  });
   return idToken as string;
 }
 
@@ -57,12 +65,20 @@ export async function signInDriver(
     body: JSON.stringify({ id_token: idToken }),
   });
   if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
-  const { token, user } = (await res.json()) as { token: string; user: { id: number; registered: boolean } };
+  const { token, user } = (await res.json()) as {
+    token: string;
+    user: { id: number; registered: boolean };
+  };
   if (opts.register !== false && !user.registered) {
     const reg = await fetch(`${server.url}/api/driver/register`, {
       method: "POST",
       headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-      body: JSON.stringify({ name: "測試司機", fleet_type: "car", plate: "TPE-8888", vehicle_type: "taxi" }),
+      body: JSON.stringify({
+        name: "測試司機",
+        fleet_type: "car",
+        plate: "TPE-8888",
+        vehicle_type: "taxi",
+      }),
     });
     if (reg.status !== 201) throw new Error(`register failed: ${reg.status} ${await reg.text()}`);
   }
@@ -71,7 +87,11 @@ export async function signInDriver(
 
 /** fetch against the server with the bearer token and JSON. */
 export function api(server: Pick<QvServer, "url">, token: string | null) {
-  return async (method: string, path: string, body?: unknown): Promise<{ status: number; json: any; text: string }> => {
+  return async (
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; json: any; text: string }> => {
     const headers: Record<string, string> = { accept: "application/json" };
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers["content-type"] = "application/json";

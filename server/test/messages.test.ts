@@ -25,7 +25,10 @@ async function activeRide(): Promise<number> {
   return id;
 }
 
-const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201c3c8e4e90000000049454e44ae426082", "hex");
+const PNG = Buffer.from(
+  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201c3c8e4e90000000049454e44ae426082",
+  "hex",
+);
 
 function upload(rideId: number, bytes: Uint8Array, field = "image", token = driver.token) {
   const form = new FormData();
@@ -73,7 +76,10 @@ describe("ride messages", () => {
 
   it("takes a camera-sized photo of 4 MB", async () => {
     const id = await activeRide();
-    const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4 * 1024 * 1024)]);
+    const big = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+      Buffer.alloc(4 * 1024 * 1024),
+    ]);
     const r = await upload(id, big);
     expect(r.status).toBe(201);
     const { image_url } = (await r.json()) as { image_url: string };
@@ -93,14 +99,20 @@ describe("ride messages", () => {
     expect(r.status).toBe(status);
     expect(((await r.json()) as { error: unknown }).error).toEqual(expect.any(String));
     expect(store.listMessages(id)).toEqual([]);
-    const { n } = server.db.prepare("SELECT COUNT(*) AS n FROM photos WHERE ride_id = ?").get(id) as { n: number };
+    const { n } = server.db
+      .prepare("SELECT COUNT(*) AS n FROM photos WHERE ride_id = ?")
+      .get(id) as { n: number };
     expect(n).toBe(0);
     store.updateRide(id, { status: "cancelled" });
   });
 
   it.each([
     ["no boundary", "multipart/form-data", "--x\r\n"],
-    ["a body that never ends its part", "multipart/form-data; boundary=x", '--x\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\nAAAA'],
+    [
+      "a body that never ends its part",
+      "multipart/form-data; boundary=x",
+      '--x\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\nAAAA',
+    ],
     ["no parts at all", "multipart/form-data; boundary=x", "garbage"],
   ])("answers a multipart body with %s as 400 and stores nothing", async (_label, type, body) => {
     const id = await activeRide();

@@ -6,7 +6,13 @@ import { phoneIdToken, startTestServer } from "./helpers";
 describe("production mode and the Auth emulator", () => {
   it("refuses to start with an emulator host", async () => {
     await expect(
-      startServer({ port: 0, dbPath: ":memory:", production: true, authEmulatorHost: inject("authEmulatorHost"), logLevel: "silent" }),
+      startServer({
+        port: 0,
+        dbPath: ":memory:",
+        production: true,
+        authEmulatorHost: inject("authEmulatorHost"),
+        logLevel: "silent",
+      }),
     ).rejects.toThrow(/unchecked/);
   });
 

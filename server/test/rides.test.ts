@@ -28,7 +28,12 @@ const release = (id: number) => store.updateRide(id, { status: "cancelled" });
 
 function record(): { events: [string, unknown][]; stop(): void } {
   const events: [string, unknown][] = [];
-  const names: (keyof DomainEvents)[] = ["driver.location", "ride.updated", "message.created", "offer.answered"];
+  const names: (keyof DomainEvents)[] = [
+    "driver.location",
+    "ride.updated",
+    "message.created",
+    "offer.answered",
+  ];
   const fns = names.map((n) => {
     const fn = (e: unknown) => events.push([n, e]);
     server.bus.on(n, fn);
@@ -98,7 +103,13 @@ describe("a ride through the REST actions", () => {
       balance: 252,
       today: { net: 252, trips: 1, commission: 63 },
       week: { net: 252, trips: 1, commission: 63 },
-      tier: { weekly_trips: 1, rate_percent: 20, trips_to_next: 19, next_rate_percent: 15, next_threshold: 20 },
+      tier: {
+        weekly_trips: 1,
+        rate_percent: 20,
+        trips_to_next: 19,
+        next_rate_percent: 15,
+        next_threshold: 20,
+      },
       transactions: [{ ride_id: id, net: 252, fare: 315, commission: 63 }],
     });
     expect(earnings.transactions[0].date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -116,20 +127,31 @@ describe("a ride through the REST actions", () => {
       total_trips: 1,
     });
     const history = (await asA("GET", "/rides?page=1")).json;
-    expect(history.data[0]).toMatchObject({ id, status: "completed", stars: 4, commission: 63, net: 252 });
+    expect(history.data[0]).toMatchObject({
+      id,
+      status: "completed",
+      stars: 4,
+      commission: 63,
+      net: 252,
+    });
     expect((await asA("GET", "/rides?page=2")).json.data).toEqual([]);
 
     rec.stop();
     const names = rec.events.map(([n]) => n);
     expect(names[0]).toBe("driver.location");
-    expect(rec.events).toContainEqual(["offer.answered", { rideId: id, driverId: a.driverId, accepted: true }]);
+    expect(rec.events).toContainEqual([
+      "offer.answered",
+      { rideId: id, driverId: a.driverId, accepted: true },
+    ]);
     expect(names.filter((n) => n === "ride.updated")).toHaveLength(5); // accept, arrive, start, complete, rate
   });
 
   it("lists history items with the members the history screens read, as numbers, texts and ISO times", async () => {
     const id = await rideOfA("completed");
     store.updateRide(id, { invoice_number: "AB-12345678" });
-    const item = (await asA("GET", "/rides?page=1")).json.data.find((r: { id: number }) => r.id === id);
+    const item = (await asA("GET", "/rides?page=1")).json.data.find(
+      (r: { id: number }) => r.id === id,
+    );
     expect(item).toMatchObject({
       status: "completed",
       vehicle_type: "taxi",
@@ -140,18 +162,30 @@ describe("a ride through the REST actions", () => {
       origin_lng: 121.517,
       dest_lat: 25.0339,
       dest_lng: 121.5645,
-      fare_breakdown: { base: 85, distance: 180, distance_km: 7.96, time: 50, duration_min: 22, discount: 0 },
+      fare_breakdown: {
+        base: 85,
+        distance: 180,
+        distance_km: 7.96,
+        time: 50,
+        duration_min: 22,
+        discount: 0,
+      },
       passenger: { name: "林小姐" },
       invoice_number: "AB-12345678",
     });
-    for (const key of ["created_at", "completed_at"]) expect(new Date(item[key]).toISOString()).toBe(item[key]);
+    for (const key of ["created_at", "completed_at"])
+      expect(new Date(item[key]).toISOString()).toBe(item[key]);
   });
 
   it("takes an action sent with a JSON content type and no body, as the app sends it", async () => {
     const id = await rideOfA("accepted");
     const res = await fetch(`${server.url}/api/rides/${id}/arrive`, {
       method: "POST",
-      headers: { "content-type": "application/json", accept: "application/json", authorization: `Bearer ${a.token}` },
+      headers: {
+        "content-type": "application/json",
+        accept: "application/json",
+        authorization: `Bearer ${a.token}`,
+      },
     });
     expect(res.status).toBe(200);
     expect(store.getRide(id)!.status).toBe("arrived");
@@ -164,14 +198,17 @@ describe("a ride through the REST actions", () => {
     ["complete", "arrived", { cash_received: 315 }],
     ["cancel", "ongoing", { reason: "other" }],
     ["rate", "ongoing", { stars: 5 }],
-  ] as const)("refuses %s on a ride that is %s with 409 and changes nothing", async (action, status, body) => {
-    const id = await rideOfA(status);
-    const r = await asA("POST", `/rides/${id}/${action}`, body);
-    expect(r.status).toBe(409);
-    expect(r.json.error).toBe("conflict");
-    expect(store.getRide(id)!.status).toBe(status);
-    release(id); // frees driver A for the next case
-  });
+  ] as const)(
+    "refuses %s on a ride that is %s with 409 and changes nothing",
+    async (action, status, body) => {
+      const id = await rideOfA(status);
+      const r = await asA("POST", `/rides/${id}/${action}`, body);
+      expect(r.status).toBe(409);
+      expect(r.json.error).toBe("conflict");
+      expect(store.getRide(id)!.status).toBe(status);
+      release(id); // frees driver A for the next case
+    },
+  );
 
   it.each([
     ["complete", { cash_received: -1 }],
@@ -199,7 +236,11 @@ describe("a ride through the REST actions", () => {
     const id = await rideOfA("arrived");
     const r = await asA("POST", `/rides/${id}/cancel`, { reason: "drv_pax_no_show" });
     expect(r.status).toBe(200);
-    expect(r.json).toMatchObject({ status: "cancelled", cancel_reason: "drv_pax_no_show", cancelled_by: "driver" });
+    expect(r.json).toMatchObject({
+      status: "cancelled",
+      cancel_reason: "drv_pax_no_show",
+      cancelled_by: "driver",
+    });
   });
 });
 
@@ -257,27 +298,30 @@ describe("a driver reaches only its own rides", () => {
       const r = await asB(method, `/rides/${id}/${action}`, body);
       expect(r.status, `${method} ${action}`).toBe(404);
     }
-    expect((await asB("GET", "/rides?page=1")).json.data.map((r: { id: number }) => r.id)).not.toContain(id);
+    expect(
+      (await asB("GET", "/rides?page=1")).json.data.map((r: { id: number }) => r.id),
+    ).not.toContain(id);
     expect((await asB("GET", "/driver/active-ride")).text).toBe("null");
     expect(store.getRide(id)!.status).toBe("ongoing");
     expect(store.listMessages(id)).toHaveLength(1);
     release(id);
   });
 
-  it.each(["abc", "0", "-1", "1.5", "99999999"])("treats the ride id %s as not found", async (raw) => {
-    expect((await asA("POST", `/rides/${raw}/arrive`)).status).toBe(404);
-  });
+  it.each(["abc", "0", "-1", "1.5", "99999999"])(
+    "treats the ride id %s as not found",
+    async (raw) => {
+      expect((await asA("POST", `/rides/${raw}/arrive`)).status).toBe(404);
+    },
+  );
 });
 
 describe("validation of the driver's own inputs", () => {
-  it.each([
-    [{ lat: 95, lng: 121 }],
-    [{ lat: 25 }],
-    [{ lat: "25", lng: "121" }],
-    [[25, 121]],
-  ])("refuses the position %j", async (body) => {
-    expect((await asA("POST", "/driver/location", body)).status).toBe(400);
-  });
+  it.each([[{ lat: 95, lng: 121 }], [{ lat: 25 }], [{ lat: "25", lng: "121" }], [[25, 121]]])(
+    "refuses the position %j",
+    async (body) => {
+      expect((await asA("POST", "/driver/location", body)).status).toBe(400);
+    },
+  );
 
   it.each([
     ["0", 400],
@@ -308,10 +352,17 @@ describe("validation of the driver's own inputs", () => {
 
 describe("/me", () => {
   it("stores the device token and support messages", async () => {
-    expect((await asA("POST", "/me/device-token", { token: "fcm-abc", platform: "android" })).status).toBe(204);
+    expect(
+      (await asA("POST", "/me/device-token", { token: "fcm-abc", platform: "android" })).status,
+    ).toBe(204);
     expect(store.deviceTokens(a.driverId)).toEqual([{ token: "fcm-abc", platform: "android" }]);
-    expect((await asA("POST", "/me/device-token", { token: "" , platform: "android" })).status).toBe(400);
-    expect((await asA("POST", "/me/support", { body: "我要繳交平台佣金 NT$120，請聯繫我安排繳費。" })).status).toBe(201);
+    expect((await asA("POST", "/me/device-token", { token: "", platform: "android" })).status).toBe(
+      400,
+    );
+    expect(
+      (await asA("POST", "/me/support", { body: "我要繳交平台佣金 NT$120，請聯繫我安排繳費。" }))
+        .status,
+    ).toBe(201);
     expect((await asA("POST", "/me/support", { body: "   " })).status).toBe(400);
   });
 
@@ -324,7 +375,11 @@ describe("/me", () => {
     expect(announcements[0].body).toMatch(/^## .*\*\*/s);
     expect(announcements.filter((x: { pinned: boolean }) => x.pinned)).toHaveLength(1);
     for (const a of announcements) {
-      expect(a).toMatchObject({ title: expect.any(String), body: expect.any(String), pinned: expect.any(Boolean) });
+      expect(a).toMatchObject({
+        title: expect.any(String),
+        body: expect.any(String),
+        pinned: expect.any(Boolean),
+      });
       expect(new Date(a.created_at).toISOString()).toBe(a.created_at);
       expect(a.image_url === null || typeof a.image_url === "string").toBe(true);
     }

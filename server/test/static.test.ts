@@ -7,7 +7,10 @@ import { startTestServer } from "./helpers";
 
 let dir: string;
 let server: QvServer;
-const runtimeEnv = { VITE_API_BASE_URL: "http://127.0.0.1/api", EVIL: "</script><script>alert(1)</script>\u2028" };
+const runtimeEnv = {
+  VITE_API_BASE_URL: "http://127.0.0.1/api",
+  EVIL: "</script><script>alert(1)</script>\u2028",
+};
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "qv-static-"));
@@ -34,11 +37,14 @@ describe("serving the built app", () => {
     expect(await res.text()).toContain(text);
   });
 
-  it.each(["/api/nothing-here", "/assets/missing.js", "/__dev/x"])("GET %s is a JSON 404, not the app", async (path) => {
-    const res = await get(path);
-    expect(res.status).toBe(404);
-    expect(res.headers.get("content-type")).toContain("application/json");
-  });
+  it.each(["/api/nothing-here", "/assets/missing.js", "/__dev/x"])(
+    "GET %s is a JSON 404, not the app",
+    async (path) => {
+      const res = await get(path);
+      expect(res.status).toBe(404);
+      expect(res.headers.get("content-type")).toContain("application/json");
+    },
+  );
 
   it("answers an unknown API POST with a JSON 404", async () => {
     const res = await fetch(`${server.url}/api/nothing`, { method: "POST" });

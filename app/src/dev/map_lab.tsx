@@ -19,7 +19,10 @@ import { qvConfig } from "../config";
 
 const light = qvAppPalette;
 // No dark neutral set exists; a dark background is enough to switch the map's style.
-const dark = new QvPalette({ ...lightPalette.values, background: 0xff0e0f12 }).withAccent(QvAccent.bamboo, "dark");
+const dark = new QvPalette({ ...lightPalette.values, background: 0xff0e0f12 }).withAccent(
+  QvAccent.bamboo,
+  "dark",
+);
 
 /** The backend's street grid: a street on every multiple of each step (from the style's metadata). */
 interface Grid {
@@ -68,7 +71,8 @@ function remaining(route: LatLng[], d: number): LatLng[] {
   return [route[route.length - 1]];
 }
 
-const lengthOf = (r: LatLng[]) => r.slice(1).reduce((s, p, k) => s + Math.hypot(p.lat - r[k].lat, p.lng - r[k].lng), 0);
+const lengthOf = (r: LatLng[]) =>
+  r.slice(1).reduce((s, p, k) => s + Math.hypot(p.lat - r[k].lat, p.lng - r[k].lng), 0);
 
 const welcomeRoute: LatLng[] = [
   { lat: 22.9908, lng: 120.2133 },
@@ -117,7 +121,10 @@ function Lab(): ReactNode {
   useEffect(() => {
     fetch(styleUrl)
       .then((r) => r.json())
-      .then((s: { metadata?: { "qv:grid"?: Grid } }) => s.metadata?.["qv:grid"] && setGrid(s.metadata["qv:grid"]))
+      .then(
+        (s: { metadata?: { "qv:grid"?: Grid } }) =>
+          s.metadata?.["qv:grid"] && setGrid(s.metadata["qv:grid"]),
+      )
       .catch(() => {});
   }, [styleUrl]);
 
@@ -144,7 +151,11 @@ function Lab(): ReactNode {
   // The route still to drive, from where the car was at this fix (as a route tracker trims it).
   const ahead = useMemo(() => remaining(route, dist), [route, dist]);
   const factory = useMemo<MapEngineFactory>(() => {
-    const base = qvMapEngineFactory({ ...qvConfig(), mapEngine: "maplibre", mapStyleUrl: styleUrl });
+    const base = qvMapEngineFactory({
+      ...qvConfig(),
+      mapEngine: "maplibre",
+      mapStyleUrl: styleUrl,
+    });
     return async (o) => {
       const e = await base(o);
       engines.push(e);
@@ -158,7 +169,12 @@ function Lab(): ReactNode {
 
   const origin = route[0];
   const dest = route[route.length - 1];
-  const pad = (l: number, t: number, r: number, b: number): QvEdgeInsets => ({ left: l, top: t, right: r, bottom: b });
+  const pad = (l: number, t: number, r: number, b: number): QvEdgeInsets => ({
+    left: l,
+    top: t,
+    right: r,
+    bottom: b,
+  });
   const staticPad = pad(56, 130, 56, 340);
   const height = useRef(globalThis.innerHeight || 844).current;
 
@@ -189,7 +205,17 @@ function Lab(): ReactNode {
     );
   } else if (screen === "completion") {
     map = (
-      <QvMap key="completion" palette={palette} origin={origin} dest={dest} route={[]} trail={route} followPadding={staticPad} engineFactory={factory} onState={onState} />
+      <QvMap
+        key="completion"
+        palette={palette}
+        origin={origin}
+        dest={dest}
+        route={[]}
+        trail={route}
+        followPadding={staticPad}
+        engineFactory={factory}
+        onState={onState}
+      />
     );
   } else if (screen === "welcome") {
     map = (
@@ -211,7 +237,16 @@ function Lab(): ReactNode {
     map = (
       <div style={{ padding: 16 }}>
         <div style={{ height: 210, borderRadius: 18, overflow: "hidden" }}>
-          <QvMap key="detail" palette={palette} origin={origin} dest={dest} route={route} followPadding={staticPad} engineFactory={factory} onState={onState} />
+          <QvMap
+            key="detail"
+            palette={palette}
+            origin={origin}
+            dest={dest}
+            route={route}
+            followPadding={staticPad}
+            engineFactory={factory}
+            onState={onState}
+          />
         </div>
         <p style={{ fontSize: 14 }}>行程明細（地圖 210 px 高）</p>
       </div>
@@ -219,20 +254,49 @@ function Lab(): ReactNode {
   }
 
   const b = (label: string, fn: () => void, on = false) => (
-    <button type="button" onClick={fn} style={{ fontSize: 12, padding: "4px 8px", borderRadius: 8, border: "1px solid #ccc", background: on ? "#0e0f12" : "#fff", color: on ? "#fff" : "#0e0f12" }}>
+    <button
+      type="button"
+      onClick={fn}
+      style={{
+        fontSize: 12,
+        padding: "4px 8px",
+        borderRadius: 8,
+        border: "1px solid #ccc",
+        background: on ? "#0e0f12" : "#fff",
+        color: on ? "#fff" : "#0e0f12",
+      }}
+    >
       {label}
     </button>
   );
   return (
-    <div style={{ position: "fixed", inset: 0, fontFamily: '"PingFang TC", "Noto Sans TC", sans-serif' }}>
+    <div
+      style={{
+        position: "fixed",
+        inset: 0,
+        fontFamily: '"PingFang TC", "Noto Sans TC", sans-serif',
+      }}
+    >
       {map}
       {!bare && (
-        <div style={{ position: "absolute", left: 8, right: 8, bottom: 12, display: "flex", flexWrap: "wrap", gap: 6 }}>
+        <div
+          style={{
+            position: "absolute",
+            left: 8,
+            right: 8,
+            bottom: 12,
+            display: "flex",
+            flexWrap: "wrap",
+            gap: 6,
+          }}
+        >
           {b("首頁", () => setScreen("home"), screen === "home")}
           {b("完成", () => setScreen("completion"), screen === "completion")}
           {b("歡迎", () => setScreen("welcome"), screen === "welcome")}
           {b("明細", () => setScreen("detail"), screen === "detail")}
-          {b(phase === "ongoing" ? "行程中" : "前往上車", () => setPhase(phase === "ongoing" ? "accepted" : "ongoing"))}
+          {b(phase === "ongoing" ? "行程中" : "前往上車", () =>
+            setPhase(phase === "ongoing" ? "accepted" : "ongoing"),
+          )}
           {b(running ? "暫停" : "行駛", () => setRunning(!running), running)}
         </div>
       )}

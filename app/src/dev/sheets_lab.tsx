@@ -10,7 +10,8 @@ import { QvPermissionSheet } from "../shared/ui/qv_permission_sheet";
 const q = new URLSearchParams(location.search);
 const lab = globalThis as { __sheetResult?: unknown; __sheetOpen?: () => void };
 
-if (q.has("inset")) document.documentElement.style.setProperty("--qv-safe-bottom", `${Number(q.get("inset"))}px`);
+if (q.has("inset"))
+  document.documentElement.style.setProperty("--qv-safe-bottom", `${Number(q.get("inset"))}px`);
 
 function open() {
   lab.__sheetResult = "pending";
@@ -20,8 +21,16 @@ function open() {
       ? QvCancelSheet.show("乘客可能已在路上，取消前請先選擇原因，我們會一併通知乘客。")
       : QvPermissionSheet.show(
           sheet === "push"
-            ? { title: "開啟通知", body: "有新乘車需求、乘客來訊時立刻提醒你，鎖屏也收得到，不漏單。", icon: "notifications_active" }
-            : { title: "開啟定位", body: "接單、導航與向乘客上報你的位置都需要定位。", icon: "my_location" },
+            ? {
+                title: "開啟通知",
+                body: "有新乘車需求、乘客來訊時立刻提醒你，鎖屏也收得到，不漏單。",
+                icon: "notifications_active",
+              }
+            : {
+                title: "開啟定位",
+                body: "接單、導航與向乘客上報你的位置都需要定位。",
+                icon: "my_location",
+              },
         );
   void answer.then((r) => {
     lab.__sheetResult = r === undefined ? "undefined" : r;
@@ -42,7 +51,11 @@ function Home() {
         boxSizing: "border-box",
       }}
     >
-      <button type="button" onClick={open} style={{ padding: "10px 18px", borderRadius: 20, border: "none" }}>
+      <button
+        type="button"
+        onClick={open}
+        style={{ padding: "10px 18px", borderRadius: 20, border: "none" }}
+      >
         打開
       </button>
     </div>

@@ -46,9 +46,13 @@ export async function startSheetsLab(): Promise<SheetsLab> {
       return page;
     },
     async answer(page) {
-      await page.waitForFunction(() => (globalThis as { __sheetResult?: unknown }).__sheetResult !== "pending", null, {
-        timeout: 5000,
-      });
+      await page.waitForFunction(
+        () => (globalThis as { __sheetResult?: unknown }).__sheetResult !== "pending",
+        null,
+        {
+          timeout: 5000,
+        },
+      );
       return page.evaluate(() => (globalThis as { __sheetResult?: unknown }).__sheetResult);
     },
     async dragDown(page, by = 400) {

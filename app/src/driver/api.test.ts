@@ -41,7 +41,12 @@ class TinyPeer {
       const chunks: Buffer[] = [];
       req.on("data", (c: Buffer) => chunks.push(c));
       req.on("end", () => {
-        const s: Seen = { method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) };
+        const s: Seen = {
+          method: req.method ?? "",
+          url: req.url ?? "",
+          headers: req.headers,
+          body: Buffer.concat(chunks),
+        };
         this.seen.push(s);
         const r = this.reply(s);
         if (r.hang) {
@@ -109,7 +114,12 @@ describe("DriverApi against a scripted peer", () => {
     ["accept: 200", json(ride), (a) => a.accept(7), true],
     ["accept: 201 is not success", json(ride, 201), (a) => a.accept(7), false],
     ["accept: 409", json({}, 409), (a) => a.accept(7), false],
-    ["complete: result", json({ fare: 300, net: 255 }), (a) => a.complete(7, 300), { fare: 300, net: 255 }],
+    [
+      "complete: result",
+      json({ fare: 300, net: 255 }),
+      (a) => a.complete(7, 300),
+      { fare: 300, net: 255 },
+    ],
     ["complete: empty body", { body: "" }, (a) => a.complete(7, 300), null],
     ["complete: 409", json({ fare: 1 }, 409), (a) => a.complete(7, 300), null],
     ["complete: array", json([1]), (a) => a.complete(7, 300), null],
@@ -130,17 +140,47 @@ describe("DriverApi against a scripted peer", () => {
     ["getRides: data", json({ data: [{ id: 1 }] }), (a) => a.getRides(2), [{ id: 1 }]],
     ["getRides: data null", json({ data: null }), (a) => a.getRides(2), []],
     ["getRides: data not a list", json({ data: { id: 1 } }), (a) => a.getRides(2), []],
-    ["announcements: list", json({ announcements: [{ id: 1 }, 3] }), (a) => a.announcements(), [{ id: 1 }]],
+    [
+      "announcements: list",
+      json({ announcements: [{ id: 1 }, 3] }),
+      (a) => a.announcements(),
+      [{ id: 1 }],
+    ],
     ["announcements: absent", json({}), (a) => a.announcements(), []],
-    ["getProfile: object", json({ id: 3, name: "王" }), (a) => a.getProfile(), { id: 3, name: "王" }],
+    [
+      "getProfile: object",
+      json({ id: 3, name: "王" }),
+      (a) => a.getProfile(),
+      { id: 3, name: "王" },
+    ],
     ["getProfile: not an object", json("x"), (a) => a.getProfile(), null],
     ["getProfile: 404", json({ id: 3 }, 404), (a) => a.getProfile(), null],
-    ["authorize: auth", json({ auth: "k:sig" }), (a) => a.authorizeBroadcastChannel("private-driver.3", "1.2"), { auth: "k:sig" }],
-    ["authorize: 403", json({ auth: "k:sig" }, 403), (a) => a.authorizeBroadcastChannel("private-driver.3", "1.2"), null],
+    [
+      "authorize: auth",
+      json({ auth: "k:sig" }),
+      (a) => a.authorizeBroadcastChannel("private-driver.3", "1.2"),
+      { auth: "k:sig" },
+    ],
+    [
+      "authorize: 403",
+      json({ auth: "k:sig" }, 403),
+      (a) => a.authorizeBroadcastChannel("private-driver.3", "1.2"),
+      null,
+    ],
     ["sendSupport: 201", json({ id: 1 }, 201), (a) => a.sendSupport("help"), true],
     ["sendSupport: 200", json({ id: 1 }), (a) => a.sendSupport("help"), false],
-    ["registerDriver: 201", json({ id: 3 }, 201), (a) => a.registerDriver("car", "王", "ABC-1234", "taxi"), { id: 3 }],
-    ["registerDriver: 422", json({ id: 3 }, 422), (a) => a.registerDriver("car", "王", "ABC-1234", "taxi"), null],
+    [
+      "registerDriver: 201",
+      json({ id: 3 }, 201),
+      (a) => a.registerDriver("car", "王", "ABC-1234", "taxi"),
+      { id: 3 },
+    ],
+    [
+      "registerDriver: 422",
+      json({ id: 3 }, 422),
+      (a) => a.registerDriver("car", "王", "ABC-1234", "taxi"),
+      null,
+    ],
   ])("%s", async (_name, reply, op, expected) => {
     fresh();
     peer.reply = () => reply;
@@ -148,19 +188,55 @@ describe("DriverApi against a scripted peer", () => {
   });
 
   it.each<[string, (a: DriverApi) => Promise<unknown>, string, string, string | null]>([
-    ["goOnline", (a) => a.goOnline(25.04, 121.5), "POST", "/api/driver/location", '{"lat":25.04,"lng":121.5}'],
-    ["goOnline at whole degrees", (a) => a.goOnline(25, -121), "POST", "/api/driver/location", '{"lat":25.0,"lng":-121.0}'],
+    [
+      "goOnline",
+      (a) => a.goOnline(25.04, 121.5),
+      "POST",
+      "/api/driver/location",
+      '{"lat":25.04,"lng":121.5}',
+    ],
+    [
+      "goOnline at whole degrees",
+      (a) => a.goOnline(25, -121),
+      "POST",
+      "/api/driver/location",
+      '{"lat":25.0,"lng":-121.0}',
+    ],
     ["accept", (a) => a.accept(12), "POST", "/api/rides/12/accept", null],
     ["decline", (a) => a.decline(12), "POST", "/api/rides/12/decline", null],
     ["arrive", (a) => a.arrive(12), "POST", "/api/rides/12/arrive", null],
     ["start", (a) => a.start(12), "POST", "/api/rides/12/start", null],
-    ["complete", (a) => a.complete(12, 350), "POST", "/api/rides/12/complete", '{"cash_received":350}'],
-    ["cancelRide", (a) => a.cancelRide(12, "drv_pax_no_show"), "POST", "/api/rides/12/cancel", '{"reason":"drv_pax_no_show"}'],
+    [
+      "complete",
+      (a) => a.complete(12, 350),
+      "POST",
+      "/api/rides/12/complete",
+      '{"cash_received":350}',
+    ],
+    [
+      "cancelRide",
+      (a) => a.cancelRide(12, "drv_pax_no_show"),
+      "POST",
+      "/api/rides/12/cancel",
+      '{"reason":"drv_pax_no_show"}',
+    ],
     ["ratePassenger", (a) => a.ratePassenger(12, 4), "POST", "/api/rides/12/rate", '{"stars":4}'],
-    ["sendRideMessage", (a) => a.sendRideMessage(12, "好"), "POST", "/api/rides/12/messages", '{"body":"好"}'],
+    [
+      "sendRideMessage",
+      (a) => a.sendRideMessage(12, "好"),
+      "POST",
+      "/api/rides/12/messages",
+      '{"body":"好"}',
+    ],
     ["rideMessages", (a) => a.rideMessages(12), "GET", "/api/rides/12/messages", null],
     ["getRides", (a) => a.getRides(3), "GET", "/api/rides?page=3", null],
-    ["registerDeviceToken", (a) => a.registerDeviceToken("fcm-1"), "POST", "/api/me/device-token", '{"token":"fcm-1","platform":"android"}'],
+    [
+      "registerDeviceToken",
+      (a) => a.registerDeviceToken("fcm-1"),
+      "POST",
+      "/api/me/device-token",
+      '{"token":"fcm-1","platform":"android"}',
+    ],
     ["sendSupport", (a) => a.sendSupport("求助"), "POST", "/api/me/support", '{"body":"求助"}'],
     [
       "registerDriver (member order)",
@@ -169,7 +245,13 @@ describe("DriverApi against a scripted peer", () => {
       "/api/driver/register",
       '{"name":"王小明","fleet_type":"car","plate":"ABC-1234","vehicle_type":"comfort"}',
     ],
-    ["firebaseLogin", (a) => a.firebaseLogin("idt"), "POST", "/api/auth/firebase", '{"id_token":"idt"}'],
+    [
+      "firebaseLogin",
+      (a) => a.firebaseLogin("idt"),
+      "POST",
+      "/api/auth/firebase",
+      '{"id_token":"idt"}',
+    ],
   ])("%s sends the documented request", async (_n, op, method, path, body) => {
     fresh();
     peer.reply = () => ({ status: 201, body: '{"id":1}' });
@@ -193,12 +275,15 @@ describe("DriverApi against a scripted peer", () => {
     ["caught write", (a) => a.cancelRide(1, "drv_other")],
     ["uncaught write", (a) => a.accept(1)],
     ["channel authorisation", (a) => a.authorizeBroadcastChannel("private-driver.1", "1.1")],
-  ])("a 401 to a %s runs onAuthExpired once, and the operation still sees the answer", async (_n, op) => {
-    fresh();
-    peer.reply = () => json({ message: "Unauthenticated." }, 401);
-    await op(api);
-    expect(expired).toBe(1);
-  });
+  ])(
+    "a 401 to a %s runs onAuthExpired once, and the operation still sees the answer",
+    async (_n, op) => {
+      fresh();
+      peer.reply = () => json({ message: "Unauthenticated." }, 401);
+      await op(api);
+      expect(expired).toBe(1);
+    },
+  );
 
   it("a 401 to a request made without a token does not run onAuthExpired", async () => {
     fresh(null);
@@ -275,7 +360,12 @@ describe("DriverApi against a scripted peer", () => {
       ["application/json without charset is UTF-8", "application/json", bytesUtf8, "王é"],
       ["a declared charset is used", "application/json; charset=ISO-8859-1", bytesLatin1, "café"],
       ["a quoted charset is used", 'application/json; charset="utf-8"', bytesUtf8, "王é"],
-      ["another type without charset is Latin-1", "text/plain", bytesUtf8, Buffer.from("王é", "utf8").toString("latin1")],
+      [
+        "another type without charset is Latin-1",
+        "text/plain",
+        bytesUtf8,
+        Buffer.from("王é", "utf8").toString("latin1"),
+      ],
       ["no type at all is Latin-1", null, bytesLatin1, "café"],
       ["an unknown charset fails the read", "application/json; charset=x-klingon", bytesUtf8, null],
     ])("%s", async (_n, type, body, name) => {
@@ -298,35 +388,52 @@ describe("DriverApi against a scripted peer", () => {
     afterAll(() => browser?.close());
 
     it.each<[string, string | null, number[], string]>([
-      ["no charset on a non-JSON type: each byte is its own code point", "text/plain", [0x80, 0x8e, 0x9f, 0xe9], "\u0080\u008e\u009f\u00e9"],
-      ["a declared ISO-8859-1 keeps 0x80 as U+0080", "application/json; charset=ISO-8859-1", [0x22, 0x80, 0x22], '"\u0080"'],
+      [
+        "no charset on a non-JSON type: each byte is its own code point",
+        "text/plain",
+        [0x80, 0x8e, 0x9f, 0xe9],
+        "\u0080\u008e\u009f\u00e9",
+      ],
+      [
+        "a declared ISO-8859-1 keeps 0x80 as U+0080",
+        "application/json; charset=ISO-8859-1",
+        [0x22, 0x80, 0x22],
+        '"\u0080"',
+      ],
       ["no type at all keeps 0x96 as U+0096", null, [0x96], "\u0096"],
       ["UTF-8 stays UTF-8", "application/json", [0xe7, 0x8e, 0x8b], "王"],
-    ])("%s", async (_n, type, bytes, text) => {
-      const out = await build({
-        stdin: {
-          contents: `import { qvReadText } from "../shared/api/qv_auth_client";
+    ])(
+      "%s",
+      async (_n, type, bytes, text) => {
+        const out = await build({
+          stdin: {
+            contents: `import { qvReadText } from "../shared/api/qv_auth_client";
             window.readText = (bytes, type) =>
               qvReadText(new Response(new Uint8Array(bytes), { headers: type ? { "content-type": type } : {} }));`,
-          resolveDir: fileURLToPath(new URL(".", import.meta.url)),
-          loader: "ts",
-        },
-        bundle: true,
-        format: "esm",
-        platform: "browser",
-        write: false,
-        logLevel: "silent",
-      });
-      const page = await browser.newPage();
-      await page.addScriptTag({ type: "module", content: out.outputFiles[0].text });
-      await page.waitForFunction(() => "readText" in window);
-      const got = await page.evaluate(
-        ([b, t]) => (window as unknown as { readText(b: number[], t: string | null): Promise<string> }).readText(b, t),
-        [bytes, type] as [number[], string | null],
-      );
-      await page.close();
-      expect(got).toBe(text);
-    }, 30_000);
+            resolveDir: fileURLToPath(new URL(".", import.meta.url)),
+            loader: "ts",
+          },
+          bundle: true,
+          format: "esm",
+          platform: "browser",
+          write: false,
+          logLevel: "silent",
+        });
+        const page = await browser.newPage();
+        await page.addScriptTag({ type: "module", content: out.outputFiles[0].text });
+        await page.waitForFunction(() => "readText" in window);
+        const got = await page.evaluate(
+          ([b, t]) =>
+            (
+              window as unknown as { readText(b: number[], t: string | null): Promise<string> }
+            ).readText(b, t),
+          [bytes, type] as [number[], string | null],
+        );
+        await page.close();
+        expect(got).toBe(text);
+      },
+      30_000,
+    );
   });
 
   describe("fetchRoute", () => {
@@ -343,9 +450,17 @@ describe("DriverApi against a scripted peer", () => {
 
     it("builds the query in order with shortest round-trip numbers", async () => {
       fresh();
-      peer.reply = () => json({ points: [{ lat: 1, lng: 2 }, { lat: 3, lng: 4 }] });
+      peer.reply = () =>
+        json({
+          points: [
+            { lat: 1, lng: 2 },
+            { lat: 3, lng: 4 },
+          ],
+        });
       await api.fetchRoute({ lat: 25, lng: 121.5 }, { lat: 25.033964, lng: 121 });
-      expect(peer.last.url).toBe("/api/route?from_lat=25.0&from_lng=121.5&to_lat=25.033964&to_lng=121.0");
+      expect(peer.last.url).toBe(
+        "/api/route?from_lat=25.0&from_lng=121.5&to_lat=25.033964&to_lng=121.0",
+      );
     });
 
     const p = (lat: unknown, lng: unknown) => ({ lat, lng });
@@ -427,7 +542,11 @@ describe("DriverApi against a scripted peer", () => {
 
     it.each<[string, Blob | string, string]>([
       ["a picked File", new File([png], "IMG_0001.png", { type: "image/png" }), "IMG_0001.png"],
-      ["a path the native picker gave", "/data/user/0/app/cache/photos/IMG_0002.jpg", "IMG_0002.jpg"],
+      [
+        "a path the native picker gave",
+        "/data/user/0/app/cache/photos/IMG_0002.jpg",
+        "IMG_0002.jpg",
+      ],
     ])("uploads %s as one image part", async (_n, file, name) => {
       fresh();
       const api2 = new DriverApi({ baseUrl: peer.url, readFile: async () => new Blob([png]) });
@@ -512,7 +631,9 @@ describe("ids from backend records", () => {
     expect(await api.cancelRide(bad, "drv_other")).toBe(false);
     expect(await api.rideMessages(bad)).toEqual([]);
     expect(await api.getRides("1&driver=2" as unknown as number)).toEqual([]);
-    expect(await api.fetchRoute({ lat: "1&x" as unknown as number, lng: 2 }, { lat: 3, lng: 4 })).toBeNull();
+    expect(
+      await api.fetchRoute({ lat: "1&x" as unknown as number, lng: 2 }, { lat: 3, lng: 4 }),
+    ).toBeNull();
     expect(seen).toEqual([]);
   });
 });
@@ -574,7 +695,9 @@ describe("DriverApi against the local backend", () => {
   it("authorises the driver's own channel only", async () => {
     const own = await api.authorizeBroadcastChannel(`private-driver.${driverId}`, "1234.5678");
     expect(own?.auth).toMatch(/^[^:]+:[0-9a-f]{64}$/);
-    expect(await api.authorizeBroadcastChannel(`private-driver.${driverId + 1}`, "1234.5678")).toBeNull();
+    expect(
+      await api.authorizeBroadcastChannel(`private-driver.${driverId + 1}`, "1234.5678"),
+    ).toBeNull();
   });
 
   it("carries a ride from offer to rating", async () => {
@@ -590,7 +713,8 @@ describe("DriverApi against the local backend", () => {
     expect(await api.activeRide()).toMatchObject({ id: offer.id });
     expect(await api.sendRideMessage(offer.id, "我到了")).toBe(true);
     const png = Buffer.from(
-      "89504e470d0a1a0a0000000d4948445200000001000000010806000000" + "1f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4c70000000049454e44ae426082",
+      "89504e470d0a1a0a0000000d4948445200000001000000010806000000" +
+        "1f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4c70000000049454e44ae426082",
       "hex",
     );
     expect(await api.sendRideImage(offer.id, new File([png], "dot.png"))).toBe(true);

@@ -96,7 +96,10 @@ export class DriverApi {
   }
 
   _headers(): Record<string, string> {
-    const h: Record<string, string> = { "Content-Type": "application/json", Accept: "application/json" };
+    const h: Record<string, string> = {
+      "Content-Type": "application/json",
+      Accept: "application/json",
+    };
     if (this.token !== null) h.Authorization = `Bearer ${this.token}`;
     return h;
   }
@@ -118,7 +121,8 @@ export class DriverApi {
 
   private _ridePath(rideId: number): string {
     // Ids arrive in backend JSON; only a plain decimal may become part of a path.
-    if (!Number.isSafeInteger(rideId) || rideId < 0) throw new Error(`invalid ride id: ${String(rideId)}`);
+    if (!Number.isSafeInteger(rideId) || rideId < 0)
+      throw new Error(`invalid ride id: ${String(rideId)}`);
     return `/rides/${rideId}`;
   }
 
@@ -311,10 +315,17 @@ export class DriverApi {
         name = lastSegment(file);
       } else {
         blob = file;
-        name = typeof File !== "undefined" && file instanceof File && file.name ? lastSegment(file.name) : "image";
+        name =
+          typeof File !== "undefined" && file instanceof File && file.name
+            ? lastSegment(file.name)
+            : "image";
       }
       const form = new FormData();
-      form.append("image", new Blob([await blob.arrayBuffer()], { type: "application/octet-stream" }), name);
+      form.append(
+        "image",
+        new Blob([await blob.arrayBuffer()], { type: "application/octet-stream" }),
+        name,
+      );
       // The client sets the multipart type with its boundary.
       const res = await this._client.post(this._url(`${this._ridePath(rideId)}/messages`), {
         headers: this._plainHeaders(),
@@ -328,7 +339,10 @@ export class DriverApi {
 
   // Realtime
 
-  async authorizeBroadcastChannel(channelName: string, socketId: string): Promise<QvJsonMap | null> {
+  async authorizeBroadcastChannel(
+    channelName: string,
+    socketId: string,
+  ): Promise<QvJsonMap | null> {
     try {
       const body = new URLSearchParams();
       body.set("socket_id", socketId);

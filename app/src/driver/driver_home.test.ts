@@ -319,7 +319,11 @@ describe("the ride", () => {
     const gates = home.api.hold("accept");
     await home.accept().decline().expectPhase("online");
     home.api.release("accept");
-    await home.offer(rideRecord({ id: 77 })).tick(1_000).offer(null).expectPhase("offered");
+    await home
+      .offer(rideRecord({ id: 77 }))
+      .tick(1_000)
+      .offer(null)
+      .expectPhase("offered");
     gates[0].resolve(true);
     await home.tick(0).expectPhase("offered");
     expect(home.state._ride?.id).toBe(77);
@@ -431,12 +435,18 @@ describe("cancelling", () => {
       const request = stage === "the request is on its way" ? home.api.hold("cancelRide") : [];
       // No active ride on the backend: three passenger polls end the ride.
       await home.toAccepted().cancelOrder().tick(9_000).expectPhase("online");
-      await home.offer(rideRecord({ id: 77 })).tick(1_000).offer(null).expectPhase("offered");
+      await home
+        .offer(rideRecord({ id: 77 }))
+        .tick(1_000)
+        .offer(null)
+        .expectPhase("offered");
       sheet.resolve("drv_pax_no_show");
       request[0]?.resolve(true);
       await home.tick(0).expectPhase("offered");
       expect(home.state._ride?.id).toBe(77);
-      expect(home.api.argsOf("cancelRide")).toEqual(request.length ? [[42, "drv_pax_no_show"]] : []);
+      expect(home.api.argsOf("cancelRide")).toEqual(
+        request.length ? [[42, "drv_pax_no_show"]] : [],
+      );
       expect(home.f.toasts.map((t) => t.message)).toEqual(["乘客已取消這筆訂單"]);
     },
   );

@@ -5,7 +5,13 @@ import type { CrashReportsService } from "../platform/crash_reports";
 import { QvSessionStore } from "../shared/api/session_store";
 import { DriverApi } from "./api";
 import type { QvFetch } from "../shared/api/qv_auth_client";
-import { DriverApp, main, QV_AUTH_EXPIRED_TEXT, QV_FIREBASE_FAILED_LOG, routeUncaughtErrors } from "./main";
+import {
+  DriverApp,
+  main,
+  QV_AUTH_EXPIRED_TEXT,
+  QV_FIREBASE_FAILED_LOG,
+  routeUncaughtErrors,
+} from "./main";
 
 function harness(opts: { token?: string | null; answer?: (url: string) => Response } = {}) {
   const tokens = new MemorySecureToken();
@@ -111,7 +117,11 @@ describe("DriverApp", () => {
     expect(h.api.token).toBeNull();
     expect(h.tokens.map.has("qv_token")).toBe(false);
 
-    const restarted = new DriverApp({ api: new DriverApi({ baseUrl: "http://x/api" }), session: h.session, loadPrefs: async () => {} });
+    const restarted = new DriverApp({
+      api: new DriverApi({ baseUrl: "http://x/api" }),
+      session: h.session,
+      loadPrefs: async () => {},
+    });
     restarted.show();
     await settle();
     expect(restarted._authed).toBe(false);

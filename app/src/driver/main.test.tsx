@@ -18,8 +18,15 @@ function app(token: string | null, loadToken?: () => Promise<string | null>) {
   const tokens = new MemorySecureToken();
   if (token) tokens.map.set("qv_token", token);
   if (loadToken) tokens.get = loadToken;
-  const api = new DriverApi({ baseUrl: "http://127.0.0.1:1/api", fetch: async () => new Response("{}", { status: 401 }) });
-  return createDriverApp({ api, session: new QvSessionStore(new MemoryPreferences(), tokens), loadPrefs: async () => {} });
+  const api = new DriverApi({
+    baseUrl: "http://127.0.0.1:1/api",
+    fetch: async () => new Response("{}", { status: 401 }),
+  });
+  return createDriverApp({
+    api,
+    session: new QvSessionStore(new MemoryPreferences(), tokens),
+    loadPrefs: async () => {},
+  });
 }
 
 const banner = () => document.querySelector<HTMLElement>('[data-qv="offline-banner"]')!;
@@ -59,7 +66,9 @@ describe("DriverAppView", () => {
     fireEvent.click(screen.getByTestId("load"));
     await act(async () => {});
     expect(document.querySelector('[data-qv="signed-out"]')).toBeTruthy();
-    expect(document.querySelector('[data-qv-toast="error"]')?.textContent).toBe("登入已失效，請重新登入");
+    expect(document.querySelector('[data-qv-toast="error"]')?.textContent).toBe(
+      "登入已失效，請重新登入",
+    );
   });
 
   it("a page that throws is reported and the rest keeps running; the next page gets a fresh try", async () => {

@@ -161,7 +161,10 @@ export async function main(deps: DriverMainDeps): Promise<() => void> {
 }
 
 /** Uncaught errors and rejections go to crash reporting as fatal; the page keeps running. */
-export function routeUncaughtErrors(target: EventTarget, report: (error: unknown) => void): () => void {
+export function routeUncaughtErrors(
+  target: EventTarget,
+  report: (error: unknown) => void,
+): () => void {
   const onError = (ev: Event) => {
     const e = ev as ErrorEvent;
     report(e.error ?? new Error(e.message || "uncaught error"));

@@ -46,7 +46,15 @@ export function DriverAppView({ app, shell, authFlow, report = null }: DriverApp
 
   return (
     <QvTheme palette={qvAppPalette}>
-      <div data-qv="app" style={{ position: "fixed", inset: 0, overflow: "hidden", background: qvAppPalette.css("background") }}>
+      <div
+        data-qv="app"
+        style={{
+          position: "fixed",
+          inset: 0,
+          overflow: "hidden",
+          background: qvAppPalette.css("background"),
+        }}
+      >
         <QvErrorBoundary report={report} resetKey={String(authed)}>
           {page}
         </QvErrorBoundary>
@@ -103,7 +111,9 @@ function QvErrorPage({ onRetry }: { onRetry: () => void }) {
         background: p.css("background"),
       }}
     >
-      <div style={{ fontSize: 16, fontWeight: 600, color: p.css("textSecondary") }}>畫面發生錯誤</div>
+      <div style={{ fontSize: 16, fontWeight: 600, color: p.css("textSecondary") }}>
+        畫面發生錯誤
+      </div>
       <button className="qv-filled-button" onClick={onRetry}>
         重試
       </button>
@@ -150,7 +160,17 @@ function SignedInPlaceholder({ api, onLogout }: { api: DriverApi; onLogout: () =
   );
 }
 
-function PlaceholderPage({ data, title, note, children }: { data: string; title: string; note: string; children?: ReactNode }) {
+function PlaceholderPage({
+  data,
+  title,
+  note,
+  children,
+}: {
+  data: string;
+  title: string;
+  note: string;
+  children?: ReactNode;
+}) {
   const p = useQvPalette();
   return (
     <div
@@ -166,7 +186,9 @@ function PlaceholderPage({ data, title, note, children }: { data: string; title:
         background: p.css("background"),
       }}
     >
-      <div style={{ fontSize: 26, fontWeight: 800, letterSpacing: 1, color: p.css("textPrimary") }}>{title}</div>
+      <div style={{ fontSize: 26, fontWeight: 800, letterSpacing: 1, color: p.css("textPrimary") }}>
+        {title}
+      </div>
       <div style={{ fontSize: 14, color: p.css("textSecondary") }}>{note}</div>
       {children}
     </div>

@@ -66,7 +66,9 @@ describe("DriverPushRegistration", () => {
     expect(sheets).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(sheets).toEqual([{ title: "開啟通知", body: PUSH_SHEET_BODY, icon: "notifications_active" }]);
+    expect(sheets).toEqual([
+      { title: "開啟通知", body: PUSH_SHEET_BODY, icon: "notifications_active" },
+    ]);
     expect(PUSH_SHEET_BODY).toBe("有新乘車需求、乘客來訊時立刻提醒你，鎖屏也收得到，不漏單。");
     expect(push.calls).toEqual(["settings", "request", "token"]);
     expect(log).toEqual([
@@ -109,7 +111,10 @@ describe("DriverPushRegistration", () => {
       push.afterRequest = status;
       await reg.run();
       expect(sheets).toEqual([]);
-      expect(log.slice(0, 2)).toEqual([`[push] status=${status}`, `[push] requestPermission -> ${status}`]);
+      expect(log.slice(0, 2)).toEqual([
+        `[push] status=${status}`,
+        `[push] requestPermission -> ${status}`,
+      ]);
       expect(uploads).toEqual(["fcm-token-abcdefghijklmnop"]);
     },
   );

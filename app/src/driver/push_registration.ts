@@ -9,7 +9,11 @@ import type { PushService } from "../platform/push";
 export interface DriverPushRegistrationDeps {
   push: PushService;
   /** The explanation sheet; true only for "開啟". */
-  showPermissionSheet: (options: { title: string; body: string; icon: "notifications_active" }) => Promise<boolean>;
+  showPermissionSheet: (options: {
+    title: string;
+    body: string;
+    icon: "notifications_active";
+  }) => Promise<boolean>;
   /** `DriverApi.registerDeviceToken`: catches its own failures. */
   registerDeviceToken: (token: string) => Promise<void>;
   recordError: (error: unknown, reason: string) => void | Promise<void>;

@@ -34,7 +34,10 @@ describe("audio", () => {
   });
 
   it.each([
-    { name: "a refused play (autoplay policy)", audio: new WebAudio(fakeElements(() => Promise.reject(new Error("NotAllowedError"))).create) },
+    {
+      name: "a refused play (autoplay policy)",
+      audio: new WebAudio(fakeElements(() => Promise.reject(new Error("NotAllowedError"))).create),
+    },
     {
       name: "a player that throws at once",
       audio: new WebAudio(() => {
@@ -63,9 +66,13 @@ describe("audio", () => {
 });
 
 describe("offer_chime.wav", () => {
-  const wav = readFileSync(fileURLToPath(new URL("../../public/sounds/offer_chime.wav", import.meta.url)));
+  const wav = readFileSync(
+    fileURLToPath(new URL("../../public/sounds/offer_chime.wav", import.meta.url)),
+  );
   const rate = wav.readUInt32LE(24);
-  const samples = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length));
+  const samples = new Int16Array(
+    wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length),
+  );
 
   // Strength of one frequency in a window of the sound (Goertzel).
   function power(freq: number, from: number, to: number): number {
@@ -83,7 +90,9 @@ describe("offer_chime.wav", () => {
   it("is 16-bit PCM mono at 22.05 kHz and shorter than a second", () => {
     expect(wav.toString("ascii", 0, 4)).toBe("RIFF");
     expect(wav.toString("ascii", 8, 12)).toBe("WAVE");
-    expect([wav.readUInt16LE(20), wav.readUInt16LE(22), rate, wav.readUInt16LE(34)]).toEqual([1, 1, 22050, 16]);
+    expect([wav.readUInt16LE(20), wav.readUInt16LE(22), rate, wav.readUInt16LE(34)]).toEqual([
+      1, 1, 22050, 16,
+    ]);
     expect(wav.readUInt32LE(40)).toBe(samples.length * 2);
     expect(samples.length / rate).toBeLessThan(1);
   });

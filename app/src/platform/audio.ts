@@ -17,7 +17,9 @@ interface AudioElementLike {
 export class WebAudio implements AudioService {
   private readonly _elements = new Map<string, AudioElementLike>();
 
-  constructor(private readonly _create: (url: string) => AudioElementLike = (url) => new Audio(url)) {}
+  constructor(
+    private readonly _create: (url: string) => AudioElementLike = (url) => new Audio(url),
+  ) {}
 
   /** Loads the sound ahead of its first use. */
   preload(url: string): void {

@@ -28,13 +28,21 @@ describe("WebCrashReports", () => {
     await r.enable();
     await r.record(new TypeError("x is undefined"), { fatal: true, reason: "render" });
     expect(bodies).toEqual([
-      expect.objectContaining({ fatal: true, reason: "render", name: "TypeError", message: "x is undefined", stack: expect.any(String) }),
+      expect.objectContaining({
+        fatal: true,
+        reason: "render",
+        name: "TypeError",
+        message: "x is undefined",
+        stack: expect.any(String),
+      }),
     ]);
   });
 
   it("reports values that are not errors, and an unreachable endpoint is no new failure", async () => {
     const lines: unknown[][] = [];
-    const r = new WebCrashReports("http://127.0.0.1:1/crash", undefined, { error: (...a: unknown[]) => lines.push(a) });
+    const r = new WebCrashReports("http://127.0.0.1:1/crash", undefined, {
+      error: (...a: unknown[]) => lines.push(a),
+    });
     await r.enable();
     await expect(r.record("plain text", { fatal: false })).resolves.toBeUndefined();
     expect(lines[0][0]).toBe("[crash] non-fatal:");
@@ -71,7 +79,11 @@ describe("NativeCrashReports", () => {
           message: "TypeError: x is undefined",
           keysAndValues: [{ key: "fatal", value: true, type: "boolean" }],
           stacktrace: [
-            { functionName: "DriverHomeState._tick", fileName: "https://localhost/assets/index-abc.js", lineNumber: 12 },
+            {
+              functionName: "DriverHomeState._tick",
+              fileName: "https://localhost/assets/index-abc.js",
+              lineNumber: 12,
+            },
             { functionName: "async Promise.all", fileName: "index 0" },
             { fileName: "https://localhost/assets/index-abc.js", lineNumber: 7 },
           ],

@@ -1,6 +1,10 @@
 import { Capacitor } from "@capacitor/core";
 import { FirebaseCrashlytics } from "@capacitor-firebase/crashlytics";
-import type { CustomKeyAndValue, FirebaseCrashlyticsPlugin, StackFrame } from "@capacitor-firebase/crashlytics";
+import type {
+  CustomKeyAndValue,
+  FirebaseCrashlyticsPlugin,
+  StackFrame,
+} from "@capacitor-firebase/crashlytics";
 
 /** Crash reporting: switched on once at start-up, then fed every uncaught error. */
 export interface CrashReportsService {
@@ -45,7 +49,10 @@ export class WebCrashReports implements CrashReportsService {
 
   async record(error: unknown, opts: { fatal: boolean; reason?: string }): Promise<void> {
     const report = qvCrashReport(error, opts.fatal, opts.reason);
-    this._console.error(`[crash] ${report.fatal ? "fatal" : "non-fatal"}${report.reason ? ` (${report.reason})` : ""}:`, error);
+    this._console.error(
+      `[crash] ${report.fatal ? "fatal" : "non-fatal"}${report.reason ? ` (${report.reason})` : ""}:`,
+      error,
+    );
     if (!this._enabled || !this._endpoint) return;
     try {
       await this._fetch(this._endpoint, {
@@ -94,7 +101,9 @@ export class NativeCrashReports implements CrashReportsService {
 
   async record(error: unknown, opts: { fatal: boolean; reason?: string }): Promise<void> {
     const report = qvCrashReport(error, opts.fatal, opts.reason);
-    const keysAndValues: CustomKeyAndValue[] = [{ key: "fatal", value: opts.fatal, type: "boolean" }];
+    const keysAndValues: CustomKeyAndValue[] = [
+      { key: "fatal", value: opts.fatal, type: "boolean" },
+    ];
     if (opts.reason) keysAndValues.push({ key: "reason", value: opts.reason, type: "string" });
     const stacktrace = qvStackFrames(report.stack);
     await this._plugin.recordException({

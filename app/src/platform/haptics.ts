@@ -10,7 +10,10 @@ export interface HapticsService {
 
 /** Browsers only offer a vibration motor, where they offer anything. */
 export class WebHaptics implements HapticsService {
-  constructor(private readonly _nav: { vibrate?: (p: number | number[]) => boolean } | undefined = globalThis.navigator) {}
+  constructor(
+    private readonly _nav:
+      { vibrate?: (p: number | number[]) => boolean } | undefined = globalThis.navigator,
+  ) {}
 
   private _buzz(ms: number): Promise<void> {
     try {

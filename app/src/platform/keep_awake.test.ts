@@ -63,7 +63,10 @@ describe("WebKeepAwake", () => {
 
   it.each([
     { name: "no wake lock API", api: undefined },
-    { name: "a refused request", api: { request: () => Promise.reject(new Error("NotAllowedError")) } },
+    {
+      name: "a refused request",
+      api: { request: () => Promise.reject(new Error("NotAllowedError")) },
+    },
   ])("is harmless with $name", async ({ api }) => {
     const k = new WebKeepAwake(api, fakeDoc() as unknown as Document);
     await expect(k.keepAwake()).resolves.toBeUndefined();

@@ -31,8 +31,11 @@ export class WebKeepAwake implements KeepAwakeService {
   private _listening = false;
 
   constructor(
-    private readonly _api: WakeLockApi | undefined = (globalThis.navigator as { wakeLock?: WakeLockApi } | undefined)?.wakeLock,
-    private readonly _doc: Pick<Document, "visibilityState" | "addEventListener"> | undefined = globalThis.document,
+    private readonly _api: WakeLockApi | undefined = (
+      globalThis.navigator as { wakeLock?: WakeLockApi } | undefined
+    )?.wakeLock,
+    private readonly _doc:
+      Pick<Document, "visibilityState" | "addEventListener"> | undefined = globalThis.document,
   ) {}
 
   // One request at a time: a second lock taken meanwhile would be overwritten and never released.

@@ -19,11 +19,15 @@ function plugin(state: string, opts: { serviceOff?: boolean } = {}) {
       return new Promise<string>((r) => (releaseId = r));
     },
     clearWatch: async ({ id }: { id: string }) => void cleared.push(id),
-    getCurrentPosition: async () => ({ coords: { latitude: 1, longitude: 2, accuracy: 5, heading: null, speed: null } }),
+    getCurrentPosition: async () => ({
+      coords: { latitude: 1, longitude: 2, accuracy: 5, heading: null, speed: null },
+    }),
   };
 }
 
-const at = (lat: number, lng: number) => ({ coords: { latitude: lat, longitude: lng, accuracy: 5, heading: 90, speed: 3 } });
+const at = (lat: number, lng: number) => ({
+  coords: { latitude: lat, longitude: lng, accuracy: 5, heading: 90, speed: 3 },
+});
 
 describe("native location", () => {
   it.each([
@@ -36,7 +40,9 @@ describe("native location", () => {
   });
 
   it("a switched-off location service is told apart from other failures", async () => {
-    expect(await new NativeLocation(plugin("granted", { serviceOff: true }) as never).isServiceEnabled()).toBe(false);
+    expect(
+      await new NativeLocation(plugin("granted", { serviceOff: true }) as never).isServiceEnabled(),
+    ).toBe(false);
     expect(await new NativeLocation(plugin("granted") as never).isServiceEnabled()).toBe(true);
   });
 

@@ -75,19 +75,24 @@ function watchWithPlugin(
 ): () => void {
   let stopped = false;
   let id: string | null = null;
-  plugin.watchPosition({ enableHighAccuracy: options.highAccuracy, maximumAge: 0, ...extra }, (pos, err) => {
-    if (stopped) return;
-    if (pos) onPosition(toPosition(pos));
-    else onError(err);
-  }).then(
-    (cid) => {
-      id = cid;
-      if (stopped) void plugin.clearWatch({ id: cid }).catch(() => {});
-    },
-    (e) => {
-      if (!stopped) onError(e);
-    },
-  );
+  plugin
+    .watchPosition(
+      { enableHighAccuracy: options.highAccuracy, maximumAge: 0, ...extra },
+      (pos, err) => {
+        if (stopped) return;
+        if (pos) onPosition(toPosition(pos));
+        else onError(err);
+      },
+    )
+    .then(
+      (cid) => {
+        id = cid;
+        if (stopped) void plugin.clearWatch({ id: cid }).catch(() => {});
+      },
+      (e) => {
+        if (!stopped) onError(e);
+      },
+    );
   return () => {
     if (stopped) return;
     stopped = true;
@@ -113,7 +118,9 @@ export class NativeLocation implements LocationPlatform {
     return fromPluginState((await this._plugin.checkPermissions()).location);
   }
   async requestPermission(): Promise<QvLocationPermission> {
-    return fromPluginState((await this._plugin.requestPermissions({ permissions: ["location"] })).location);
+    return fromPluginState(
+      (await this._plugin.requestPermissions({ permissions: ["location"] })).location,
+    );
   }
   watchPosition(
     options: QvWatchOptions,
@@ -121,11 +128,18 @@ export class NativeLocation implements LocationPlatform {
     onError: (e: unknown) => void,
   ): () => void {
     // On Android `timeout` also sets the update interval.
-    return watchWithPlugin(this._plugin, options, onPosition, onError, { timeout: 1000, minimumUpdateInterval: 1000 });
+    return watchWithPlugin(this._plugin, options, onPosition, onError, {
+      timeout: 1000,
+      minimumUpdateInterval: 1000,
+    });
   }
   async getCurrentPosition(options: QvSingleOptions): Promise<QvDevicePosition> {
     return toPosition(
-      await this._plugin.getCurrentPosition({ enableHighAccuracy: options.highAccuracy, timeout: options.timeoutMs, maximumAge: 0 }),
+      await this._plugin.getCurrentPosition({
+        enableHighAccuracy: options.highAccuracy,
+        timeout: options.timeoutMs,
+        maximumAge: 0,
+      }),
     );
   }
 }
@@ -148,7 +162,11 @@ export const webLocationPlatform = {
   async requestPermission(): Promise<QvLocationPermission> {
     // Browsers ask when a position is first wanted.
     try {
-      await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 60_000, maximumAge: Infinity });
+      await Geolocation.getCurrentPosition({
+        enableHighAccuracy: false,
+        timeout: 60_000,
+        maximumAge: Infinity,
+      });
       return "whileInUse";
     } catch (e) {
       if ((e as { code?: number }).code === PERMISSION_DENIED) return "deniedForever";
@@ -161,7 +179,11 @@ export const webLocationPlatform = {
   },
   async getCurrentPosition(options) {
     return toPosition(
-      await Geolocation.getCurrentPosition({ enableHighAccuracy: options.highAccuracy, timeout: options.timeoutMs, maximumAge: 0 }),
+      await Geolocation.getCurrentPosition({
+        enableHighAccuracy: options.highAccuracy,
+        timeout: options.timeoutMs,
+        maximumAge: 0,
+      }),
     );
   },
 } satisfies LocationPlatform;

@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from "vitest";
 import { createGoogleEngine, type GoogleMapsLoader } from "./map_engine_google";
-import { MapGoneError, type MapEngineOptions, type MapMarker, type MapPolyline } from "./map_engine";
+import {
+  MapGoneError,
+  type MapEngineOptions,
+  type MapMarker,
+  type MapPolyline,
+} from "./map_engine";
 
 /**
  * A stand-in for the parts of `google.maps` the engine calls, behaving as the
@@ -36,7 +41,12 @@ class FakeMap extends FakeMVC {
     this.tilt = (options.tilt as number) ?? 0;
     this.heading = (options.heading as number) ?? 0;
   }
-  moveCamera(o: { center?: { lat: number; lng: number }; zoom?: number; tilt?: number; heading?: number }) {
+  moveCamera(o: {
+    center?: { lat: number; lng: number };
+    zoom?: number;
+    tilt?: number;
+    heading?: number;
+  }) {
     const changed: string[] = [];
     if (o.center && (o.center.lat !== this.center.lat || o.center.lng !== this.center.lng)) {
       this.center = o.center;
@@ -98,7 +108,13 @@ class FakeAdvancedMarker {
   gmpClickable: boolean;
   anchorLeft = "-50%";
   anchorTop = "-100%";
-  constructor(o: { map: unknown; position: unknown; content: HTMLElement; zIndex: number; gmpClickable: boolean }) {
+  constructor(o: {
+    map: unknown;
+    position: unknown;
+    content: HTMLElement;
+    zIndex: number;
+    gmpClickable: boolean;
+  }) {
     this.map = o.map;
     this.position = o.position;
     this.content = o.content;
@@ -119,9 +135,16 @@ class FakeTraffic {
 }
 
 function fakeLoader() {
-  const calls: { setOptions: unknown[]; libraries: string[]; cleared: unknown[] } = { setOptions: [], libraries: [], cleared: [] };
+  const calls: { setOptions: unknown[]; libraries: string[]; cleared: unknown[] } = {
+    setOptions: [],
+    libraries: [],
+    cleared: [],
+  };
   const libs = {
-    core: { SymbolPath: { CIRCLE: 0 }, event: { clearInstanceListeners: (o: unknown) => calls.cleared.push(o) } },
+    core: {
+      SymbolPath: { CIRCLE: 0 },
+      event: { clearInstanceListeners: (o: unknown) => calls.cleared.push(o) },
+    },
     maps: { Map: FakeMap, Polyline: FakePolyline, TrafficLayer: FakeTraffic },
     marker: { AdvancedMarkerElement: FakeAdvancedMarker },
   };
@@ -178,7 +201,14 @@ const line = (id: string, patch: Partial<MapPolyline> = {}): MapPolyline => ({
 describe("Google Maps engine", () => {
   it("loads with the key and map id and creates a vector map with the app's camera and gestures", async () => {
     const { loader, calls } = fakeLoader();
-    await createGoogleEngine(options({ interactive: false, style: [{ elementType: "geometry", stylers: [{ color: "#242f3e" }] }] }), settings, loader);
+    await createGoogleEngine(
+      options({
+        interactive: false,
+        style: [{ elementType: "geometry", stylers: [{ color: "#242f3e" }] }],
+      }),
+      settings,
+      loader,
+    );
     expect(calls.setOptions[0]).toMatchObject({ key: "test-key", mapIds: ["test-map-id"] });
     expect(calls.libraries.sort()).toEqual(["core", "maps", "marker"]);
     expect(FakeMap.last.options).toMatchObject({
@@ -199,7 +229,12 @@ describe("Google Maps engine", () => {
     const seen: number[] = [];
     e.onCameraMove((c) => seen.push(c.bearing));
     e.moveCamera({ target: { lat: 24.2, lng: 120.7 }, zoom: 17, tilt: 57, bearing: 90 });
-    expect(e.camera()).toEqual({ target: { lat: 24.2, lng: 120.7 }, zoom: 17, tilt: 57, bearing: 90 });
+    expect(e.camera()).toEqual({
+      target: { lat: 24.2, lng: 120.7 },
+      zoom: 17,
+      tilt: 57,
+      bearing: 90,
+    });
     expect(seen.at(-1)).toBe(90);
   });
 
@@ -207,7 +242,10 @@ describe("Google Maps engine", () => {
     const { loader } = fakeLoader();
     FakeAdvancedMarker.all = [];
     const e = await createGoogleEngine(options(), settings, loader);
-    e.setMarkers([marker("driver", { rotation: 45 }), marker("dest", { anchor: { x: 0.5, y: 0.9 }, zIndex: 2 })]);
+    e.setMarkers([
+      marker("driver", { rotation: 45 }),
+      marker("dest", { anchor: { x: 0.5, y: 0.9 }, zIndex: 2 }),
+    ]);
     const [car, dest] = FakeAdvancedMarker.all;
     const img = car.content as HTMLImageElement;
     expect(img.style.width).toBe("29.92px");
@@ -231,11 +269,27 @@ describe("Google Maps engine", () => {
     e.setPolylines("body", [line("trail"), line("connector0", { dotGap: 7, color: 0x610e0f12 })]);
     e.setPolylines("head", [line("trail-head")]);
     const [trail, dots, head] = FakePolyline.all;
-    expect(trail.options).toMatchObject({ strokeColor: "#0e0f12", strokeWeight: 4, zIndex: 3, geodesic: false, clickable: false });
+    expect(trail.options).toMatchObject({
+      strokeColor: "#0e0f12",
+      strokeWeight: 4,
+      zIndex: 3,
+      geodesic: false,
+      clickable: false,
+    });
     expect(trail.options.strokeOpacity).toBeCloseTo(0x59 / 255, 6);
     expect(dots.options.strokeOpacity).toBe(0);
     expect(dots.options.icons).toEqual([
-      { icon: { path: 0, scale: 2, fillColor: "#0e0f12", fillOpacity: 0x61 / 255, strokeOpacity: 0 }, offset: "0", repeat: "11px" },
+      {
+        icon: {
+          path: 0,
+          scale: 2,
+          fillColor: "#0e0f12",
+          fillOpacity: 0x61 / 255,
+          strokeOpacity: 0,
+        },
+        offset: "0",
+        repeat: "11px",
+      },
     ]);
     e.setPolylines("head", []); // redrawing the heads leaves the body alone
     expect(head.map).toBeNull();
@@ -258,7 +312,9 @@ describe("Google Maps engine", () => {
     e.dispose();
     expect(layer.map).toBeNull();
     expect(calls.cleared).toEqual([map]);
-    expect(() => e.moveCamera({ target: { lat: 0, lng: 0 }, zoom: 3, tilt: 0, bearing: 0 })).toThrow(MapGoneError);
+    expect(() =>
+      e.moveCamera({ target: { lat: 0, lng: 0 }, zoom: 3, tilt: 0, bearing: 0 }),
+    ).toThrow(MapGoneError);
     expect(() => e.setMarkers([])).toThrow(MapGoneError);
   });
 

@@ -18,7 +18,13 @@ export interface GoogleMapsSettings {
 
 /** The two calls of `@googlemaps/js-api-loader` the engine needs; injectable for tests. */
 export interface GoogleMapsLoader {
-  setOptions(options: { key: string; v: string; mapIds?: string[]; language?: string; region?: string }): void;
+  setOptions(options: {
+    key: string;
+    v: string;
+    mapIds?: string[];
+    language?: string;
+    region?: string;
+  }): void;
   importLibrary(name: "core"): Promise<google.maps.CoreLibrary>;
   importLibrary(name: "maps"): Promise<google.maps.MapsLibrary>;
   importLibrary(name: "marker"): Promise<google.maps.MarkerLibrary>;
@@ -42,10 +48,20 @@ export async function createGoogleEngine(
 ): Promise<MapEngine> {
   const l = loader ?? (await defaultLoader());
   if (!_configured || loader) {
-    l.setOptions({ key: settings.apiKey, v: "weekly", mapIds: [settings.mapId], language: "zh-TW", region: "TW" });
+    l.setOptions({
+      key: settings.apiKey,
+      v: "weekly",
+      mapIds: [settings.mapId],
+      language: "zh-TW",
+      region: "TW",
+    });
     _configured = true;
   }
-  const [core, maps, marker] = await Promise.all([l.importLibrary("core"), l.importLibrary("maps"), l.importLibrary("marker")]);
+  const [core, maps, marker] = await Promise.all([
+    l.importLibrary("core"),
+    l.importLibrary("maps"),
+    l.importLibrary("marker"),
+  ]);
   const c = options.camera;
   const map = new maps.Map(options.container, {
     mapId: settings.mapId,
@@ -67,7 +83,11 @@ export async function createGoogleEngine(
   return new GoogleEngine(core, maps, marker, map, options);
 }
 
-type Entry = { marker: google.maps.marker.AdvancedMarkerElement; img: HTMLImageElement; key: string };
+type Entry = {
+  marker: google.maps.marker.AdvancedMarkerElement;
+  img: HTMLImageElement;
+  key: string;
+};
 
 const _urls = new WeakMap<Blob, string>();
 function imageUrl(png: Blob): string {
@@ -82,7 +102,10 @@ function imageUrl(png: Blob): string {
 class GoogleEngine implements MapEngine {
   disposed = false;
   private _markers = new Map<string, Entry>();
-  private _lines: Record<MapLineGroup, Map<string, google.maps.Polyline>> = { body: new Map(), head: new Map() };
+  private _lines: Record<MapLineGroup, Map<string, google.maps.Polyline>> = {
+    body: new Map(),
+    head: new Map(),
+  };
   private _traffic: google.maps.TrafficLayer;
   private _moveListeners = new Set<(c: MapCamera) => void>();
   private _downListeners = new Set<() => void>();
@@ -104,7 +127,8 @@ class GoogleEngine implements MapEngine {
       const cam = this.camera();
       for (const l of this._moveListeners) l(cam);
     };
-    for (const ev of ["center_changed", "zoom_changed", "tilt_changed", "heading_changed"]) _map.addListener(ev, emit);
+    for (const ev of ["center_changed", "zoom_changed", "tilt_changed", "heading_changed"])
+      _map.addListener(ev, emit);
     _options.container.addEventListener("pointerdown", this._onDown, { capture: true });
   }
 
@@ -140,7 +164,13 @@ class GoogleEngine implements MapEngine {
         img.draggable = false;
         img.style.display = "block";
         img.dataset.marker = mk.id;
-        const marker = new this._marker.AdvancedMarkerElement({ map, position: mk.position, content: img, gmpClickable: false, zIndex: mk.zIndex });
+        const marker = new this._marker.AdvancedMarkerElement({
+          map,
+          position: mk.position,
+          content: img,
+          gmpClickable: false,
+          zIndex: mk.zIndex,
+        });
         e = { marker, img, key: "" };
         this._markers.set(mk.id, e);
       }
@@ -155,7 +185,8 @@ class GoogleEngine implements MapEngine {
         marker.anchorTop = `${-mk.anchor.y * 100}%`;
       }
       const pos = marker.position as google.maps.LatLngLiteral | null | undefined;
-      if (!pos || pos.lat !== mk.position.lat || pos.lng !== mk.position.lng) marker.position = { ...mk.position };
+      if (!pos || pos.lat !== mk.position.lat || pos.lng !== mk.position.lng)
+        marker.position = { ...mk.position };
       const rot = mk.rotation ? `rotate(${mk.rotation}deg)` : "";
       if (img.style.transform !== rot) img.style.transform = rot;
       if (marker.zIndex !== mk.zIndex) marker.zIndex = mk.zIndex;
@@ -205,7 +236,13 @@ class GoogleEngine implements MapEngine {
       strokeOpacity: 0,
       icons: [
         {
-          icon: { path: this._core.SymbolPath.CIRCLE, scale: line.width / 2, fillColor: hex, fillOpacity: opacity, strokeOpacity: 0 },
+          icon: {
+            path: this._core.SymbolPath.CIRCLE,
+            scale: line.width / 2,
+            fillColor: hex,
+            fillOpacity: opacity,
+            strokeOpacity: 0,
+          },
           offset: "0",
           repeat: `${line.width + line.dotGap}px`,
         },
@@ -223,7 +260,10 @@ class GoogleEngine implements MapEngine {
   }
 
   setGestures(enabled: boolean): void {
-    this._alive().setOptions({ gestureHandling: enabled ? "greedy" : "none", tiltInteractionEnabled: enabled });
+    this._alive().setOptions({
+      gestureHandling: enabled ? "greedy" : "none",
+      tiltInteractionEnabled: enabled,
+    });
   }
 
   onCameraMove(listener: (camera: MapCamera) => void): () => void {

@@ -16,7 +16,13 @@ describe("dark rules on the offline style's layers", () => {
   });
 
   it("leaves a layer no rule names to its own colour", () => {
-    expect(styleColorFor([{ featureType: "water", elementType: "geometry", stylers: [{ color: "#000000" }] }], "road", "geometry.fill")).toBeNull();
+    expect(
+      styleColorFor(
+        [{ featureType: "water", elementType: "geometry", stylers: [{ color: "#000000" }] }],
+        "road",
+        "geometry.fill",
+      ),
+    ).toBeNull();
     expect(styleColorFor(QV_DARK_MAP_STYLE, "road", "labels.icon")).toBeNull();
   });
 });

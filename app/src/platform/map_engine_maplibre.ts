@@ -1,7 +1,12 @@
 import "maplibre-gl/dist/maplibre-gl.css";
 // The worker is a file of its own; bundling moves it, so tell MapLibre where it went.
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
-import type { Map as MlMap, Marker as MlMarker, GeoJSONSource, LayerSpecification } from "maplibre-gl";
+import type {
+  Map as MlMap,
+  Marker as MlMarker,
+  GeoJSONSource,
+  LayerSpecification,
+} from "maplibre-gl";
 import type { FeatureCollection } from "geojson";
 import {
   MapGoneError,
@@ -44,7 +49,11 @@ function ruleMatches(rule: MapStyleRule, feature: string, element: string): bool
 }
 
 /** The colour the rules give a feature element (later rules win), or null. */
-export function styleColorFor(rules: readonly MapStyleRule[], feature: string, element: string): string | null {
+export function styleColorFor(
+  rules: readonly MapStyleRule[],
+  feature: string,
+  element: string,
+): string | null {
   let color: string | null = null;
   for (const r of rules) {
     const c = r.stylers.find((s) => s.color)?.color;
@@ -53,7 +62,9 @@ export function styleColorFor(rules: readonly MapStyleRule[], feature: string, e
   return color;
 }
 
-const colorProp = (layer: LayerSpecification): "background-color" | "fill-color" | "line-color" | null => {
+const colorProp = (
+  layer: LayerSpecification,
+): "background-color" | "fill-color" | "line-color" | null => {
   switch (layer.type) {
     case "background":
       return "background-color";
@@ -75,7 +86,12 @@ function toFeatures(lines: readonly MapPolyline[]): FeatureCollection {
         color: argbToCss(l.color),
         width: l.width,
         z: l.zIndex,
-        kind: l.dotGap !== undefined ? "dots" : l.startCap === "round" || l.endCap === "round" ? "round" : "butt",
+        kind:
+          l.dotGap !== undefined
+            ? "dots"
+            : l.startCap === "round" || l.endCap === "round"
+              ? "round"
+              : "butt",
       },
       geometry: { type: "LineString", coordinates: l.points.map((p) => [p.lng, p.lat]) },
     })),
@@ -87,7 +103,10 @@ export interface MapLibreSettings {
 }
 
 /** MapLibre GL on the backend's offline style; resolves when the style is loaded. */
-export async function createMapLibreEngine(options: MapEngineOptions, settings: MapLibreSettings): Promise<MapEngine> {
+export async function createMapLibreEngine(
+  options: MapEngineOptions,
+  settings: MapLibreSettings,
+): Promise<MapEngine> {
   const ml = await import("maplibre-gl");
   if (ml.getWorkerUrl() !== workerUrl) ml.setWorkerUrl(workerUrl);
   const { container, camera } = options;
@@ -143,7 +162,10 @@ class MapLibreEngine implements MapEngine {
   ) {
     const map = _map;
     for (const group of ["body", "head"] as const) {
-      map.addSource(`qv-${group}`, { type: "geojson", data: { type: "FeatureCollection", features: [] } });
+      map.addSource(`qv-${group}`, {
+        type: "geojson",
+        data: { type: "FeatureCollection", features: [] },
+      });
       for (const kind of ["dots", "butt", "round"] as const) {
         map.addLayer({
           id: `qv-${group}-${kind}`,
@@ -187,13 +209,23 @@ class MapLibreEngine implements MapEngine {
   }
 
   moveCamera(c: MapCamera): void {
-    this._alive().jumpTo({ center: [c.target.lng, c.target.lat], zoom: toMl(c.zoom), pitch: c.tilt, bearing: c.bearing });
+    this._alive().jumpTo({
+      center: [c.target.lng, c.target.lat],
+      zoom: toMl(c.zoom),
+      pitch: c.tilt,
+      bearing: c.bearing,
+    });
   }
 
   camera(): MapCamera {
     const m = this._alive();
     const center = m.getCenter();
-    return { target: { lat: center.lat, lng: center.lng }, zoom: fromMl(m.getZoom()), tilt: m.getPitch(), bearing: m.getBearing() };
+    return {
+      target: { lat: center.lat, lng: center.lng },
+      zoom: fromMl(m.getZoom()),
+      tilt: m.getPitch(),
+      bearing: m.getBearing(),
+    };
   }
 
   setMarkers(markers: readonly MapMarker[]): void {
@@ -208,7 +240,12 @@ class MapLibreEngine implements MapEngine {
         el.draggable = false;
         el.style.pointerEvents = "none";
         el.dataset.marker = mk.id;
-        const marker = new this._Marker({ element: el, anchor: "center", rotationAlignment: "viewport", pitchAlignment: "viewport" })
+        const marker = new this._Marker({
+          element: el,
+          anchor: "center",
+          rotationAlignment: "viewport",
+          pitchAlignment: "viewport",
+        })
           .setLngLat([mk.position.lng, mk.position.lat])
           .addTo(m);
         entry = { marker, el, key: "" };
@@ -221,10 +258,14 @@ class MapLibreEngine implements MapEngine {
         el.style.width = `${mk.image.width}px`;
         el.style.height = `${mk.image.height}px`;
         el.dataset.key = mk.image.key;
-        marker.setOffset([(0.5 - mk.anchor.x) * mk.image.width, (0.5 - mk.anchor.y) * mk.image.height]);
+        marker.setOffset([
+          (0.5 - mk.anchor.x) * mk.image.width,
+          (0.5 - mk.anchor.y) * mk.image.height,
+        ]);
       }
       const ll = marker.getLngLat();
-      if (ll.lng !== mk.position.lng || ll.lat !== mk.position.lat) marker.setLngLat([mk.position.lng, mk.position.lat]);
+      if (ll.lng !== mk.position.lng || ll.lat !== mk.position.lat)
+        marker.setLngLat([mk.position.lng, mk.position.lat]);
       if (marker.getRotation() !== mk.rotation) marker.setRotation(mk.rotation);
       const z = String(mk.zIndex);
       if (marker.getElement().style.zIndex !== z) marker.getElement().style.zIndex = z;
@@ -248,7 +289,9 @@ class MapLibreEngine implements MapEngine {
       const prop = colorProp(layer);
       const meta = (layer as { metadata?: QvLayerMeta }).metadata;
       if (!prop || !meta?.["qv:feature"]) continue;
-      const dark = style ? styleColorFor(style, meta["qv:feature"], meta["qv:element"] ?? "geometry.fill") : null;
+      const dark = style
+        ? styleColorFor(style, meta["qv:feature"], meta["qv:element"] ?? "geometry.fill")
+        : null;
       const value = dark ?? this._lightColors.get(layer.id);
       if (value !== undefined) m.setPaintProperty(layer.id, prop, value);
     }
@@ -257,13 +300,22 @@ class MapLibreEngine implements MapEngine {
   setTraffic(on: boolean): void {
     const m = this._alive();
     for (const layer of m.getStyle().layers) {
-      if (layer.id.startsWith("traffic")) m.setLayoutProperty(layer.id, "visibility", on ? "visible" : "none");
+      if (layer.id.startsWith("traffic"))
+        m.setLayoutProperty(layer.id, "visibility", on ? "visible" : "none");
     }
   }
 
   setGestures(enabled: boolean): void {
     const m = this._alive();
-    for (const h of [m.dragPan, m.scrollZoom, m.boxZoom, m.doubleClickZoom, m.touchZoomRotate, m.touchPitch, m.keyboard]) {
+    for (const h of [
+      m.dragPan,
+      m.scrollZoom,
+      m.boxZoom,
+      m.doubleClickZoom,
+      m.touchZoomRotate,
+      m.touchPitch,
+      m.keyboard,
+    ]) {
       if (enabled) h.enable();
       else h.disable();
     }
@@ -289,7 +341,9 @@ class MapLibreEngine implements MapEngine {
     if (this.disposed) return;
     this.disposed = true;
     this._ro.disconnect();
-    this._map.getCanvasContainer().removeEventListener("pointerdown", this._onDown, { capture: true });
+    this._map
+      .getCanvasContainer()
+      .removeEventListener("pointerdown", this._onDown, { capture: true });
     for (const { marker } of this._markers.values()) marker.remove();
     this._markers.clear();
     this._moveListeners.clear();

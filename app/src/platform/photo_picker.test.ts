@@ -8,15 +8,29 @@ describe("photo picker", () => {
   it.each([
     { source: "camera" as const, expected: "CAMERA" },
     { source: "gallery" as const, expected: "PHOTOS" },
-  ])("asks the $source for one rear-camera photo at most 1600 px wide, quality 82", async ({ source, expected }) => {
-    const asked: ImageOptions[] = [];
-    const picker = new NativePhotoPicker(async (o) => {
-      asked.push(o);
-      return photo({ path: "file:///data/p.jpg", webPath: "http://localhost/_capacitor_file_/data/p.jpg" });
-    });
-    expect(await picker.pick(source)).toEqual({ path: "http://localhost/_capacitor_file_/data/p.jpg" });
-    expect(asked[0]).toMatchObject({ source: expected, direction: "REAR", width: 1600, quality: 82, resultType: "uri" });
-  });
+  ])(
+    "asks the $source for one rear-camera photo at most 1600 px wide, quality 82",
+    async ({ source, expected }) => {
+      const asked: ImageOptions[] = [];
+      const picker = new NativePhotoPicker(async (o) => {
+        asked.push(o);
+        return photo({
+          path: "file:///data/p.jpg",
+          webPath: "http://localhost/_capacitor_file_/data/p.jpg",
+        });
+      });
+      expect(await picker.pick(source)).toEqual({
+        path: "http://localhost/_capacitor_file_/data/p.jpg",
+      });
+      expect(asked[0]).toMatchObject({
+        source: expected,
+        direction: "REAR",
+        width: 1600,
+        quality: 82,
+        resultType: "uri",
+      });
+    },
+  );
 
   it("a cancelled camera gives null, any other failure rejects", async () => {
     const cancelled = new NativePhotoPicker(async () => {
@@ -46,7 +60,9 @@ describe("photo picker", () => {
     const native = { pick: async () => ({ path: "http://localhost/_capacitor_file_/p.jpg" }) };
     const cancelled = { pick: async () => null };
     expect(await qvPickPhotoForUpload("camera", {}, web)).toBe(blob);
-    expect(await qvPickPhotoForUpload("gallery", {}, native)).toBe("http://localhost/_capacitor_file_/p.jpg");
+    expect(await qvPickPhotoForUpload("gallery", {}, native)).toBe(
+      "http://localhost/_capacitor_file_/p.jpg",
+    );
     expect(await qvPickPhotoForUpload("camera", {}, cancelled)).toBeNull();
   });
 

@@ -30,7 +30,11 @@ export const QV_PHOTO_MAX_WIDTH = 1600;
 export const QV_PHOTO_QUALITY = 82;
 
 /** Target size keeping the aspect ratio; only ever shrinks. */
-export function qvFitWidth(width: number, height: number, maxWidth = QV_PHOTO_MAX_WIDTH): { width: number; height: number } {
+export function qvFitWidth(
+  width: number,
+  height: number,
+  maxWidth = QV_PHOTO_MAX_WIDTH,
+): { width: number; height: number } {
   if (!(width > maxWidth)) return { width, height };
   return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };
 }
@@ -38,7 +42,9 @@ export function qvFitWidth(width: number, height: number, maxWidth = QV_PHOTO_MA
 const isCancel = (e: unknown) => /cancel/i.test(String((e as { message?: unknown })?.message ?? e));
 
 export class NativePhotoPicker implements PhotoPickerService {
-  constructor(private readonly _getPhoto: (o: ImageOptions) => Promise<Photo> = (o) => Camera.getPhoto(o)) {}
+  constructor(
+    private readonly _getPhoto: (o: ImageOptions) => Promise<Photo> = (o) => Camera.getPhoto(o),
+  ) {}
 
   async pick(source: QvPhotoSource, options: QvPhotoOptions = {}): Promise<QvPickedPhoto | null> {
     let photo: Photo;
@@ -67,7 +73,11 @@ export class WebPhotoPicker implements PhotoPickerService {
   async pick(source: QvPhotoSource, options: QvPhotoOptions = {}): Promise<QvPickedPhoto | null> {
     const file = await this._choose(source);
     if (!file) return null;
-    const blob = await this._shrink(file, options.maxWidth ?? QV_PHOTO_MAX_WIDTH, options.quality ?? QV_PHOTO_QUALITY);
+    const blob = await this._shrink(
+      file,
+      options.maxWidth ?? QV_PHOTO_MAX_WIDTH,
+      options.quality ?? QV_PHOTO_QUALITY,
+    );
     return { path: URL.createObjectURL(blob), file: blob };
   }
 
@@ -100,7 +110,11 @@ export class WebPhotoPicker implements PhotoPickerService {
       if (!ctx) throw new Error("no canvas to scale the photo");
       ctx.drawImage(bitmap, 0, 0, size.width, size.height);
       return await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("could not encode the photo"))), "image/jpeg", quality / 100),
+        canvas.toBlob(
+          (b) => (b ? resolve(b) : reject(new Error("could not encode the photo"))),
+          "image/jpeg",
+          quality / 100,
+        ),
       );
     } finally {
       bitmap.close();

@@ -55,5 +55,7 @@ MemoryPreferences satisfies new () => PreferencesService;
 
 export function createPreferences(): PreferencesService {
   if (Capacitor.isNativePlatform()) return new NativePreferences();
-  return typeof globalThis.localStorage !== "undefined" ? new WebPreferences() : new MemoryPreferences();
+  return typeof globalThis.localStorage !== "undefined"
+    ? new WebPreferences()
+    : new MemoryPreferences();
 }

@@ -35,10 +35,14 @@ export class NativePush implements PushService {
   constructor(private readonly _plugin: MessagingPlugin = FirebaseMessaging) {}
 
   async getNotificationSettings() {
-    return { authorizationStatus: fromPluginState((await this._plugin.checkPermissions()).receive) };
+    return {
+      authorizationStatus: fromPluginState((await this._plugin.checkPermissions()).receive),
+    };
   }
   async requestPermission() {
-    return { authorizationStatus: fromPluginState((await this._plugin.requestPermissions()).receive) };
+    return {
+      authorizationStatus: fromPluginState((await this._plugin.requestPermissions()).receive),
+    };
   }
   async getToken() {
     const { token } = await this._plugin.getToken();
@@ -47,12 +51,14 @@ export class NativePush implements PushService {
   onTokenRefresh(listener: (token: string) => void): () => void {
     let removed = false;
     let remove: (() => void) | null = null;
-    void this._plugin.addListener("tokenReceived", ({ token }) => {
-      if (!removed && token) listener(token);
-    }).then((h) => {
-      remove = () => void h.remove();
-      if (removed) remove();
-    });
+    void this._plugin
+      .addListener("tokenReceived", ({ token }) => {
+        if (!removed && token) listener(token);
+      })
+      .then((h) => {
+        remove = () => void h.remove();
+        if (removed) remove();
+      });
     return () => {
       removed = true;
       remove?.();
@@ -67,8 +73,10 @@ export class WebPush implements PushService {
   constructor(private readonly _vapidKey: string | null) {}
 
   private _check(): void {
-    if (!this._vapidKey) throw new PushUnavailableError("web push is not configured (no VAPID key)");
-    if (typeof Notification === "undefined") throw new PushUnavailableError("this browser has no notifications");
+    if (!this._vapidKey)
+      throw new PushUnavailableError("web push is not configured (no VAPID key)");
+    if (typeof Notification === "undefined")
+      throw new PushUnavailableError("this browser has no notifications");
   }
 
   async getNotificationSettings() {
@@ -82,7 +90,8 @@ export class WebPush implements PushService {
   async getToken() {
     this._check();
     const { isSupported, getMessaging, getToken } = await import("firebase/messaging");
-    if (!(await isSupported())) throw new PushUnavailableError("this browser does not support Firebase messaging");
+    if (!(await isSupported()))
+      throw new PushUnavailableError("this browser does not support Firebase messaging");
     const app = getApps()[0];
     if (!app) throw new PushUnavailableError("Firebase is not initialised");
     const token = await getToken(getMessaging(app), { vapidKey: this._vapidKey ?? undefined });

@@ -34,5 +34,7 @@ MemorySecureToken satisfies new () => SecureTokenService;
 
 export function createSecureToken(): SecureTokenService {
   if (Capacitor.isNativePlatform()) return new NativeSecureToken();
-  return typeof globalThis.localStorage !== "undefined" ? new WebSecureToken() : new MemorySecureToken();
+  return typeof globalThis.localStorage !== "undefined"
+    ? new WebSecureToken()
+    : new MemorySecureToken();
 }

@@ -5,7 +5,10 @@ import type { ServerContext } from "../types";
 const signedIn = new WeakMap<FastifyRequest, DriverRow>();
 
 /** The driver whose unexpired bearer token the request carries, or null. */
-export function driverFromRequest(ctx: Pick<ServerContext, "db">, request: FastifyRequest): DriverRow | null {
+export function driverFromRequest(
+  ctx: Pick<ServerContext, "db">,
+  request: FastifyRequest,
+): DriverRow | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -18,7 +21,9 @@ export function requireDriver(ctx: Pick<ServerContext, "db">): preHandlerAsyncHo
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const driver = driverFromRequest(ctx, request);
     if (!driver) {
-      await reply.code(401).send({ error: "unauthorized", message: "missing, unknown or expired token" });
+      await reply
+        .code(401)
+        .send({ error: "unauthorized", message: "missing, unknown or expired token" });
       return reply;
     }
     signedIn.set(request, driver);

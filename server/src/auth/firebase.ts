@@ -20,7 +20,10 @@ export function firebaseVerifier(
   // A named app per server, so several servers can live in one process.
   let app: App | null = null;
   const ensure = (): App => {
-    app ??= initializeApp({ projectId: options.firebaseProjectId }, `qv-${randomBytes(6).toString("hex")}`);
+    app ??= initializeApp(
+      { projectId: options.firebaseProjectId },
+      `qv-${randomBytes(6).toString("hex")}`,
+    );
     return app;
   };
   return {
@@ -34,7 +37,10 @@ export function firebaseVerifier(
       }
       try {
         const decoded = await getAuth(ensure()).verifyIdToken(idToken);
-        return { uid: decoded.uid, phone: typeof decoded.phone_number === "string" ? decoded.phone_number : null };
+        return {
+          uid: decoded.uid,
+          phone: typeof decoded.phone_number === "string" ? decoded.phone_number : null,
+        };
       } catch {
         return null;
       }

@@ -8,7 +8,11 @@ import type { IdTokenVerifier } from "./firebase";
 const SignIn = z.object({ id_token: z.string().min(1).max(8192) });
 
 /** POST /auth/firebase: a Firebase ID token in, a bearer token of ours out. */
-export function registerAuthRoutes(api: FastifyInstance, ctx: ServerContext, verifier: IdTokenVerifier): void {
+export function registerAuthRoutes(
+  api: FastifyInstance,
+  ctx: ServerContext,
+  verifier: IdTokenVerifier,
+): void {
   const store = getStore(ctx);
   api.post("/auth/firebase", async (request) => {
     const { id_token } = parseBody(SignIn, request.body);

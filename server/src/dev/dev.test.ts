@@ -42,7 +42,9 @@ describe("faults", () => {
 
   it("answer a status a given number of times, then serve again", async () => {
     const asD = api(server, driver.token);
-    expect((await dev("POST", "/faults", { path: "/api/driver/profile", status: 503, times: 2 })).status).toBe(201);
+    expect(
+      (await dev("POST", "/faults", { path: "/api/driver/profile", status: 503, times: 2 })).status,
+    ).toBe(201);
     expect((await asD("GET", "/driver/profile")).status).toBe(503);
     expect((await asD("GET", "/driver/profile")).status).toBe(503);
     expect((await asD("GET", "/driver/profile")).status).toBe(200);
@@ -75,7 +77,9 @@ describe("faults", () => {
 
 describe("realtime faults", () => {
   async function socket() {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/app/${server.options.realtime.key}?protocol=7`);
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${server.port}/app/${server.options.realtime.key}?protocol=7`,
+    );
     const frames: string[] = [];
     ws.on("message", (d) => frames.push(JSON.parse(d.toString()).event));
     const closed = new Promise<void>((r) => ws.on("close", () => r()));
@@ -100,7 +104,11 @@ describe("realtime faults", () => {
 
 describe("simulator settings and device location", () => {
   it("are read and changed, and bad values refused", async () => {
-    const set = await dev("POST", "/sim", { seed: 5, offer_delay_ms: [0, 0], cancel_probability: 0.25 });
+    const set = await dev("POST", "/sim", {
+      seed: 5,
+      offer_delay_ms: [0, 0],
+      cancel_probability: 0.25,
+    });
     expect(set.json).toMatchObject({ offer_delay_ms: [0, 0], cancel_probability: 0.25 });
     expect((await dev("GET", "/sim")).json.cancel_probability).toBe(0.25);
     expect((await dev("POST", "/sim", { cancel_probability: 2 })).status).toBe(400);
@@ -144,15 +152,22 @@ describe("SMS codes", () => {
     const phone = "+886912000499";
     const host = inject("authEmulatorHost");
     const send = () =>
-      fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=any`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ phoneNumber: phone, recaptchaToken: "x" }),
-      });
+      fetch(
+        `http://${host}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=any`,
+        {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ phoneNumber: phone, recaptchaToken: "x" }),
+        },
+      );
     await send();
     await send();
-    const all = await fetch(`http://${host}/emulator/v1/projects/${inject("firebaseProjectId")}/verificationCodes`);
-    const codes = ((await all.json()) as { verificationCodes: { phoneNumber: string; code: string }[] }).verificationCodes;
+    const all = await fetch(
+      `http://${host}/emulator/v1/projects/${inject("firebaseProjectId")}/verificationCodes`,
+    );
+    const codes = (
+      (await all.json()) as { verificationCodes: { phoneNumber: string; code: string }[] }
+    ).verificationCodes;
     const last = codes.filter((c) => c.phoneNumber === phone).at(-1)!.code;
     const got = await dev("GET", `/sms-code?phone=${encodeURIComponent("0912000499")}`);
     expect(got.json).toEqual({ phone, code: last });
@@ -163,9 +178,17 @@ describe("SMS codes", () => {
 
 describe("access", () => {
   it("answers only loopback peers", async () => {
-    const res = await server.app.inject({ method: "GET", url: "/__dev/sim", remoteAddress: "192.168.1.20" });
+    const res = await server.app.inject({
+      method: "GET",
+      url: "/__dev/sim",
+      remoteAddress: "192.168.1.20",
+    });
     expect(res.statusCode).toBe(404);
-    const local = await server.app.inject({ method: "GET", url: "/__dev/sim", remoteAddress: "127.0.0.1" });
+    const local = await server.app.inject({
+      method: "GET",
+      url: "/__dev/sim",
+      remoteAddress: "127.0.0.1",
+    });
     expect(local.statusCode).toBe(200);
   });
 

@@ -33,7 +33,13 @@ export class FaultTable {
 
   add(spec: FaultSpec): number {
     const id = this.nextId++;
-    this.faults.push({ ...spec, method: spec.method?.toUpperCase(), id, matcher: globToRegExp(spec.path), hits: 0 });
+    this.faults.push({
+      ...spec,
+      method: spec.method?.toUpperCase(),
+      id,
+      matcher: globToRegExp(spec.path),
+      hits: 0,
+    });
     return id;
   }
 

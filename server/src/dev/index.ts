@@ -10,12 +10,17 @@ import { lastSmsCode } from "./sms_codes";
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 export function isLoopback(address: string | undefined): boolean {
-  return !!address && (LOOPBACK.has(address) || address.startsWith("127.") || address.startsWith("::ffff:127."));
+  return (
+    !!address &&
+    (LOOPBACK.has(address) || address.startsWith("127.") || address.startsWith("::ffff:127."))
+  );
 }
 
-const range = z.tuple([z.number().min(0).max(600_000), z.number().min(0).max(600_000)]).refine(([a, b]) => a <= b, {
-  message: "min must not exceed max",
-});
+const range = z
+  .tuple([z.number().min(0).max(600_000), z.number().min(0).max(600_000)])
+  .refine(([a, b]) => a <= b, {
+    message: "min must not exceed max",
+  });
 
 const Schemas = {
   offer: z.object({
@@ -42,7 +47,9 @@ const Schemas = {
       delay_ms: z.number().int().min(0).max(120_000).optional(),
       times: z.number().int().positive().optional(),
     })
-    .refine((f) => f.status !== undefined || f.delay_ms !== undefined, { message: "give status, delay_ms or both" }),
+    .refine((f) => f.status !== undefined || f.delay_ms !== undefined, {
+      message: "give status, delay_ms or both",
+    }),
   pings: z.object({ answer: z.boolean() }),
   naming: z.object({ naming: z.enum(["bare", "namespaced", "alternate"]) }),
 };
@@ -50,7 +57,10 @@ const Schemas = {
 function parse<T>(schema: z.ZodType<T>, body: unknown, reply: FastifyReply): T | undefined {
   const res = schema.safeParse(body ?? {});
   if (res.success) return res.data;
-  void reply.code(400).send({ error: "invalid_body", message: res.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`).join("; ") });
+  void reply.code(400).send({
+    error: "invalid_body",
+    message: res.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`).join("; "),
+  });
   return undefined;
 }
 
@@ -93,7 +103,10 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
     async (dev) => {
       dev.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
         if (!isLoopback(request.socket.remoteAddress)) {
-          request.log.warn({ peer: request.socket.remoteAddress }, "dev: refused a non-loopback peer");
+          request.log.warn(
+            { peer: request.socket.remoteAddress },
+            "dev: refused a non-loopback peer",
+          );
           await reply.code(404).send({ error: "not_found" });
           return reply;
         }
@@ -109,16 +122,19 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
           body.pickup_lat !== undefined && body.pickup_lng !== undefined
             ? { lat: body.pickup_lat, lng: body.pickup_lng }
             : undefined;
-        if (!simulator.store.getDriver(body.driver_id)) return reply.code(404).send({ error: "not_found", message: "no such driver" });
+        if (!simulator.store.getDriver(body.driver_id))
+          return reply.code(404).send({ error: "not_found", message: "no such driver" });
         const ride = simulator.offerNow(body.driver_id, pickup);
-        if (!ride) return reply.code(409).send({ error: "conflict", message: "the driver is in a ride" });
+        if (!ride)
+          return reply.code(409).send({ error: "conflict", message: "the driver is in a ride" });
         return reply.code(201).send({ ride_id: ride.id, ride: simulator.store.rideJson(ride) });
       });
 
       dev.post("/rides/:id/messages", async (request, reply) => {
         const body = parse(Schemas.message, request.body, reply);
         if (!body) return reply;
-        if (!simulator.writeAsPassenger(idParam(request), body.body)) return reply.code(404).send({ error: "not_found" });
+        if (!simulator.writeAsPassenger(idParam(request), body.body))
+          return reply.code(404).send({ error: "not_found" });
         return reply.code(201).send({ ok: true });
       });
 
@@ -128,7 +144,9 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
         const id = idParam(request);
         if (!simulator.store.getRide(id)) return reply.code(404).send({ error: "not_found" });
         if (!simulator.cancelAsPassenger(id, body.reason)) {
-          return reply.code(409).send({ error: "conflict", message: "the ride can no longer be cancelled" });
+          return reply
+            .code(409)
+            .send({ error: "conflict", message: "the ride can no longer be cancelled" });
         }
         return { ok: true };
       });
@@ -142,8 +160,10 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
         if (body.offer_delay_ms) patch.offerDelayMs = body.offer_delay_ms;
         if (body.offer_ttl_ms !== undefined) patch.offerTtlMs = body.offer_ttl_ms;
         if (body.pickup_distance_m) patch.pickupDistanceM = body.pickup_distance_m;
-        if (body.cancel_probability !== undefined) patch.passengerCancelProbability = body.cancel_probability;
-        if (body.message_probability !== undefined) patch.passengerMessageProbability = body.message_probability;
+        if (body.cancel_probability !== undefined)
+          patch.passengerCancelProbability = body.cancel_probability;
+        if (body.message_probability !== undefined)
+          patch.passengerMessageProbability = body.message_probability;
         if (body.reply_to_driver !== undefined) patch.replyToDriver = body.reply_to_driver;
         return simView(simulator.configure(patch));
       });
@@ -152,7 +172,13 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
       dev.post("/faults", async (request, reply) => {
         const body = parse(Schemas.fault, request.body, reply);
         if (!body) return reply;
-        const id = faults.add({ path: body.path, method: body.method, status: body.status, delayMs: body.delay_ms, times: body.times });
+        const id = faults.add({
+          path: body.path,
+          method: body.method,
+          status: body.status,
+          delayMs: body.delay_ms,
+          times: body.times,
+        });
         return reply.code(201).send({ id });
       });
       dev.delete("/faults", async () => {
@@ -160,7 +186,9 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
         return { ok: true };
       });
       dev.delete("/faults/:id", async (request, reply) =>
-        faults.remove(idParam(request)) ? { ok: true } : reply.code(404).send({ error: "not_found" }),
+        faults.remove(idParam(request))
+          ? { ok: true }
+          : reply.code(404).send({ error: "not_found" }),
       );
 
       dev.post("/realtime/drop", async () => ({ dropped: realtime().server.dropAll() }));
@@ -179,7 +207,11 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
 
       dev.get("/stats", async () => {
         const m = process.memoryUsage();
-        return { rss: m.rss, heap_used: m.heapUsed, connections: realtime().server.connectionCount };
+        return {
+          rss: m.rss,
+          heap_used: m.heapUsed,
+          connections: realtime().server.connectionCount,
+        };
       });
 
       dev.get("/sms-code", async (request, reply) => {
@@ -188,11 +220,20 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
           return reply.code(400).send({ error: "invalid_query", message: "phone is required" });
         }
         if (!options.authEmulatorHost) {
-          return reply.code(404).send({ error: "not_found", message: "no Firebase Auth emulator is configured" });
+          return reply
+            .code(404)
+            .send({ error: "not_found", message: "no Firebase Auth emulator is configured" });
         }
         try {
-          const found = await lastSmsCode(options.authEmulatorHost, options.firebaseProjectId, phone);
-          if (!found) return reply.code(404).send({ error: "not_found", message: "no code was sent to this number" });
+          const found = await lastSmsCode(
+            options.authEmulatorHost,
+            options.firebaseProjectId,
+            phone,
+          );
+          if (!found)
+            return reply
+              .code(404)
+              .send({ error: "not_found", message: "no code was sent to this number" });
           return found;
         } catch (err) {
           request.log.warn({ err: (err as Error).message }, "dev: emulator unreachable");

@@ -19,8 +19,12 @@ export async function lastSmsCode(
     { signal: AbortSignal.timeout(5_000) },
   );
   if (!res.ok) throw new Error(`emulator answered ${res.status}`);
-  const body = (await res.json()) as { verificationCodes?: { phoneNumber?: string; code?: string }[] };
-  const codes = (body.verificationCodes ?? []).filter((c) => c.phoneNumber === wanted && typeof c.code === "string");
+  const body = (await res.json()) as {
+    verificationCodes?: { phoneNumber?: string; code?: string }[];
+  };
+  const codes = (body.verificationCodes ?? []).filter(
+    (c) => c.phoneNumber === wanted && typeof c.code === "string",
+  );
   const last = codes[codes.length - 1];
   return last ? { phone: wanted, code: last.code! } : null;
 }

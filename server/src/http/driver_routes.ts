@@ -31,23 +31,30 @@ export function registerDriverRoutes(api: FastifyInstance, ctx: ServerContext): 
 
   api.get("/driver/profile", auth, async (request) => {
     const driver = requestDriver(request);
-    if (driver.registered_at == null) throw new HttpError(404, "not_registered", "driver is not registered");
+    if (driver.registered_at == null)
+      throw new HttpError(404, "not_registered", "driver is not registered");
     return store.profile(driver);
   });
 
   api.get("/driver/earnings", auth, async (request) => store.earnings(requestDriver(request).id));
-  api.get("/driver/performance", auth, async (request) => store.performance(requestDriver(request).id));
+  api.get("/driver/performance", auth, async (request) =>
+    store.performance(requestDriver(request).id),
+  );
   api.get("/driver/announcements", auth, async () => ({ announcements: store.announcements() }));
 
   // No offer and no active ride are answered with the JSON text null.
   api.get("/driver/offers", auth, async (request, reply) => {
     const ride = store.currentOffer(requestDriver(request).id);
-    return reply.type("application/json").send(ride ? JSON.stringify(store.rideJson(ride)) : "null");
+    return reply
+      .type("application/json")
+      .send(ride ? JSON.stringify(store.rideJson(ride)) : "null");
   });
 
   api.get("/driver/active-ride", auth, async (request, reply) => {
     const ride = store.activeRide(requestDriver(request).id);
-    return reply.type("application/json").send(ride ? JSON.stringify(store.rideJson(ride)) : "null");
+    return reply
+      .type("application/json")
+      .send(ride ? JSON.stringify(store.rideJson(ride)) : "null");
   });
 
   api.post("/driver/location", auth, async (request, reply) => {

@@ -41,6 +41,9 @@ export function installErrorHandling(api: FastifyInstance): void {
     return reply.code(500).send({ error: "internal", message: "internal error" });
   });
   api.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: "not_found", message: `no route for ${request.method} ${request.url.split("?")[0]}` }),
+    reply.code(404).send({
+      error: "not_found",
+      message: `no route for ${request.method} ${request.url.split("?")[0]}`,
+    }),
   );
 }

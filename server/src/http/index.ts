@@ -20,7 +20,9 @@ export async function registerHttp(ctx: ServerContext): Promise<void> {
     async (api: FastifyInstance) => {
       installErrorHandling(api);
       installJsonParser(api);
-      await api.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 4, parts: 5 } });
+      await api.register(multipart, {
+        limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 4, parts: 5 },
+      });
       registerAuthRoutes(api, ctx, verifier);
       registerDriverRoutes(api, ctx);
       registerRideRoutes(api, ctx);

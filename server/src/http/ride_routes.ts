@@ -27,11 +27,16 @@ function rideId(request: FastifyRequest): number {
 async function readImagePart(request: FastifyRequest): Promise<Buffer> {
   try {
     const part = await request.file();
-    if (!part || part.fieldname !== "image") throw new HttpError(400, "invalid_body", "expected one file part named image");
+    if (!part || part.fieldname !== "image")
+      throw new HttpError(400, "invalid_body", "expected one file part named image");
     return await part.toBuffer(); // over the limit: 413 from the multipart parser
   } catch (err) {
     // The parser's own refusals (limits) carry a status; a broken body does not.
-    if (err instanceof HttpError || typeof (err as { statusCode?: unknown }).statusCode === "number") throw err;
+    if (
+      err instanceof HttpError ||
+      typeof (err as { statusCode?: unknown }).statusCode === "number"
+    )
+      throw err;
     throw new HttpError(400, "invalid_body", "the multipart body is malformed");
   }
 }
@@ -40,12 +45,18 @@ async function readImagePart(request: FastifyRequest): Promise<Buffer> {
 export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const store = getStore(ctx);
   const auth = { preHandler: requireDriver(ctx) };
-  const changed = (request: FastifyRequest, id: number) => emit(ctx, request, "ride.updated", { rideId: id });
+  const changed = (request: FastifyRequest, id: number) =>
+    emit(ctx, request, "ride.updated", { rideId: id });
 
   api.get("/rides", auth, async (request) => {
     const { page } = parseBody(Page, request.query);
     const { rides, hasMore } = store.ridesPage(requestDriver(request).id, page, PER_PAGE);
-    return { data: rides.map((r) => store.rideJson(r)), page, per_page: PER_PAGE, has_more: hasMore };
+    return {
+      data: rides.map((r) => store.rideJson(r)),
+      page,
+      per_page: PER_PAGE,
+      has_more: hasMore,
+    };
   });
 
   api.post("/rides/:id/accept", auth, async (request) => {
@@ -133,7 +144,8 @@ export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): vo
     if (request.isMultipart()) {
       const bytes = await readImagePart(request);
       const mime = sniffImage(bytes);
-      if (!mime) throw new HttpError(415, "unsupported_image", "only JPEG, PNG, GIF or WebP images");
+      if (!mime)
+        throw new HttpError(415, "unsupported_image", "only JPEG, PNG, GIF or WebP images");
       content = { image: { mime, bytes } };
     } else {
       content = { body: parseBody(Text, request.body).body };

@@ -31,12 +31,16 @@ export async function registerStatic(ctx: ServerContext): Promise<void> {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "/";
-    const backend = BACKEND_PREFIXES.some((p) => path === p || path.startsWith(p.endsWith("/") ? p : `${p}/`));
+    const backend = BACKEND_PREFIXES.some(
+      (p) => path === p || path.startsWith(p.endsWith("/") ? p : `${p}/`),
+    );
     // A missing file (a name with an extension) stays a 404 rather than HTML.
     const isFile = /\.[A-Za-z0-9]+$/.test(path);
     if (hasApp && (request.method === "GET" || request.method === "HEAD") && !backend && !isFile) {
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
-    return reply.code(404).send({ error: "not_found", message: `no route for ${request.method} ${path}` });
+    return reply
+      .code(404)
+      .send({ error: "not_found", message: `no route for ${request.method} ${path}` });
   });
 }

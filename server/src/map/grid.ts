@@ -27,15 +27,24 @@ export function streetClass(index: number): StreetClass {
 const clean = (v: number) => Math.round(v * 1e7) / 1e7;
 
 /** Indices of the east–west streets (latitude = index × stepLat) inside the area. */
-export const latIndices = { from: Math.ceil(QV_GRID.south / QV_GRID.stepLat), to: Math.floor(QV_GRID.north / QV_GRID.stepLat) };
+export const latIndices = {
+  from: Math.ceil(QV_GRID.south / QV_GRID.stepLat),
+  to: Math.floor(QV_GRID.north / QV_GRID.stepLat),
+};
 /** Indices of the north–south streets (longitude = index × stepLng) inside the area. */
-export const lngIndices = { from: Math.ceil(QV_GRID.west / QV_GRID.stepLng), to: Math.floor(QV_GRID.east / QV_GRID.stepLng) };
+export const lngIndices = {
+  from: Math.ceil(QV_GRID.west / QV_GRID.stepLng),
+  to: Math.floor(QV_GRID.east / QV_GRID.stepLng),
+};
 export const latOf = (i: number) => clean(i * QV_GRID.stepLat);
 export const lngOf = (j: number) => clean(j * QV_GRID.stepLng);
 
 /** Deterministic congestion 0..3 of one street block. */
 export function trafficLevel(axis: "lat" | "lng", line: number, block: number): number {
-  let h = (axis === "lat" ? 0x9e3779b1 : 0x85ebca6b) ^ Math.imul(line, 73856093) ^ Math.imul(block, 19349663);
+  let h =
+    (axis === "lat" ? 0x9e3779b1 : 0x85ebca6b) ^
+    Math.imul(line, 73856093) ^
+    Math.imul(block, 19349663);
   h = Math.imul(h ^ (h >>> 16), 0x45d9f3b);
   h = Math.imul(h ^ (h >>> 16), 0x45d9f3b);
   h ^= h >>> 16;

@@ -9,7 +9,12 @@ import type { ServerContext } from "../types";
 let app: FastifyInstance;
 beforeAll(async () => {
   app = Fastify();
-  await registerMap({ app, options: { ...defaultOptions(), host: "127.0.0.1" }, bus: new DomainBus(), db: null } as unknown as ServerContext);
+  await registerMap({
+    app,
+    options: { ...defaultOptions(), host: "127.0.0.1" },
+    bus: new DomainBus(),
+    db: null,
+  } as unknown as ServerContext);
   await app.ready();
 });
 afterAll(() => app.close());
@@ -18,17 +23,25 @@ const onGrid = (v: number, step: number) => Math.abs(Math.round(v / step) * step
 
 describe("offline map style", () => {
   it("points its sources at this server and carries no text layers", async () => {
-    const res = await app.inject({ url: "/api/map/style.json", headers: { host: "127.0.0.1:8787" } });
+    const res = await app.inject({
+      url: "/api/map/style.json",
+      headers: { host: "127.0.0.1:8787" },
+    });
     expect(res.statusCode).toBe(200);
     const style = res.json();
     expect(style.version).toBe(8);
     expect(style.sources.streets.data).toBe("http://127.0.0.1:8787/api/map/streets.geojson");
     expect(style.layers.some((l: { type: string }) => l.type === "symbol")).toBe(false);
-    expect(style.layers.find((l: { id: string }) => l.id === "traffic").layout.visibility).toBe("none");
+    expect(style.layers.find((l: { id: string }) => l.id === "traffic").layout.visibility).toBe(
+      "none",
+    );
   });
 
   it("does not build source URLs from a forged Host header", async () => {
-    const res = await app.inject({ url: "/api/map/style.json", headers: { host: "evil.example/x?" } });
+    const res = await app.inject({
+      url: "/api/map/style.json",
+      headers: { host: "evil.example/x?" },
+    });
     expect(res.json().sources.streets.data).toBe("http://127.0.0.1/api/map/streets.geojson");
   });
 
@@ -45,10 +58,16 @@ describe("offline map style", () => {
     const streets = (await app.inject({ url: "/api/map/streets.geojson" })).json();
     for (const f of streets.features) {
       const [[lng1, lat1], [lng2, lat2]] = f.geometry.coordinates;
-      expect(lat1 === lat2 ? onGrid(lat1, QV_GRID.stepLat) : onGrid(lng1, QV_GRID.stepLng) && lng1 === lng2).toBe(true);
+      expect(
+        lat1 === lat2
+          ? onGrid(lat1, QV_GRID.stepLat)
+          : onGrid(lng1, QV_GRID.stepLng) && lng1 === lng2,
+      ).toBe(true);
     }
     const traffic = (await app.inject({ url: "/api/map/traffic.geojson" })).json();
-    const levels = new Set(traffic.features.map((f: { properties: { level: number } }) => f.properties.level));
+    const levels = new Set(
+      traffic.features.map((f: { properties: { level: number } }) => f.properties.level),
+    );
     expect([...levels].sort()).toEqual([0, 1, 2, 3]);
   });
 });
@@ -71,7 +90,9 @@ describe("simulated routes", () => {
     // The first and last legs join the kerb to the street; everything between is on a drawn street.
     for (let k = 2; k < r.length - 1; k++) {
       const [p, q] = [r[k - 1], r[k]];
-      expect((p.lat === q.lat && drawnLats.has(p.lat)) || (p.lng === q.lng && drawnLngs.has(p.lng))).toBe(true);
+      expect(
+        (p.lat === q.lat && drawnLats.has(p.lat)) || (p.lng === q.lng && drawnLngs.has(p.lng)),
+      ).toBe(true);
     }
   });
 });

@@ -1,6 +1,10 @@
 import { QV_GRID, latIndices, latOf, lngIndices, lngOf, streetClass, trafficLevel } from "./grid";
 
-type Feature = { type: "Feature"; properties: Record<string, string | number>; geometry: { type: string; coordinates: unknown } };
+type Feature = {
+  type: "Feature";
+  properties: Record<string, string | number>;
+  geometry: { type: string; coordinates: unknown };
+};
 const collection = (features: Feature[]) => ({ type: "FeatureCollection" as const, features });
 
 export function buildStreets() {
@@ -9,20 +13,40 @@ export function buildStreets() {
     features.push({
       type: "Feature",
       properties: { class: streetClass(i) },
-      geometry: { type: "LineString", coordinates: [[QV_GRID.west, latOf(i)], [QV_GRID.east, latOf(i)]] },
+      geometry: {
+        type: "LineString",
+        coordinates: [
+          [QV_GRID.west, latOf(i)],
+          [QV_GRID.east, latOf(i)],
+        ],
+      },
     });
   }
   for (let j = lngIndices.from; j <= lngIndices.to; j++) {
     features.push({
       type: "Feature",
       properties: { class: streetClass(j) },
-      geometry: { type: "LineString", coordinates: [[lngOf(j), QV_GRID.south], [lngOf(j), QV_GRID.north]] },
+      geometry: {
+        type: "LineString",
+        coordinates: [
+          [lngOf(j), QV_GRID.south],
+          [lngOf(j), QV_GRID.north],
+        ],
+      },
     });
   }
   return collection(features);
 }
 
-const box = (s: number, w: number, n: number, e: number) => [[[w, s], [e, s], [e, n], [w, n], [w, s]]];
+const box = (s: number, w: number, n: number, e: number) => [
+  [
+    [w, s],
+    [e, s],
+    [e, n],
+    [w, n],
+    [w, s],
+  ],
+];
 
 /** A river running south-west to north-east and a few park blocks. */
 export function buildAreas() {
@@ -46,11 +70,23 @@ export function buildAreas() {
   const sLat = QV_GRID.stepLat;
   const sLng = QV_GRID.stepLng;
   return collection([
-    { type: "Feature", properties: { kind: "water" }, geometry: { type: "Polygon", coordinates: [water] } },
+    {
+      type: "Feature",
+      properties: { kind: "water" },
+      geometry: { type: "Polygon", coordinates: [water] },
+    },
     ...parks.map(([i, j]): Feature => ({
       type: "Feature",
       properties: { kind: "park" },
-      geometry: { type: "Polygon", coordinates: box(latOf(i) + sLat * 0.1, lngOf(j) + sLng * 0.1, latOf(i + 2) - sLat * 0.1, lngOf(j + 2) - sLng * 0.1) },
+      geometry: {
+        type: "Polygon",
+        coordinates: box(
+          latOf(i) + sLat * 0.1,
+          lngOf(j) + sLng * 0.1,
+          latOf(i + 2) - sLat * 0.1,
+          lngOf(j + 2) - sLng * 0.1,
+        ),
+      },
     })),
   ]);
 }
@@ -64,7 +100,13 @@ export function buildTraffic() {
       features.push({
         type: "Feature",
         properties: { level: trafficLevel("lat", i, j) },
-        geometry: { type: "LineString", coordinates: [[lngOf(j), latOf(i)], [lngOf(j + 1), latOf(i)]] },
+        geometry: {
+          type: "LineString",
+          coordinates: [
+            [lngOf(j), latOf(i)],
+            [lngOf(j + 1), latOf(i)],
+          ],
+        },
       });
     }
   }
@@ -74,17 +116,41 @@ export function buildTraffic() {
       features.push({
         type: "Feature",
         properties: { level: trafficLevel("lng", j, i) },
-        geometry: { type: "LineString", coordinates: [[lngOf(j), latOf(i)], [lngOf(j), latOf(i + 1)]] },
+        geometry: {
+          type: "LineString",
+          coordinates: [
+            [lngOf(j), latOf(i)],
+            [lngOf(j), latOf(i + 1)],
+          ],
+        },
       });
     }
   }
   return collection(features);
 }
 
-const width = (base: number) => ["interpolate", ["exponential", 1.6], ["zoom"], 11, base * 0.25, 14, base, 17, base * 4];
+const width = (base: number) => [
+  "interpolate",
+  ["exponential", 1.6],
+  ["zoom"],
+  11,
+  base * 0.25,
+  14,
+  base,
+  17,
+  base * 4,
+];
 /** Zoom-scaled width per street class (one zoom curve, the class matched at each stop). */
 const byClass = (street: number, arterial: number, highway: number) => {
-  const at = (f: number) => ["match", ["get", "class"], "highway", highway * f, "arterial", arterial * f, street * f];
+  const at = (f: number) => [
+    "match",
+    ["get", "class"],
+    "highway",
+    highway * f,
+    "arterial",
+    arterial * f,
+    street * f,
+  ];
   return ["interpolate", ["exponential", 1.6], ["zoom"], 11, at(0.25), 14, at(1), 17, at(4)];
 };
 
@@ -94,7 +160,10 @@ const byClass = (street: number, arterial: number, highway: number) => {
  * No text layers: an offline style has no glyph server.
  */
 export function buildStyle(base: string) {
-  const meta = (feature: string, element: string) => ({ "qv:feature": feature, "qv:element": element });
+  const meta = (feature: string, element: string) => ({
+    "qv:feature": feature,
+    "qv:element": element,
+  });
   return {
     version: 8,
     name: "quovi-offline",
@@ -107,7 +176,12 @@ export function buildStyle(base: string) {
       traffic: { type: "geojson", data: `${base}/traffic.geojson` },
     },
     layers: [
-      { id: "land", type: "background", paint: { "background-color": "#eef0ec" }, metadata: meta("landscape", "geometry.fill") },
+      {
+        id: "land",
+        type: "background",
+        paint: { "background-color": "#eef0ec" },
+        metadata: meta("landscape", "geometry.fill"),
+      },
       {
         id: "park",
         type: "fill",

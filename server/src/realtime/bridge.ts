@@ -28,7 +28,11 @@ export function rideChannel(rideId: number): string {
   return `private-ride.${rideId}`;
 }
 
-export function bridgeDomainEvents(ctx: ServerContext, server: QvRealtimeServer, naming: EventNaming): RealtimeBridge {
+export function bridgeDomainEvents(
+  ctx: ServerContext,
+  server: QvRealtimeServer,
+  naming: EventNaming,
+): RealtimeBridge {
   const turns = new Map<string, number>();
   const nameFor = (event: string, mode: EventNaming): string => {
     if (mode === "bare") return event;
@@ -74,7 +78,11 @@ export function bridgeDomainEvents(ctx: ServerContext, server: QvRealtimeServer,
       if (server.subscriberCount(rideChannel(rideId)) === 0) return;
       const row = store.listMessages(rideId).find((m) => m.id === messageId);
       const message = row ? store.messageJson(row, PHOTO_BASE) : null;
-      bridge.push(rideChannel(rideId), "message.sent", { ride_id: rideId, message_id: messageId, message });
+      bridge.push(rideChannel(rideId), "message.sent", {
+        ride_id: rideId,
+        message_id: messageId,
+        message,
+      });
     }),
   );
   ctx.bus.on(
@@ -82,7 +90,12 @@ export function bridgeDomainEvents(ctx: ServerContext, server: QvRealtimeServer,
     guarded("driver.location", ({ driverId, lat, lng }) => {
       const rideId = store.activeRide(driverId)?.id;
       if (rideId === undefined || server.subscriberCount(rideChannel(rideId)) === 0) return;
-      bridge.push(rideChannel(rideId), "driver.location", { ride_id: rideId, driver_id: driverId, lat, lng });
+      bridge.push(rideChannel(rideId), "driver.location", {
+        ride_id: rideId,
+        driver_id: driverId,
+        lat,
+        lng,
+      });
     }),
   );
   return bridge;

@@ -11,7 +11,11 @@ const DRIVER_CHANNEL = /^private-driver\.(\d{1,15})$/;
 const RIDE_CHANNEL = /^private-ride\.(\d{1,15})$/;
 
 /** Whether a driver may listen on a channel: its own channel, or a ride assigned to it. */
-export function mayListen(channel: string, driverId: number, access: Pick<ChannelAccess, "rideAssigned">): boolean {
+export function mayListen(
+  channel: string,
+  driverId: number,
+  access: Pick<ChannelAccess, "rideAssigned">,
+): boolean {
   const own = DRIVER_CHANNEL.exec(channel);
   if (own) return Number(own[1]) === driverId;
   const ride = RIDE_CHANNEL.exec(channel);

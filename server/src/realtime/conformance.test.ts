@@ -43,7 +43,14 @@ function client(token: string): PusherClient {
 
 function sdk(): Pusher {
   const { appId, key, secret } = server.options.realtime;
-  return new Pusher({ appId, key, secret, host: "127.0.0.1", port: String(server.port), useTLS: false });
+  return new Pusher({
+    appId,
+    key,
+    secret,
+    host: "127.0.0.1",
+    port: String(server.port),
+    useTLS: false,
+  });
 }
 
 function subscribed(channel: ReturnType<PusherClient["subscribe"]>): Promise<void> {
@@ -67,12 +74,20 @@ describe("pusher-js and the pusher SDK", () => {
       expect(pusher.connection.socket_id).toMatch(/^\d+\.\d+$/);
 
       const got = nextEvent(channel, "ride.offered");
-      const res = await sdk().trigger(`private-driver.${first.driverId}`, "ride.offered", { ride_id: 42 });
+      const res = await sdk().trigger(`private-driver.${first.driverId}`, "ride.offered", {
+        ride_id: 42,
+      });
       expect(res.status).toBe(200);
       expect(await got).toEqual({ ride_id: 42 });
 
       const batch = nextEvent(channel, "quovi.ride.offered");
-      await sdk().triggerBatch([{ channel: `private-driver.${first.driverId}`, name: "quovi.ride.offered", data: { ride_id: 43 } }]);
+      await sdk().triggerBatch([
+        {
+          channel: `private-driver.${first.driverId}`,
+          name: "quovi.ride.offered",
+          data: { ride_id: 43 },
+        },
+      ]);
       expect(await batch).toEqual({ ride_id: 43 });
     } finally {
       pusher.disconnect();
@@ -101,7 +116,12 @@ describe("pusher-js and the pusher SDK", () => {
       const m = store.addMessage(offer.id, "passenger", { body: "我在門口" });
       server.bus.emit("message.created", { rideId: offer.id, messageId: m.id });
       await four;
-      expect(got.map(([name]) => name)).toEqual(["ride.updated", "quovi.ride.updated", "driver.location", "message.sent"]);
+      expect(got.map(([name]) => name)).toEqual([
+        "ride.updated",
+        "quovi.ride.updated",
+        "driver.location",
+        "message.sent",
+      ]);
       expect(got[0]![1]).toMatchObject({ id: offer.id, status: "accepted" });
       expect(got[2]![1]).toMatchObject({ lat: 24.15, lng: 120.67 });
     } finally {
@@ -117,12 +137,23 @@ describe("pusher-js and the pusher SDK", () => {
     try {
       for (const name of [`private-driver.${second.driverId}`, `private-ride.${offer.id}`]) {
         const channel = pusher.subscribe(name);
-        const err = await new Promise<{ status: number }>((resolve) => channel.bind("pusher:subscription_error", resolve));
+        const err = await new Promise<{ status: number }>((resolve) =>
+          channel.bind("pusher:subscription_error", resolve),
+        );
         expect(err.status).toBe(403);
       }
       const { appId, key } = server.options.realtime;
-      const forged = new Pusher({ appId, key, secret: "not-the-secret", host: "127.0.0.1", port: String(server.port), useTLS: false });
-      await expect(forged.trigger(`private-driver.${first.driverId}`, "ride.offered", {})).rejects.toMatchObject({ status: 401 });
+      const forged = new Pusher({
+        appId,
+        key,
+        secret: "not-the-secret",
+        host: "127.0.0.1",
+        port: String(server.port),
+        useTLS: false,
+      });
+      await expect(
+        forged.trigger(`private-driver.${first.driverId}`, "ride.offered", {}),
+      ).rejects.toMatchObject({ status: 401 });
     } finally {
       pusher.disconnect();
     }
@@ -146,7 +177,8 @@ describe("the events API", () => {
       body,
     });
   }
-  const ev = (over: Record<string, unknown>) => JSON.stringify({ name: "ride.offered", channels: ["private-driver.1"], data: "{}", ...over });
+  const ev = (over: Record<string, unknown>) =>
+    JSON.stringify({ name: "ride.offered", channels: ["private-driver.1"], data: "{}", ...over });
 
   it.each([
     ["no channels", `/apps/APP/events`, ev({ channels: [] }), 400],
@@ -163,7 +195,9 @@ describe("the events API", () => {
 
   it("refuses an old timestamp", async () => {
     const path = `/apps/${server.options.realtime.appId}/events`;
-    const res = await signedPost(path, ev({}), { auth_timestamp: String(Math.floor(Date.now() / 1000) - 3600) });
+    const res = await signedPost(path, ev({}), {
+      auth_timestamp: String(Math.floor(Date.now() / 1000) - 3600),
+    });
     expect(res.status).toBe(401);
   });
 });
@@ -172,12 +206,19 @@ describe("/broadcasting/auth", () => {
   const post = (token: string | null, body: string, type = "application/x-www-form-urlencoded") =>
     fetch(`${server.url}/broadcasting/auth`, {
       method: "POST",
-      headers: { "content-type": type, accept: "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        "content-type": type,
+        accept: "application/json",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       body,
     });
 
   it("signs the caller's own channel, form-encoded or JSON", async () => {
-    const form = await post(first.token, `socket_id=1234.1234&channel_name=private-driver.${first.driverId}`);
+    const form = await post(
+      first.token,
+      `socket_id=1234.1234&channel_name=private-driver.${first.driverId}`,
+    );
     expect(form.status).toBe(200);
     const { auth } = (await form.json()) as { auth: string };
     expect(auth.startsWith(`${server.options.realtime.key}:`)).toBe(true);
@@ -193,7 +234,12 @@ describe("/broadcasting/auth", () => {
     ["no token", null, "socket_id=1.2&channel_name=private-driver.ME", 401],
     ["a bad token", "nope", "socket_id=1.2&channel_name=private-driver.ME", 401],
     ["another driver's channel", "FIRST", "socket_id=1.2&channel_name=private-driver.OTHER", 403],
-    ["a ride never assigned to the caller", "FIRST", "socket_id=1.2&channel_name=private-ride.999999", 403],
+    [
+      "a ride never assigned to the caller",
+      "FIRST",
+      "socket_id=1.2&channel_name=private-ride.999999",
+      403,
+    ],
     ["a channel of another kind", "FIRST", "socket_id=1.2&channel_name=private-admin", 403],
     ["a malformed socket id", "FIRST", "socket_id=abc&channel_name=private-driver.ME", 400],
     ["no channel", "FIRST", "socket_id=1.2", 400],

@@ -16,16 +16,31 @@ interface EventInput {
 
 /** Reads one event of the HTTP API, or says what is wrong with it. */
 export function parseEventInput(value: unknown, single = false): EventInput | string {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return "event must be an object";
+  if (value === null || typeof value !== "object" || Array.isArray(value))
+    return "event must be an object";
   const v = value as Record<string, unknown>;
-  if (typeof v.name !== "string" || v.name.length === 0 || v.name.length > 200) return "name must be a text of 1 to 200 characters";
-  const data = typeof v.data === "string" ? v.data : v.data === undefined ? "" : JSON.stringify(v.data);
+  if (typeof v.name !== "string" || v.name.length === 0 || v.name.length > 200)
+    return "name must be a text of 1 to 200 characters";
+  const data =
+    typeof v.data === "string" ? v.data : v.data === undefined ? "" : JSON.stringify(v.data);
   if (Buffer.byteLength(data, "utf8") > MAX_DATA_BYTES) return TOO_LARGE;
-  const channels = single ? [v.channel] : Array.isArray(v.channels) ? v.channels : v.channel !== undefined ? [v.channel] : [];
-  if (channels.length === 0 || channels.length > MAX_CHANNELS) return "1 to 100 channels are required";
+  const channels = single
+    ? [v.channel]
+    : Array.isArray(v.channels)
+      ? v.channels
+      : v.channel !== undefined
+        ? [v.channel]
+        : [];
+  if (channels.length === 0 || channels.length > MAX_CHANNELS)
+    return "1 to 100 channels are required";
   if (!channels.every(isValidChannelName)) return "invalid channel name";
   if (v.socket_id !== undefined && !isValidSocketId(v.socket_id)) return "invalid socket_id";
-  return { name: v.name, data, channels: channels as string[], socketId: v.socket_id as string | undefined };
+  return {
+    name: v.name,
+    data,
+    channels: channels as string[],
+    socketId: v.socket_id as string | undefined,
+  };
 }
 
 function firstValues(query: unknown): Record<string, string> {
@@ -45,11 +60,16 @@ export async function registerEventsApi(
 ): Promise<void> {
   await app.register(async (scope) => {
     // The signature covers the body's MD5, so the body is kept as sent.
-    scope.addContentTypeParser("application/json", { parseAs: "string", bodyLimit: 1_048_576 }, (_req, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      "application/json",
+      { parseAs: "string", bodyLimit: 1_048_576 },
+      (_req, body, done) => done(null, body),
     );
 
-    const check = (req: FastifyRequest<{ Params: { appId: string } }>, reply: FastifyReply): unknown => {
+    const check = (
+      req: FastifyRequest<{ Params: { appId: string } }>,
+      reply: FastifyReply,
+    ): unknown => {
       if (req.params.appId !== settings.appId) {
         reply.code(404).send({ error: "Unknown app" });
         return undefined;
@@ -81,7 +101,8 @@ export async function registerEventsApi(
       const parsed = check(req, reply);
       if (parsed === undefined) return reply;
       const ev = parseEventInput(parsed);
-      if (typeof ev === "string") return reply.code(ev === TOO_LARGE ? 413 : 400).send({ error: ev });
+      if (typeof ev === "string")
+        return reply.code(ev === TOO_LARGE ? 413 : 400).send({ error: ev });
       realtime.publish(ev.channels, ev.name, ev.data, ev.socketId);
       return {};
     });
@@ -96,7 +117,8 @@ export async function registerEventsApi(
       const events = batch.map((e) => parseEventInput(e, true));
       const bad = events.find((e) => typeof e === "string");
       if (bad !== undefined) return reply.code(bad === TOO_LARGE ? 413 : 400).send({ error: bad });
-      for (const ev of events as EventInput[]) realtime.publish(ev.channels, ev.name, ev.data, ev.socketId);
+      for (const ev of events as EventInput[])
+        realtime.publish(ev.channels, ev.name, ev.data, ev.socketId);
       return { batch: events.map(() => ({})) };
     });
   });

@@ -18,7 +18,12 @@ function hmacHex(secret: string, text: string): string {
 }
 
 /** The "auth" a private channel subscription carries: key ":" HMAC(socket_id:channel). */
-export function channelAuth(key: string, secret: string, socketId: string, channel: string): string {
+export function channelAuth(
+  key: string,
+  secret: string,
+  socketId: string,
+  channel: string,
+): string {
   return `${key}:${hmacHex(secret, `${socketId}:${channel}`)}`;
 }
 
@@ -47,7 +52,11 @@ export function md5Hex(body: string): string {
  * The string the HTTP API signs: method, path and the query parameters
  * (lower-cased keys, without auth_signature) sorted by key.
  */
-export function apiStringToSign(method: string, path: string, query: Record<string, string>): string {
+export function apiStringToSign(
+  method: string,
+  path: string,
+  query: Record<string, string>,
+): string {
   const params = Object.keys(query)
     .map((k) => [k.toLowerCase(), query[k]] as const)
     .filter(([k]) => k !== "auth_signature")
@@ -57,7 +66,12 @@ export function apiStringToSign(method: string, path: string, query: Record<stri
   return `${method.toUpperCase()}\n${path}\n${params}`;
 }
 
-export function apiSignature(secret: string, method: string, path: string, query: Record<string, string>): string {
+export function apiSignature(
+  secret: string,
+  method: string,
+  path: string,
+  query: Record<string, string>,
+): string {
   return hmacHex(secret, apiStringToSign(method, path, query));
 }
 
@@ -81,7 +95,8 @@ export function verifyApiRequest(args: {
   if (!Number.isFinite(ts) || Math.abs(nowS - ts) > maxSkew) {
     return { ok: false, status: 401, message: "Timestamp expired" };
   }
-  if (typeof query.auth_signature !== "string") return { ok: false, status: 401, message: "Missing auth_signature" };
+  if (typeof query.auth_signature !== "string")
+    return { ok: false, status: 401, message: "Missing auth_signature" };
   if (!safeEqual(query.auth_signature, apiSignature(secret, method, path, query))) {
     return { ok: false, status: 401, message: "Invalid signature" };
   }

@@ -2,7 +2,13 @@ import { createServer, type Server } from "node:http";
 import { connect as tcpConnect, type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { apiSignature, apiStringToSign, channelAuth, verifyApiRequest, md5Hex } from "./pusher_signing";
+import {
+  apiSignature,
+  apiStringToSign,
+  channelAuth,
+  verifyApiRequest,
+  md5Hex,
+} from "./pusher_signing";
 import { QvRealtimeServer, type RealtimeServerOptions } from "./realtime_server";
 
 const KEY = "278d425bdf160c739803";
@@ -16,7 +22,12 @@ describe("signatures", () => {
   });
 
   it("signs HTTP API requests over sorted, lower-cased parameters without the signature", () => {
-    const query = { auth_version: "1.0", auth_key: KEY, auth_timestamp: "1353088179", auth_signature: "x" };
+    const query = {
+      auth_version: "1.0",
+      auth_key: KEY,
+      auth_timestamp: "1353088179",
+      auth_signature: "x",
+    };
     expect(apiStringToSign("post", "/apps/3/events", query)).toBe(
       `POST\n/apps/3/events\nauth_key=${KEY}&auth_timestamp=1353088179&auth_version=1.0`,
     );
@@ -41,7 +52,15 @@ describe("signatures", () => {
     ["a changed body", signed(), body.replace("foo", "bar"), 1000, false],
     ["a tampered signature", { ...signed(), auth_signature: "0".repeat(64) }, body, 1000, false],
   ])("verifies %s", (_name, query, sentBody, nowS, ok) => {
-    const res = verifyApiRequest({ key: KEY, secret: SECRET, method: "POST", path: "/apps/3/events", query, body: sentBody, nowS });
+    const res = verifyApiRequest({
+      key: KEY,
+      secret: SECRET,
+      method: "POST",
+      path: "/apps/3/events",
+      query,
+      body: sentBody,
+      nowS,
+    });
     expect(res.ok).toBe(ok);
   });
 });
@@ -72,7 +91,8 @@ class Peer {
     for (;;) {
       const v = test();
       if (v !== undefined) return v;
-      if (Date.now() > deadline) throw new Error(`timed out; frames: ${JSON.stringify(this.frames)}`);
+      if (Date.now() > deadline)
+        throw new Error(`timed out; frames: ${JSON.stringify(this.frames)}`);
       await new Promise<void>((r) => {
         this.waiters.push(r);
         setTimeout(r, 50);
@@ -110,7 +130,9 @@ async function start(opts: Partial<RealtimeServerOptions> = {}) {
   base = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
 }
 
-async function connect(path = `/app/${KEY}?protocol=7&client=js&version=8.6.0&flash=false`): Promise<Peer> {
+async function connect(
+  path = `/app/${KEY}?protocol=7&client=js&version=8.6.0&flash=false`,
+): Promise<Peer> {
   const ws = new WebSocket(base + path);
   const peer = new Peer(ws);
   peers.push(peer);
@@ -171,24 +193,27 @@ describe("connection", () => {
   it.each([
     ["a target that is no URL", "http://[", "HTTP/1.1 400"],
     ["a path outside /app", "/socket", "HTTP/1.1 404"],
-  ])("answers an upgrade to %s with an HTTP error and keeps serving", async (_name, target, status) => {
-    await start();
-    const answer = await new Promise<string>((resolve, reject) => {
-      const port = (http.address() as AddressInfo).port;
-      const c = tcpConnect(port, "127.0.0.1", () =>
-        c.write(
-          `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
-        ),
-      );
-      let text = "";
-      c.on("data", (d) => (text += d.toString()));
-      c.on("end", () => resolve(text));
-      c.on("error", reject);
-    });
-    expect(answer.startsWith(status)).toBe(true);
-    await (await connect()).socketId();
-  });
+  ])(
+    "answers an upgrade to %s with an HTTP error and keeps serving",
+    async (_name, target, status) => {
+      await start();
+      const answer = await new Promise<string>((resolve, reject) => {
+        const port = (http.address() as AddressInfo).port;
+        const c = tcpConnect(port, "127.0.0.1", () =>
+          c.write(
+            `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+          ),
+        );
+        let text = "";
+        c.on("data", (d) => (text += d.toString()));
+        c.on("end", () => resolve(text));
+        c.on("error", reject);
+      });
+      expect(answer.startsWith(status)).toBe(true);
+      await (await connect()).socketId();
+    },
+  );
 
   it("keeps serving when peers reset their connection while an upgrade is refused", async () => {
     await start();
@@ -270,15 +295,29 @@ describe("private channels", () => {
     const peer = await connect();
     const socketId = await peer.socketId();
     const channel = "private-ride.7";
-    peer.send({ event: "pusher:subscribe", data: { channel, auth: channelAuth(KEY, SECRET, socketId, channel) } });
+    peer.send({
+      event: "pusher:subscribe",
+      data: { channel, auth: channelAuth(KEY, SECRET, socketId, channel) },
+    });
     const ok = await peer.event("pusher_internal:subscription_succeeded");
     expect(ok).toEqual({ event: "pusher_internal:subscription_succeeded", channel, data: "{}" });
 
     // A second subscription to the same channel does not double delivery.
-    peer.send({ event: "pusher:subscribe", data: JSON.stringify({ channel, auth: channelAuth(KEY, SECRET, socketId, channel) }) });
-    await peer.until(() => (peer.frames.filter((f) => f.event === "pusher_internal:subscription_succeeded").length === 2 ? true : undefined));
+    peer.send({
+      event: "pusher:subscribe",
+      data: JSON.stringify({ channel, auth: channelAuth(KEY, SECRET, socketId, channel) }),
+    });
+    await peer.until(() =>
+      peer.frames.filter((f) => f.event === "pusher_internal:subscription_succeeded").length === 2
+        ? true
+        : undefined,
+    );
     expect(rt.publish([channel, "private-ride.8"], "ride.updated", '{"id":7}')).toBe(1);
-    expect(await peer.event("ride.updated")).toEqual({ event: "ride.updated", channel, data: '{"id":7}' });
+    expect(await peer.event("ride.updated")).toEqual({
+      event: "ride.updated",
+      channel,
+      data: '{"id":7}',
+    });
 
     peer.send({ event: "pusher:unsubscribe", data: { channel } });
     await peer.until(() => (rt.subscriberCount(channel) === 0 ? true : undefined));
@@ -286,13 +325,33 @@ describe("private channels", () => {
   });
 
   it.each([
-    ["a wrong signature", "private-ride.7", (sid: string) => channelAuth(KEY, "other-secret", sid, "private-ride.7")],
-    ["another socket's signature", "private-ride.7", () => channelAuth(KEY, SECRET, "1.1", "private-ride.7")],
-    ["another channel's signature", "private-ride.7", (sid: string) => channelAuth(KEY, SECRET, sid, "private-ride.8")],
+    [
+      "a wrong signature",
+      "private-ride.7",
+      (sid: string) => channelAuth(KEY, "other-secret", sid, "private-ride.7"),
+    ],
+    [
+      "another socket's signature",
+      "private-ride.7",
+      () => channelAuth(KEY, SECRET, "1.1", "private-ride.7"),
+    ],
+    [
+      "another channel's signature",
+      "private-ride.7",
+      (sid: string) => channelAuth(KEY, SECRET, sid, "private-ride.8"),
+    ],
     ["no auth at all", "private-ride.7", () => undefined],
     ["a public channel", "rides", () => undefined],
-    ["a presence channel", "presence-x", (sid: string) => channelAuth(KEY, SECRET, sid, "presence-x")],
-    ["an invalid channel name", "private-a b", (sid: string) => channelAuth(KEY, SECRET, sid, "private-a b")],
+    [
+      "a presence channel",
+      "presence-x",
+      (sid: string) => channelAuth(KEY, SECRET, sid, "presence-x"),
+    ],
+    [
+      "an invalid channel name",
+      "private-a b",
+      (sid: string) => channelAuth(KEY, SECRET, sid, "private-a b"),
+    ],
   ])("refuses %s with 4009 and keeps the socket open", async (_name, channel, auth) => {
     await start();
     const peer = await connect();
@@ -311,7 +370,10 @@ describe("private channels", () => {
     const channel = "private-driver.1";
     for (const p of [a, b]) {
       const sid = await p.socketId();
-      p.send({ event: "pusher:subscribe", data: { channel, auth: channelAuth(KEY, SECRET, sid, channel) } });
+      p.send({
+        event: "pusher:subscribe",
+        data: { channel, auth: channelAuth(KEY, SECRET, sid, channel) },
+      });
       await p.event("pusher_internal:subscription_succeeded");
     }
     expect(rt.publish([channel], "ride.offered", '{"ride_id":1}', await a.socketId())).toBe(1);

@@ -49,8 +49,14 @@ export interface PusherErrorCode {
 }
 
 export const ERR_NO_APP: PusherErrorCode = { code: 4001, message: "Application does not exist" };
-export const ERR_PROTOCOL: PusherErrorCode = { code: 4007, message: "Unsupported protocol version" };
-export const ERR_UNAUTHORIZED: PusherErrorCode = { code: 4009, message: "Connection is unauthorized" };
+export const ERR_PROTOCOL: PusherErrorCode = {
+  code: 4007,
+  message: "Unsupported protocol version",
+};
+export const ERR_UNAUTHORIZED: PusherErrorCode = {
+  code: 4009,
+  message: "Connection is unauthorized",
+};
 export const ERR_FORMAT: PusherErrorCode = { code: 4200, message: "Invalid message format" };
 export const ERR_PONG: PusherErrorCode = { code: 4201, message: "Pong reply not received in time" };
 
@@ -83,7 +89,8 @@ export class QvRealtimeServer {
   private readonly channels = new Map<string, Set<Conn>>();
   private readonly sweepTimer: NodeJS.Timeout;
   private server: Server | null = null;
-  private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head);
+  private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    this.upgrade(req, socket, head);
   /** Dev fault: when false, client pings go unanswered. */
   answerPings = true;
 
@@ -251,7 +258,10 @@ export class QvRealtimeServer {
       channel.startsWith("private-") &&
       verifyChannelAuth(this.key, this.secret, conn.socketId, channel, data?.auth);
     if (!ok) {
-      this.log.warn({ socketId: conn.socketId, channel: String(channel).slice(0, 200) }, "realtime: subscription refused");
+      this.log.warn(
+        { socketId: conn.socketId, channel: String(channel).slice(0, 200) },
+        "realtime: subscription refused",
+      );
       this.send(conn, errorFrame(ERR_UNAUTHORIZED));
       return;
     }
@@ -261,7 +271,10 @@ export class QvRealtimeServer {
       if (!subs) this.channels.set(channel, (subs = new Set()));
       subs.add(conn);
     }
-    this.send(conn, JSON.stringify({ event: "pusher_internal:subscription_succeeded", channel, data: "{}" }));
+    this.send(
+      conn,
+      JSON.stringify({ event: "pusher_internal:subscription_succeeded", channel, data: "{}" }),
+    );
   }
 
   private unsubscribe(conn: Conn, channel: string): void {

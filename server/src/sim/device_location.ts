@@ -42,7 +42,13 @@ export class SimDevices {
     let dev = this.devices.get(driverId);
     if (!dev) {
       const last = this.store.lastLocation(driverId);
-      dev = { at: last ? { lat: last.lat, lng: last.lng } : { ...TAICHUNG }, heading: 0, lastAt: now, leg: null, parked: null };
+      dev = {
+        at: last ? { lat: last.lat, lng: last.lng } : { ...TAICHUNG },
+        heading: 0,
+        lastAt: now,
+        leg: null,
+        parked: null,
+      };
       this.devices.set(driverId, dev);
     }
     const dt = Math.min(5_000, Math.max(0, now - dev.lastAt)) / 1000;
@@ -58,7 +64,8 @@ export class SimDevices {
           : null;
     if (ride && target) {
       const key = `${ride.id}:${ride.status}`;
-      if (dev.leg?.key !== key) dev.leg = { key, points: gridRoute(dev.at, target).points, along: 0 };
+      if (dev.leg?.key !== key)
+        dev.leg = { key, points: gridRoute(dev.at, target).points, along: 0 };
       dev.leg.along += CITY_SPEED_MPS * dt;
       const p = pointAlong(dev.leg.points, dev.leg.along);
       const seg = dev.leg.points;

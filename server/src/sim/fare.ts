@@ -11,7 +11,13 @@ const TARIFFS: Record<string, { base: number; perKm: number; perMin: number }> =
 
 export interface Fare {
   fare_total: number;
-  fare_breakdown: { base: number; distance: number; distance_km: number; time: number; duration_min: number };
+  fare_breakdown: {
+    base: number;
+    distance: number;
+    distance_km: number;
+    time: number;
+    duration_min: number;
+  };
 }
 
 export function fareFor(vehicleType: string, distanceM: number, durationS: number): Fare {

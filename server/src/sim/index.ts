@@ -34,7 +34,11 @@ export function simOf(app: FastifyInstance): QvSim {
   return sim;
 }
 
-function readCoord(q: Record<string, unknown>, lat: string, lng: string): { lat: number; lng: number } | null {
+function readCoord(
+  q: Record<string, unknown>,
+  lat: string,
+  lng: string,
+): { lat: number; lng: number } | null {
   const a = typeof q[lat] === "string" && q[lat] !== "" ? Number(q[lat]) : NaN;
   const b = typeof q[lng] === "string" && q[lng] !== "" ? Number(q[lng]) : NaN;
   return isLatLng(a, b) ? { lat: a, lng: b } : null;
@@ -77,9 +81,10 @@ export async function registerSim(ctx: ServerContext): Promise<void> {
         const from = readCoord(q, "from_lat", "from_lng");
         const to = readCoord(q, "to_lat", "to_lng");
         if (!from || !to) {
-          return reply
-            .code(400)
-            .send({ error: "invalid_query", message: "from_lat, from_lng, to_lat and to_lng must be coordinates" });
+          return reply.code(400).send({
+            error: "invalid_query",
+            message: "from_lat, from_lng, to_lat and to_lng must be coordinates",
+          });
         }
         return gridRoute(from, to);
       });

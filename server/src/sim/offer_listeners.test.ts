@@ -19,9 +19,16 @@ const dev = async (path: string, body: unknown) => {
 };
 
 const offersTo = (driverId: number): number =>
-  (server.db.prepare("SELECT COUNT(*) AS n FROM ride_offers WHERE driver_id = ?").get(driverId) as { n: number }).n;
+  (
+    server.db
+      .prepare("SELECT COUNT(*) AS n FROM ride_offers WHERE driver_id = ?")
+      .get(driverId) as { n: number }
+  ).n;
 
-function feed(token: string, driverId: number): { pusher: PusherClient; offered: number[]; ready: Promise<void> } {
+function feed(
+  token: string,
+  driverId: number,
+): { pusher: PusherClient; offered: number[]; ready: Promise<void> } {
   const pusher = new PusherClient(server.options.realtime.key, {
     cluster: "local",
     wsHost: "127.0.0.1",
@@ -51,7 +58,10 @@ function feed(token: string, driverId: number): { pusher: PusherClient; offered:
 function drive(token: string, poll: boolean): { stop(): void; polled: unknown[] } {
   const as = api(server, token);
   const polled: unknown[] = [];
-  const report = setInterval(() => void as("POST", "/driver/location", { lat: 24.1477, lng: 120.6736 }), 300);
+  const report = setInterval(
+    () => void as("POST", "/driver/location", { lat: 24.1477, lng: 120.6736 }),
+    300,
+  );
   const asking = poll
     ? setInterval(async () => {
         const offer = (await as("GET", "/driver/offers")).json;
@@ -87,10 +97,16 @@ afterAll(async () => {
 describe("simulated offers", () => {
   it("reach a driver that polls or holds its channel, never one that only reports positions", async () => {
     const [silent, polling, listening] = await Promise.all(
-      ["+886912000701", "+886912000702", "+886912000703"].map((phone) => signInDriver(server, phone)),
+      ["+886912000701", "+886912000702", "+886912000703"].map((phone) =>
+        signInDriver(server, phone),
+      ),
     );
     const socket = feed(listening!.token, listening!.driverId);
-    const drivers = [drive(silent!.token, false), drive(polling!.token, true), drive(listening!.token, false)];
+    const drivers = [
+      drive(silent!.token, false),
+      drive(polling!.token, true),
+      drive(listening!.token, false),
+    ];
     try {
       await socket.ready;
       await until("the polling driver's offer", () => drivers[1]!.polled.length > 0, 4_000);
@@ -104,7 +120,11 @@ describe("simulated offers", () => {
       const seen = offersTo(listening!.driverId);
       socket.pusher.disconnect();
       const rt = realtimeOf(server.app).server;
-      await until("the server to drop the subscription", () => rt.subscriberCount(`private-driver.${listening!.driverId}`) === 0, 2_000);
+      await until(
+        "the server to drop the subscription",
+        () => rt.subscriberCount(`private-driver.${listening!.driverId}`) === 0,
+        2_000,
+      );
       await api(server, listening!.token)("POST", `/rides/${socket.offered.at(-1)}/decline`);
       await new Promise((r) => setTimeout(r, 1_500));
       expect(offersTo(listening!.driverId)).toBe(seen);

@@ -40,8 +40,11 @@ describe("an offered ride, end to end", () => {
 
     expect((await asA("POST", `/rides/${offer.id}/accept`)).status).toBe(200);
     expect((await asA("GET", "/driver/offers")).json ?? null).toBeNull();
-    for (const step of ["arrive", "start"]) expect((await asA("POST", `/rides/${offer.id}/${step}`)).status).toBe(200);
-    const done = await asA("POST", `/rides/${offer.id}/complete`, { cash_received: offer.fare_total });
+    for (const step of ["arrive", "start"])
+      expect((await asA("POST", `/rides/${offer.id}/${step}`)).status).toBe(200);
+    const done = await asA("POST", `/rides/${offer.id}/complete`, {
+      cash_received: offer.fare_total,
+    });
     expect(done.status).toBe(200);
     const commission = Math.round(offer.fare_total * 0.2);
     expect(done.json).toMatchObject({ commission, net: offer.fare_total - commission });
@@ -55,8 +58,12 @@ describe("an offered ride, end to end", () => {
     const rideId: number = json.ride_id;
     // b lets it lapse, the request goes to a, a takes it.
     const lapsed = store.getRide(rideId)!;
-    store.db.prepare("UPDATE rides SET offer_expires_at = ? WHERE id = ?").run(Date.now() - 1, rideId);
-    store.db.prepare("UPDATE ride_offers SET expires_at = ? WHERE ride_id = ?").run(Date.now() - 1, rideId);
+    store.db
+      .prepare("UPDATE rides SET offer_expires_at = ? WHERE id = ?")
+      .run(Date.now() - 1, rideId);
+    store.db
+      .prepare("UPDATE ride_offers SET expires_at = ? WHERE ride_id = ?")
+      .run(Date.now() - 1, rideId);
     expect((await api(server, b.token)("POST", `/rides/${rideId}/accept`)).status).toBe(409);
     store.expireOffers();
     store.offerRide(lapsed.id, a.driverId);
@@ -72,7 +79,9 @@ describe("an offered ride, end to end", () => {
     const asA = api(server, a.token);
     const { json } = await dev("/offers", { driver_id: a.driverId });
     await asA("POST", `/rides/${json.ride_id}/accept`);
-    expect((await dev(`/rides/${json.ride_id}/messages`, { body: "我在門口等你" })).status).toBe(201);
+    expect((await dev(`/rides/${json.ride_id}/messages`, { body: "我在門口等你" })).status).toBe(
+      201,
+    );
     const messages = (await asA("GET", `/rides/${json.ride_id}/messages`)).json;
     expect(messages.at(-1)).toMatchObject({ sender: "passenger", body: "我在門口等你" });
     expect((await dev(`/rides/${json.ride_id}/cancel`, {})).status).toBe(200);
@@ -104,6 +113,8 @@ describe("/route", () => {
   });
 
   it("needs a signed-in driver", async () => {
-    expect((await api(server, null)("GET", "/route?from_lat=1&from_lng=1&to_lat=1&to_lng=1")).status).toBe(401);
+    expect(
+      (await api(server, null)("GET", "/route?from_lat=1&from_lng=1&to_lat=1&to_lng=1")).status,
+    ).toBe(401);
   });
 });

@@ -18,7 +18,12 @@ let subscribed: Set<number>;
 
 function driver(uid: string, vehicle = "taxi", at = TAICHUNG): number {
   const d = store.findOrCreateDriver(uid, null);
-  store.registerDriver(d.id, { name: uid, fleet_type: "individual", plate: "ABC-1234", vehicle_type: vehicle });
+  store.registerDriver(d.id, {
+    name: uid,
+    fleet_type: "individual",
+    plate: "ABC-1234",
+    vehicle_type: vehicle,
+  });
   store.setLocation(d.id, at.lat, at.lng);
   return d.id;
 }
@@ -71,7 +76,8 @@ describe("offers", () => {
     const away = metersBetween(TAICHUNG, { lat: offer.origin_lat, lng: offer.origin_lng });
     expect(away).toBeGreaterThanOrEqual(499);
     expect(away).toBeLessThanOrEqual(3_001);
-    for (const label of [offer.origin_label, offer.dest_label]) expect(label).toMatch(/^[\u4e00-\u9fff]{2,}/);
+    for (const label of [offer.origin_label, offer.dest_label])
+      expect(label).toMatch(/^[\u4e00-\u9fff]{2,}/);
     const fb = JSON.parse(offer.fare_breakdown);
     expect(fb.distance_km).toBeGreaterThan(0);
     expect(offer.fare_total).toBe(fb.base + fb.distance + fb.time);
@@ -162,7 +168,12 @@ describe("offers", () => {
       const s = new Store(openDatabase(":memory:"), () => clock);
       const d = s.findOrCreateDriver("x", null);
       s.registerDriver(d.id, { name: "x", fleet_type: "f", plate: "p", vehicle_type: "moto" });
-      const r = new RideSimulator({ store: s, bus: new DomainBus(), rng: new SimRandom(42), pushOffer() {} });
+      const r = new RideSimulator({
+        store: s,
+        bus: new DomainBus(),
+        rng: new SimRandom(42),
+        pushOffer() {},
+      });
       const { id: _id, created_at: _c, updated_at: _u, ...ride } = r.offerNow(d.id)!;
       return ride;
     };
@@ -191,7 +202,9 @@ describe("passengers", () => {
     expect(d0 - d1).toBeCloseTo(13, 0);
     run(300_000);
     const r2 = store.getRide(rideId)!;
-    expect(metersBetween({ lat: r2.passenger_lat!, lng: r2.passenger_lng! }, pickup)).toBeLessThan(1);
+    expect(metersBetween({ lat: r2.passenger_lat!, lng: r2.passenger_lng! }, pickup)).toBeLessThan(
+      1,
+    );
   });
 
   it.each([
@@ -217,7 +230,11 @@ describe("passengers", () => {
     const m = store.addMessage(rideId, "driver", { body: "我到了" });
     bus.emit("message.created", { rideId, messageId: m.id });
     run(6_500);
-    expect(store.listMessages(rideId).map((m) => m.sender)).toEqual(["passenger", "driver", "passenger"]);
+    expect(store.listMessages(rideId).map((m) => m.sender)).toEqual([
+      "passenger",
+      "driver",
+      "passenger",
+    ]);
     expect(events.filter((e) => e === `message ${rideId}`)).toHaveLength(3);
   });
 

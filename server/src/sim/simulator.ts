@@ -4,7 +4,13 @@ import { fareFor } from "./fare";
 import { TAICHUNG, metersBetween, offset, type LatLng } from "./geo";
 import { SimRandom } from "./random";
 import { gridRoute } from "./street_grid";
-import { PASSENGER_LINES, PASSENGER_REPLIES, passengerName, passengerPhone, taichungAddress } from "./taichung";
+import {
+  PASSENGER_LINES,
+  PASSENGER_REPLIES,
+  passengerName,
+  passengerPhone,
+  taichungAddress,
+} from "./taichung";
 
 export interface SimConfig {
   /** Random wait before an idle online driver gets an offer, ms. */
@@ -140,9 +146,16 @@ export class RideSimulator {
   private retireUnmatched(): void {
     const now = this.now();
     this.store.expireOffers();
-    const waiting = this.store.db.prepare("SELECT id FROM rides WHERE status = 'requested'").all() as { id: number }[];
+    const waiting = this.store.db
+      .prepare("SELECT id FROM rides WHERE status = 'requested'")
+      .all() as { id: number }[];
     for (const { id } of waiting) {
-      this.store.updateRide(id, { status: "cancelled", cancelled_by: "system", cancel_reason: "no_driver", cancelled_at: now });
+      this.store.updateRide(id, {
+        status: "cancelled",
+        cancelled_by: "system",
+        cancel_reason: "no_driver",
+        cancelled_at: now,
+      });
       this.emitRide(id);
     }
   }
@@ -162,7 +175,10 @@ export class RideSimulator {
    */
   private isListening(driverId: number, now: number): boolean {
     const polled = this.lastPollAt.get(driverId);
-    return (polled !== undefined && now - polled <= this.config.pollWindowMs) || this.isSubscribed(driverId);
+    return (
+      (polled !== undefined && now - polled <= this.config.pollWindowMs) ||
+      this.isSubscribed(driverId)
+    );
   }
 
   private offerToIdleDrivers(now: number): void {
@@ -174,7 +190,8 @@ export class RideSimulator {
       this.considerDriver(d.driver_id, d.busy, now);
     }
     for (const id of [...this.nextOfferAt.keys()]) if (!seen.has(id)) this.nextOfferAt.delete(id);
-    for (const [id, at] of this.lastPollAt) if (now - at > this.config.pollWindowMs) this.lastPollAt.delete(id);
+    for (const [id, at] of this.lastPollAt)
+      if (now - at > this.config.pollWindowMs) this.lastPollAt.delete(id);
   }
 
   /** Starts an idle driver's wait for an offer, or makes the offer once the wait is over. */
@@ -200,7 +217,12 @@ export class RideSimulator {
     if (!this.timer) return;
     const now = this.now();
     const seen = this.store.lastLocation(driverId);
-    if (!seen || now - seen.updated_at > this.config.onlineWindowMs || !this.isListening(driverId, now)) return;
+    if (
+      !seen ||
+      now - seen.updated_at > this.config.onlineWindowMs ||
+      !this.isListening(driverId, now)
+    )
+      return;
     if (this.store.getDriver(driverId)?.registered_at == null) return;
     const busy = !!(this.store.activeRide(driverId) || this.store.currentOffer(driverId));
     this.considerDriver(driverId, busy, now);
@@ -222,7 +244,8 @@ export class RideSimulator {
     }
     const car = store.lastLocation(driverId) ?? TAICHUNG;
     const rng = this.rng;
-    const origin = pickup ?? offset(car, rng.between(...this.config.pickupDistanceM), rng.between(0, 360));
+    const origin =
+      pickup ?? offset(car, rng.between(...this.config.pickupDistanceM), rng.between(0, 360));
     const dest = offset(origin, rng.between(...this.config.tripDistanceM), rng.between(0, 360));
     const vehicleType = driver.vehicle_type ?? "taxi";
     const trip = gridRoute(origin, dest);
@@ -232,7 +255,11 @@ export class RideSimulator {
       {
         origin: { ...origin, label: taichungAddress(rng) },
         dest: { ...dest, label: taichungAddress(rng) },
-        passenger: { name: passengerName(rng), phone: passengerPhone(rng), rating: Math.round(rng.between(4.2, 5) * 10) / 10 },
+        passenger: {
+          name: passengerName(rng),
+          phone: passengerPhone(rng),
+          rating: Math.round(rng.between(4.2, 5) * 10) / 10,
+        },
         fare_total: fare.fare_total,
         fare_breakdown: fare.fare_breakdown,
         vehicle_type: vehicleType,
@@ -261,7 +288,10 @@ export class RideSimulator {
         if (left > 0.5) {
           const step = Math.min(left, this.config.walkSpeedMps * dt);
           const t = step / left;
-          pax.at = { lat: pax.at.lat + (pickup.lat - pax.at.lat) * t, lng: pax.at.lng + (pickup.lng - pax.at.lng) * t };
+          pax.at = {
+            lat: pax.at.lat + (pickup.lat - pax.at.lat) * t,
+            lng: pax.at.lng + (pickup.lng - pax.at.lng) * t,
+          };
           this.store.updateRide(ride.id, { passenger_lat: pax.at.lat, passenger_lng: pax.at.lng });
         }
       }
@@ -287,8 +317,12 @@ export class RideSimulator {
     const pickup = { lat: ride.origin_lat, lng: ride.origin_lng };
     return {
       at: offset(pickup, rng.between(80, 250), rng.between(0, 360)),
-      messageAt: rng.chance(this.config.passengerMessageProbability) ? now + rng.between(8_000, 25_000) : null,
-      cancelAt: rng.chance(this.config.passengerCancelProbability) ? now + rng.between(5_000, 30_000) : null,
+      messageAt: rng.chance(this.config.passengerMessageProbability)
+        ? now + rng.between(8_000, 25_000)
+        : null,
+      cancelAt: rng.chance(this.config.passengerCancelProbability)
+        ? now + rng.between(5_000, 30_000)
+        : null,
       replyAt: null,
     };
   }
@@ -304,7 +338,8 @@ export class RideSimulator {
   /** The passenger cancels; false when the ride is past pickup or unknown. */
   cancelAsPassenger(rideId: number, reason = "passenger_cancelled"): boolean {
     const ride = this.store.getRide(rideId);
-    if (!ride || !["requested", "matching", "accepted", "arrived"].includes(ride.status)) return false;
+    if (!ride || !["requested", "matching", "accepted", "arrived"].includes(ride.status))
+      return false;
     this.store.cancel(rideId, "passenger", reason);
     this.passengers.delete(rideId);
     this.emitRide(rideId);

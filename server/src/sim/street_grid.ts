@@ -38,13 +38,22 @@ function ontoStreet(p: LatLng, crossing: LatLng): LatLng {
   return dLatM < dLngM ? { lat: crossing.lat, lng: p.lng } : { lat: p.lat, lng: crossing.lng };
 }
 
-function walkBlocks(from: LatLng, axis: "lat" | "lng", blocks: number, out: LatLng[], listEach: boolean): LatLng {
+function walkBlocks(
+  from: LatLng,
+  axis: "lat" | "lng",
+  blocks: number,
+  out: LatLng[],
+  listEach: boolean,
+): LatLng {
   const step = axis === "lat" ? BLOCK_LAT : BLOCK_LNG;
   const dir = Math.sign(blocks);
   let at = from;
   for (let i = 1; i <= Math.abs(blocks); i++) {
     if (!listEach && i !== Math.abs(blocks)) continue;
-    at = axis === "lat" ? { lat: clean(from.lat + dir * i * step), lng: at.lng } : { lat: at.lat, lng: clean(from.lng + dir * i * step) };
+    at =
+      axis === "lat"
+        ? { lat: clean(from.lat + dir * i * step), lng: at.lng }
+        : { lat: at.lat, lng: clean(from.lng + dir * i * step) };
     out.push(at);
   }
   return at;
@@ -63,7 +72,9 @@ export function gridRoute(from: LatLng, to: LatLng): GridRoute {
   const nLng = Math.round((ib.lng - ia.lng) / BLOCK_LNG);
   const listEach = Math.abs(nLat) + Math.abs(nLng) <= MAX_LISTED_BLOCKS;
   const [long, short, nLong, nShort] =
-    Math.abs(nLat) >= Math.abs(nLng) ? (["lat", "lng", nLat, nLng] as const) : (["lng", "lat", nLng, nLat] as const);
+    Math.abs(nLat) >= Math.abs(nLng)
+      ? (["lat", "lng", nLat, nLng] as const)
+      : (["lng", "lat", nLng, nLat] as const);
   const firstHalf = Math.trunc(nLong / 2);
   let at = walkBlocks(ia, long, firstHalf, raw, listEach);
   at = walkBlocks(at, short, nShort, raw, listEach);
@@ -91,7 +102,10 @@ export function gridRoute(from: LatLng, to: LatLng): GridRoute {
 }
 
 /** The point `meters` along a polyline, with the index of the segment it lies on. */
-export function pointAlong(points: LatLng[], meters: number): { at: LatLng; segment: number; done: boolean } {
+export function pointAlong(
+  points: LatLng[],
+  meters: number,
+): { at: LatLng; segment: number; done: boolean } {
   let left = Math.max(0, meters);
   for (let i = 1; i < points.length; i++) {
     const a = points[i - 1]!;
@@ -99,7 +113,11 @@ export function pointAlong(points: LatLng[], meters: number): { at: LatLng; segm
     const len = metersBetween(a, b);
     if (left <= len && len > 0) {
       const t = left / len;
-      return { at: { lat: a.lat + (b.lat - a.lat) * t, lng: a.lng + (b.lng - a.lng) * t }, segment: i - 1, done: false };
+      return {
+        at: { lat: a.lat + (b.lat - a.lat) * t, lng: a.lng + (b.lng - a.lng) * t },
+        segment: i - 1,
+        done: false,
+      };
     }
     left -= len;
   }

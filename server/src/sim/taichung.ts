@@ -2,9 +2,18 @@ import type { SimRandom } from "./random";
 
 /** Taichung places for made-up addresses: district, then streets in it. */
 const DISTRICTS: readonly { district: string; streets: readonly string[] }[] = [
-  { district: "西屯區", streets: ["臺灣大道三段", "文心路三段", "市政路", "福星路", "逢甲路", "河南路二段"] },
-  { district: "南屯區", streets: ["公益路二段", "大墩路", "五權西路二段", "向上路二段", "文心南路"] },
-  { district: "北屯區", streets: ["崇德路二段", "文心路四段", "北屯路", "太原路三段", "東山路一段"] },
+  {
+    district: "西屯區",
+    streets: ["臺灣大道三段", "文心路三段", "市政路", "福星路", "逢甲路", "河南路二段"],
+  },
+  {
+    district: "南屯區",
+    streets: ["公益路二段", "大墩路", "五權西路二段", "向上路二段", "文心南路"],
+  },
+  {
+    district: "北屯區",
+    streets: ["崇德路二段", "文心路四段", "北屯路", "太原路三段", "東山路一段"],
+  },
   { district: "西區", streets: ["美村路一段", "五權路", "精誠路", "民權路", "公益路"] },
   { district: "北區", streets: ["三民路三段", "中清路一段", "學士路", "雙十路二段", "健行路"] },
   { district: "中區", streets: ["中山路", "自由路二段", "繼光街", "綠川東街"] },
@@ -27,7 +36,22 @@ const LANDMARKS: readonly string[] = [
   "彩虹眷村",
 ];
 
-const SURNAMES = ["陳", "林", "黃", "張", "李", "王", "吳", "劉", "蔡", "楊", "許", "鄭", "謝", "郭"];
+const SURNAMES = [
+  "陳",
+  "林",
+  "黃",
+  "張",
+  "李",
+  "王",
+  "吳",
+  "劉",
+  "蔡",
+  "楊",
+  "許",
+  "鄭",
+  "謝",
+  "郭",
+];
 const TITLES = ["先生", "小姐"];
 
 export function taichungAddress(rng: SimRandom): string {
@@ -54,4 +78,9 @@ export const PASSENGER_LINES: readonly string[] = [
 ];
 
 /** Replies to whatever the driver wrote. */
-export const PASSENGER_REPLIES: readonly string[] = ["好的，謝謝！", "收到～", "好，我馬上過去", "沒問題"];
+export const PASSENGER_REPLIES: readonly string[] = [
+  "好的，謝謝！",
+  "收到～",
+  "好，我馬上過去",
+  "沒問題",
+];

@@ -21,7 +21,10 @@ export function tierIndex(weeklyTrips: number): number {
 }
 
 /** Commission on the cash collected, rounded to whole NT$; the driver keeps the rest. */
-export function settle(cashReceived: number, weeklyTripsBefore: number): { commission: number; net: number; ratePercent: number } {
+export function settle(
+  cashReceived: number,
+  weeklyTripsBefore: number,
+): { commission: number; net: number; ratePercent: number } {
   const ratePercent = COMMISSION_TIERS[tierIndex(weeklyTripsBefore)]!.ratePercent;
   const commission = Math.round((cashReceived * ratePercent) / 100);
   return { commission, net: cashReceived - commission, ratePercent };

@@ -2,9 +2,18 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "./db";
 import { migrate } from "./schema";
 import { settle, tierCard } from "./commission";
-import { iso, taipeiDateTime, taipeiDayOfMonth, taipeiDayStart, taipeiMonthKey, taipeiMonthStart, taipeiWeekStart } from "./taipei_time";
+import {
+  iso,
+  taipeiDateTime,
+  taipeiDayOfMonth,
+  taipeiDayStart,
+  taipeiMonthKey,
+  taipeiMonthStart,
+  taipeiWeekStart,
+} from "./taipei_time";
 
-export type RideStatus = "requested" | "matching" | "accepted" | "arrived" | "ongoing" | "completed" | "cancelled";
+export type RideStatus =
+  "requested" | "matching" | "accepted" | "arrived" | "ongoing" | "completed" | "cancelled";
 export type Sender = "driver" | "passenger";
 
 export const VEHICLE_TYPES = ["moto", "taxi", "comfort", "premium"] as const;
@@ -94,7 +103,13 @@ export interface FareBreakdown {
 export interface NewRide {
   origin: { lat: number; lng: number; label: string };
   dest: { lat: number; lng: number; label: string };
-  passenger: { name: string; phone?: string | null; rating?: number | null; lat?: number; lng?: number };
+  passenger: {
+    name: string;
+    phone?: string | null;
+    rating?: number | null;
+    lat?: number;
+    lng?: number;
+  };
   fare_total: number;
   fare_breakdown?: FareBreakdown;
   vehicle_type?: string;
@@ -177,7 +192,9 @@ export class Store {
   /** The driver of a Firebase user, created on first sign-in. */
   findOrCreateDriver(firebaseUid: string, phone: string | null): DriverRow {
     return this.tx(() => {
-      const found = this.db.prepare("SELECT * FROM drivers WHERE firebase_uid = ?").get(firebaseUid) as DriverRow | undefined;
+      const found = this.db
+        .prepare("SELECT * FROM drivers WHERE firebase_uid = ?")
+        .get(firebaseUid) as DriverRow | undefined;
       if (found) {
         if (phone && found.phone !== phone) {
           this.db.prepare("UPDATE drivers SET phone = ? WHERE id = ?").run(phone, found.id);
@@ -193,7 +210,10 @@ export class Store {
   }
 
   getDriver(id: number): DriverRow | null {
-    return (this.db.prepare("SELECT * FROM drivers WHERE id = ?").get(id) as DriverRow | undefined) ?? null;
+    return (
+      (this.db.prepare("SELECT * FROM drivers WHERE id = ?").get(id) as DriverRow | undefined) ??
+      null
+    );
   }
 
   registerDriver(
@@ -205,7 +225,9 @@ export class Store {
       if (!d) throw new StoreError("not_found", "driver not found");
       if (d.registered_at != null) throw new StoreError("conflict", "driver already registered");
       this.db
-        .prepare("UPDATE drivers SET name = ?, fleet_type = ?, plate = ?, vehicle_type = ?, registered_at = ? WHERE id = ?")
+        .prepare(
+          "UPDATE drivers SET name = ?, fleet_type = ?, plate = ?, vehicle_type = ?, registered_at = ? WHERE id = ?",
+        )
         .run(fields.name, fields.fleet_type, fields.plate, fields.vehicle_type, this.now(), id);
       return this.getDriver(id)!;
     });
@@ -217,7 +239,9 @@ export class Store {
     const now = this.now();
     this.db.prepare("DELETE FROM auth_tokens WHERE expires_at <= ?").run(now);
     this.db
-      .prepare("INSERT INTO auth_tokens (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
+      .prepare(
+        "INSERT INTO auth_tokens (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+      )
       .run(hashToken(token), driverId, now, now + ttlMs);
     return token;
   }
@@ -244,8 +268,8 @@ export class Store {
 
   lastLocation(driverId: number): LocationRow | null {
     return (
-      (this.db.prepare("SELECT * FROM driver_locations WHERE driver_id = ?").get(driverId) as LocationRow | undefined) ??
-      null
+      (this.db.prepare("SELECT * FROM driver_locations WHERE driver_id = ?").get(driverId) as
+        LocationRow | undefined) ?? null
     );
   }
 
@@ -315,10 +339,14 @@ export class Store {
       if (ride.status !== "requested") throw new StoreError("conflict", `ride is ${ride.status}`);
       const now = this.now();
       this.db
-        .prepare("UPDATE rides SET status = 'matching', offered_driver_id = ?, offer_expires_at = ?, updated_at = ? WHERE id = ?")
+        .prepare(
+          "UPDATE rides SET status = 'matching', offered_driver_id = ?, offer_expires_at = ?, updated_at = ? WHERE id = ?",
+        )
         .run(driverId, now + ttlMs, now, rideId);
       this.db
-        .prepare("INSERT INTO ride_offers (ride_id, driver_id, offered_at, expires_at) VALUES (?, ?, ?, ?)")
+        .prepare(
+          "INSERT INTO ride_offers (ride_id, driver_id, offered_at, expires_at) VALUES (?, ?, ?, ?)",
+        )
         .run(rideId, driverId, now, now + ttlMs);
       return this.getRide(rideId)!;
     });
@@ -346,7 +374,9 @@ export class Store {
   }
 
   getRide(id: number): RideRow | null {
-    return (this.db.prepare("SELECT * FROM rides WHERE id = ?").get(id) as RideRow | undefined) ?? null;
+    return (
+      (this.db.prepare("SELECT * FROM rides WHERE id = ?").get(id) as RideRow | undefined) ?? null
+    );
   }
 
   /** Direct change for the simulator (passenger position, passenger's rating, ...). */
@@ -364,7 +394,8 @@ export class Store {
       "cancelled_by",
       "cancelled_at",
     ]);
-    for (const k of keys) if (!allowed.has(k)) throw new StoreError("invalid", `cannot change ${k}`);
+    for (const k of keys)
+      if (!allowed.has(k)) throw new StoreError("invalid", `cannot change ${k}`);
     return this.tx(() => {
       if (!this.getRide(id)) throw new StoreError("not_found", "ride not found");
       if (keys.length) {
@@ -409,12 +440,19 @@ export class Store {
   }
 
   private _wasOffered(rideId: number, driverId: number): boolean {
-    return !!this.db.prepare("SELECT 1 FROM ride_offers WHERE ride_id = ? AND driver_id = ?").get(rideId, driverId);
+    return !!this.db
+      .prepare("SELECT 1 FROM ride_offers WHERE ride_id = ? AND driver_id = ?")
+      .get(rideId, driverId);
   }
 
-  private _closeOffer(rideId: number, answer: "accepted" | "declined" | "lapsed" | "withdrawn"): void {
+  private _closeOffer(
+    rideId: number,
+    answer: "accepted" | "declined" | "lapsed" | "withdrawn",
+  ): void {
     this.db
-      .prepare("UPDATE ride_offers SET answer = ?, answered_at = ? WHERE ride_id = ? AND answer IS NULL")
+      .prepare(
+        "UPDATE ride_offers SET answer = ?, answered_at = ? WHERE ride_id = ? AND answer IS NULL",
+      )
       .run(answer, this.now(), rideId);
   }
 
@@ -426,7 +464,9 @@ export class Store {
       }
       const now = this.now();
       const open =
-        ride.status === "matching" && ride.offered_driver_id === driverId && (ride.offer_expires_at ?? 0) > now;
+        ride.status === "matching" &&
+        ride.offered_driver_id === driverId &&
+        (ride.offer_expires_at ?? 0) > now;
       if (!open) throw new StoreError("conflict", "the offer has lapsed or was taken");
       const other = this.activeRide(driverId);
       if (other) throw new StoreError("conflict", "another ride is in progress");
@@ -447,9 +487,13 @@ export class Store {
       if (!ride || (ride.driver_id !== driverId && !this._wasOffered(rideId, driverId))) {
         throw new StoreError("not_found", "ride not found");
       }
-      if (ride.driver_id === driverId) throw new StoreError("conflict", "the ride was already accepted");
+      if (ride.driver_id === driverId)
+        throw new StoreError("conflict", "the ride was already accepted");
       const now = this.now();
-      const open = ride.status === "matching" && ride.offered_driver_id === driverId && (ride.offer_expires_at ?? 0) > now;
+      const open =
+        ride.status === "matching" &&
+        ride.offered_driver_id === driverId &&
+        (ride.offer_expires_at ?? 0) > now;
       if (!open) return { ride, changed: false };
       this._closeOffer(rideId, "declined");
       this.db
@@ -461,12 +505,21 @@ export class Store {
     });
   }
 
-  private _move(rideId: number, driverId: number, from: RideStatus, to: RideStatus, stamp: string): RideRow {
+  private _move(
+    rideId: number,
+    driverId: number,
+    from: RideStatus,
+    to: RideStatus,
+    stamp: string,
+  ): RideRow {
     return this.tx(() => {
       const ride = this.ownRide(rideId, driverId);
-      if (ride.status !== from) throw new StoreError("conflict", `ride is ${ride.status}, not ${from}`);
+      if (ride.status !== from)
+        throw new StoreError("conflict", `ride is ${ride.status}, not ${from}`);
       const now = this.now();
-      this.db.prepare(`UPDATE rides SET status = ?, ${stamp} = ?, updated_at = ? WHERE id = ?`).run(to, now, now, rideId);
+      this.db
+        .prepare(`UPDATE rides SET status = ?, ${stamp} = ?, updated_at = ? WHERE id = ?`)
+        .run(to, now, now, rideId);
       return this.getRide(rideId)!;
     });
   }
@@ -483,7 +536,8 @@ export class Store {
   complete(rideId: number, driverId: number, cashReceived: number): RideRow {
     return this.tx(() => {
       const ride = this.ownRide(rideId, driverId);
-      if (ride.status !== "ongoing") throw new StoreError("conflict", `ride is ${ride.status}, not ongoing`);
+      if (ride.status !== "ongoing")
+        throw new StoreError("conflict", `ride is ${ride.status}, not ongoing`);
       const now = this.now();
       const before = this._completedSince(driverId, taipeiWeekStart(now)).trips;
       const s = settle(cashReceived, before);
@@ -503,8 +557,11 @@ export class Store {
       const ride = driverId != null ? this.ownRide(rideId, driverId) : this.getRide(rideId);
       if (!ride) throw new StoreError("not_found", "ride not found");
       const allowed: RideStatus[] =
-        by === "driver" ? ["accepted", "arrived"] : ["requested", "matching", "accepted", "arrived"];
-      if (!allowed.includes(ride.status)) throw new StoreError("conflict", `ride is ${ride.status}`);
+        by === "driver"
+          ? ["accepted", "arrived"]
+          : ["requested", "matching", "accepted", "arrived"];
+      if (!allowed.includes(ride.status))
+        throw new StoreError("conflict", `ride is ${ride.status}`);
       const now = this.now();
       if (ride.status === "matching") this._closeOffer(rideId, "withdrawn");
       this.db
@@ -521,8 +578,11 @@ export class Store {
   rate(rideId: number, driverId: number, stars: number): RideRow {
     return this.tx(() => {
       const ride = this.ownRide(rideId, driverId);
-      if (ride.status !== "completed") throw new StoreError("conflict", `ride is ${ride.status}, not completed`);
-      this.db.prepare("UPDATE rides SET stars = ?, updated_at = ? WHERE id = ?").run(stars, this.now(), rideId);
+      if (ride.status !== "completed")
+        throw new StoreError("conflict", `ride is ${ride.status}, not completed`);
+      this.db
+        .prepare("UPDATE rides SET stars = ?, updated_at = ? WHERE id = ?")
+        .run(stars, this.now(), rideId);
       return this.getRide(rideId)!;
     });
   }
@@ -530,7 +590,9 @@ export class Store {
   /** The driver's rides, newest first. */
   ridesPage(driverId: number, page: number, perPage = 20): { rides: RideRow[]; hasMore: boolean } {
     const rows = this.db
-      .prepare("SELECT * FROM rides WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?")
+      .prepare(
+        "SELECT * FROM rides WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?",
+      )
       .all(driverId, perPage + 1, (page - 1) * perPage) as RideRow[];
     return { rides: rows.slice(0, perPage), hasMore: rows.length > perPage };
   }
@@ -568,9 +630,15 @@ export class Store {
       json.passenger_location = { lat: r.passenger_lat, lng: r.passenger_lng };
     }
     if (r.status === "completed") {
-      Object.assign(json, { cash_received: r.cash_received, commission: r.commission, net: r.net, stars: r.stars });
+      Object.assign(json, {
+        cash_received: r.cash_received,
+        commission: r.commission,
+        net: r.net,
+        stars: r.stars,
+      });
     }
-    if (r.status === "cancelled") Object.assign(json, { cancel_reason: r.cancel_reason, cancelled_by: r.cancelled_by });
+    if (r.status === "cancelled")
+      Object.assign(json, { cancel_reason: r.cancel_reason, cancelled_by: r.cancelled_by });
     if (r.invoice_number) json.invoice_number = r.invoice_number;
     return json;
   }
@@ -578,18 +646,35 @@ export class Store {
   // ---- messages and photos ----
 
   /** Stores a message; give a text body, an uploaded photo's id, or an outside image address. */
-  addMessage(rideId: number, sender: Sender, content: { body?: string; photoId?: string; imageUrl?: string }): MessageRow {
+  addMessage(
+    rideId: number,
+    sender: Sender,
+    content: { body?: string; photoId?: string; imageUrl?: string },
+  ): MessageRow {
     return this.tx(() => {
       if (!this.getRide(rideId)) throw new StoreError("not_found", "ride not found");
       const info = this.db
-        .prepare("INSERT INTO messages (ride_id, sender, body, photo_id, image_url, created_at) VALUES (?, ?, ?, ?, ?, ?)")
-        .run(rideId, sender, content.body ?? "", content.photoId ?? null, content.imageUrl ?? null, this.now());
-      return this.db.prepare("SELECT * FROM messages WHERE id = ?").get(Number(info.lastInsertRowid)) as MessageRow;
+        .prepare(
+          "INSERT INTO messages (ride_id, sender, body, photo_id, image_url, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(
+          rideId,
+          sender,
+          content.body ?? "",
+          content.photoId ?? null,
+          content.imageUrl ?? null,
+          this.now(),
+        );
+      return this.db
+        .prepare("SELECT * FROM messages WHERE id = ?")
+        .get(Number(info.lastInsertRowid)) as MessageRow;
     });
   }
 
   listMessages(rideId: number): MessageRow[] {
-    return this.db.prepare("SELECT * FROM messages WHERE ride_id = ? ORDER BY id").all(rideId) as MessageRow[];
+    return this.db
+      .prepare("SELECT * FROM messages WHERE ride_id = ? ORDER BY id")
+      .all(rideId) as MessageRow[];
   }
 
   /** The wire form of a message; uploaded photos are served under `photoBase`. */
@@ -616,12 +701,20 @@ export class Store {
   }
 
   getPhoto(id: string): { mime: string; bytes: Buffer } | null {
-    return (this.db.prepare("SELECT mime, bytes FROM photos WHERE id = ?").get(id) as { mime: string; bytes: Buffer }) ?? null;
+    return (
+      (this.db.prepare("SELECT mime, bytes FROM photos WHERE id = ?").get(id) as {
+        mime: string;
+        bytes: Buffer;
+      }) ?? null
+    );
   }
 
   // ---- account figures, all derived from stored rides ----
 
-  private _completedSince(driverId: number, since: number): { trips: number; net: number; commission: number } {
+  private _completedSince(
+    driverId: number,
+    since: number,
+  ): { trips: number; net: number; commission: number } {
     const r = this.db
       .prepare(
         `SELECT COUNT(*) AS trips, COALESCE(SUM(net), 0) AS net, COALESCE(SUM(commission), 0) AS commission
@@ -634,32 +727,48 @@ export class Store {
   /** Average of the passengers' ratings of the driver; 5 without any. */
   driverRating(driverId: number): number {
     const r = this.db
-      .prepare("SELECT AVG(driver_stars) AS avg FROM rides WHERE driver_id = ? AND driver_stars IS NOT NULL")
+      .prepare(
+        "SELECT AVG(driver_stars) AS avg FROM rides WHERE driver_id = ? AND driver_stars IS NOT NULL",
+      )
       .get(driverId) as { avg: number | null };
     return r.avg == null ? 5 : round(r.avg, 2);
   }
 
   /** Last month's commission, unless it was paid; overdue after the due day. */
-  commissionDue(driverId: number): { amount: number; overdue: boolean; due_day: number; month: string } {
+  commissionDue(driverId: number): {
+    amount: number;
+    overdue: boolean;
+    due_day: number;
+    month: string;
+  } {
     const now = this.now();
     const from = taipeiMonthStart(now, -1);
     const to = taipeiMonthStart(now);
     const month = taipeiMonthKey(from);
-    const paid = this.db.prepare("SELECT 1 FROM commission_payments WHERE driver_id = ? AND month = ?").get(driverId, month);
+    const paid = this.db
+      .prepare("SELECT 1 FROM commission_payments WHERE driver_id = ? AND month = ?")
+      .get(driverId, month);
     const { total } = this.db
       .prepare(
         "SELECT COALESCE(SUM(commission), 0) AS total FROM rides WHERE driver_id = ? AND status = 'completed' AND completed_at >= ? AND completed_at < ?",
       )
       .get(driverId, from, to) as { total: number };
     const amount = paid ? 0 : total;
-    return { amount, overdue: amount >= 1 && taipeiDayOfMonth(now) > COMMISSION_DUE_DAY, due_day: COMMISSION_DUE_DAY, month };
+    return {
+      amount,
+      overdue: amount >= 1 && taipeiDayOfMonth(now) > COMMISSION_DUE_DAY,
+      due_day: COMMISSION_DUE_DAY,
+      month,
+    };
   }
 
   /** Records that last month's commission was collected. */
   markCommissionPaid(driverId: number): void {
     const due = this.commissionDue(driverId);
     this.db
-      .prepare("INSERT OR REPLACE INTO commission_payments (driver_id, month, amount, paid_at) VALUES (?, ?, ?, ?)")
+      .prepare(
+        "INSERT OR REPLACE INTO commission_payments (driver_id, month, amount, paid_at) VALUES (?, ?, ?, ?)",
+      )
       .run(driverId, due.month, due.amount, this.now());
   }
 
@@ -680,7 +789,9 @@ export class Store {
       fleet_type: d.fleet_type,
       plate: d.plate,
       // Shown as received on the account pages, so the Chinese name; the code beside it.
-      vehicle_type: d.vehicle_type ? (VEHICLE_LABELS[d.vehicle_type as keyof typeof VEHICLE_LABELS] ?? d.vehicle_type) : null,
+      vehicle_type: d.vehicle_type
+        ? (VEHICLE_LABELS[d.vehicle_type as keyof typeof VEHICLE_LABELS] ?? d.vehicle_type)
+        : null,
       vehicle_code: d.vehicle_type,
       registered: d.registered_at != null,
       badge: badgeFor(all.trips, rating),
@@ -703,7 +814,13 @@ export class Store {
       .prepare(
         "SELECT id, completed_at, net, cash_received, commission FROM rides WHERE driver_id = ? AND status = 'completed' ORDER BY completed_at DESC, id DESC LIMIT 50",
       )
-      .all(driverId) as { id: number; completed_at: number; net: number; cash_received: number; commission: number }[];
+      .all(driverId) as {
+      id: number;
+      completed_at: number;
+      net: number;
+      cash_received: number;
+      commission: number;
+    }[];
     return {
       balance: all.net,
       today,
@@ -747,7 +864,15 @@ export class Store {
   announcements(): Record<string, unknown>[] {
     const rows = this.db
       .prepare("SELECT * FROM announcements ORDER BY pinned DESC, created_at DESC, id DESC")
-      .all() as { id: number; category: string; pinned: number; title: string; body: string; image_url: string | null; created_at: number }[];
+      .all() as {
+      id: number;
+      category: string;
+      pinned: number;
+      title: string;
+      body: string;
+      image_url: string | null;
+      created_at: number;
+    }[];
     return rows.map((a) => ({
       id: a.id,
       category: a.category,
@@ -770,7 +895,9 @@ export class Store {
   }
 
   deviceTokens(driverId: number): { token: string; platform: string }[] {
-    return this.db.prepare("SELECT token, platform FROM device_tokens WHERE driver_id = ?").all(driverId) as {
+    return this.db
+      .prepare("SELECT token, platform FROM device_tokens WHERE driver_id = ?")
+      .all(driverId) as {
       token: string;
       platform: string;
     }[];
@@ -778,7 +905,9 @@ export class Store {
 
   addSupportMessage(driverId: number, body: string): { id: number; created_at: string } {
     const now = this.now();
-    const info = this.db.prepare("INSERT INTO support_messages (driver_id, body, created_at) VALUES (?, ?, ?)").run(driverId, body, now);
+    const info = this.db
+      .prepare("INSERT INTO support_messages (driver_id, body, created_at) VALUES (?, ?, ?)")
+      .run(driverId, body, now);
     return { id: Number(info.lastInsertRowid), created_at: iso(now)! };
   }
 }
@@ -801,4 +930,3 @@ export function getStore(ctx: { db: Db }): Store {
   }
   return s;
 }
-

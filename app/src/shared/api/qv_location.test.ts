@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LatLng } from "../models/lat_lng";
-import type { LocationPlatform, QvDevicePosition, QvLocationPermission } from "../../platform/location";
+import type {
+  LocationPlatform,
+  QvDevicePosition,
+  QvLocationPermission,
+} from "../../platform/location";
 import { QvLocationService, type QvLastFixStore } from "./qv_location";
 
 class FakePlatform implements LocationPlatform {
@@ -28,7 +32,11 @@ class FakePlatform implements LocationPlatform {
     this.permission = this.answer;
     return this.answer;
   }
-  watchPosition(_o: unknown, onPosition: (p: QvDevicePosition) => void, onError: (e: unknown) => void) {
+  watchPosition(
+    _o: unknown,
+    onPosition: (p: QvDevicePosition) => void,
+    onError: (e: unknown) => void,
+  ) {
     this.calls.push("watch");
     this.onPosition = onPosition;
     this.onError = onError;
@@ -138,7 +146,8 @@ describe("QvLocation stream", () => {
     const s = await listen(loc);
     const base = { lat: 24.15, lng: 120.66 };
     const north = (m: number) => ({ lat: base.lat + m / 111_195, lng: base.lng });
-    for (const p of [base, north(5), north(7.9), north(8.1), north(12), north(16.2)]) platform.onPosition?.(p);
+    for (const p of [base, north(5), north(7.9), north(8.1), north(12), north(16.2)])
+      platform.onPosition?.(p);
     expect(s.fixes).toEqual([base, north(8.1), north(16.2)]);
     expect(store.saved).toEqual(s.fixes);
     expect(loc.lastKnown).toEqual(north(16.2));

@@ -1,5 +1,9 @@
 import type { LatLng } from "../models/lat_lng";
-import { qvDeviceLocationPlatform, type LocationPlatform, type QvLocationPermission } from "../../platform/location";
+import {
+  qvDeviceLocationPlatform,
+  type LocationPlatform,
+  type QvLocationPermission,
+} from "../../platform/location";
 import { QvSession } from "./session_store";
 
 /**
@@ -71,7 +75,8 @@ export class QvLocationService {
     this._platform = options.platform ?? null;
     this._store = options.store ?? noStore;
     this._setTimeout = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    this._clearTimeout = options.clearTimeout ?? ((id) => clearTimeout(id as ReturnType<typeof setTimeout>));
+    this._clearTimeout =
+      options.clearTimeout ?? ((id) => clearTimeout(id as ReturnType<typeof setTimeout>));
   }
 
   /** Start-up wiring: the session store, and the simulated source in development. */
@@ -190,16 +195,18 @@ export class QvLocationService {
       const pos = await new Promise<LatLng | null>((resolve, reject) => {
         // Our own limit too, in case the platform ignores its time limit.
         const timer = this._setTimeout(() => resolve(null), QV_ACQUIRE_LIMIT_MS);
-        this.platform.getCurrentPosition({ highAccuracy: true, timeoutMs: QV_ACQUIRE_LIMIT_MS }).then(
-          (p) => {
-            this._clearTimeout(timer);
-            resolve(isCoord(p) ? { lat: p.lat, lng: p.lng } : null);
-          },
-          (e: unknown) => {
-            this._clearTimeout(timer);
-            reject(e);
-          },
-        );
+        this.platform
+          .getCurrentPosition({ highAccuracy: true, timeoutMs: QV_ACQUIRE_LIMIT_MS })
+          .then(
+            (p) => {
+              this._clearTimeout(timer);
+              resolve(isCoord(p) ? { lat: p.lat, lng: p.lng } : null);
+            },
+            (e: unknown) => {
+              this._clearTimeout(timer);
+              reject(e);
+            },
+          );
       });
       if (pos) this._remember(pos);
       return pos;

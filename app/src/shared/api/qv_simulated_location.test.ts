@@ -27,7 +27,11 @@ const car = (lat: number, lng: number) => ({ lat, lng, heading: 90, speed: 8.3, 
 describe("QvSimulatedLocation", () => {
   it("polls the backend with the bearer token and feeds the location stream through its filter", async () => {
     seen.length = 0;
-    const sim = new QvSimulatedLocation({ apiBaseUrl: `${base}/`, token: () => "tok-1", intervalMs: 40 });
+    const sim = new QvSimulatedLocation({
+      apiBaseUrl: `${base}/`,
+      token: () => "tok-1",
+      intervalMs: 40,
+    });
     const loc = new QvLocationService({ platform: sim });
     const fixes: LatLng[] = [];
     answer = { status: 200, body: car(24.15, 120.66) };
@@ -50,21 +54,27 @@ describe("QvSimulatedLocation", () => {
     { name: "a position out of range", status: 200, body: { lat: 91, lng: 1 } },
   ])("gives no fix for $name", async ({ status, body }) => {
     answer = { status, body };
-    const loc = new QvLocationService({ platform: new QvSimulatedLocation({ apiBaseUrl: base, token: () => "t" }) });
+    const loc = new QvLocationService({
+      platform: new QvSimulatedLocation({ apiBaseUrl: base, token: () => "t" }),
+    });
     expect(await loc.acquire()).toBeNull();
   });
 
   it("without a token asks nothing and gives no fix", async () => {
     seen.length = 0;
     answer = { status: 200, body: car(1, 1) };
-    const loc = new QvLocationService({ platform: new QvSimulatedLocation({ apiBaseUrl: base, token: () => null }) });
+    const loc = new QvLocationService({
+      platform: new QvSimulatedLocation({ apiBaseUrl: base, token: () => null }),
+    });
     expect(await loc.acquire()).toBeNull();
     expect(seen).toEqual([]);
   });
 
   it("a single position comes from one request", async () => {
     answer = { status: 200, body: car(24.2, 120.7) };
-    const loc = new QvLocationService({ platform: new QvSimulatedLocation({ apiBaseUrl: base, token: () => "t" }) });
+    const loc = new QvLocationService({
+      platform: new QvSimulatedLocation({ apiBaseUrl: base, token: () => "t" }),
+    });
     expect(await loc.acquire()).toEqual({ lat: 24.2, lng: 120.7 });
     expect(loc.lastKnown).toEqual({ lat: 24.2, lng: 120.7 });
   });
@@ -72,14 +82,17 @@ describe("QvSimulatedLocation", () => {
   it.each([
     { simulatedLocation: true, used: true },
     { simulatedLocation: false, used: false },
-  ])("is chosen by the build setting (simulatedLocation=$simulatedLocation)", ({ simulatedLocation, used }) => {
-    const configured: unknown[] = [];
-    const chosen = qvUseSimulatedLocationIfConfigured(
-      () => "t",
-      { configure: (o) => configured.push(o.platform) },
-      { simulatedLocation, apiBaseUrl: base },
-    );
-    expect(chosen).toBe(used);
-    expect(configured.length === 1 && configured[0] instanceof QvSimulatedLocation).toBe(used);
-  });
+  ])(
+    "is chosen by the build setting (simulatedLocation=$simulatedLocation)",
+    ({ simulatedLocation, used }) => {
+      const configured: unknown[] = [];
+      const chosen = qvUseSimulatedLocationIfConfigured(
+        () => "t",
+        { configure: (o) => configured.push(o.platform) },
+        { simulatedLocation, apiBaseUrl: base },
+      );
+      expect(chosen).toBe(used);
+      expect(configured.length === 1 && configured[0] instanceof QvSimulatedLocation).toBe(used);
+    },
+  );
 });

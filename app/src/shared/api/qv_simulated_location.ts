@@ -76,16 +76,18 @@ export class QvSimulatedLocation implements LocationPlatform {
       if (stopped || inFlight) return;
       const ctl = new AbortController();
       inFlight = ctl;
-      this._fetchOnce(ctl.signal).then(
-        (p) => {
-          if (!stopped) onPosition(p);
-        },
-        (e: unknown) => {
-          if (!stopped) onError(e);
-        },
-      ).finally(() => {
-        if (inFlight === ctl) inFlight = null;
-      });
+      this._fetchOnce(ctl.signal)
+        .then(
+          (p) => {
+            if (!stopped) onPosition(p);
+          },
+          (e: unknown) => {
+            if (!stopped) onError(e);
+          },
+        )
+        .finally(() => {
+          if (inFlight === ctl) inFlight = null;
+        });
     };
     poll();
     const id = setInterval(poll, this._intervalMs);
@@ -115,6 +117,8 @@ export function qvUseSimulatedLocationIfConfigured(
   config: { simulatedLocation: boolean; apiBaseUrl: string } = qvConfig(),
 ): boolean {
   if (!config.simulatedLocation) return false;
-  location.configure({ platform: new QvSimulatedLocation({ apiBaseUrl: config.apiBaseUrl, token }) });
+  location.configure({
+    platform: new QvSimulatedLocation({ apiBaseUrl: config.apiBaseUrl, token }),
+  });
   return true;
 }

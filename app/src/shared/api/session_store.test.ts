@@ -34,7 +34,12 @@ describe("QvSession", () => {
     };
     const session = new QvSessionStore(prefs, new MemorySecureToken());
     await session.saveLastFix(25.0478, 121.517);
-    expect(order).toEqual(["start qv_last_lat", "done qv_last_lat", "start qv_last_lng", "done qv_last_lng"]);
+    expect(order).toEqual([
+      "start qv_last_lat",
+      "done qv_last_lat",
+      "start qv_last_lng",
+      "done qv_last_lng",
+    ]);
     expect(await session.loadLastFix()).toEqual({ lat: 25.0478, lng: 121.517 });
   });
 
@@ -71,6 +76,8 @@ describe("QvSession", () => {
     prefs.get = async () => {
       throw new Error("disk");
     };
-    await expect(new QvSessionStore(prefs, new MemorySecureToken()).driverHomeStatsVisible()).rejects.toThrow("disk");
+    await expect(
+      new QvSessionStore(prefs, new MemorySecureToken()).driverHomeStatsVisible(),
+    ).rejects.toThrow("disk");
   });
 });

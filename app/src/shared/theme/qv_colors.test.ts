@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { QV_ROLES, QvAccent, QvPalette, lightPalette, qvAppPalette, qvCss, qvSlidePalette } from "./qv_colors";
+import {
+  QV_ROLES,
+  QvAccent,
+  QvPalette,
+  lightPalette,
+  qvAppPalette,
+  qvCss,
+  qvSlidePalette,
+} from "./qv_colors";
 
 const ACCENT_ROLES = ["accent", "accentDeep", "accentTint"] as const;
 
@@ -8,17 +16,21 @@ describe("QvPalette", () => {
     const p = lightPalette.withAccent(QvAccent.coral, "dark");
     expect([p.accent, p.accentDeep, p.accentTint]).toEqual([0xffd9785e, 0xffbe5c44, 0xff3a1f17]);
     for (const role of QV_ROLES) {
-      if (!(ACCENT_ROLES as readonly string[]).includes(role)) expect(p[role], role).toBe(lightPalette[role]);
+      if (!(ACCENT_ROLES as readonly string[]).includes(role))
+        expect(p[role], role).toBe(lightPalette[role]);
     }
     expect(p).not.toBe(lightPalette);
     expect(lightPalette.accent).toBe(0xff2f6b4e); // the original is untouched
   });
 
-  it.each(QvAccent.values.map((a) => [a.toString(), a] as const))("%s: light unless asked for dark", (_n, a) => {
-    expect(lightPalette.withAccent(a, "light").accent).toBe(a.light.accent);
-    expect(lightPalette.withAccent(a, "dark").accent).toBe(a.dark.accent);
-    expect(lightPalette.withAccent(a, "bright" as never).accent).toBe(a.light.accent);
-  });
+  it.each(QvAccent.values.map((a) => [a.toString(), a] as const))(
+    "%s: light unless asked for dark",
+    (_n, a) => {
+      expect(lightPalette.withAccent(a, "light").accent).toBe(a.light.accent);
+      expect(lightPalette.withAccent(a, "dark").accent).toBe(a.dark.accent);
+      expect(lightPalette.withAccent(a, "bright" as never).accent).toBe(a.light.accent);
+    },
+  );
 
   it("the app palette is light bamboo, equal to the built-in values", () => {
     expect(qvAppPalette.values).toEqual(lightPalette.values);

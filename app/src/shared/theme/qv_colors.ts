@@ -41,7 +41,9 @@ export function qvLuminance(argb: QvArgb): number {
     return s <= 0.03928 ? s / 12.92 : Math.pow((s + 0.055) / 1.055, 2.4);
   };
   return (
-    0.2126 * lin((argb >>> 16) & 0xff) + 0.7152 * lin((argb >>> 8) & 0xff) + 0.0722 * lin(argb & 0xff)
+    0.2126 * lin((argb >>> 16) & 0xff) +
+    0.7152 * lin((argb >>> 8) & 0xff) +
+    0.0722 * lin(argb & 0xff)
   );
 }
 
@@ -78,7 +80,12 @@ export class QvAccent {
     { accent: 0xff5fa886, accentDeep: 0xff3f8a68, accentTint: 0xff14271e },
   );
 
-  static readonly values: readonly QvAccent[] = [QvAccent.amber, QvAccent.lagoon, QvAccent.coral, QvAccent.bamboo];
+  static readonly values: readonly QvAccent[] = [
+    QvAccent.amber,
+    QvAccent.lagoon,
+    QvAccent.coral,
+    QvAccent.bamboo,
+  ];
 
   private constructor(
     readonly name: "amber" | "lagoon" | "coral" | "bamboo",

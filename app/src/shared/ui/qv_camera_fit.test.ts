@@ -23,7 +23,10 @@ describe("QvCameraFit.compute", () => {
     ["one parallel: width decides", { lat: 24.1, lng: 120.6 }, { lat: 24.1, lng: 120.7 }, "x"],
   ] as const)("%s", (_name, a, b, axis) => {
     const v = QvCameraFit.compute(a, b, none, size, 21);
-    const d = axis === "x" ? Math.abs(world(a.lat, a.lng).x - world(b.lat, b.lng).x) : Math.abs(world(a.lat, a.lng).y - world(b.lat, b.lng).y);
+    const d =
+      axis === "x"
+        ? Math.abs(world(a.lat, a.lng).x - world(b.lat, b.lng).x)
+        : Math.abs(world(a.lat, a.lng).y - world(b.lat, b.lng).y);
     const extent = axis === "x" ? size.width : size.height;
     expect(d * 256 * 2 ** v.zoom).toBeCloseTo(extent, 6);
   });
@@ -32,11 +35,16 @@ describe("QvCameraFit.compute", () => {
     const a = { lat: 24.1, lng: 120.6 };
     const b = { lat: 24.1, lng: 120.7 };
     const v = QvCameraFit.compute(a, b, qvInsetsAll(300), size, 21);
-    expect(Math.abs(world(a.lat, a.lng).x - world(b.lat, b.lng).x) * 256 * 2 ** v.zoom).toBeCloseTo(40, 6);
+    expect(Math.abs(world(a.lat, a.lng).x - world(b.lat, b.lng).x) * 256 * 2 ** v.zoom).toBeCloseTo(
+      40,
+      6,
+    );
   });
 
   it("never zooms out below 3, even for opposite sides of the globe", () => {
-    expect(QvCameraFit.compute({ lat: 60, lng: -170 }, { lat: -60, lng: 170 }, none, size, 16).zoom).toBe(3);
+    expect(
+      QvCameraFit.compute({ lat: 60, lng: -170 }, { lat: -60, lng: 170 }, none, size, 16).zoom,
+    ).toBe(3);
   });
 
   it("keeps points above a bottom sheet: following margins move the centre south", () => {
@@ -52,6 +60,8 @@ describe("QvCameraFit.compute", () => {
   it.each([90, -90, 89.9999])("gives finite world positions at latitude %s", (lat) => {
     const w = world(lat, 0);
     expect(Number.isFinite(w.y)).toBe(true);
-    expect(Number.isFinite(QvCameraFit.compute({ lat, lng: 0 }, { lat: 0, lng: 0 }, none, size, 16).lat)).toBe(true);
+    expect(
+      Number.isFinite(QvCameraFit.compute({ lat, lng: 0 }, { lat: 0, lng: 0 }, none, size, 16).lat),
+    ).toBe(true);
   });
 });

@@ -22,7 +22,13 @@ export const QvCameraFit = {
     return { x: (lng + 180) / 360, y: 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI) };
   },
 
-  compute(a: LatLng, b: LatLng, margins: QvEdgeInsets, size: QvSize, maxZoom: number): QvCameraView {
+  compute(
+    a: LatLng,
+    b: LatLng,
+    margins: QvEdgeInsets,
+    size: QvSize,
+    maxZoom: number,
+  ): QvCameraView {
     const p1 = QvCameraFit._world(a.lat, a.lng);
     const p2 = QvCameraFit._world(b.lat, b.lng);
     const dx = Math.abs(p1.x - p2.x);

@@ -45,7 +45,9 @@ describe("QvCancelSheet", () => {
   it("lists the five reasons in order with the caller's message", async () => {
     void open();
     await screen.findByText("乘客已在上車點等候，取消可能影響你的接單評分。");
-    expect(screen.getAllByRole("radio").map((r) => r.textContent)).toEqual(QV_CANCEL_REASONS.map((r) => r.label));
+    expect(screen.getAllByRole("radio").map((r) => r.textContent)).toEqual(
+      QV_CANCEL_REASONS.map((r) => r.label),
+    );
     expect(QV_CANCEL_REASONS.map((r) => r.code)).toEqual([
       "drv_pax_no_show",
       "drv_pax_unreachable",
@@ -72,7 +74,9 @@ describe("QvCancelSheet", () => {
     fireEvent.click(screen.getByRole("radio", { name: "聯絡不到乘客" }));
     // Tapping the selected option again keeps it selected.
     fireEvent.click(screen.getByRole("radio", { name: "聯絡不到乘客" }));
-    expect(screen.getByRole("radio", { name: "聯絡不到乘客" }).getAttribute("aria-checked")).toBe("true");
+    expect(screen.getByRole("radio", { name: "聯絡不到乘客" }).getAttribute("aria-checked")).toBe(
+      "true",
+    );
     expect(confirm()).toHaveProperty("disabled", false);
     expect(confirm().style.background).toBe("rgb(200, 80, 58)");
     fireEvent.click(confirm());
@@ -85,7 +89,9 @@ describe("QvCancelSheet", () => {
     const { result } = await open();
     fireEvent.click(screen.getByRole("radio", { name: "乘客沒有出現" }));
     fireEvent.click(screen.getByRole("radio", { name: "其他原因" }));
-    expect(screen.getAllByRole("radio").filter((r) => r.getAttribute("aria-checked") === "true")).toHaveLength(1);
+    expect(
+      screen.getAllByRole("radio").filter((r) => r.getAttribute("aria-checked") === "true"),
+    ).toHaveLength(1);
     fireEvent.click(confirm());
     expect(await result).toBe("other");
   });
@@ -96,7 +102,10 @@ describe("QvCancelSheet", () => {
       close: () => fireEvent.click(screen.getByRole("button", { name: "繼續接這一單" })),
     },
     { way: "the back button", close: () => act(() => void qvOverlay.back()) },
-    { way: "Escape", close: () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }) },
+    {
+      way: "Escape",
+      close: () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }),
+    },
   ])("a reason chosen and then closing by $way gives nothing", async ({ close }) => {
     const { result } = await open();
     fireEvent.click(screen.getByRole("radio", { name: "車輛臨時狀況" }));
@@ -111,12 +120,16 @@ describe("QvCancelSheet", () => {
     await first;
     void open();
     await screen.findByText("要取消這筆訂單嗎？");
-    expect(screen.getAllByRole("radio").every((r) => r.getAttribute("aria-checked") === "false")).toBe(true);
+    expect(
+      screen.getAllByRole("radio").every((r) => r.getAttribute("aria-checked") === "false"),
+    ).toBe(true);
   });
 
   it("keeps the card 14 above the bottom system inset", async () => {
     void open();
     const card = (await screen.findByText("要取消這筆訂單嗎？")).parentElement!;
-    expect(card.parentElement!.getAttribute("style")).toContain("calc(14px + var(--qv-safe-bottom, env(safe-area-inset-bottom");
+    expect(card.parentElement!.getAttribute("style")).toContain(
+      "calc(14px + var(--qv-safe-bottom, env(safe-area-inset-bottom",
+    );
   });
 });

@@ -37,7 +37,15 @@ export interface CancelSheetBodyProps {
   onDone: (code: string | undefined) => void;
 }
 
-export function CancelSheetBody({ palette: p, title, message, reasons, confirmLabel, keepLabel, onDone }: CancelSheetBodyProps) {
+export function CancelSheetBody({
+  palette: p,
+  title,
+  message,
+  reasons,
+  confirmLabel,
+  keepLabel,
+  onDone,
+}: CancelSheetBodyProps) {
   const [selected, setSelected] = useState<string | null>(null);
   return (
     <div style={qvSheetMargin}>
@@ -50,9 +58,18 @@ export function CancelSheetBody({ palette: p, title, message, reasons, confirmLa
           flexDirection: "column",
         }}
       >
-        <Drawer.Title style={{ margin: 0, fontSize: 18, fontWeight: 700, color: p.css("textPrimary") }}>{title}</Drawer.Title>
+        <Drawer.Title
+          style={{ margin: 0, fontSize: 18, fontWeight: 700, color: p.css("textPrimary") }}
+        >
+          {title}
+        </Drawer.Title>
         <Drawer.Description
-          style={{ margin: "6px 0 0", fontSize: 13.5, lineHeight: 1.45, color: p.css("textSecondary") }}
+          style={{
+            margin: "6px 0 0",
+            fontSize: 13.5,
+            lineHeight: 1.45,
+            color: p.css("textSecondary"),
+          }}
         >
           {message}
         </Drawer.Description>
@@ -100,7 +117,11 @@ export function CancelSheetBody({ palette: p, title, message, reasons, confirmLa
                 >
                   {r.label}
                 </span>
-                <QvMaskIcon src={on ? radioOn : radioOff} size={20} color={p.css(on ? "accent" : "textTertiary")} />
+                <QvMaskIcon
+                  src={on ? radioOn : radioOff}
+                  size={20}
+                  color={p.css(on ? "accent" : "textTertiary")}
+                />
               </button>
             );
           })}
@@ -152,7 +173,13 @@ export function CancelSheetBody({ palette: p, title, message, reasons, confirmLa
   );
 }
 
-function CancelSheetContent({ message, close }: { message: string; close: (code?: string) => void }) {
+function CancelSheetContent({
+  message,
+  close,
+}: {
+  message: string;
+  close: (code?: string) => void;
+}) {
   const palette = useQvPalette();
   return (
     <CancelSheetBody

@@ -1,6 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MapGoneError, type MapCamera, type MapEngine, type MapLineGroup, type MapMarker, type MapPolyline, type MapStyleRule } from "../../platform/map_engine";
-import { PREF_3D, PREF_TRAFFIC, QvMapState, qvCamGuard, qvResetMapPrefCache, type QvMapInputs, type QvMapPrefStore, type QvMarkerSource } from "./qv_map";
+import {
+  MapGoneError,
+  type MapCamera,
+  type MapEngine,
+  type MapLineGroup,
+  type MapMarker,
+  type MapPolyline,
+  type MapStyleRule,
+} from "../../platform/map_engine";
+import {
+  PREF_3D,
+  PREF_TRAFFIC,
+  QvMapState,
+  qvCamGuard,
+  qvResetMapPrefCache,
+  type QvMapInputs,
+  type QvMapPrefStore,
+  type QvMarkerSource,
+} from "./qv_map";
 import { QvCameraFit } from "./qv_camera_fit";
 import { qvInsetsAll, type LatLng, type QvMapPalette } from "./qv_map_geo";
 import { ORIGIN_PULSES } from "./qv_marker_icons";
@@ -111,7 +128,10 @@ class MemoryPrefs implements QvMapPrefStore {
   }
 }
 
-const bmp = (key: string) => ({ image: { key, png: new Blob(), width: 10, height: 10, ratio: 3 }, anchor: { x: 0.5, y: 0.5 } });
+const bmp = (key: string) => ({
+  image: { key, png: new Blob(), width: 10, height: 10, ratio: 3 },
+  anchor: { x: 0.5, y: 0.5 },
+});
 const markers: QvMarkerSource = {
   car: async (r) => bmp(`car|${r}`),
   passenger: async () => bmp("pax"),
@@ -202,13 +222,26 @@ describe("static map", () => {
     const rules = dark.state.style()!;
     expect(rules).toHaveLength(18);
     expect(rules[0]).toEqual({ elementType: "geometry", stylers: [{ color: "#242f3e" }] });
-    expect(rules[17]).toEqual({ featureType: "water", elementType: "labels.text.stroke", stylers: [{ color: "#17263c" }] });
+    expect(rules[17]).toEqual({
+      featureType: "water",
+      elementType: "labels.text.stroke",
+      stylers: [{ color: "#17263c" }],
+    });
   });
 });
 
 /** A ride in progress: following the car to the destination. */
 async function ride(extra: Partial<QvMapInputs> = {}) {
-  const m = await mount({ origin, dest, route, follow: true, focus: dest, interactive: true, routeFromCar: true, ...extra });
+  const m = await mount({
+    origin,
+    dest,
+    route,
+    follow: true,
+    focus: dest,
+    interactive: true,
+    routeFromCar: true,
+    ...extra,
+  });
   m.update({ car: route[0] });
   m.frames.frame();
   return m;
@@ -284,7 +317,12 @@ describe("following", () => {
     frames.run(1700);
     expect(state.heading).toBeGreaterThan(0);
     state.toggle3d();
-    expect(engine.moves.at(-1)).toEqual({ target: p(24.14, 120.661), zoom: 17, tilt: 57, bearing: state.heading });
+    expect(engine.moves.at(-1)).toEqual({
+      target: p(24.14, 120.661),
+      zoom: 17,
+      tilt: 57,
+      bearing: state.heading,
+    });
     const driver = engine.marker("driver")!;
     expect(driver.rotation).toBe(0); // heading − camera bearing
     state.toggle3d();
@@ -306,9 +344,21 @@ describe("following", () => {
 
   // After 3D following the camera bearing was the heading; a north-up move must not leave the car turned by it.
   it.each([
-    ["the user takes over and switches to 2D", (m: Awaited<ReturnType<typeof ride>>) => (m.engine.touch(), m.state.toggle3d())],
-    ["the user takes over and presses re-centre off a ride", (m: Awaited<ReturnType<typeof ride>>) => (m.update({ follow: false }), m.state.recenter())],
-    ["the ride ends (following stops, static camera)", (m: Awaited<ReturnType<typeof ride>>) => (m.update({ follow: false, origin: null, dest: null, focus: null }), m.frames.frame())],
+    [
+      "the user takes over and switches to 2D",
+      (m: Awaited<ReturnType<typeof ride>>) => (m.engine.touch(), m.state.toggle3d()),
+    ],
+    [
+      "the user takes over and presses re-centre off a ride",
+      (m: Awaited<ReturnType<typeof ride>>) => (m.update({ follow: false }), m.state.recenter()),
+    ],
+    [
+      "the ride ends (following stops, static camera)",
+      (m: Awaited<ReturnType<typeof ride>>) => (
+        m.update({ follow: false, origin: null, dest: null, focus: null }),
+        m.frames.frame()
+      ),
+    ],
   ])("points the car along its heading once a north-up move follows 3D: %s", async (_n, after) => {
     const m = await ride();
     m.update({ car: p(24.14, 120.661) });
@@ -380,7 +430,12 @@ describe("markers", () => {
     ["within 70 m hides the pickup marker", 0.06, false],
     ["at 80 m leaves it", 0.08, true],
   ])("the passenger %s", async (_n, dKm, shown) => {
-    const { engine } = await mount({ origin, dest, route, passenger: p(origin.lat + km(dKm), origin.lng) });
+    const { engine } = await mount({
+      origin,
+      dest,
+      route,
+      passenger: p(origin.lat + km(dKm), origin.lng),
+    });
     expect(!!engine.marker("origin")).toBe(shown);
     expect(engine.marker("passenger")).toBeDefined();
   });
@@ -414,14 +469,17 @@ describe("polylines", () => {
   it("draws the route from the car: the body skips the first point and the head joins the car to it", async () => {
     const { engine, state, frames, update } = await ride();
     expect(engine.lastLines("body").find((l) => l.id === "route")!.points[0]).toEqual(route[1]);
-    expect(engine.lastLines("head").find((l) => l.id === "route-head")!.points).toEqual([route[0], route[1]]);
+    expect(engine.lastLines("head").find((l) => l.id === "route-head")!.points).toEqual([
+      route[0],
+      route[1],
+    ]);
     update({ car: p(24.145, 120.66) });
     frames.run(800);
     const head = engine.lastLines("head").find((l) => l.id === "route-head")!.points;
     // Heads follow the car in 1/20 steps of the glide: the line ends at most one step behind it.
     expect(head[0].lat).toBeGreaterThan(route[0].lat);
     expect(head[0].lat).toBeLessThanOrEqual(state.drawnCar!.lat);
-    expect(state.drawnCar!.lat - head[0].lat).toBeLessThan(0.005 / 20 * 2);
+    expect(state.drawnCar!.lat - head[0].lat).toBeLessThan((0.005 / 20) * 2);
     expect(head.slice(1)).toEqual([p(24.145, 120.66), route[1]]);
   });
 
@@ -470,7 +528,15 @@ describe("polylines", () => {
     const far = p(origin.lat - km(0.2), origin.lng);
     const { engine } = await mount({ origin: far, dest, route });
     const c = engine.lastLines("body").find((l) => l.id.startsWith("connector"))!;
-    expect(c).toMatchObject({ id: "connector0", width: 4, zIndex: 1, dotGap: 7, startCap: "round", endCap: "round", joint: "mitered" });
+    expect(c).toMatchObject({
+      id: "connector0",
+      width: 4,
+      zIndex: 1,
+      dotGap: 7,
+      startCap: "round",
+      endCap: "round",
+      joint: "mitered",
+    });
     expect(c.points).toEqual([origin, far]);
   });
 });

@@ -1,10 +1,40 @@
 import { QvObservable } from "../state/observable";
 import { QvTimers } from "../state/timers";
-import { MapGoneError, type MapCamera, type MapEngine, type MapMarker, type MapPolyline, type MapStyleRule } from "../../platform/map_engine";
+import {
+  MapGoneError,
+  type MapCamera,
+  type MapEngine,
+  type MapMarker,
+  type MapPolyline,
+  type MapStyleRule,
+} from "../../platform/map_engine";
 import { QvCameraFit, type QvSize } from "./qv_camera_fit";
-import { DRIVE_ANIM_MS, DRIVE_FRAME_MS, QvHeadingTrack, qvCumulative, qvEaseInOut, qvPlanDrive, qvPointAt, qvSegmentAt } from "./qv_map_anim";
-import { qvApproxKm, qvLl, qvSameLatLng, type LatLng, type QvEdgeInsets, type QvMapPalette } from "./qv_map_geo";
-import { QvMarkerSnapper, qvBuildBodyPolylines, qvBuildHeadPolylines, qvConnect, qvSmoothLite, type QvConnector } from "./qv_map_lines";
+import {
+  DRIVE_ANIM_MS,
+  DRIVE_FRAME_MS,
+  QvHeadingTrack,
+  qvCumulative,
+  qvEaseInOut,
+  qvPlanDrive,
+  qvPointAt,
+  qvSegmentAt,
+} from "./qv_map_anim";
+import {
+  qvApproxKm,
+  qvLl,
+  qvSameLatLng,
+  type LatLng,
+  type QvEdgeInsets,
+  type QvMapPalette,
+} from "./qv_map_geo";
+import {
+  QvMarkerSnapper,
+  qvBuildBodyPolylines,
+  qvBuildHeadPolylines,
+  qvConnect,
+  qvSmoothLite,
+  type QvConnector,
+} from "./qv_map_lines";
 import { QV_DARK_MAP_STYLE } from "./qv_map_style";
 import {
   ORIGIN_PULSES,
@@ -230,7 +260,9 @@ export class QvMapState extends QvObservable {
   // Marker images.
   private _palette: QvMapPalette | null = null;
   private _ratio = 1;
-  private _img: Partial<Record<"origin" | "dest" | "passenger" | "car" | "trailCap", QvMarkerBitmap>> = {};
+  private _img: Partial<
+    Record<"origin" | "dest" | "passenger" | "car" | "trailCap", QvMarkerBitmap>
+  > = {};
   private _originFrames: QvMarkerBitmap[] | null = null;
   private _frameIndex = 0;
   private _originLabelLoaded: string | null = null;
@@ -322,7 +354,8 @@ export class QvMapState extends QvObservable {
     );
     if (this.inputs.follow && this._following && this.inputs.car) this._followCamera();
     else if (this._staticFitable()) this._fitStatic();
-    else if (this._is3d) this._moveNorthUp({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: TILT_3D });
+    else if (this._is3d)
+      this._moveNorthUp({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: TILT_3D });
     this._sentBody = null;
     this._sentHead = null;
     this._render(true);
@@ -344,7 +377,8 @@ export class QvMapState extends QvObservable {
     if (!this._mounted) return;
     const prev = this.inputs;
     this.inputs = next;
-    if (next.originLabel !== prev.originLabel || next.destLabel !== prev.destLabel) this._loadMarkerBitmaps();
+    if (next.originLabel !== prev.originLabel || next.destLabel !== prev.destLabel)
+      this._loadMarkerBitmaps();
 
     if (!next.car || qvSameLatLng(next.car, prev.car)) {
       if (next.trail.length < this._prevTrail.length) {
@@ -384,7 +418,11 @@ export class QvMapState extends QvObservable {
   recenter(): void {
     const i = this.inputs;
     if (!i.follow || !i.car) {
-      this._moveNorthUp({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: this._is3d ? TILT_3D : 0 });
+      this._moveNorthUp({
+        target: qvLl(this._center()),
+        zoom: this._zoomLevel(),
+        tilt: this._is3d ? TILT_3D : 0,
+      });
       return;
     }
     this._following = true;
@@ -404,7 +442,9 @@ export class QvMapState extends QvObservable {
     }
     const target = this._lastCamera?.target ?? qvLl(this._center());
     const zoom = this._lastCamera?.zoom ?? this._zoomLevel();
-    this._moveNorthUp(this._is3d ? { target, zoom: Math.max(16, zoom), tilt: TILT_3D } : { target, zoom, tilt: 0 });
+    this._moveNorthUp(
+      this._is3d ? { target, zoom: Math.max(16, zoom), tilt: TILT_3D } : { target, zoom, tilt: 0 },
+    );
   }
 
   toggleTraffic(): void {
@@ -419,7 +459,8 @@ export class QvMapState extends QvObservable {
 
   private _center(): LatLng {
     const { origin, dest, car } = this.inputs;
-    if (origin && dest) return { lat: (origin.lat + dest.lat) / 2, lng: (origin.lng + dest.lng) / 2 };
+    if (origin && dest)
+      return { lat: (origin.lat + dest.lat) / 2, lng: (origin.lng + dest.lng) / 2 };
     return origin ?? dest ?? car ?? QV_MAP_DEFAULT_CENTER;
   }
 
@@ -460,14 +501,23 @@ export class QvMapState extends QvObservable {
   private _followCameraAt(target: LatLng): void {
     if (this._is3d) {
       this._camBearing = this._head.heading;
-      this._cam((c) => c.moveCamera({ target: qvLl(target), zoom: ZOOM_3D, tilt: TILT_3D, bearing: this._head.heading }));
+      this._cam((c) =>
+        c.moveCamera({
+          target: qvLl(target),
+          zoom: ZOOM_3D,
+          tilt: TILT_3D,
+          bearing: this._head.heading,
+        }),
+      );
       return;
     }
     this._camBearing = 0;
     const focus = this.inputs.focus;
     if (!focus || this._size.width === 0 || this._size.height === 0) {
       // Flat and north-up: a tilt or bearing left over from 3D would turn the car marker the wrong way.
-      this._cam((c) => c.moveCamera({ target: qvLl(target), zoom: c.camera().zoom, tilt: 0, bearing: 0 }));
+      this._cam((c) =>
+        c.moveCamera({ target: qvLl(target), zoom: c.camera().zoom, tilt: 0, bearing: 0 }),
+      );
       return;
     }
     const v = QvCameraFit.compute(target, focus, this.inputs.followPadding, this._size, 16.5);
@@ -502,7 +552,8 @@ export class QvMapState extends QvObservable {
     if (!this._controller) return;
     this._controller.setTraffic(traffic);
     if (this.inputs.follow && this._following && this.inputs.car) this._followCamera();
-    else if (this._is3d) this._moveNorthUp({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: TILT_3D });
+    else if (this._is3d)
+      this._moveNorthUp({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: TILT_3D });
   }
 
   // ---- drive animation ----
@@ -577,7 +628,8 @@ export class QvMapState extends QvObservable {
     const palette = this._palette!;
     const i = this.inputs;
     const animating = this._animating();
-    const trailAnimating = !!this._drawnCar && this._trailGrowing && this._trailFrom <= i.trail.length;
+    const trailAnimating =
+      !!this._drawnCar && this._trailGrowing && this._trailFrom <= i.trail.length;
     const key = [
       _identity(i.route),
       i.route.length,
@@ -596,9 +648,12 @@ export class QvMapState extends QvObservable {
       this._bodyKey = key;
       this.stats.bodyBuilds++;
       const route = i.route;
-      const bodyRoute = i.routeFromCar && this._drawnCar && route.length >= 2 ? route.slice(1) : route;
+      const bodyRoute =
+        i.routeFromCar && this._drawnCar && route.length >= 2 ? route.slice(1) : route;
       const bodyTrail = trailAnimating ? i.trail.slice(0, this._trailFrom) : i.trail;
-      this._originAt = i.origin ? this._snapper.snapOrigin(i.origin, i.trail, route, i.routeFromCar) : null;
+      this._originAt = i.origin
+        ? this._snapper.snapOrigin(i.origin, i.trail, route, i.routeFromCar)
+        : null;
       this._destAt = i.dest ? this._snapper.snapDest(i.dest, route) : null;
       const connectors: QvConnector[] = [];
       if (route.length >= 2) qvConnect(connectors, this._destAt, route[route.length - 1]);
@@ -615,7 +670,12 @@ export class QvMapState extends QvObservable {
       qvConnect(connectors, this._originAt, originEnd);
       const smoothTrail = qvSmoothLite(bodyTrail);
       this._trailStart = smoothTrail[0] ?? i.trail[0] ?? null;
-      this._bodyLines = qvBuildBodyPolylines(palette, smoothTrail, qvSmoothLite(bodyRoute), connectors);
+      this._bodyLines = qvBuildBodyPolylines(
+        palette,
+        smoothTrail,
+        qvSmoothLite(bodyRoute),
+        connectors,
+      );
     }
 
     this._animBucket = bucket;
@@ -648,16 +708,35 @@ export class QvMapState extends QvObservable {
   private _markers(): MapMarker[] {
     const i = this.inputs;
     const out: MapMarker[] = [];
-    const add = (id: string, pos: LatLng, bmp: QvMarkerBitmap | undefined, zIndex: number, rotation = 0) => {
-      if (bmp) out.push({ id, position: qvLl(pos), image: bmp.image, anchor: bmp.anchor, rotation, zIndex });
+    const add = (
+      id: string,
+      pos: LatLng,
+      bmp: QvMarkerBitmap | undefined,
+      zIndex: number,
+      rotation = 0,
+    ) => {
+      if (bmp)
+        out.push({
+          id,
+          position: qvLl(pos),
+          image: bmp.image,
+          anchor: bmp.anchor,
+          rotation,
+          zIndex,
+        });
     };
-    if (i.origin && this._originAt && !(i.passenger && qvApproxKm(i.passenger, this._originAt) < 0.07)) {
+    if (
+      i.origin &&
+      this._originAt &&
+      !(i.passenger && qvApproxKm(i.passenger, this._originAt) < 0.07)
+    ) {
       add("origin", this._originAt, this._img.origin, 2);
     }
     if (i.dest && this._destAt) add("dest", this._destAt, this._img.dest, 2);
     if (i.passenger) add("passenger", i.passenger, this._img.passenger, 3);
     const car = this._drawnCar ?? i.car;
-    if (i.car && car) add("driver", car, this._img.car, 4, _norm360(this._head.heading - this._camBearing));
+    if (i.car && car)
+      add("driver", car, this._img.car, 4, _norm360(this._head.heading - this._camBearing));
     if (this._trailStart && this._trailEnd) {
       add("trail-cap-start", this._trailStart, this._img.trailCap, 1);
       add("trail-cap-end", this._trailEnd, this._img.trailCap, 1);
@@ -693,12 +772,18 @@ export class QvMapState extends QvObservable {
       this._destLabelLoaded = label;
       this._load("dest", m.dest(palette, label, r), () => this._destLabelLoaded === label);
     }
-    if (!this._img.passenger && !this._requested.has("passenger")) this._load("passenger", m.passenger(palette, r));
+    if (!this._img.passenger && !this._requested.has("passenger"))
+      this._load("passenger", m.passenger(palette, r));
     if (!this._img.car && !this._requested.has("car")) this._load("car", m.car(r));
-    if (!this._img.trailCap && !this._requested.has("trailCap")) this._load("trailCap", m.trailCap(palette, r));
+    if (!this._img.trailCap && !this._requested.has("trailCap"))
+      this._load("trailCap", m.trailCap(palette, r));
   }
 
-  private _load(kind: "dest" | "passenger" | "car" | "trailCap", p: Promise<QvMarkerBitmap>, current: () => boolean = () => true): void {
+  private _load(
+    kind: "dest" | "passenger" | "car" | "trailCap",
+    p: Promise<QvMarkerBitmap>,
+    current: () => boolean = () => true,
+  ): void {
     this._requested.add(kind);
     p.then(
       (bmp) => {

@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import navigationSvg from "@material-symbols/svg-400/outlined/navigation-fill.svg?raw";
 import centerFocusSvg from "@material-symbols/svg-400/outlined/center_focus_strong.svg?raw";
 import trafficSvg from "@material-symbols/svg-400/outlined/traffic.svg?raw";
@@ -9,7 +16,13 @@ import { qvConfig } from "../../config";
 import { createPreferences, type PreferencesService } from "../../platform/preferences";
 import { useQvPaletteOrNull } from "../theme/qv_theme";
 import { QvHaptics } from "./qv_haptics";
-import { QvMapState, type QvMapInputs, type QvMapPrefStore, type QvFrameScheduler, qvMarkerSource } from "./qv_map";
+import {
+  QvMapState,
+  type QvMapInputs,
+  type QvMapPrefStore,
+  type QvFrameScheduler,
+  qvMarkerSource,
+} from "./qv_map";
 import { qvMapEngineFactory } from "./qv_map_engine_select";
 import type { LatLng, QvEdgeInsets, QvMapPalette } from "./qv_map_geo";
 import { qvInsetsAll } from "./qv_map_geo";
@@ -71,7 +84,6 @@ const rafFrames: QvFrameScheduler = {
   },
 };
 
-
 function toInputs(p: QvMapProps): QvMapInputs {
   return {
     origin: p.origin ?? null,
@@ -95,7 +107,12 @@ function toInputs(p: QvMapProps): QvMapInputs {
 export function QvMap(props: QvMapProps): ReactNode {
   const hostRef = useRef<HTMLDivElement>(null);
   const [state, setMapState] = useState(
-    () => new QvMapState(toInputs(props), { prefs: props.prefs ?? defaultPrefs(), frames: rafFrames, markers: qvMarkerSource }),
+    () =>
+      new QvMapState(toInputs(props), {
+        prefs: props.prefs ?? defaultPrefs(),
+        frames: rafFrames,
+        markers: qvMarkerSource,
+      }),
   );
   useObservable(state);
   const inputs = toInputs(props);
@@ -108,7 +125,6 @@ export function QvMap(props: QvMapProps): ReactNode {
   useLayoutEffect(() => {
     state.update(inputs);
   });
-
 
   useLayoutEffect(() => {
     state.setEnvironment(palette, globalThis.devicePixelRatio || 1);
@@ -175,10 +191,24 @@ export function QvMap(props: QvMapProps): ReactNode {
   const align = props.controlsAlignment ?? { x: 0.92, y: -0.2 };
 
   return (
-    <div style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden", ...props.style }} data-qv-map="">
+    <div
+      style={{
+        position: "relative",
+        width: "100%",
+        height: "100%",
+        overflow: "hidden",
+        ...props.style,
+      }}
+      data-qv-map=""
+    >
       <div
         ref={hostRef}
-        style={{ position: "absolute", inset: 0, pointerEvents: interactive ? "auto" : "none", background: argbToCss(palette.surfaceAlt) }}
+        style={{
+          position: "absolute",
+          inset: 0,
+          pointerEvents: interactive ? "auto" : "none",
+          background: argbToCss(palette.surfaceAlt),
+        }}
         aria-hidden={!interactive}
       />
       {interactive && (
@@ -193,19 +223,32 @@ export function QvMap(props: QvMapProps): ReactNode {
           }}
         >
           {btn(
-            <QvIcon svg={state.followingCar ? navigationSvg : centerFocusSvg} color={palette.textPrimary} />,
+            <QvIcon
+              svg={state.followingCar ? navigationSvg : centerFocusSvg}
+              color={palette.textPrimary}
+            />,
             state.followingCar ? "跟隨中" : "回到車輛",
             () => state.recenter(),
           )}
           {btn(
-            <span style={{ fontSize: 12.5, fontWeight: 800, lineHeight: 1, color: argbToCss(palette.textPrimary) }}>
+            <span
+              style={{
+                fontSize: 12.5,
+                fontWeight: 800,
+                lineHeight: 1,
+                color: argbToCss(palette.textPrimary),
+              }}
+            >
               {state.is3d ? "2D" : "3D"}
             </span>,
             state.is3d ? "切換 2D" : "切換 3D",
             () => state.toggle3d(),
           )}
           {btn(
-            <QvIcon svg={trafficSvg} color={state.traffic ? palette.accentDeep : palette.textTertiary} />,
+            <QvIcon
+              svg={trafficSvg}
+              color={state.traffic ? palette.accentDeep : palette.textTertiary}
+            />,
             "路況",
             () => state.toggleTraffic(),
           )}
@@ -218,14 +261,27 @@ export function QvMap(props: QvMapProps): ReactNode {
 function QvIcon({ svg, color }: { svg: string; color: number }): ReactNode {
   const d = /\sd="([^"]+)"/.exec(svg)?.[1] ?? "";
   return (
-    <svg width={20} height={20} viewBox="0 -960 960 960" aria-hidden="true" data-icon={svg === navigationSvg ? "navigation" : svg === centerFocusSvg ? "center-focus" : "traffic"}>
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 -960 960 960"
+      aria-hidden="true"
+      data-icon={
+        svg === navigationSvg ? "navigation" : svg === centerFocusSvg ? "center-focus" : "traffic"
+      }
+    >
       <path d={d} fill={argbToCss(color)} />
     </svg>
   );
 }
 
 /** A round 42 px map button that shrinks while pressed. */
-function QvMapButton(props: { palette: QvMapPalette; label: string; onTap: () => void; children: ReactNode }): ReactNode {
+function QvMapButton(props: {
+  palette: QvMapPalette;
+  label: string;
+  onTap: () => void;
+  children: ReactNode;
+}): ReactNode {
   const [pressed, setPressed] = useState(false);
   const p = props.palette;
   const shadow = argbToCss(((Math.round(0.14 * 255) << 24) | (p.textPrimary & 0xffffff)) >>> 0);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { QvHeadingTrack, qvBearing, qvCumulative, qvEaseInOut, qvPlanDrive, qvPointAt, qvSegmentAt } from "./qv_map_anim";
+import {
+  QvHeadingTrack,
+  qvBearing,
+  qvCumulative,
+  qvEaseInOut,
+  qvPlanDrive,
+  qvPointAt,
+  qvSegmentAt,
+} from "./qv_map_anim";
 
 const p = (lat: number, lng: number) => ({ lat, lng });
 
@@ -60,7 +68,14 @@ describe("qvPlanDrive", () => {
 
   it.each([
     ["no trail: straight", [], [], [F, T], false, 0],
-    ["first trail: through every point, then to the fix", t.slice(0, 2), [], [F, t[0], t[1], T], true, 0],
+    [
+      "first trail: through every point, then to the fix",
+      t.slice(0, 2),
+      [],
+      [F, t[0], t[1], T],
+      true,
+      0,
+    ],
     ["three new points since the last build", t, t.slice(0, 1), [F, t[1], t[2], t[3], T], true, 1],
     ["the new fix is the last trail point: not appended twice", [...t, T], t, [F, T], true, 4],
     ["trail unchanged: straight", t, t, [F, T], false, 0],
@@ -103,7 +118,12 @@ describe("QvHeadingTrack", () => {
     const h = new QvHeadingTrack();
     // 1.5° east of north.
     const r = (1.5 * Math.PI) / 180;
-    for (const pos of glide(p(24, 120), 0.001 * Math.cos(r), 0.001 * Math.sin(r) / Math.cos((24 * Math.PI) / 180))) h.update(pos);
+    for (const pos of glide(
+      p(24, 120),
+      0.001 * Math.cos(r),
+      (0.001 * Math.sin(r)) / Math.cos((24 * Math.PI) / 180),
+    ))
+      h.update(pos);
     expect(h.heading).toBe(0);
   });
 

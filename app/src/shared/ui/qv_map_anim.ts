@@ -12,7 +12,7 @@ export function qvBearing(a: LatLng, b: LatLng): number {
   const dl = (b.lng - a.lng) * r;
   const y = Math.sin(dl) * Math.cos(pb);
   const x = Math.cos(pa) * Math.sin(pb) - Math.sin(pa) * Math.cos(pb) * Math.cos(dl);
-  return ((Math.atan2(y, x) / r + 360) % 360 + 360) % 360;
+  return (((Math.atan2(y, x) / r + 360) % 360) + 360) % 360;
 }
 
 /** Cubic Bézier (0.42, 0) (0.58, 1), the standard ease-in-out curve. */

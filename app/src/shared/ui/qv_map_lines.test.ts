@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { QvMarkerSnapper, qvConnect, qvNearestWithin, qvSmoothLite, qvSmoothPolyline, type QvConnector } from "./qv_map_lines";
+import {
+  QvMarkerSnapper,
+  qvConnect,
+  qvNearestWithin,
+  qvSmoothLite,
+  qvSmoothPolyline,
+  type QvConnector,
+} from "./qv_map_lines";
 
 const p = (lat: number, lng: number) => ({ lat, lng });
 /** Degrees of latitude for a distance in km (the approximation's 111 km per degree). */
@@ -14,7 +21,10 @@ describe("qvSmoothPolyline", () => {
     expect(out[11]).toEqual(p(24, 120.01));
     for (const q of out) {
       const onLeg = Math.abs(q.lng - 120) < 1e-12 || Math.abs(q.lat - 24) < 1e-12;
-      if (!onLeg) expect(Math.max(Math.abs(q.lat - corner.lat), Math.abs(q.lng - corner.lng))).toBeLessThanOrEqual(1.08e-4 + 1e-12);
+      if (!onLeg)
+        expect(
+          Math.max(Math.abs(q.lat - corner.lat), Math.abs(q.lng - corner.lng)),
+        ).toBeLessThanOrEqual(1.08e-4 + 1e-12);
     }
   });
 

@@ -1,5 +1,12 @@
 import type { MapPolyline } from "../../platform/map_engine";
-import { qvApproxKm, qvLl, qvSameLatLng, qvWithOpacity, type LatLng, type QvMapPalette } from "./qv_map_geo";
+import {
+  qvApproxKm,
+  qvLl,
+  qvSameLatLng,
+  qvWithOpacity,
+  type LatLng,
+  type QvMapPalette,
+} from "./qv_map_geo";
 
 const CORNER_DEG = 5.4e-5;
 const SMOOTH_MAX_POINTS = 400;
@@ -53,7 +60,12 @@ export class QvMarkerSnapper {
   private _destKey: LatLng | null = null;
   private _destSnap: LatLng | null = null;
 
-  snapOrigin(origin: LatLng, trail: readonly LatLng[], route: readonly LatLng[], routeFromCar: boolean): LatLng {
+  snapOrigin(
+    origin: LatLng,
+    trail: readonly LatLng[],
+    route: readonly LatLng[],
+    routeFromCar: boolean,
+  ): LatLng {
     if (!qvSameLatLng(origin, this._originKey)) {
       this._originKey = origin;
       this._originSnap = null;
@@ -81,13 +93,24 @@ export class QvMarkerSnapper {
 export type QvConnector = [LatLng, LatLng];
 
 /** A dotted bridge from a line end to a marker when the gap is 12–300 m. */
-export function qvConnect(out: QvConnector[], marker: LatLng | null, lineEnd: LatLng | null | undefined): void {
+export function qvConnect(
+  out: QvConnector[],
+  marker: LatLng | null,
+  lineEnd: LatLng | null | undefined,
+): void {
   if (!marker || !lineEnd) return;
   const km = qvApproxKm(marker, lineEnd);
   if (km > 0.012 && km < 0.3) out.push([lineEnd, marker]);
 }
 
-function solid(id: string, points: LatLng[], color: number, width: number, zIndex: number, startCap: "butt" | "round" = "butt"): MapPolyline {
+function solid(
+  id: string,
+  points: LatLng[],
+  color: number,
+  width: number,
+  zIndex: number,
+  startCap: "butt" | "round" = "butt",
+): MapPolyline {
   return { id, points, color, width, zIndex, startCap, endCap: "butt", joint: "round" };
 }
 
@@ -119,7 +142,11 @@ export function qvBuildBodyPolylines(
   return lines;
 }
 
-export function qvBuildHeadPolylines(palette: QvMapPalette, trailHead: LatLng[], routeHead: LatLng[]): MapPolyline[] {
+export function qvBuildHeadPolylines(
+  palette: QvMapPalette,
+  trailHead: LatLng[],
+  routeHead: LatLng[],
+): MapPolyline[] {
   const lines: MapPolyline[] = [];
   if (trailHead.length > 1) {
     const pts = trailHead.map(qvLl);

@@ -1,7 +1,9 @@
 import type { MapStyleRule } from "../../platform/map_engine";
 
 const rule = (featureType: string | null, elementType: string, color: string): MapStyleRule =>
-  featureType ? { featureType, elementType, stylers: [{ color }] } : { elementType, stylers: [{ color }] };
+  featureType
+    ? { featureType, elementType, stylers: [{ color }] }
+    : { elementType, stylers: [{ color }] };
 
 /** The night look used while the palette is dark. */
 export const QV_DARK_MAP_STYLE: readonly MapStyleRule[] = [

@@ -5,7 +5,13 @@ import { QvMap } from "./qv_map.tsx";
 import { qvResetMapPrefCache, type QvMapPrefStore } from "./qv_map";
 import { qvAppPalette } from "../theme/qv_colors";
 import { QvTheme } from "../theme/qv_theme";
-import { argbToCss, type MapCamera, type MapEngine, type MapEngineFactory, type MapEngineOptions } from "../../platform/map_engine";
+import {
+  argbToCss,
+  type MapCamera,
+  type MapEngine,
+  type MapEngineFactory,
+  type MapEngineOptions,
+} from "../../platform/map_engine";
 
 afterEach(() => {
   cleanup();
@@ -43,7 +49,11 @@ function fakeEngineFactory() {
 
 const memoryPrefs = (): QvMapPrefStore & { values: Map<string, boolean> } => {
   const values = new Map<string, boolean>();
-  return { values, getBool: async (k) => values.get(k) ?? null, setBool: async (k, v) => void values.set(k, v) };
+  return {
+    values,
+    getBool: async (k) => values.get(k) ?? null,
+    setBool: async (k, v) => void values.set(k, v),
+  };
 };
 
 const origin = { lat: 24.14, lng: 120.66 };
@@ -56,7 +66,16 @@ describe("QvMap view", () => {
     const haptic = vi.fn();
     render(
       <QvTheme palette={qvAppPalette}>
-        <QvMap origin={origin} dest={dest} car={origin} follow interactive engineFactory={factory} prefs={prefs} haptic={haptic} />
+        <QvMap
+          origin={origin}
+          dest={dest}
+          car={origin}
+          follow
+          interactive
+          engineFactory={factory}
+          prefs={prefs}
+          haptic={haptic}
+        />
       </QvTheme>,
     );
     await act(async () => {});
@@ -64,19 +83,30 @@ describe("QvMap view", () => {
     expect(buttons).toHaveLength(3);
     expect(buttons[0].querySelector("svg")!.dataset.icon).toBe("navigation");
     expect(buttons[1].textContent).toBe("3D");
-    expect(buttons[2].querySelector("path")!.getAttribute("fill")).toBe(argbToCss(qvAppPalette.textTertiary));
+    expect(buttons[2].querySelector("path")!.getAttribute("fill")).toBe(
+      argbToCss(qvAppPalette.textTertiary),
+    );
 
     fireEvent.click(buttons[1]);
     fireEvent.click(buttons[2]);
     expect(haptic).toHaveBeenCalledTimes(2);
     expect(buttons[1].textContent).toBe("2D");
-    expect(buttons[2].querySelector("path")!.getAttribute("fill")).toBe(argbToCss(qvAppPalette.accentDeep));
-    expect(prefs.values).toEqual(new Map([["qv.map.3d", true], ["qv.map.traffic", true]]));
+    expect(buttons[2].querySelector("path")!.getAttribute("fill")).toBe(
+      argbToCss(qvAppPalette.accentDeep),
+    );
+    expect(prefs.values).toEqual(
+      new Map([
+        ["qv.map.3d", true],
+        ["qv.map.traffic", true],
+      ]),
+    );
   });
 
   it("shrinks a button while pressed", async () => {
     const { factory } = fakeEngineFactory();
-    render(<QvMap palette={qvAppPalette} interactive engineFactory={factory} prefs={memoryPrefs()} />);
+    render(
+      <QvMap palette={qvAppPalette} interactive engineFactory={factory} prefs={memoryPrefs()} />,
+    );
     const b = screen.getAllByRole("button")[1];
     fireEvent.pointerDown(b);
     expect(b.style.transform).toBe("scale(0.86)");
@@ -86,16 +116,28 @@ describe("QvMap view", () => {
 
   it("has no buttons and takes no touches when not interactive; the engine gets gestures off", async () => {
     const { factory, created } = fakeEngineFactory();
-    const { container } = render(<QvMap palette={qvAppPalette} origin={origin} dest={dest} engineFactory={factory} prefs={memoryPrefs()} />);
+    const { container } = render(
+      <QvMap
+        palette={qvAppPalette}
+        origin={origin}
+        dest={dest}
+        engineFactory={factory}
+        prefs={memoryPrefs()}
+      />,
+    );
     await act(async () => {});
     expect(screen.queryAllByRole("button")).toHaveLength(0);
     expect(created.at(-1)!.options.interactive).toBe(false);
-    expect((container.querySelector("[data-qv-map] > div") as HTMLElement).style.pointerEvents).toBe("none");
+    expect(
+      (container.querySelector("[data-qv-map] > div") as HTMLElement).style.pointerEvents,
+    ).toBe("none");
   });
 
   it("disposes its engine when it goes away", async () => {
     const { factory, created } = fakeEngineFactory();
-    const { unmount } = render(<QvMap palette={qvAppPalette} engineFactory={factory} prefs={memoryPrefs()} />);
+    const { unmount } = render(
+      <QvMap palette={qvAppPalette} engineFactory={factory} prefs={memoryPrefs()} />,
+    );
     await act(async () => {});
     unmount();
     expect(created.every((c) => c.engine.disposed)).toBe(true);
@@ -117,7 +159,14 @@ describe("QvMap view", () => {
 
   it("keeps the screen working when the map engine cannot start", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    render(<QvMap palette={qvAppPalette} interactive engineFactory={() => Promise.reject(new Error("no WebGL"))} prefs={memoryPrefs()} />);
+    render(
+      <QvMap
+        palette={qvAppPalette}
+        interactive
+        engineFactory={() => Promise.reject(new Error("no WebGL"))}
+        prefs={memoryPrefs()}
+      />,
+    );
     await act(async () => {});
     expect(screen.getAllByRole("button")).toHaveLength(3);
     expect(warn).toHaveBeenCalled();

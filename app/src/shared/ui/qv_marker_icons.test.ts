@@ -59,8 +59,14 @@ describe("qvEllipsize", () => {
     expect(measure(cut) + 12).toBeGreaterThan(150);
   });
   it("never splits a grapheme cluster", () => {
-    const cut = qvEllipsize("👨‍👩‍👧‍👦".repeat(20), (s) => [...new Intl.Segmenter().segment(s)].length * 20, 150);
-    expect([...new Intl.Segmenter().segment(cut)].every((g) => g.segment === "👨‍👩‍👧‍👦" || g.segment === "…")).toBe(true);
+    const cut = qvEllipsize(
+      "👨‍👩‍👧‍👦".repeat(20),
+      (s) => [...new Intl.Segmenter().segment(s)].length * 20,
+      150,
+    );
+    expect(
+      [...new Intl.Segmenter().segment(cut)].every((g) => g.segment === "👨‍👩‍👧‍👦" || g.segment === "…"),
+    ).toBe(true);
   });
 });
 
@@ -86,7 +92,11 @@ describe("drawing once per key", () => {
     (globalThis as { Path2D?: unknown }).Path2D ??= class {};
     const ctx = new Proxy(
       { measureText: (s: string) => ({ width: [...s].length * 11.5 }) },
-      { get: (t, k) => (k in t ? t[k as keyof typeof t] : typeof k === "string" ? () => {} : undefined), set: () => true },
+      {
+        get: (t, k) =>
+          k in t ? t[k as keyof typeof t] : typeof k === "string" ? () => {} : undefined,
+        set: () => true,
+      },
     );
     qvSetMarkerCanvas((w, hh): QvCanvasSurface => {
       sizes.push([w, hh]);
@@ -116,7 +126,10 @@ describe("drawing once per key", () => {
   it("rasterises at ceil(logical size × ratio)", async () => {
     sizes.length = 0;
     const bmp = await qvPassengerMarker(palette, 2.625);
-    expect(sizes.at(-1)).toEqual([Math.ceil(bmp.image.width * 2.625), Math.ceil(bmp.image.height * 2.625)]);
+    expect(sizes.at(-1)).toEqual([
+      Math.ceil(bmp.image.width * 2.625),
+      Math.ceil(bmp.image.height * 2.625),
+    ]);
     expect(bmp.image.height).toBeCloseTo(h + 9 + 3 + 26 + 16, 9);
     expect(bmp.image.ratio).toBe(2.625);
   });
@@ -126,13 +139,16 @@ describe("drawing once per key", () => {
     [2, 60, 88],
     [2.625, 79, 115],
     [3, 90, 131],
-  ])("draws the car at ratio %s on %s × %s pixels, placed at 29.92 × 43.52 with a centred anchor", async (r, w, hh) => {
-    sizes.length = 0;
-    const car = await qvCarMarker(r);
-    expect(sizes).toEqual([[w, hh]]);
-    expect([car.image.width, car.image.height]).toEqual([29.92, 43.52]);
-    expect(car.anchor).toEqual({ x: 0.5, y: 0.5 });
-  });
+  ])(
+    "draws the car at ratio %s on %s × %s pixels, placed at 29.92 × 43.52 with a centred anchor",
+    async (r, w, hh) => {
+      sizes.length = 0;
+      const car = await qvCarMarker(r);
+      expect(sizes).toEqual([[w, hh]]);
+      expect([car.image.width, car.image.height]).toEqual([29.92, 43.52]);
+      expect(car.anchor).toEqual({ x: 0.5, y: 0.5 });
+    },
+  );
 
   it("keeps a failed drawing cached as failed", async () => {
     failNext = true;

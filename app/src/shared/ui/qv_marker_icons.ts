@@ -30,7 +30,10 @@ export const qvBrowserCanvas: QvCanvasFactory = (w, h) => {
   if (!ctx) throw new Error("no 2d canvas");
   return {
     ctx,
-    toPng: () => new Promise((res, rej) => c.toBlob((b) => (b ? res(b) : rej(new Error("png encoding failed"))), "image/png")),
+    toPng: () =>
+      new Promise((res, rej) =>
+        c.toBlob((b) => (b ? res(b) : rej(new Error("png encoding failed"))), "image/png"),
+      ),
   };
 };
 
@@ -70,7 +73,8 @@ export const qvMarkerKeys = {
   car: (r: number) => `car-top4|${r}`,
   passenger: (p: QvMapPalette, r: number) => `pax|${dec(p.accentDeep)}|${r}`,
   dest: (p: QvMapPalette, label: string, r: number) => `dest|${label}|${dec(p.textPrimary)}|${r}`,
-  origin: (p: QvMapPalette, label: string, r: number, pulse: number) => `origin|${label}|${dec(p.accent)}|${r}|${pulse}`,
+  origin: (p: QvMapPalette, label: string, r: number, pulse: number) =>
+    `origin|${label}|${dec(p.accent)}|${r}|${pulse}`,
   trailCap: (p: QvMapPalette, r: number) => `trailcap|${dec(p.textPrimary)}|${r}`,
 };
 
@@ -85,12 +89,25 @@ export interface QvChipLayout {
 }
 
 /** Geometry of a label chip above a symbol; w and h are the laid-out text size. */
-export function qvChipLayout(w: number, h: number, gap: number, symbolHeight: number, lift: number): QvChipLayout {
+export function qvChipLayout(
+  w: number,
+  h: number,
+  gap: number,
+  symbolHeight: number,
+  lift: number,
+): QvChipLayout {
   const chipWidth = w + 18;
   const width = Math.max(chipWidth, symbolHeight, 40) + 16;
   const height = h + 9 + gap + symbolHeight + 16;
   const ay = Math.min(1, Math.max(0, (height - 8 - lift) / height));
-  return { width, height, cx: width / 2, chipWidth, symbolTop: h + 9 + gap + 8, anchor: { x: 0.5, y: ay } };
+  return {
+    width,
+    height,
+    cx: width / 2,
+    chipWidth,
+    symbolTop: h + 9 + gap + 8,
+    anchor: { x: 0.5, y: ay },
+  };
 }
 
 export const CHIP_FONT_SIZE = 11.5;
@@ -105,14 +122,20 @@ interface ChipSpec {
 }
 
 function _chipTextStyle(spec: ChipSpec): { font: string; color: string; lineHeight: number } {
-  return { font: CHIP_FONT, color: spec.filled ? "#ffffff" : css(0xff1a1a1a), lineHeight: CHIP_FONT_SIZE * CHIP_LINE_HEIGHT };
+  return {
+    font: CHIP_FONT,
+    color: spec.filled ? "#ffffff" : css(0xff1a1a1a),
+    lineHeight: CHIP_FONT_SIZE * CHIP_LINE_HEIGHT,
+  };
 }
 
 type Ctx = QvCanvasSurface["ctx"];
 
 const _graphemes = (s: string): string[] =>
   typeof Intl !== "undefined" && "Segmenter" in Intl
-    ? [...new Intl.Segmenter("zh-Hant", { granularity: "grapheme" }).segment(s)].map((g) => g.segment)
+    ? [...new Intl.Segmenter("zh-Hant", { granularity: "grapheme" }).segment(s)].map(
+        (g) => g.segment,
+      )
     : [...s];
 
 /** One line at most `max` wide, cut with "…" when longer. */
@@ -151,7 +174,14 @@ function _glyphPath(svg: string): Path2D {
 }
 
 /** Draws an icon glyph (960-unit em box, baseline at 0) of `size` centred on (x, y). */
-function _paintIcon(ctx: Ctx, glyph: string, color: string, x: number, y: number, size: number): void {
+function _paintIcon(
+  ctx: Ctx,
+  glyph: string,
+  color: string,
+  x: number,
+  y: number,
+  size: number,
+): void {
   ctx.save();
   ctx.translate(x, y);
   ctx.scale(size / 960, size / 960);
@@ -161,7 +191,13 @@ function _paintIcon(ctx: Ctx, glyph: string, color: string, x: number, y: number
   ctx.restore();
 }
 
-function _paintText(ctx: Ctx, text: string, style: { font: string; color: string }, x: number, y: number): void {
+function _paintText(
+  ctx: Ctx,
+  text: string,
+  style: { font: string; color: string },
+  x: number,
+  y: number,
+): void {
   ctx.save();
   ctx.font = style.font;
   ctx.fillStyle = style.color;
@@ -174,7 +210,13 @@ function _paintText(ctx: Ctx, text: string, style: { font: string; color: string
 
 const _yield = () => new Promise<void>((r) => setTimeout(r, 0));
 
-function _image(key: string, png: Blob, width: number, height: number, ratio: number): MapMarkerImage {
+function _image(
+  key: string,
+  png: Blob,
+  width: number,
+  height: number,
+  ratio: number,
+): MapMarkerImage {
   return { key, png, width, height, ratio };
 }
 
@@ -253,7 +295,11 @@ export function qvPassengerMarker(palette: QvMapPalette, r: number): Promise<QvM
   );
 }
 
-export function qvDestMarker(palette: QvMapPalette, label: string, r: number): Promise<QvMarkerBitmap> {
+export function qvDestMarker(
+  palette: QvMapPalette,
+  label: string,
+  r: number,
+): Promise<QvMarkerBitmap> {
   const key = qvMarkerKeys.dest(palette, label, r);
   return _cached(key, () =>
     _compose(
@@ -268,7 +314,12 @@ export function qvDestMarker(palette: QvMapPalette, label: string, r: number): P
   );
 }
 
-export function qvOriginMarker(palette: QvMapPalette, label: string, r: number, pulse: number): Promise<QvMarkerBitmap> {
+export function qvOriginMarker(
+  palette: QvMapPalette,
+  label: string,
+  r: number,
+  pulse: number,
+): Promise<QvMarkerBitmap> {
   const key = qvMarkerKeys.origin(palette, label, r, pulse);
   return _cached(key, () =>
     _compose(
@@ -350,14 +401,24 @@ export function qvCarMarker(r: number): Promise<QvMarkerBitmap> {
       ctx.fill();
     }
     ctx.fillStyle = css(0xffa8bacb);
-    _quad(ctx, [[13.84, 26.72], [30.16, 26.72], [28.48, 21.44], [15.52, 21.44]]);
+    _quad(ctx, [
+      [13.84, 26.72],
+      [30.16, 26.72],
+      [28.48, 21.44],
+      [15.52, 21.44],
+    ]);
     ctx.fill();
     ctx.fillStyle = css(0xff3b4148);
     ctx.beginPath();
     ctx.roundRect(22 - 15.84 / 2, 34.64 - 13.2 / 2, 15.84, 13.2, 4);
     ctx.fill();
     ctx.fillStyle = css(0xffa8bacb);
-    _quad(ctx, [[14.32, 43.44], [29.68, 43.44], [28, 47.84], [16, 47.84]]);
+    _quad(ctx, [
+      [14.32, 43.44],
+      [29.68, 43.44],
+      [28, 47.84],
+      [16, 47.84],
+    ]);
     ctx.fill();
     ctx.fillStyle = css(0xfffff6d8);
     for (const x of [14.8, 29.2]) {
@@ -369,7 +430,10 @@ export function qvCarMarker(r: number): Promise<QvMarkerBitmap> {
     ctx.roundRect(22 - 13.44 / 2, 52.46 - 1.1, 13.44, 2.2, 1.1);
     ctx.fill();
     const png = await surface.toPng();
-    return { image: _image(key, png, CAR_SIZE.width, CAR_SIZE.height, r), anchor: { x: 0.5, y: 0.5 } };
+    return {
+      image: _image(key, png, CAR_SIZE.width, CAR_SIZE.height, r),
+      anchor: { x: 0.5, y: 0.5 },
+    };
   });
 }
 

@@ -44,7 +44,15 @@ export function QvOfflineBanner({ reachable }: { reachable: QvValue<boolean> }) 
         }}
       >
         <QvMaskIcon src={wifiOffIcon} size={16} color="#FFFFFF" />
-        <span style={{ fontSize: 13, fontWeight: 600, color: "#FFFFFF", textDecoration: "none", whiteSpace: "nowrap" }}>
+        <span
+          style={{
+            fontSize: 13,
+            fontWeight: 600,
+            color: "#FFFFFF",
+            textDecoration: "none",
+            whiteSpace: "nowrap",
+          }}
+        >
           {QV_OFFLINE_TEXT}
         </span>
       </div>

@@ -67,7 +67,11 @@ class QvOverlayStore {
           resolve(result);
         },
       };
-      remove = this.insert("modal", () => render(handle), () => handle.close(undefined));
+      remove = this.insert(
+        "modal",
+        () => render(handle),
+        () => handle.close(undefined),
+      );
     });
   }
 

@@ -13,19 +13,25 @@ describe("sheets in Chromium", () => {
     { sheet: "location", answer: false },
     { sheet: "push", answer: false },
     { sheet: "cancel", answer: "undefined" },
-  ])("dragging the $sheet sheet down answers $answer", async ({ sheet, answer }) => {
-    const page = await lab.open(`sheet=${sheet}`);
-    if (sheet === "cancel") await page.getByRole("radio", { name: "其他原因" }).tap();
-    await lab.dragDown(page);
-    expect(await lab.answer(page)).toBe(answer);
-    await page.close();
-  }, 30_000);
+  ])(
+    "dragging the $sheet sheet down answers $answer",
+    async ({ sheet, answer }) => {
+      const page = await lab.open(`sheet=${sheet}`);
+      if (sheet === "cancel") await page.getByRole("radio", { name: "其他原因" }).tap();
+      await lab.dragDown(page);
+      expect(await lab.answer(page)).toBe(answer);
+      await page.close();
+    },
+    30_000,
+  );
 
   it("a short drag springs back and the sheet stays open", async () => {
     const page = await lab.open("sheet=location");
     await lab.dragDown(page, 30);
     await page.waitForTimeout(800);
-    expect(await page.evaluate(() => (globalThis as { __sheetResult?: unknown }).__sheetResult)).toBe("pending");
+    expect(
+      await page.evaluate(() => (globalThis as { __sheetResult?: unknown }).__sheetResult),
+    ).toBe("pending");
     await page.getByRole("button", { name: "開啟" }).tap();
     expect(await lab.answer(page)).toBe(true);
     await page.close();

@@ -44,10 +44,22 @@ describe("QvPermissionSheet", () => {
   });
 
   it.each([
-    { way: "開啟", close: () => fireEvent.click(screen.getByRole("button", { name: "開啟" })), answer: true },
-    { way: "暫不", close: () => fireEvent.click(screen.getByRole("button", { name: "暫不" })), answer: false },
+    {
+      way: "開啟",
+      close: () => fireEvent.click(screen.getByRole("button", { name: "開啟" })),
+      answer: true,
+    },
+    {
+      way: "暫不",
+      close: () => fireEvent.click(screen.getByRole("button", { name: "暫不" })),
+      answer: false,
+    },
     { way: "the back button", close: () => act(() => void qvOverlay.back()), answer: false },
-    { way: "Escape", close: () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }), answer: false },
+    {
+      way: "Escape",
+      close: () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }),
+      answer: false,
+    },
   ])("closing by $way answers $answer", async ({ close, answer }) => {
     mountHost();
     const { result } = await open();

@@ -103,7 +103,12 @@ export interface QvPermissionSheetOptions {
   icon: QvPermissionIcon;
 }
 
-function PermissionSheetBody({ title, body, icon, close }: QvPermissionSheetOptions & { close: (r: boolean) => void }) {
+function PermissionSheetBody({
+  title,
+  body,
+  icon,
+  close,
+}: QvPermissionSheetOptions & { close: (r: boolean) => void }) {
   const p = useQvPalette();
   return (
     <div style={qvSheetMargin}>
@@ -131,7 +136,13 @@ function PermissionSheetBody({ title, body, icon, close }: QvPermissionSheetOpti
           <QvMaskIcon src={ICONS[icon]} size={28} color={p.css("accent")} />
         </div>
         <Drawer.Title
-          style={{ margin: "14px 0 0", fontSize: 18, fontWeight: 700, color: p.css("textPrimary"), textAlign: "center" }}
+          style={{
+            margin: "14px 0 0",
+            fontSize: 18,
+            fontWeight: 700,
+            color: p.css("textPrimary"),
+            textAlign: "center",
+          }}
         >
           {title}
         </Drawer.Title>

@@ -7,10 +7,34 @@ const straight = Array.from({ length: 11 }, (_, i) => p(0, i * 0.001));
 
 describe("QvRouteTracker", () => {
   it.each([
-    { name: "halfway along a two-point route, 50 m aside", route: [p(0, 0), p(0, 0.01)], fix: p(0.00045, 0.005), progress: 0.5, next: 1 },
-    { name: "at the end of a three-point route", route: [p(0, 0), p(0, 0.01), p(0.01, 0.01)], fix: p(0.01, 0.01), progress: 1, next: 2 },
-    { name: "over a repeated point", route: [p(0, 0), p(0, 0), p(0, 0.01)], fix: p(0, 0.005), progress: 0.5, next: 2 },
-    { name: "on a U-turn, the outbound leg keeps a fix equally near both legs", route: [p(0, 0), p(0, 0.01), p(0.0001, 0.01), p(0.0001, 0)], fix: p(0.00005, 0.005), progress: 0.005 / 0.0201, next: 1 },
+    {
+      name: "halfway along a two-point route, 50 m aside",
+      route: [p(0, 0), p(0, 0.01)],
+      fix: p(0.00045, 0.005),
+      progress: 0.5,
+      next: 1,
+    },
+    {
+      name: "at the end of a three-point route",
+      route: [p(0, 0), p(0, 0.01), p(0.01, 0.01)],
+      fix: p(0.01, 0.01),
+      progress: 1,
+      next: 2,
+    },
+    {
+      name: "over a repeated point",
+      route: [p(0, 0), p(0, 0), p(0, 0.01)],
+      fix: p(0, 0.005),
+      progress: 0.5,
+      next: 2,
+    },
+    {
+      name: "on a U-turn, the outbound leg keeps a fix equally near both legs",
+      route: [p(0, 0), p(0, 0.01), p(0.0001, 0.01), p(0.0001, 0)],
+      fix: p(0.00005, 0.005),
+      progress: 0.005 / 0.0201,
+      next: 1,
+    },
   ])("snaps a first fix: $name", ({ route, fix, progress, next }) => {
     const t = new QvRouteTracker(route);
     expect(t.advance(fix)).toBe(false);
@@ -71,11 +95,14 @@ describe("QvRouteTracker", () => {
   it.each([
     { name: "no points", route: [] as QvLatLng[], next: 0 },
     { name: "one point", route: [p(24.15, 120.66)], next: 1 },
-  ])("a route with $name has no segments: progress 1, every fix off the route", ({ route, next }) => {
-    const t = new QvRouteTracker(route);
-    expect(t.progress).toBe(1);
-    expect(t.advance(p(24.15, 120.66))).toBe(false);
-    expect(t.advance(p(24.15, 120.66))).toBe(true);
-    expect(t.nextIndex).toBe(next);
-  });
+  ])(
+    "a route with $name has no segments: progress 1, every fix off the route",
+    ({ route, next }) => {
+      const t = new QvRouteTracker(route);
+      expect(t.progress).toBe(1);
+      expect(t.advance(p(24.15, 120.66))).toBe(false);
+      expect(t.advance(p(24.15, 120.66))).toBe(true);
+      expect(t.nextIndex).toBe(next);
+    },
+  );
 });

@@ -10,7 +10,15 @@ const toasts = () => [...document.querySelectorAll<HTMLElement>("[data-qv-toast]
 const at = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 function mountHost(themed = true) {
-  return render(themed ? <QvTheme palette={lightPalette}><QvOverlayHost /></QvTheme> : <QvOverlayHost />);
+  return render(
+    themed ? (
+      <QvTheme palette={lightPalette}>
+        <QvOverlayHost />
+      </QvTheme>
+    ) : (
+      <QvOverlayHost />
+    ),
+  );
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -92,10 +100,21 @@ describe("QvToast", () => {
     ["info", lightPalette.accent, 0xff2f6b4e],
     ["success", lightPalette.success, 0xff2c9a63],
     ["error", lightPalette.danger, 0xffd9533b],
-  ])("%s takes the palette colour, or the built-in one without a palette", (type, themed, plain) => {
-    expect(qvToastColors(type, lightPalette)).toEqual({ kind: themed, fill: 0xffffffff, text: lightPalette.textPrimary });
-    expect(qvToastColors(type, null)).toEqual({ kind: plain, fill: 0xffffffff, text: 0xff18150e });
-  });
+  ])(
+    "%s takes the palette colour, or the built-in one without a palette",
+    (type, themed, plain) => {
+      expect(qvToastColors(type, lightPalette)).toEqual({
+        kind: themed,
+        fill: 0xffffffff,
+        text: lightPalette.textPrimary,
+      });
+      expect(qvToastColors(type, null)).toEqual({
+        kind: plain,
+        fill: 0xffffffff,
+        text: 0xff18150e,
+      });
+    },
+  );
 
   it("shown where no QvTheme exists, it uses the built-in text colour", () => {
     mountHost(false);

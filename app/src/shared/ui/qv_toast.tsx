@@ -14,7 +14,10 @@ export const QV_TOAST_MS = 3000;
 export const QV_TOAST_ANIM_MS = 260;
 const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
 
-const KINDS: Record<QvToastType, { role: "accent" | "success" | "danger"; plain: number; icon: string }> = {
+const KINDS: Record<
+  QvToastType,
+  { role: "accent" | "success" | "danger"; plain: number; icon: string }
+> = {
   info: { role: "accent", plain: 0xff2f6b4e, icon: infoIcon },
   success: { role: "success", plain: 0xff2c9a63, icon: successIcon },
   error: { role: "danger", plain: 0xffd9533b, icon: errorIcon },
@@ -81,7 +84,10 @@ function QvToastView({ message, type, palette: given, displayMs, onDone }: ViewP
   useEffect(() => {
     // One frame hidden first, so the slide-in plays.
     const enter = setTimeout(() => setShown(true), 16);
-    timers.current.push(enter, setTimeout(() => hideRef.current(), displayMs));
+    timers.current.push(
+      enter,
+      setTimeout(() => hideRef.current(), displayMs),
+    );
     const owned = timers;
     return () => {
       for (const t of owned.current) clearTimeout(t);
@@ -199,7 +205,13 @@ export const QvToast = {
       if (_current === done) _current = null;
     };
     remove = qvOverlay.insert("toast", () => (
-      <QvToastView message={message} type={type} palette={palette} displayMs={QV_TOAST_MS} onDone={done} />
+      <QvToastView
+        message={message}
+        type={type}
+        palette={palette}
+        displayMs={QV_TOAST_MS}
+        onDone={done}
+      />
     ));
     _current = done;
   },
