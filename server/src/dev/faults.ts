@@ -31,13 +31,13 @@ export class FaultTable {
   private faults: Fault[] = [];
   private nextId = 1;
 
-  add(spec: FaultSpec): number {
+  add(fault: FaultSpec): number {
     const id = this.nextId++;
     this.faults.push({
-      ...spec,
-      method: spec.method?.toUpperCase(),
+      ...fault,
+      method: fault.method?.toUpperCase(),
       id,
-      matcher: globToRegExp(spec.path),
+      matcher: globToRegExp(fault.path),
       hits: 0,
     });
     return id;

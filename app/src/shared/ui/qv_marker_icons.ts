@@ -121,10 +121,10 @@ interface ChipSpec {
   palette: QvMapPalette;
 }
 
-function _chipTextStyle(spec: ChipSpec): { font: string; color: string; lineHeight: number } {
+function _chipTextStyle(chip: ChipSpec): { font: string; color: string; lineHeight: number } {
   return {
     font: CHIP_FONT,
-    color: spec.filled ? "#ffffff" : css(0xff1a1a1a),
+    color: chip.filled ? "#ffffff" : css(0xff1a1a1a),
     lineHeight: CHIP_FONT_SIZE * CHIP_LINE_HEIGHT,
   };
 }
@@ -222,7 +222,7 @@ function _image(
 
 async function _compose(
   key: string,
-  spec: ChipSpec,
+  chip: ChipSpec,
   paintSymbol: (ctx: Ctx, cx: number, top: number) => void,
   r: number,
   lift: number,
@@ -230,12 +230,12 @@ async function _compose(
   symbolHeight: number,
 ): Promise<QvMarkerBitmap> {
   await _yield();
-  const style = _chipTextStyle(spec);
+  const style = _chipTextStyle(chip);
   // Measure on a scratch surface, then draw on one of the final size.
   const probe = _canvas(1, 1).ctx;
   probe.font = style.font;
   const measure = (s: string) => probe.measureText(s).width;
-  const text = qvEllipsize(spec.text, measure, CHIP_MAX_TEXT);
+  const text = qvEllipsize(chip.text, measure, CHIP_MAX_TEXT);
   const w = Math.min(CHIP_MAX_TEXT, measure(text));
   const h = style.lineHeight;
   const L = qvChipLayout(w, h, gap, symbolHeight, lift);
@@ -250,11 +250,11 @@ async function _compose(
   _pill(ctx, x0, 8 + 2, L.chipWidth, h + 9);
   ctx.fill();
   ctx.restore();
-  ctx.fillStyle = spec.filled ? css(spec.palette.textPrimary) : "#ffffff";
+  ctx.fillStyle = chip.filled ? css(chip.palette.textPrimary) : "#ffffff";
   _pill(ctx, x0, 8, L.chipWidth, h + 9);
   ctx.fill();
-  if (!spec.filled) {
-    ctx.strokeStyle = css(spec.palette.line);
+  if (!chip.filled) {
+    ctx.strokeStyle = css(chip.palette.line);
     ctx.lineWidth = 1 / r;
     ctx.stroke();
   }
