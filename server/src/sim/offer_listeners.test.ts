@@ -59,12 +59,16 @@ function drive(token: string, poll: boolean): { stop(): void; polled: unknown[] 
   const as = api(server, token);
   const polled: unknown[] = [];
   const report = setInterval(
-    () => void as("POST", "/driver/location", { lat: 24.1477, lng: 120.6736 }),
+    // A report still in flight when the server closes is of no interest.
+    () => void as("POST", "/driver/location", { lat: 24.1477, lng: 120.6736 }).catch(() => {}),
     300,
   );
   const asking = poll
     ? setInterval(async () => {
-        const offer = (await as("GET", "/driver/offers")).json;
+        const offer = await as("GET", "/driver/offers").then(
+          (r) => r.json,
+          () => null,
+        );
         if (offer) polled.push(offer);
       }, 1_000)
     : null;
