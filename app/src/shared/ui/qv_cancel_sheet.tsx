@@ -6,7 +6,7 @@ import type { QvPalette } from "../theme/qv_colors";
 import { useQvPalette } from "../theme/qv_theme";
 import { QvHaptics } from "./qv_haptics";
 import { qvOverlay } from "./qv_overlay";
-import { QvModalSheet, qvSheetMargin } from "./qv_permission_sheet";
+import { QvModalSheet, QvSheetTextButton, qvSheetMargin } from "./qv_permission_sheet";
 import { QvMaskIcon } from "./qv_toast";
 
 /** A reason the driver gives for cancelling an accepted ride: `code` goes to the backend. */
@@ -150,24 +150,9 @@ export function CancelSheetBody({
         >
           {confirmLabel}
         </button>
-        <button
-          type="button"
-          onClick={() => onDone(undefined)}
-          style={{
-            marginTop: 2,
-            height: 40,
-            padding: "0 16px",
-            border: "none",
-            background: "transparent",
-            color: p.css("textTertiary"),
-            fontSize: 14,
-            fontWeight: 500,
-            fontFamily: "inherit",
-            cursor: "pointer",
-          }}
-        >
+        <QvSheetTextButton palette={p} marginTop={2} onClick={() => onDone(undefined)}>
           {keepLabel}
-        </button>
+        </QvSheetTextButton>
       </div>
     </div>
   );

@@ -3,6 +3,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { Drawer } from "vaul";
 import bellIcon from "@material-symbols/svg-400/outlined/notifications_active-fill.svg";
 import targetIcon from "@material-symbols/svg-400/outlined/my_location-fill.svg";
+import type { QvPalette } from "../theme/qv_colors";
 import { useQvPalette } from "../theme/qv_theme";
 import { qvOverlay } from "./qv_overlay";
 import type { QvModalHandle } from "./qv_overlay";
@@ -87,6 +88,40 @@ export function QvModalSheet<T>({
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>
+  );
+}
+
+/** The quiet text button under a sheet's main action ("暫不", "繼續接這一單"). */
+export function QvSheetTextButton({
+  palette: p,
+  marginTop,
+  onClick,
+  children,
+}: {
+  palette: QvPalette;
+  marginTop: number;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        marginTop,
+        height: 40,
+        padding: "0 16px",
+        border: "none",
+        background: "transparent",
+        color: p.css("textTertiary"),
+        fontSize: 14,
+        fontWeight: 500,
+        fontFamily: "inherit",
+        cursor: "pointer",
+      }}
+    >
+      {children}
+    </button>
   );
 }
 
@@ -176,24 +211,9 @@ function PermissionSheetBody({
         >
           開啟
         </button>
-        <button
-          type="button"
-          onClick={() => close(false)}
-          style={{
-            marginTop: 4,
-            height: 40,
-            padding: "0 16px",
-            border: "none",
-            background: "transparent",
-            color: p.css("textTertiary"),
-            fontSize: 14,
-            fontWeight: 500,
-            fontFamily: "inherit",
-            cursor: "pointer",
-          }}
-        >
+        <QvSheetTextButton palette={p} marginTop={4} onClick={() => close(false)}>
           暫不
-        </button>
+        </QvSheetTextButton>
       </div>
     </div>
   );
