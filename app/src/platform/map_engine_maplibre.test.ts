@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { styleColorFor } from "./map_engine_maplibre";
+import { lineDiff, mapCanvasRatio, styleColorFor } from "./map_engine_maplibre";
+import type { MapPolyline } from "./map_engine";
 import { QV_DARK_MAP_STYLE } from "../shared/ui/qv_map_style";
 
 describe("dark rules on the offline style's layers", () => {
@@ -24,5 +25,92 @@ describe("dark rules on the offline style's layers", () => {
       ),
     ).toBeNull();
     expect(styleColorFor(QV_DARK_MAP_STYLE, "road", "labels.icon")).toBeNull();
+  });
+});
+
+describe("canvas pixel ratio", () => {
+  it.each([
+    [3, 2],
+    [2.625, 2],
+    [2, 2],
+    [1.5, 1.5],
+    [1, 1],
+    [0, 1], // an unknown ratio draws at 1
+    [Number.NaN, 1],
+  ])("device %s → canvas %s", (device, canvas) => {
+    expect(mapCanvasRatio(device)).toBe(canvas);
+  });
+});
+
+describe("line updates as source diffs", () => {
+  const line = (id: string, lng: number, over: Partial<MapPolyline> = {}): MapPolyline => ({
+    id,
+    points: [
+      { lat: 24.1, lng },
+      { lat: 24.2, lng },
+    ],
+    color: 0xff2e7d5b,
+    width: 6,
+    zIndex: 5,
+    startCap: "butt",
+    endCap: "butt",
+    joint: "round",
+    ...over,
+  });
+  const counter = () => {
+    let n = 0;
+    return () => ++n;
+  };
+
+  it("adds new lines, replaces changed ones under their id, removes dropped ones", () => {
+    const sent = new Map<string, { id: number; json: string }>();
+    const next = counter();
+    const first = lineDiff(sent, [line("route", 120.6), line("trail", 120.5)], next)!;
+    expect(first.remove).toBeUndefined();
+    expect(first.add!.map((f) => [f.id, f.properties!.kind])).toEqual([
+      [1, "butt"],
+      [2, "butt"],
+    ]);
+    expect(first.add![0].geometry.coordinates).toEqual([
+      [120.6, 24.1],
+      [120.6, 24.2],
+    ]);
+
+    // Unchanged: nothing to send at all.
+    expect(lineDiff(sent, [line("route", 120.6), line("trail", 120.5)], next)).toBeNull();
+
+    // The route moved, the trail went, a dotted connector came.
+    const second = lineDiff(
+      sent,
+      [line("route", 120.7), line("connector0", 120.8, { dotGap: 7, startCap: "round" })],
+      next,
+    )!;
+    expect(second.add!.map((f) => [f.id, f.properties!.kind])).toEqual([
+      [1, "butt"],
+      [3, "dots"],
+    ]);
+    expect(second.remove).toEqual([2]);
+    expect([...sent.keys()].sort()).toEqual(["connector0", "route"]);
+  });
+
+  it.each([
+    ["colour", { color: 0x802e7d5b }],
+    ["width", { width: 11 }],
+    ["z-index", { zIndex: 2 }],
+    ["cap", { startCap: "round" as const }],
+  ])("a change of %s alone is sent", (_what, over) => {
+    const sent = new Map<string, { id: number; json: string }>();
+    const next = counter();
+    lineDiff(sent, [line("route", 120.6)], next);
+    const d = lineDiff(sent, [line("route", 120.6, over)], next);
+    expect(d?.add?.map((f) => f.id)).toEqual([1]);
+  });
+
+  it("clears a group", () => {
+    const sent = new Map<string, { id: number; json: string }>();
+    const next = counter();
+    lineDiff(sent, [line("a", 120.6), line("b", 120.7)], next);
+    expect(lineDiff(sent, [], next)).toEqual({ remove: [1, 2] });
+    expect(lineDiff(sent, [], next)).toBeNull();
   });
 });

@@ -5,9 +5,10 @@ import type {
   Map as MlMap,
   Marker as MlMarker,
   GeoJSONSource,
+  GeoJSONSourceDiff,
   LayerSpecification,
 } from "maplibre-gl";
-import type { FeatureCollection } from "geojson";
+import type { Feature, LineString } from "geojson";
 import {
   MapGoneError,
   argbToCss,
@@ -77,25 +78,69 @@ const colorProp = (
   }
 };
 
-function toFeatures(lines: readonly MapPolyline[]): FeatureCollection {
+function toFeature(l: MapPolyline, id: number): Feature<LineString> {
   return {
-    type: "FeatureCollection",
-    features: lines.map((l) => ({
-      type: "Feature",
-      properties: {
-        color: argbToCss(l.color),
-        width: l.width,
-        z: l.zIndex,
-        kind:
-          l.dotGap !== undefined
-            ? "dots"
-            : l.startCap === "round" || l.endCap === "round"
-              ? "round"
-              : "butt",
-      },
-      geometry: { type: "LineString", coordinates: l.points.map((p) => [p.lng, p.lat]) },
-    })),
+    type: "Feature",
+    id,
+    properties: {
+      color: argbToCss(l.color),
+      width: l.width,
+      z: l.zIndex,
+      kind:
+        l.dotGap !== undefined
+          ? "dots"
+          : l.startCap === "round" || l.endCap === "round"
+            ? "round"
+            : "butt",
+    },
+    geometry: { type: "LineString", coordinates: l.points.map((p) => [p.lng, p.lat]) },
   };
+}
+
+/** What a line group last sent: each line's feature id and its drawing. */
+type SentLines = Map<string, { id: number; json: string }>;
+
+/**
+ * The changes from what a group last sent to `lines`, as a source diff:
+ * MapLibre then re-tiles only the tiles the changed lines cross, not every
+ * visible tile of the source.
+ */
+export function lineDiff(
+  sent: SentLines,
+  lines: readonly MapPolyline[],
+  nextId: () => number,
+): GeoJSONSourceDiff | null {
+  const add: Feature<LineString>[] = [];
+  const seen = new Set<string>();
+  for (const l of lines) {
+    seen.add(l.id);
+    const prev = sent.get(l.id);
+    const id = prev?.id ?? nextId();
+    const feature = toFeature(l, id);
+    const json = JSON.stringify(feature);
+    if (prev?.json === json) continue;
+    sent.set(l.id, { id, json });
+    add.push(feature);
+  }
+  const remove: number[] = [];
+  for (const [key, { id }] of sent) {
+    if (!seen.has(key)) {
+      remove.push(id);
+      sent.delete(key);
+    }
+  }
+  if (add.length === 0 && remove.length === 0) return null;
+  return { ...(add.length ? { add } : {}), ...(remove.length ? { remove } : {}) };
+}
+
+/**
+ * The canvas's pixel ratio. Each frame of a ratio-3 canvas is 2.25× the
+ * pixels of a ratio-2 one, and without GPU compositing it is read back on the
+ * page's thread; at phone size ratio 2 lines look the same. Markers are DOM
+ * images at the full device ratio and stay sharp.
+ */
+export function mapCanvasRatio(deviceRatio: number): number {
+  return Math.min(deviceRatio > 0 ? deviceRatio : 1, 2);
 }
 
 export interface MapLibreSettings {
@@ -124,6 +169,7 @@ export async function createMapLibreEngine(
     attributionControl: false,
     fadeDuration: 0,
     renderWorldCopies: true,
+    pixelRatio: mapCanvasRatio(globalThis.devicePixelRatio),
   });
   map.touchZoomRotate.disableRotation();
   map.keyboard.disableRotation();
@@ -148,6 +194,8 @@ class MapLibreEngine implements MapEngine {
   disposed = false;
   private _markers = new Map<string, { marker: MlMarker; el: HTMLImageElement; key: string }>();
   private _lightColors = new Map<string, string>();
+  private _sentLines: Record<MapLineGroup, SentLines> = { body: new Map(), head: new Map() };
+  private _nextLineId = 1;
   private _moveListeners = new Set<(c: MapCamera) => void>();
   private _downListeners = new Set<() => void>();
   private _ro: ResizeObserver;
@@ -280,7 +328,9 @@ class MapLibreEngine implements MapEngine {
 
   setPolylines(group: MapLineGroup, lines: readonly MapPolyline[]): void {
     const src = this._alive().getSource(`qv-${group}`) as GeoJSONSource | undefined;
-    src?.setData(toFeatures(lines));
+    if (!src) return;
+    const diff = lineDiff(this._sentLines[group], lines, () => this._nextLineId++);
+    if (diff) void src.updateData(diff);
   }
 
   setStyle(style: MapStyleRule[] | null): void {
