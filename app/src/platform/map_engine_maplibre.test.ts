@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { lineDiff, mapCanvasRatio, styleColorFor } from "./map_engine_maplibre";
+import type { LineString } from "geojson";
 import type { MapPolyline } from "./map_engine";
 import { QV_DARK_MAP_STYLE } from "../shared/ui/qv_map_style";
 
@@ -71,7 +72,7 @@ describe("line updates as source diffs", () => {
       [1, "butt"],
       [2, "butt"],
     ]);
-    expect(first.add![0].geometry.coordinates).toEqual([
+    expect((first.add![0].geometry as LineString).coordinates).toEqual([
       [120.6, 24.1],
       [120.6, 24.2],
     ]);
