@@ -28,6 +28,7 @@ const browser = await chromium.launch({
 
 interface Probe {
   ready: boolean;
+  engine: { raw?: { on(type: "render", cb: () => void): void } } | null;
   markerDraws: () => number;
   state: {
     stats: {
@@ -46,6 +47,7 @@ interface BenchWin {
     frames: { t: number; ms: number; processed: boolean }[];
     longTasks: { start: number; ms: number }[];
     readyAt: number;
+    renders: number;
   };
 }
 
@@ -100,6 +102,8 @@ try {
   const start = await page.evaluate(() => {
     const w = globalThis as unknown as BenchWin;
     w.__bench.readyAt = performance.now();
+    w.__bench.renders = 0;
+    w.__qvLab.engine?.raw?.on("render", () => w.__bench.renders++);
     return {
       now: performance.now(),
       stats: { ...w.__qvLab.state!.stats },
@@ -115,6 +119,7 @@ try {
       frames: w.__bench.frames.filter((f) => f.t >= from),
       longTasks: w.__bench.longTasks.filter((l) => l.start >= from),
       draws: w.__qvLab.markerDraws(),
+      renders: w.__bench.renders,
     };
   }, start.now);
   const elapsed = (end.now - start.now) / 1000;
@@ -145,6 +150,9 @@ try {
   );
   console.log(
     `main-thread frame-callback time per processed frame: p50 ${pct(0.5).toFixed(2)} ms, p95 ${pct(0.95).toFixed(2)} ms, max ${perFrame.at(-1)?.toFixed(2)} ms`,
+  );
+  console.log(
+    `map renders: ${end.renders} = ${(end.renders / Math.max(1, processed)).toFixed(2)} per processed frame`,
   );
   console.log(
     `head line rebuilds: ${end.stats.headBuilds - start.stats.headBuilds}, body rebuilds: ${end.stats.bodyBuilds - start.stats.bodyBuilds}`,

@@ -107,6 +107,18 @@ describe("line updates as source diffs", () => {
     expect(d?.add?.map((f) => f.id)).toEqual([1]);
   });
 
+  it("stacks a higher group's lines above every line of a lower one", () => {
+    const body = new Map<string, { id: number; json: string }>();
+    const head = new Map<string, { id: number; json: string }>();
+    const next = counter();
+    const low = lineDiff(body, [line("route", 120.6, { zIndex: 5 })], next, 0)!;
+    const high = lineDiff(head, [line("trail-head", 120.6, { zIndex: 2 })], next, 1)!;
+    const key = (d: typeof low) => d.add![0].properties!.z as number;
+    expect(key(high)).toBeGreaterThan(key(low));
+    // Ids stay distinct across groups sharing the source.
+    expect(high.add![0].id).not.toBe(low.add![0].id);
+  });
+
   it("clears a group", () => {
     const sent = new Map<string, { id: number; json: string }>();
     const next = counter();

@@ -78,14 +78,14 @@ const colorProp = (
   }
 };
 
-function toFeature(l: MapPolyline, id: number): Feature<LineString> {
+function toFeature(l: MapPolyline, id: number, over: number): Feature<LineString> {
   return {
     type: "Feature",
     id,
     properties: {
       color: argbToCss(l.color),
       width: l.width,
-      z: l.zIndex,
+      z: over * 1000 + l.zIndex,
       kind:
         l.dotGap !== undefined
           ? "dots"
@@ -103,12 +103,15 @@ type SentLines = Map<string, { id: number; json: string }>;
 /**
  * The changes from what a group last sent to `lines`, as a source diff:
  * MapLibre then re-tiles only the tiles the changed lines cross, not every
- * visible tile of the source.
+ * visible tile of the source. Groups share one source (each source costs a
+ * stencil pass per layer switch and its own tile cover every frame); `over`
+ * stacks a group's lines above those of lower groups.
  */
 export function lineDiff(
   sent: SentLines,
   lines: readonly MapPolyline[],
   nextId: () => number,
+  over = 0,
 ): GeoJSONSourceDiff | null {
   const add: Feature<LineString>[] = [];
   const seen = new Set<string>();
@@ -116,7 +119,7 @@ export function lineDiff(
     seen.add(l.id);
     const prev = sent.get(l.id);
     const id = prev?.id ?? nextId();
-    const feature = toFeature(l, id);
+    const feature = toFeature(l, id, over);
     const json = JSON.stringify(feature);
     if (prev?.json === json) continue;
     sent.set(l.id, { id, json });
@@ -190,6 +193,9 @@ export async function createMapLibreEngine(
 
 type MarkerCtor = typeof MlMarker;
 
+/** The one source and layer prefix of the trip lines. */
+const LINES = "qv-lines";
+
 class MapLibreEngine implements MapEngine {
   disposed = false;
   private _markers = new Map<string, { marker: MlMarker; el: HTMLImageElement; key: string }>();
@@ -209,30 +215,28 @@ class MapLibreEngine implements MapEngine {
     options: MapEngineOptions,
   ) {
     const map = _map;
-    for (const group of ["body", "head"] as const) {
-      map.addSource(`qv-${group}`, {
-        type: "geojson",
-        data: { type: "FeatureCollection", features: [] },
+    map.addSource(LINES, {
+      type: "geojson",
+      data: { type: "FeatureCollection", features: [] },
+    });
+    for (const kind of ["dots", "butt", "round"] as const) {
+      map.addLayer({
+        id: `${LINES}-${kind}`,
+        type: "line",
+        source: LINES,
+        filter: ["==", ["get", "kind"], kind],
+        layout: {
+          "line-cap": kind === "butt" ? "butt" : "round",
+          "line-join": kind === "dots" ? "miter" : "round",
+          "line-sort-key": ["get", "z"],
+        },
+        paint: {
+          "line-color": ["get", "color"],
+          "line-width": ["get", "width"],
+          // A zero-length dash with round caps is a dot; spacing in line widths (4 px dot + 7 px gap).
+          ...(kind === "dots" ? { "line-dasharray": [0, 11 / 4] } : {}),
+        },
       });
-      for (const kind of ["dots", "butt", "round"] as const) {
-        map.addLayer({
-          id: `qv-${group}-${kind}`,
-          type: "line",
-          source: `qv-${group}`,
-          filter: ["==", ["get", "kind"], kind],
-          layout: {
-            "line-cap": kind === "butt" ? "butt" : "round",
-            "line-join": kind === "dots" ? "miter" : "round",
-            "line-sort-key": ["get", "z"],
-          },
-          paint: {
-            "line-color": ["get", "color"],
-            "line-width": ["get", "width"],
-            // A zero-length dash with round caps is a dot; spacing in line widths (4 px dot + 7 px gap).
-            ...(kind === "dots" ? { "line-dasharray": [0, 11 / 4] } : {}),
-          },
-        });
-      }
     }
     for (const layer of map.getStyle().layers) {
       const prop = colorProp(layer);
@@ -327,9 +331,10 @@ class MapLibreEngine implements MapEngine {
   }
 
   setPolylines(group: MapLineGroup, lines: readonly MapPolyline[]): void {
-    const src = this._alive().getSource(`qv-${group}`) as GeoJSONSource | undefined;
+    const src = this._alive().getSource(LINES) as GeoJSONSource | undefined;
     if (!src) return;
-    const diff = lineDiff(this._sentLines[group], lines, () => this._nextLineId++);
+    const over = group === "head" ? 1 : 0;
+    const diff = lineDiff(this._sentLines[group], lines, () => this._nextLineId++, over);
     if (diff) void src.updateData(diff);
   }
 
