@@ -245,6 +245,7 @@ class MapLibreEngine implements MapEngine {
     this.setTraffic(options.traffic);
     this.setStyle(options.style);
     map.on("move", () => {
+      if (this._moveListeners.size === 0) return;
       const c = this.camera();
       for (const l of this._moveListeners) l(c);
     });

@@ -224,7 +224,6 @@ export class QvMapState extends QvObservable {
   private _is3d: boolean;
   private _traffic: boolean;
   private _camBearing = 0;
-  private _lastCamera: MapCamera | null = null;
   private _lastCenter: LatLng | null = null;
   private _lastZoom: number | null = null;
   private _fittedRouteLen = -1;
@@ -346,12 +345,8 @@ export class QvMapState extends QvObservable {
   onMapCreated(engine: MapEngine): void {
     if (!this._mounted) return;
     this._controller = engine;
-    this._unlisten.push(
-      engine.onCameraMove((c) => {
-        this._lastCamera = c;
-      }),
-      engine.onPointerDown(() => this._onPointerDown()),
-    );
+    // The camera is read when needed, not on every move: a move listener runs each glide frame.
+    this._unlisten.push(engine.onPointerDown(() => this._onPointerDown()));
     if (this.inputs.follow && this._following && this.inputs.car) this._followCamera();
     else if (this._staticFitable()) this._fitStatic();
     else if (this._is3d)
@@ -440,8 +435,9 @@ export class QvMapState extends QvObservable {
       this._render(false);
       return;
     }
-    const target = this._lastCamera?.target ?? qvLl(this._center());
-    const zoom = this._lastCamera?.zoom ?? this._zoomLevel();
+    const now = this._cameraNow();
+    const target = now?.target ?? qvLl(this._center());
+    const zoom = now?.zoom ?? this._zoomLevel();
     this._moveNorthUp(
       this._is3d ? { target, zoom: Math.max(16, zoom), tilt: TILT_3D } : { target, zoom, tilt: 0 },
     );
@@ -475,6 +471,15 @@ export class QvMapState extends QvObservable {
   private _cam(action: (c: MapEngine) => void): void {
     if (!this._mounted || !this._controller) return;
     if (!qvCamGuard(this._controller, action)) this._controller = null;
+  }
+
+  /** Where the map looks now, or null without a live map. */
+  private _cameraNow(): MapCamera | null {
+    let now: MapCamera | null = null;
+    this._cam((c) => {
+      now = c.camera();
+    });
+    return now;
   }
 
   private _afterFrame(fn: () => void): void {
