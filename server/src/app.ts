@@ -30,7 +30,12 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       "production mode with the Firebase Auth emulator: ID tokens would go unchecked",
     );
   }
-  const app = Fastify({ logger: { level: options.logLevel }, bodyLimit: 1_048_576 });
+  const app = Fastify({
+    logger: { level: options.logLevel },
+    bodyLimit: 1_048_576,
+    // A stop must not wait on a busy keep-alive socket.
+    forceCloseConnections: true,
+  });
   const bus = new DomainBus();
   const db = openDatabase(options.dbPath);
   const ctx = { app, options, bus, db };
