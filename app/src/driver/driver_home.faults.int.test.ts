@@ -1,29 +1,13 @@
-import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signInDriver, startTestServer } from "../../../server/test/helpers";
 import type { QvServer } from "../../../server/src/app";
-import { qvWebSocketFactory, type QvWebSocketConstructor } from "../platform/websocket";
-import { QvLocationService } from "../shared/api/qv_location";
-import { QvRideRealtime } from "../shared/api/qv_ride_realtime";
-import { QvSimulatedLocation } from "../shared/api/qv_simulated_location";
 import { DriverApi } from "./api";
 import { COMPLETION_RETRY_MS, DriverHomeState } from "./driver_home";
 import { MemoryPrefs } from "./driver_home.test_driver";
-import { driverHomeServicesFor } from "./driver_home_defaults";
+import { liveHomeServices, until } from "./driver_home.int_services";
 import { PENDING_COMPLETIONS_KEY } from "./driver_home_pending";
-import type { DriverOfferFeed } from "./driver_home_services";
-import { ReverbDriverOfferRealtime } from "./realtime";
 
-const wsFactory = qvWebSocketFactory(WebSocket as unknown as QvWebSocketConstructor);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await sleep(25);
-  }
-}
 
 interface Driver {
   token: string;
@@ -79,39 +63,8 @@ describe("a ride against the local backend under network faults", () => {
 
   function homeFor(d: Driver): DriverHomeState {
     const { api } = d;
-    const location = new QvLocationService({
-      platform: new QvSimulatedLocation({
-        apiBaseUrl: api.baseUrl,
-        token: () => api.token,
-        intervalMs: 200,
-      }),
-    });
-    const realtimeUrl = server.url.replace(/^http/, "ws");
-    const realtime = { realtimeUrl, realtimeKey: "quovi-local-key", socketFactory: wsFactory };
     const home = new DriverHomeState({
-      ...driverHomeServicesFor(api),
-      createOfferFeed: (): DriverOfferFeed => {
-        const feed = new ReverbDriverOfferRealtime(realtime);
-        return {
-          offeredRideIds: feed.offeredRideIds,
-          connected: feed.connected,
-          connect: (id: number) => feed.connect(api, id),
-          disconnect: () => feed.disconnect(),
-          dispose: () => feed.dispose(),
-        };
-      },
-      createRideWatch: (authorize: (s: string, c: string) => Promise<string | null>) =>
-        new QvRideRealtime(authorize, realtime),
-      location: {
-        get lastKnown() {
-          return location.lastKnown;
-        },
-        isLocationDenied: () => location.isLocationDenied(),
-        stream: (onFix: (f: { lat: number; lng: number }) => void, onEnd?: () => void) =>
-          location.stream().listen(onFix, onEnd),
-        acquire: () => location.acquire(),
-      },
-      haptics: { medium() {}, light() {}, vibrate() {} },
+      ...liveHomeServices(server, api),
       playOfferChime: async () => {},
       toast: (m: string) => void d.toasts.push(m),
       prefs: d.prefs,

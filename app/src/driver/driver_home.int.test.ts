@@ -1,27 +1,10 @@
-import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInDriver, startTestServer } from "../../../server/test/helpers";
 import type { QvServer } from "../../../server/src/app";
-import { qvWebSocketFactory, type QvWebSocketConstructor } from "../platform/websocket";
-import { QvLocationService } from "../shared/api/qv_location";
-import { QvRideRealtime } from "../shared/api/qv_ride_realtime";
-import { QvSimulatedLocation } from "../shared/api/qv_simulated_location";
 import { DriverApi } from "./api";
 import { DriverHomeState } from "./driver_home";
 import { MemoryPrefs } from "./driver_home.test_driver";
-import { driverHomeServicesFor } from "./driver_home_defaults";
-import type { DriverOfferFeed } from "./driver_home_services";
-import { ReverbDriverOfferRealtime } from "./realtime";
-
-const wsFactory = qvWebSocketFactory(WebSocket as unknown as QvWebSocketConstructor);
-
-async function until(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+import { liveHomeServices, until } from "./driver_home.int_services";
 
 describe("a full ride against the local backend", () => {
   let server: QvServer;
@@ -48,42 +31,11 @@ describe("a full ride against the local backend", () => {
 
     const api = new DriverApi({ baseUrl: `${server.url}/api` });
     api.token = token;
-    const location = new QvLocationService({
-      platform: new QvSimulatedLocation({
-        apiBaseUrl: api.baseUrl,
-        token: () => api.token,
-        intervalMs: 200,
-      }),
-    });
-    const realtimeUrl = server.url.replace(/^http/, "ws");
-    const realtime = { realtimeUrl, realtimeKey: "quovi-local-key", socketFactory: wsFactory };
     const toasts: string[] = [];
     const errors: unknown[] = [];
     let chimes = 0;
     const services = {
-      ...driverHomeServicesFor(api),
-      createOfferFeed: (): DriverOfferFeed => {
-        const feed = new ReverbDriverOfferRealtime(realtime);
-        return {
-          offeredRideIds: feed.offeredRideIds,
-          connected: feed.connected,
-          connect: (id: number) => feed.connect(api, id),
-          disconnect: () => feed.disconnect(),
-          dispose: () => feed.dispose(),
-        };
-      },
-      createRideWatch: (authorize: (s: string, c: string) => Promise<string | null>) =>
-        new QvRideRealtime(authorize, realtime),
-      location: {
-        get lastKnown() {
-          return location.lastKnown;
-        },
-        isLocationDenied: () => location.isLocationDenied(),
-        stream: (onFix: (f: { lat: number; lng: number }) => void, onEnd?: () => void) =>
-          location.stream().listen(onFix, onEnd),
-        acquire: () => location.acquire(),
-      },
-      haptics: { medium() {}, light() {}, vibrate() {} },
+      ...liveHomeServices(server, api),
       playOfferChime: async () => void chimes++,
       toast: (m: string) => void toasts.push(m),
       prefs: new MemoryPrefs(),
