@@ -121,3 +121,41 @@ export function argbSplit(argb: number): { hex: string; opacity: number } {
   const hex = "#" + (argb & 0xffffff).toString(16).padStart(6, "0");
   return { hex, opacity: ((argb >>> 24) & 0xff) / 255 };
 }
+
+/**
+ * One entry per marker id: creates the missing ones, updates every one, and
+ * removes those no longer listed. Both engines keep their markers this way.
+ */
+export function syncMarkers<E>(
+  entries: Map<string, E>,
+  markers: readonly MapMarker[],
+  create: (marker: MapMarker) => E,
+  update: (entry: E, marker: MapMarker) => void,
+  remove: (entry: E) => void,
+): void {
+  const seen = new Set<string>();
+  for (const mk of markers) {
+    seen.add(mk.id);
+    let entry = entries.get(mk.id);
+    if (entry === undefined) {
+      entry = create(mk);
+      entries.set(mk.id, entry);
+    }
+    update(entry, mk);
+  }
+  for (const [id, entry] of entries) {
+    if (!seen.has(id)) {
+      remove(entry);
+      entries.delete(id);
+    }
+  }
+}
+
+/** The image element a marker is shown with; it never takes part in gestures. */
+export function markerImage(id: string): HTMLImageElement {
+  const img = document.createElement("img");
+  img.alt = "";
+  img.draggable = false;
+  img.dataset.marker = id;
+  return img;
+}

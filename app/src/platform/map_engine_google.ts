@@ -2,6 +2,8 @@
 import {
   MapGoneError,
   argbSplit,
+  markerImage,
+  syncMarkers,
   type MapCamera,
   type MapEngine,
   type MapEngineOptions,
@@ -154,16 +156,12 @@ class GoogleEngine implements MapEngine {
 
   setMarkers(markers: readonly MapMarker[]): void {
     const map = this._alive();
-    const seen = new Set<string>();
-    for (const mk of markers) {
-      seen.add(mk.id);
-      let e = this._markers.get(mk.id);
-      if (!e) {
-        const img = document.createElement("img");
-        img.alt = "";
-        img.draggable = false;
+    syncMarkers(
+      this._markers,
+      markers,
+      (mk) => {
+        const img = markerImage(mk.id);
         img.style.display = "block";
-        img.dataset.marker = mk.id;
         const marker = new this._marker.AdvancedMarkerElement({
           map,
           position: mk.position,
@@ -171,32 +169,30 @@ class GoogleEngine implements MapEngine {
           gmpClickable: false,
           zIndex: mk.zIndex,
         });
-        e = { marker, img, key: "" };
-        this._markers.set(mk.id, e);
-      }
-      const { marker, img } = e;
-      if (e.key !== mk.image.key) {
-        e.key = mk.image.key;
-        img.src = imageUrl(mk.image.png);
-        img.style.width = `${mk.image.width}px`;
-        img.style.height = `${mk.image.height}px`;
-        img.style.transformOrigin = `${mk.anchor.x * 100}% ${mk.anchor.y * 100}%`;
-        marker.anchorLeft = `${-mk.anchor.x * 100}%`;
-        marker.anchorTop = `${-mk.anchor.y * 100}%`;
-      }
-      const pos = marker.position as google.maps.LatLngLiteral | null | undefined;
-      if (!pos || pos.lat !== mk.position.lat || pos.lng !== mk.position.lng)
-        marker.position = { ...mk.position };
-      const rot = mk.rotation ? `rotate(${mk.rotation}deg)` : "";
-      if (img.style.transform !== rot) img.style.transform = rot;
-      if (marker.zIndex !== mk.zIndex) marker.zIndex = mk.zIndex;
-    }
-    for (const [id, e] of this._markers) {
-      if (!seen.has(id)) {
+        return { marker, img, key: "" };
+      },
+      (e, mk) => {
+        const { marker, img } = e;
+        if (e.key !== mk.image.key) {
+          e.key = mk.image.key;
+          img.src = imageUrl(mk.image.png);
+          img.style.width = `${mk.image.width}px`;
+          img.style.height = `${mk.image.height}px`;
+          img.style.transformOrigin = `${mk.anchor.x * 100}% ${mk.anchor.y * 100}%`;
+          marker.anchorLeft = `${-mk.anchor.x * 100}%`;
+          marker.anchorTop = `${-mk.anchor.y * 100}%`;
+        }
+        const pos = marker.position as google.maps.LatLngLiteral | null | undefined;
+        if (!pos || pos.lat !== mk.position.lat || pos.lng !== mk.position.lng)
+          marker.position = { ...mk.position };
+        const rot = mk.rotation ? `rotate(${mk.rotation}deg)` : "";
+        if (img.style.transform !== rot) img.style.transform = rot;
+        if (marker.zIndex !== mk.zIndex) marker.zIndex = mk.zIndex;
+      },
+      (e) => {
         e.marker.map = null;
-        this._markers.delete(id);
-      }
-    }
+      },
+    );
   }
 
   setPolylines(group: MapLineGroup, lines: readonly MapPolyline[]): void {

@@ -12,6 +12,8 @@ import type { Feature, LineString } from "geojson";
 import {
   MapGoneError,
   argbToCss,
+  markerImage,
+  syncMarkers,
   type MapCamera,
   type MapEngine,
   type MapEngineOptions,
@@ -283,16 +285,12 @@ class MapLibreEngine implements MapEngine {
 
   setMarkers(markers: readonly MapMarker[]): void {
     const m = this._alive();
-    const seen = new Set<string>();
-    for (const mk of markers) {
-      seen.add(mk.id);
-      let entry = this._markers.get(mk.id);
-      if (!entry) {
-        const el = document.createElement("img");
-        el.alt = "";
-        el.draggable = false;
+    syncMarkers(
+      this._markers,
+      markers,
+      (mk) => {
+        const el = markerImage(mk.id);
         el.style.pointerEvents = "none";
-        el.dataset.marker = mk.id;
         const marker = new this._Marker({
           element: el,
           anchor: "center",
@@ -301,34 +299,30 @@ class MapLibreEngine implements MapEngine {
         })
           .setLngLat([mk.position.lng, mk.position.lat])
           .addTo(m);
-        entry = { marker, el, key: "" };
-        this._markers.set(mk.id, entry);
-      }
-      const { el, marker } = entry;
-      if (entry.key !== mk.image.key) {
-        entry.key = mk.image.key;
-        el.src = imageUrl(mk.image.png);
-        el.style.width = `${mk.image.width}px`;
-        el.style.height = `${mk.image.height}px`;
-        el.dataset.key = mk.image.key;
-        marker.setOffset([
-          (0.5 - mk.anchor.x) * mk.image.width,
-          (0.5 - mk.anchor.y) * mk.image.height,
-        ]);
-      }
-      const ll = marker.getLngLat();
-      if (ll.lng !== mk.position.lng || ll.lat !== mk.position.lat)
-        marker.setLngLat([mk.position.lng, mk.position.lat]);
-      if (marker.getRotation() !== mk.rotation) marker.setRotation(mk.rotation);
-      const z = String(mk.zIndex);
-      if (marker.getElement().style.zIndex !== z) marker.getElement().style.zIndex = z;
-    }
-    for (const [id, entry] of this._markers) {
-      if (!seen.has(id)) {
-        entry.marker.remove();
-        this._markers.delete(id);
-      }
-    }
+        return { marker, el, key: "" };
+      },
+      (entry, mk) => {
+        const { el, marker } = entry;
+        if (entry.key !== mk.image.key) {
+          entry.key = mk.image.key;
+          el.src = imageUrl(mk.image.png);
+          el.style.width = `${mk.image.width}px`;
+          el.style.height = `${mk.image.height}px`;
+          el.dataset.key = mk.image.key;
+          marker.setOffset([
+            (0.5 - mk.anchor.x) * mk.image.width,
+            (0.5 - mk.anchor.y) * mk.image.height,
+          ]);
+        }
+        const ll = marker.getLngLat();
+        if (ll.lng !== mk.position.lng || ll.lat !== mk.position.lat)
+          marker.setLngLat([mk.position.lng, mk.position.lat]);
+        if (marker.getRotation() !== mk.rotation) marker.setRotation(mk.rotation);
+        const z = String(mk.zIndex);
+        if (marker.getElement().style.zIndex !== z) marker.getElement().style.zIndex = z;
+      },
+      (entry) => entry.marker.remove(),
+    );
   }
 
   setPolylines(group: MapLineGroup, lines: readonly MapPolyline[]): void {
