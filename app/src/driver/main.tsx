@@ -4,6 +4,7 @@ import { qvAppPalette } from "../shared/theme/qv_colors";
 import { QvTheme, qvNum, useQvPalette } from "../shared/theme/qv_theme";
 import { QvOfflineBanner } from "../shared/ui/qv_offline_banner";
 import { QvOverlayHost } from "../shared/ui/qv_overlay";
+import { QvPageHost, qvPages } from "../shared/ui/qv_pages";
 import { QvSplash } from "../shared/ui/qv_splash";
 import { QvToast } from "../shared/ui/qv_toast";
 import { useObservable } from "../shared/state/use_observable";
@@ -39,6 +40,10 @@ export function DriverAppView({ app, shell, authFlow, report = null }: DriverApp
   }, []);
 
   const authed = app._authed;
+  // Pages pushed while signed in never outlive the session.
+  useEffect(() => {
+    if (authed !== true) qvPages.clear();
+  }, [authed]);
   let page: ReactNode;
   if (authed === null) page = <QvSplash title={QV_APP_TITLE} />;
   else if (authed) page = (shell ?? placeholderShell)(app._api, app._onLogout);
@@ -58,6 +63,7 @@ export function DriverAppView({ app, shell, authFlow, report = null }: DriverApp
         <QvErrorBoundary report={report} resetKey={String(authed)}>
           {page}
         </QvErrorBoundary>
+        {authed ? <QvPageHost /> : null}
         <QvOfflineBanner reachable={app._api.reachable} />
         <QvOverlayHost />
       </div>
