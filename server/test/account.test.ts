@@ -57,7 +57,7 @@ describe("figures derived from stored rides", () => {
     const d = await freshDriver();
     for (let i = 0; i < 20; i++) completeAt(d.driverId, taipei("2026-12-14T09:00:00"));
     store.now = () => NOW;
-    const id = store.createOffer(d.driverId, taipeiRide()).id;
+    const id = store.createOffer(d.driverId, taipeiRide({ fare_total: 400 })).id;
     for (const step of ["accept", "arrive", "start"]) await d.call("POST", `/rides/${id}/${step}`);
     const done = await d.call("POST", `/rides/${id}/complete`, { cash_received: 400 });
     expect(done.json).toMatchObject({ commission: 60, net: 340, rate_percent: 15 });

@@ -3,6 +3,7 @@ import { inject } from "vitest";
 import type { QvServer } from "../src/app";
 import { getStore, hashToken } from "../src/store/store";
 import { api, phoneIdToken, signInDriver, startTestServer } from "./helpers";
+import { taipeiRide } from "./fixtures";
 
 let server: QvServer;
 beforeAll(async () => {
@@ -115,6 +116,68 @@ describe("bearer tokens", () => {
     } finally {
       store.now = real;
     }
+  });
+});
+
+describe("a signed-in driver that has not registered", () => {
+  // Everything a driver does, with the bodies the app sends.
+  const driverRoutes: [string, string, unknown?][] = [
+    ["GET", "/driver/earnings"],
+    ["GET", "/driver/performance"],
+    ["GET", "/driver/announcements"],
+    ["GET", "/driver/offers"],
+    ["GET", "/driver/active-ride"],
+    ["POST", "/driver/location", { lat: 25, lng: 121 }],
+    ["GET", "/rides?page=1"],
+    ["POST", "/rides/1/accept"],
+    ["POST", "/rides/1/decline"],
+    ["POST", "/rides/1/arrive"],
+    ["POST", "/rides/1/start"],
+    ["POST", "/rides/1/complete", { cash_received: 100 }],
+    ["POST", "/rides/1/cancel", { reason: "other" }],
+    ["POST", "/rides/1/rate", { stars: 5 }],
+    ["GET", "/rides/1/messages"],
+    ["POST", "/rides/1/messages", { body: "hi" }],
+    ["GET", "/route?from_lat=25&from_lng=121.5&to_lat=25.01&to_lng=121.51"],
+    ["POST", "/me/device-token", { token: "t", platform: "android" }],
+    ["POST", "/me/support", { body: "hi" }],
+  ];
+
+  it("is refused every driver route with 403 not_registered until it registers", async () => {
+    const { token, driverId } = await signInDriver(server, "+886912000004", { register: false });
+    const ride = getStore(server).createOffer(driverId, taipeiRide());
+    const me = api(server, token);
+    for (const [method, path, body] of driverRoutes) {
+      const r = await me(method, path.replace("/rides/1/", `/rides/${ride.id}/`), body);
+      expect([r.status, r.json?.error], `${method} ${path}`).toEqual([403, "not_registered"]);
+    }
+    const auth = await fetch(`${server.url}/broadcasting/auth`, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${token}`,
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      body: `socket_id=1.2&channel_name=private-driver.${driverId}`,
+    });
+    expect([auth.status, ((await auth.json()) as { error?: string }).error]).toEqual([
+      403,
+      "not_registered",
+    ]);
+    // Nothing reached the store.
+    expect(getStore(server).getRide(ride.id)!.status).toBe("matching");
+    expect(getStore(server).lastLocation(driverId)).toBeNull();
+    expect(getStore(server).deviceTokens(driverId)).toEqual([]);
+
+    expect((await me("GET", "/driver/profile")).status).toBe(404);
+    const reg = await me("POST", "/driver/register", {
+      name: "新司機",
+      fleet_type: "car",
+      plate: "NEW-0001",
+      vehicle_type: "taxi",
+    });
+    expect(reg.status).toBe(201);
+    expect((await me("GET", "/driver/offers")).json).toMatchObject({ id: ride.id });
+    expect((await me("POST", "/driver/location", { lat: 25, lng: 121 })).status).toBe(204);
   });
 });
 

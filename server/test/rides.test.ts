@@ -278,6 +278,34 @@ describe("offers that lapsed or were taken", () => {
   });
 });
 
+describe("settlement", () => {
+  it.each([
+    ["less cash than the fare", 1, true],
+    ["the fare", 144, false],
+    ["more cash than the fare", 200, false],
+  ])(
+    "settles a 144 NT$ ride on the fare when the driver reports %s",
+    async (_label, cash, short) => {
+      const phone = `+8869200010${String(cash).padStart(2, "0").slice(-2)}`;
+      const d = await signInDriver(server, phone);
+      const me = api(server, d.token);
+      const id = store.createOffer(d.driverId, taipeiRide({ fare_total: 144 })).id;
+      for (const step of ["accept", "arrive", "start"])
+        expect((await me("POST", `/rides/${id}/${step}`)).status).toBe(200);
+      const done = await me("POST", `/rides/${id}/complete`, { cash_received: cash });
+      // First ride of the week: 20 % of 144 is 28.8, so 29.
+      expect(done.json).toMatchObject({ commission: 29, net: 115, fare: 144, cash_received: cash });
+      const ride = (await me("GET", "/rides?page=1")).json.data[0];
+      expect(ride).toMatchObject({ id, cash_received: cash, cash_short: short, commission: 29 });
+      expect((await me("GET", "/driver/earnings")).json.transactions[0]).toMatchObject({
+        fare: 144,
+        net: 115,
+        commission: 29,
+      });
+    },
+  );
+});
+
 describe("a driver reaches only its own rides", () => {
   it("gives driver B 404 for every read and action on driver A's ride", async () => {
     const id = await rideOfA("ongoing");

@@ -16,8 +16,15 @@ export function driverFromRequest(
   return getStore(ctx).driverByToken(m[1]!);
 }
 
-/** preHandler answering 401 unless the request is signed in; read the driver with `requestDriver`. */
-export function requireDriver(ctx: Pick<ServerContext, "db">): preHandlerAsyncHookHandler {
+/**
+ * preHandler answering 401 unless the request is signed in and 403 "not_registered" until the
+ * driver has registered; read the driver with `requestDriver`. `signedInOnly` skips the
+ * registration check (sign-up and the profile lookup that tells the app to sign up).
+ */
+export function requireDriver(
+  ctx: Pick<ServerContext, "db">,
+  opts: { signedInOnly?: boolean } = {},
+): preHandlerAsyncHookHandler {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const driver = driverFromRequest(ctx, request);
     if (!driver) {
@@ -26,9 +33,18 @@ export function requireDriver(ctx: Pick<ServerContext, "db">): preHandlerAsyncHo
         .send({ error: "unauthorized", message: "missing, unknown or expired token" });
       return reply;
     }
+    if (!opts.signedInOnly && driver.registered_at == null) {
+      await reply.code(403).send(NOT_REGISTERED);
+      return reply;
+    }
     signedIn.set(request, driver);
   };
 }
+
+export const NOT_REGISTERED = {
+  error: "not_registered",
+  message: "register the driver first",
+} as const;
 
 /** The driver `requireDriver` found for this request. */
 export function requestDriver(request: FastifyRequest): DriverRow {

@@ -22,14 +22,15 @@ const Location = z.object({
 export function registerDriverRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const store = getStore(ctx);
   const auth = { preHandler: requireDriver(ctx) };
+  const signedIn = { preHandler: requireDriver(ctx, { signedInOnly: true }) };
 
-  api.post("/driver/register", auth, async (request, reply) => {
+  api.post("/driver/register", signedIn, async (request, reply) => {
     const body = parseBody(Register, request.body);
     const driver = store.registerDriver(requestDriver(request).id, body);
     return reply.code(201).send(store.profile(driver));
   });
 
-  api.get("/driver/profile", auth, async (request) => {
+  api.get("/driver/profile", signedIn, async (request) => {
     const driver = requestDriver(request);
     if (driver.registered_at == null)
       throw new HttpError(404, "not_registered", "driver is not registered");

@@ -7,7 +7,9 @@ import type { ChannelAccess } from "./broadcast_auth";
 export function defaultChannelAccess(ctx: ServerContext): ChannelAccess {
   return {
     async driverId(request) {
-      return driverFromRequest(ctx, request)?.id ?? null;
+      const driver = driverFromRequest(ctx, request);
+      if (!driver) return null;
+      return driver.registered_at == null ? "not_registered" : driver.id;
     },
     rideAssigned(rideId, driverId) {
       return getStore(ctx).getRide(rideId)?.driver_id === driverId;

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { NOT_REGISTERED } from "../auth/bearer";
 import { channelAuth, isValidSocketId } from "./pusher_signing";
 
 /** Who is asking, and which rides are theirs. */
 export interface ChannelAccess {
-  driverId(request: FastifyRequest): Promise<number | null>;
+  /** The signed-in driver, or null; "not_registered" before the driver registered. */
+  driverId(request: FastifyRequest): Promise<number | null | "not_registered">;
   rideAssigned(rideId: number, driverId: number): boolean;
 }
 
@@ -39,6 +41,7 @@ export async function registerBroadcastAuth(
     scope.post("/broadcasting/auth", async (req, reply) => {
       const driverId = await access.driverId(req);
       if (driverId === null) return reply.code(401).send({ message: "Unauthenticated." });
+      if (driverId === "not_registered") return reply.code(403).send(NOT_REGISTERED);
       const body = (req.body ?? {}) as Record<string, unknown>;
       const socketId = body.socket_id;
       const channel = body.channel_name;

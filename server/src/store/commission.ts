@@ -20,14 +20,14 @@ export function tierIndex(weeklyTrips: number): number {
   return i;
 }
 
-/** Commission on the cash collected, rounded to whole NT$; the driver keeps the rest. */
+/** Commission on a ride's fare, rounded to whole NT$; the driver keeps the rest. */
 export function settle(
-  cashReceived: number,
+  fare: number,
   weeklyTripsBefore: number,
 ): { commission: number; net: number; ratePercent: number } {
   const ratePercent = COMMISSION_TIERS[tierIndex(weeklyTripsBefore)]!.ratePercent;
-  const commission = Math.round((cashReceived * ratePercent) / 100);
-  return { commission, net: cashReceived - commission, ratePercent };
+  const commission = Math.round((fare * ratePercent) / 100);
+  return { commission, net: fare - commission, ratePercent };
 }
 
 /** The earnings page's tier card; the top tier has no next step. */

@@ -532,7 +532,10 @@ export class Store {
     return this._move(rideId, driverId, "arrived", "ongoing", "started_at");
   }
 
-  /** Ends an ongoing ride with the cash collected and settles the commission. */
+  /**
+   * Ends an ongoing ride and settles the commission on the fare the backend holds; the cash
+   * the driver reports is kept as sent and never lowers the commission.
+   */
   complete(rideId: number, driverId: number, cashReceived: number): RideRow {
     return this.tx(() => {
       const ride = this.ownRide(rideId, driverId);
@@ -540,7 +543,7 @@ export class Store {
         throw new StoreError("conflict", `ride is ${ride.status}, not ongoing`);
       const now = this.now();
       const before = this._completedSince(driverId, taipeiWeekStart(now)).trips;
-      const s = settle(cashReceived, before);
+      const s = settle(ride.fare_total, before);
       this.db
         .prepare(
           `UPDATE rides SET status = 'completed', cash_received = ?, commission = ?, net = ?, commission_rate = ?,
@@ -632,6 +635,8 @@ export class Store {
     if (r.status === "completed") {
       Object.assign(json, {
         cash_received: r.cash_received,
+        // Less cash than the fare is flagged for follow-up, not settled on.
+        cash_short: r.cash_received != null && r.cash_received < r.fare_total,
         commission: r.commission,
         net: r.net,
         stars: r.stars,
@@ -812,13 +817,13 @@ export class Store {
     const week = this._completedSince(driverId, taipeiWeekStart(now));
     const tx = this.db
       .prepare(
-        "SELECT id, completed_at, net, cash_received, commission FROM rides WHERE driver_id = ? AND status = 'completed' ORDER BY completed_at DESC, id DESC LIMIT 50",
+        "SELECT id, completed_at, net, fare_total, commission FROM rides WHERE driver_id = ? AND status = 'completed' ORDER BY completed_at DESC, id DESC LIMIT 50",
       )
       .all(driverId) as {
       id: number;
       completed_at: number;
       net: number;
-      cash_received: number;
+      fare_total: number;
       commission: number;
     }[];
     return {
@@ -830,7 +835,7 @@ export class Store {
         ride_id: t.id,
         date: taipeiDateTime(t.completed_at),
         net: t.net,
-        fare: t.cash_received,
+        fare: t.fare_total,
         commission: t.commission,
       })),
     };
