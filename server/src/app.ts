@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { DomainBus, defaultOptions, type ServerOptions } from "./context";
 import { registerHttp } from "./http/index";
+import { registerServing } from "./http/serving";
 import { registerRealtime } from "./realtime/index";
 import { registerSim } from "./sim/index";
 import { registerDev } from "./dev/index";
@@ -41,6 +42,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const ctx = { app, options, bus, db };
   app.addHook("onClose", async () => db.close());
 
+  // First: its hooks must wrap every route registered after it.
+  await registerServing(ctx);
   await registerHttp(ctx);
   await registerRealtime(ctx);
   await registerSim(ctx);

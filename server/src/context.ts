@@ -22,6 +22,10 @@ export interface ServerOptions {
   /** Bearer token lifetime. */
   tokenTtlMs: number;
   logLevel: string;
+  /** Web origins, besides the native app's, that may call the API cross-origin. */
+  corsOrigins: string[];
+  /** Sources the served page may reach beyond its own origin (a real API host, a map engine). */
+  csp: { connect: string[]; script: string[] };
 }
 
 /**
@@ -60,5 +64,15 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     runtimeEnv: {},
     tokenTtlMs: 30 * 24 * 3600 * 1000,
     logLevel: env.QV_LOG_LEVEL || "warn",
+    corsOrigins: qvListSetting(env.QV_CORS_ORIGINS),
+    csp: {
+      connect: qvListSetting(env.QV_CSP_CONNECT_SRC),
+      script: qvListSetting(env.QV_CSP_SCRIPT_SRC),
+    },
   };
+}
+
+/** "a b, c" → ["a", "b", "c"]. */
+export function qvListSetting(value: string | undefined): string[] {
+  return (value ?? "").split(/[\s,]+/).filter((s) => s !== "");
 }

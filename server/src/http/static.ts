@@ -1,10 +1,27 @@
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { ServerContext } from "../types";
 
 // Paths that belong to the backend and never fall back to the app's index.html.
 const BACKEND_PREFIXES = ["/api/", "/api", "/broadcasting/", "/app/", "/apps/", "/__dev/", "/map/"];
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/**
+ * Files whose name carries a content hash never change and are cached for a
+ * year; everything else (index.html, the service worker, the manifest, fonts
+ * and sounds under fixed names) is revalidated on every use, so a new build is
+ * seen on the next start.
+ */
+export function qvCacheControl(relPath: string): string {
+  const parts = relPath.split(/[\\/]/);
+  const name = parts[parts.length - 1] ?? "";
+  const hashed =
+    (parts[0] === "assets" && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)) ||
+    (parts.length === 1 && /^workbox-[0-9a-f]{8}\.js$/.test(name));
+  return hashed ? IMMUTABLE : "no-cache";
+}
 
 /** Serves the built app with an index.html fallback, and the local runtime settings script. */
 export async function registerStatic(ctx: ServerContext): Promise<void> {
@@ -26,7 +43,15 @@ export async function registerStatic(ctx: ServerContext): Promise<void> {
   const root = options.staticDir;
   const hasApp = !!root && existsSync(join(root, "index.html"));
   if (hasApp) {
-    await app.register(fastifyStatic, { root, prefix: "/", wildcard: true, index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: "/",
+      wildcard: true,
+      index: ["index.html"],
+      cacheControl: false,
+      setHeaders: (res, path) =>
+        void res.header("cache-control", qvCacheControl(relative(root, path))),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

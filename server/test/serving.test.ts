@@ -1,0 +1,182 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { QvServer } from "../src/app";
+import { startTestServer } from "./helpers";
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request whose body is read as sent (fetch would decode it). */
+function raw(url: string, headers: Record<string, string> = {}, method = "GET"): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const script = `export const text = ${JSON.stringify("司機樂程 ".repeat(2000))};\n`;
+let dir: string;
+let server: QvServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "qv-serving-"));
+  writeFileSync(
+    join(dir, "index.html"),
+    `<!doctype html><title>司機樂程</title>${"<p>".repeat(600)}`,
+  );
+  writeFileSync(join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(join(dir, "workbox-1f2e3d4c.js"), "/* workbox */");
+  writeFileSync(join(dir, "manifest.webmanifest"), "{}");
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(join(dir, "assets", "index-Bq3x9LkZ.js"), script);
+  writeFileSync(join(dir, "assets", "logo.svg"), "<svg/>");
+  mkdirSync(join(dir, "fonts"));
+  writeFileSync(join(dir, "fonts", "din-700.woff2"), "font");
+  server = await startTestServer({
+    staticDir: dir,
+    corsOrigins: ["https://driver.example.tw"],
+    runtimeEnv: { VITE_FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9399" },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("cache headers of the built app", () => {
+  const year = "public, max-age=31536000, immutable";
+  it.each([
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/account/earnings", "no-cache"], // the app's own route falls back to index.html
+    ["/sw.js", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+    ["/fonts/din-700.woff2", "no-cache"],
+    ["/assets/logo.svg", "no-cache"], // no content hash in the name
+    ["/assets/index-Bq3x9LkZ.js", year],
+    ["/workbox-1f2e3d4c.js", year],
+  ])("%s → %s", async (path, cache) => {
+    const res = await raw(`${server.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers["cache-control"]).toBe(cache);
+  });
+});
+
+describe("compression", () => {
+  it.each([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+  ] as const)(
+    "Accept-Encoding %s → %s, the same bytes once decoded",
+    async (accept, enc, decode) => {
+      const res = await raw(`${server.url}/assets/index-Bq3x9LkZ.js`, {
+        "accept-encoding": accept,
+      });
+      expect(res.headers["content-encoding"]).toBe(enc);
+      expect(res.body.length).toBeLessThan(Buffer.byteLength(script) / 10);
+      expect(decode(res.body).toString()).toBe(script);
+      expect(res.headers["vary"]).toMatch(/accept-encoding/i);
+    },
+  );
+
+  it("sends plain bytes to a client that takes no encoding", async () => {
+    const res = await raw(`${server.url}/assets/index-Bq3x9LkZ.js`);
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body.toString()).toBe(script);
+  });
+
+  it.each(["/", "/api/map/streets.geojson"])("compresses %s too", async (path) => {
+    const res = await raw(`${server.url}${path}`, { "accept-encoding": "br" });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe("br");
+  });
+});
+
+describe("security headers", () => {
+  const policy = (res: Raw) =>
+    new Map(
+      String(res.headers["content-security-policy"])
+        .split(";")
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values] as const),
+    );
+
+  it.each(["/", "/assets/index-Bq3x9LkZ.js", "/api/map/style.json", "/api/nothing"])(
+    "%s carries nosniff and the policy",
+    async (path) => {
+      const res = await raw(`${server.url}${path}`);
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["content-security-policy"]).toContain("default-src 'self'");
+    },
+  );
+
+  it("lets the app's own needs through and nothing looser", async () => {
+    const csp = policy(await raw(`${server.url}/`));
+    expect(csp.get("script-src")).toEqual(["'self'"]);
+    expect(csp.get("worker-src")).toEqual(expect.arrayContaining(["'self'", "blob:"]));
+    expect(csp.get("img-src")).toEqual(
+      expect.arrayContaining(["'self'", "data:", "blob:", "https:"]),
+    );
+    // The browser reaches the Auth emulator the local build was given.
+    expect(csp.get("connect-src")).toEqual(["'self'", "http://127.0.0.1:9399"]);
+    expect(csp.get("object-src")).toEqual(["'none'"]);
+    expect(csp.get("frame-ancestors")).toEqual(["'none'"]);
+    const all = [...csp.values()].flat();
+    expect(all).not.toContain("'unsafe-eval'");
+    expect(all).not.toContain("*");
+  });
+});
+
+describe("CORS", () => {
+  const preflight = (origin: string) =>
+    raw(
+      `${server.url}/api/driver/profile`,
+      {
+        origin,
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "authorization",
+      },
+      "OPTIONS",
+    );
+
+  it.each([
+    "capacitor://localhost",
+    "http://localhost",
+    "https://localhost",
+    "https://driver.example.tw",
+  ])("answers the app at %s", async (origin) => {
+    const pre = await preflight(origin);
+    expect(pre.status).toBe(204);
+    expect(pre.headers["access-control-allow-origin"]).toBe(origin);
+    expect(String(pre.headers["access-control-allow-headers"]).toLowerCase()).toContain(
+      "authorization",
+    );
+    const res = await raw(`${server.url}/api/driver/profile`, { origin });
+    expect(res.status).toBe(401);
+    expect(res.headers["access-control-allow-origin"]).toBe(origin);
+  });
+
+  it.each(["https://evil.example", "http://localhost:5173", "null"])(
+    "gives %s no CORS answer",
+    async (origin) => {
+      const pre = await preflight(origin);
+      expect(pre.headers["access-control-allow-origin"]).toBeUndefined();
+      const res = await raw(`${server.url}/api/driver/profile`, { origin });
+      expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+    },
+  );
+});
