@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { DomainBus, defaultOptions, type ServerOptions } from "./context";
+import { DomainBus, defaultOptions, productionRefusal, type ServerOptions } from "./context";
 import { registerHttp } from "./http/index";
 import { registerServing } from "./http/serving";
 import { registerRealtime } from "./realtime/index";
@@ -26,11 +26,8 @@ export interface QvServer {
  */
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<QvServer> {
   const options: ServerOptions = { ...defaultOptions(), ...overrides };
-  if (options.production && options.authEmulatorHost) {
-    throw new Error(
-      "production mode with the Firebase Auth emulator: ID tokens would go unchecked",
-    );
-  }
+  const refusal = productionRefusal(options);
+  if (refusal) throw new Error(refusal);
   const app = Fastify({
     logger: { level: options.logLevel },
     bodyLimit: 1_048_576,

@@ -19,8 +19,10 @@ export interface ServerOptions {
   simulate: boolean;
   /** Settings handed to a local build through /runtime-config.js. */
   runtimeEnv: Record<string, string>;
-  /** Bearer token lifetime. */
+  /** Bearer token lifetime (QV_TOKEN_TTL_DAYS). */
   tokenTtlMs: number;
+  /** Live bearer tokens kept per driver; older ones are revoked at sign-in (QV_TOKENS_PER_DRIVER). */
+  tokensPerDriver: number;
   logLevel: string;
   /** Web origins, besides the native app's, that may call the API cross-origin. */
   corsOrigins: string[];
@@ -45,7 +47,43 @@ export interface DomainEvents {
 
 export class DomainBus extends EventEmitter<DomainEvents> {}
 
+/** Local-only realtime credentials; a production server refuses to start with any of them. */
+export const LOCAL_REALTIME = {
+  appId: "quovi-local",
+  key: "quovi-local-key",
+  secret: "quovi-local-secret",
+} as const;
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** A positive number from the environment, or the fallback when unset. */
+function positive(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`expected a positive number, got "${raw}"`);
+  return n;
+}
+
+/** Why a production server must not start with these settings, or null. */
+export function productionRefusal(options: ServerOptions): string | null {
+  if (!options.production) return null;
+  if (options.authEmulatorHost)
+    return "production mode with the Firebase Auth emulator: ID tokens would go unchecked";
+  const names = {
+    appId: "QV_REALTIME_APP_ID",
+    key: "QV_REALTIME_KEY",
+    secret: "QV_REALTIME_SECRET",
+  };
+  const missing = (Object.keys(names) as (keyof typeof names)[])
+    .filter((k) => !options.realtime[k] || options.realtime[k] === LOCAL_REALTIME[k])
+    .map((k) => names[k]);
+  if (missing.length)
+    return `production mode needs its own ${missing.join(", ")} (unset or the local default): anyone could sign channel subscriptions and post events`;
+  return null;
+}
+
 export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const production = env.NODE_ENV === "production";
   return {
     host: env.QV_HOST || "127.0.0.1",
     port: env.QV_PORT ? Number(env.QV_PORT) : 8787,
@@ -54,15 +92,16 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST || null,
     firebaseProjectId: env.QV_FIREBASE_PROJECT || "demo-quovi",
     realtime: {
-      appId: env.QV_REALTIME_APP_ID || "quovi-local",
-      key: env.QV_REALTIME_KEY || "quovi-local-key",
-      // Local-only default; any real deployment sets its own.
-      secret: env.QV_REALTIME_SECRET || "quovi-local-secret",
+      appId: env.QV_REALTIME_APP_ID || LOCAL_REALTIME.appId,
+      key: env.QV_REALTIME_KEY || LOCAL_REALTIME.key,
+      secret: env.QV_REALTIME_SECRET || LOCAL_REALTIME.secret,
     },
-    production: env.NODE_ENV === "production",
-    simulate: env.QV_SIMULATE !== "0",
+    production,
+    // Simulated passengers in production only on request.
+    simulate: production ? env.QV_SIMULATE === "1" : env.QV_SIMULATE !== "0",
     runtimeEnv: {},
-    tokenTtlMs: 30 * 24 * 3600 * 1000,
+    tokenTtlMs: positive(env.QV_TOKEN_TTL_DAYS, 30) * DAY_MS,
+    tokensPerDriver: Math.floor(positive(env.QV_TOKENS_PER_DRIVER, 5)),
     logLevel: env.QV_LOG_LEVEL || "warn",
     corsOrigins: qvListSetting(env.QV_CORS_ORIGINS),
     csp: {

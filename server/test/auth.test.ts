@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inject } from "vitest";
 import type { QvServer } from "../src/app";
+import { defaultOptions } from "../src/context";
 import { getStore, hashToken } from "../src/store/store";
 import { api, phoneIdToken, signInDriver, startTestServer } from "./helpers";
 import { taipeiRide } from "./fixtures";
@@ -116,6 +117,56 @@ describe("bearer tokens", () => {
     } finally {
       store.now = real;
     }
+  });
+});
+
+describe("token lifetime and count", () => {
+  it("keeps 5 live tokens per driver and lets them live 30 days unless set otherwise", () => {
+    const day = 24 * 3600 * 1000;
+    expect(defaultOptions({})).toMatchObject({ tokensPerDriver: 5, tokenTtlMs: 30 * day });
+    expect(defaultOptions({ QV_TOKENS_PER_DRIVER: "2", QV_TOKEN_TTL_DAYS: "7" })).toMatchObject({
+      tokensPerDriver: 2,
+      tokenTtlMs: 7 * day,
+    });
+    expect(() => defaultOptions({ QV_TOKEN_TTL_DAYS: "0" })).toThrow(/positive/);
+  });
+
+  it("revokes the oldest tokens at sign-in beyond the newest few, and ends them after the lifetime", async () => {
+    const small = await startTestServer({ tokensPerDriver: 3, tokenTtlMs: 60_000 });
+    try {
+      const idToken = await phoneIdToken("+886912000005");
+      const tokens: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const r = await api(small, null)("POST", "/auth/firebase", { id_token: idToken });
+        tokens.push(r.json.token);
+      }
+      const statuses = async () =>
+        Promise.all(
+          tokens.map(async (t) => (await api(small, t)("GET", "/driver/profile")).status),
+        );
+      // Unregistered, so a live token reads 404 and a revoked one 401.
+      expect(await statuses()).toEqual([401, 401, 404, 404, 404]);
+      const store = getStore(small);
+      const real = store.now;
+      store.now = () => real() + 60_001;
+      try {
+        expect(await statuses()).toEqual([401, 401, 401, 401, 401]);
+      } finally {
+        store.now = real;
+      }
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("leaves 5 live tokens after 20 sign-ins with the default settings", async () => {
+    const idToken = await phoneIdToken("+886912000006");
+    let driverId = 0;
+    for (let i = 0; i < 20; i++) driverId = (await signIn(idToken)).json.user.id;
+    const { n } = server.db
+      .prepare("SELECT COUNT(*) AS n FROM auth_tokens WHERE driver_id = ? AND expires_at > ?")
+      .get(driverId, Date.now()) as { n: number };
+    expect(n).toBe(5);
   });
 });
 

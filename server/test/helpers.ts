@@ -2,6 +2,13 @@ import { inject } from "vitest";
 import { startServer, type QvServer } from "../src/app";
 import type { ServerOptions } from "../src/context";
 
+/** Realtime credentials of a test production server (not the local defaults). */
+export const PRODUCTION_REALTIME = {
+  appId: "test-prod-app",
+  key: "test-prod-key",
+  secret: "test-prod-secret-0123456789",
+};
+
 /** A backend on a free 127.0.0.1 port with an in-memory store and the test run's Auth emulator. */
 export function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<QvServer> {
   return startServer({
@@ -13,8 +20,13 @@ export function startTestServer(overrides: Partial<ServerOptions> = {}): Promise
     production: false,
     logLevel: "silent",
     ...overrides,
-    // A production server refuses the emulator outright.
-    ...(overrides.production ? { authEmulatorHost: overrides.authEmulatorHost ?? null } : {}),
+    // A production server refuses the emulator and the local realtime credentials outright.
+    ...(overrides.production
+      ? {
+          authEmulatorHost: overrides.authEmulatorHost ?? null,
+          realtime: overrides.realtime ?? PRODUCTION_REALTIME,
+        }
+      : {}),
   });
 }
 

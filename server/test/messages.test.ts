@@ -152,6 +152,85 @@ describe("ride messages", () => {
   });
 });
 
+describe("text the backend stores", () => {
+  const bad: [string, string][] = [
+    ["a lone surrogate", "好\ud800的"],
+    ["a lone low surrogate", "\udc00好"],
+    ["NUL", "a\u0000b"],
+    ["ESC", "a\u001b[31m"],
+    ["CR", "a\rb"],
+    ["DEL", "a\u007fb"],
+    ["a C1 control", "a\u0085b"],
+  ];
+
+  it("refuses malformed Unicode and control characters in every stored text field", async () => {
+    const id = await activeRide();
+    const fresh = await signInDriver(server, "+886930000002", { register: false });
+    const asFresh = api(server, fresh.token);
+    const reg = { name: "王小明", fleet_type: "car", plate: "ABC-1234", vehicle_type: "taxi" };
+    const dev = (body: unknown) =>
+      fetch(`${server.url}/__dev/rides/${id}/messages`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    for (const [label, text] of bad) {
+      const answers = {
+        chat: (await me("POST", `/rides/${id}/messages`, { body: text })).status,
+        support: (await me("POST", "/me/support", { body: text })).status,
+        deviceToken: (await me("POST", "/me/device-token", { token: text, platform: "web" }))
+          .status,
+        name: (await asFresh("POST", "/driver/register", { ...reg, name: text })).status,
+        plate: (await asFresh("POST", "/driver/register", { ...reg, plate: text })).status,
+        passenger: (await dev({ body: text })).status,
+      };
+      expect(answers, label).toEqual({
+        chat: 400,
+        support: 400,
+        deviceToken: 400,
+        name: 400,
+        plate: 400,
+        passenger: 400,
+      });
+    }
+    expect(store.listMessages(id)).toEqual([]);
+    expect(store.deviceTokens(driver.driverId)).toEqual([]);
+    expect(store.getDriver(fresh.driverId)!.registered_at).toBeNull();
+    const { n } = server.db
+      .prepare("SELECT COUNT(*) AS n FROM support_messages WHERE driver_id = ?")
+      .get(driver.driverId) as { n: number };
+    expect(n).toBe(0);
+    store.updateRide(id, { status: "cancelled" });
+  });
+
+  it("keeps the newlines and tabs of a chat message, and other scripts and emoji", async () => {
+    const id = await activeRide();
+    const text = "第一行\n第二行\t👍🏽 ok";
+    const sent = await me("POST", `/rides/${id}/messages`, { body: text });
+    expect(sent.status).toBe(201);
+    expect((await me("GET", `/rides/${id}/messages`)).json[0].body).toBe(text);
+    store.updateRide(id, { status: "cancelled" });
+  });
+});
+
+describe("photo uploads", () => {
+  it.each([2, 50])("answer %i image parts with 400 and store nothing", async (count) => {
+    const id = await activeRide();
+    const form = new FormData();
+    for (let i = 0; i < count; i++)
+      form.append("image", new Blob([PNG], { type: "application/octet-stream" }), `p${i}.png`);
+    const r = await fetch(`${server.url}/api/rides/${id}/messages`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${driver.token}` },
+      body: form,
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ error: "invalid_body" });
+    expect(store.listMessages(id)).toEqual([]);
+    store.updateRide(id, { status: "cancelled" });
+  });
+});
+
 describe("event listeners", () => {
   it("a listener that throws does not fail the stored change", async () => {
     const boom = () => {

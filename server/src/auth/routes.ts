@@ -19,7 +19,7 @@ export function registerAuthRoutes(
     const user = await verifier.verify(id_token);
     if (!user) throw new HttpError(401, "invalid_id_token", "the ID token is invalid or expired");
     const driver = store.findOrCreateDriver(user.uid, user.phone);
-    const token = store.issueToken(driver.id, ctx.options.tokenTtlMs);
+    const token = store.issueToken(driver.id, ctx.options.tokenTtlMs, ctx.options.tokensPerDriver);
     const profile =
       driver.registered_at != null
         ? store.profile(driver)

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
+import { storedText, strictId } from "../http/strict";
 import { realtimeOf } from "../realtime/index";
 import { simOf } from "../sim/index";
 import type { SimConfig } from "../sim/simulator";
@@ -28,7 +29,7 @@ const Schemas = {
     pickup_lat: z.number().min(-90).max(90).optional(),
     pickup_lng: z.number().min(-180).max(180).optional(),
   }),
-  message: z.object({ body: z.string().min(1).max(2_000) }),
+  message: z.object({ body: storedText(2_000) }),
   cancel: z.object({ reason: z.string().min(1).max(64).optional() }),
   sim: z.object({
     seed: z.number().int().optional(),
@@ -80,7 +81,7 @@ function simView(c: SimConfig) {
  * peers (and only registered outside production). JSON bodies.
  *
  *   POST   /__dev/offers               {driver_id, pickup_lat?, pickup_lng?} → 201 {ride_id, ride}
- *   POST   /__dev/rides/:id/messages   {body}      the passenger writes → 201
+ *   POST   /__dev/rides/:id/messages   {body}      the passenger writes → 201, 409 unless the ride is open
  *   POST   /__dev/rides/:id/cancel     {reason?}   the passenger cancels → 200, 409 once past pickup
  *   GET    /__dev/sim                  the simulator's settings
  *   POST   /__dev/sim                  {seed?, offer_delay_ms?: [min, max], offer_ttl_ms?, pickup_distance_m?: [min, max],
@@ -113,7 +114,9 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
       });
       const { simulator } = simOf(app);
       const realtime = () => realtimeOf(app);
-      const idParam = (request: FastifyRequest) => Number((request.params as { id: string }).id);
+      // Unknown for anything but a plain decimal id, as on the REST routes.
+      const idParam = (request: FastifyRequest) =>
+        strictId((request.params as { id?: string }).id) ?? 0;
 
       dev.post("/offers", async (request, reply) => {
         const body = parse(Schemas.offer, request.body, reply);
@@ -133,8 +136,12 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
       dev.post("/rides/:id/messages", async (request, reply) => {
         const body = parse(Schemas.message, request.body, reply);
         if (!body) return reply;
-        if (!simulator.writeAsPassenger(idParam(request), body.body))
-          return reply.code(404).send({ error: "not_found" });
+        const written = simulator.writeAsPassenger(idParam(request), body.body);
+        if (written === "not_found") return reply.code(404).send({ error: "not_found" });
+        if (written === "closed")
+          return reply
+            .code(409)
+            .send({ error: "conflict", message: "the ride is not open for messages" });
         return reply.code(201).send({ ok: true });
       });
 

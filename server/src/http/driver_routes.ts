@@ -5,11 +5,12 @@ import { getStore, VEHICLE_TYPES } from "../store/store";
 import type { ServerContext } from "../types";
 import { HttpError, parseBody } from "./errors";
 import { emit } from "./emit";
+import { storedText } from "./strict";
 
 const Register = z.object({
-  name: z.string().trim().min(1).max(40),
+  name: storedText(40),
   fleet_type: z.enum(["moto", "car"]),
-  plate: z.string().trim().min(1).max(16),
+  plate: storedText(16),
   vehicle_type: z.enum(VEHICLE_TYPES),
 });
 

@@ -4,12 +4,13 @@ import { requestDriver, requireDriver } from "../auth/bearer";
 import { getStore } from "../store/store";
 import type { ServerContext } from "../types";
 import { parseBody } from "./errors";
+import { storedText } from "./strict";
 
 const DeviceToken = z.object({
-  token: z.string().min(1).max(4096),
+  token: storedText(4096),
   platform: z.enum(["android", "ios", "web"]),
 });
-const Support = z.object({ body: z.string().trim().min(1).max(2000) });
+const Support = z.object({ body: storedText(2000) });
 
 /** /me: the push token of this device and messages to the platform's support. */
 export function registerMeRoutes(api: FastifyInstance, ctx: ServerContext): void {

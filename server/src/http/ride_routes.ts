@@ -6,6 +6,7 @@ import type { ServerContext } from "../types";
 import { HttpError, parseBody } from "./errors";
 import { emit } from "./emit";
 import { sniffImage } from "./image_types";
+import { storedText, strictId } from "./strict";
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const PER_PAGE = 20;
@@ -13,32 +14,42 @@ const PER_PAGE = 20;
 const Complete = z.object({ cash_received: z.number().int().min(0).max(1_000_000) });
 const Cancel = z.object({ reason: z.enum(CANCEL_REASONS) });
 const Rate = z.object({ stars: z.number().int().min(1).max(5) });
-const Text = z.object({ body: z.string().trim().min(1).max(1000) });
+const Text = z.object({ body: storedText(1000) });
 const Page = z.object({ page: z.coerce.number().int().min(1).max(100_000).default(1) });
 
 function rideId(request: FastifyRequest): number {
-  const raw = (request.params as { id?: string }).id ?? "";
+  const id = strictId((request.params as { id?: string }).id);
   // Anything but a plain positive decimal id names no ride.
-  if (!/^[1-9][0-9]{0,15}$/.test(raw)) throw new StoreError("not_found", "ride not found");
-  return Number(raw);
+  if (id === null) throw new StoreError("not_found", "ride not found");
+  return id;
 }
 
-/** The one file part "image" of a multipart body; a body the parser cannot read is a 400. */
+const ONE_FILE = "expected exactly one file part, named image";
+const TOO_MANY_PARTS = new Set(["FST_FILES_LIMIT", "FST_PARTS_LIMIT", "FST_FIELDS_LIMIT"]);
+
+/** The one file part "image" of a multipart body; any other number of files is a 400. */
 async function readImagePart(request: FastifyRequest): Promise<Buffer> {
+  let image: Buffer | null = null;
+  let files = 0;
   try {
-    const part = await request.file();
-    if (!part || part.fieldname !== "image")
-      throw new HttpError(400, "invalid_body", "expected one file part named image");
-    return await part.toBuffer(); // over the limit: 413 from the multipart parser
+    // Every part is read to the end, so a second file is seen rather than dropped.
+    for await (const part of request.parts()) {
+      if (part.type !== "file") continue;
+      files++;
+      if (files === 1 && part.fieldname === "image") image = await part.toBuffer();
+      else await part.toBuffer();
+    }
   } catch (err) {
-    // The parser's own refusals (limits) carry a status; a broken body does not.
-    if (
-      err instanceof HttpError ||
-      typeof (err as { statusCode?: unknown }).statusCode === "number"
-    )
-      throw err;
+    const e = err as { code?: unknown; statusCode?: unknown };
+    // More parts than the limits allow means more than one file was sent.
+    if (typeof e.code === "string" && TOO_MANY_PARTS.has(e.code))
+      throw new HttpError(400, "invalid_body", ONE_FILE);
+    // The file size limit keeps its 413; a broken body carries no status.
+    if (err instanceof HttpError || typeof e.statusCode === "number") throw err;
     throw new HttpError(400, "invalid_body", "the multipart body is malformed");
   }
+  if (files !== 1 || !image) throw new HttpError(400, "invalid_body", ONE_FILE);
+  return image;
 }
 
 /** /rides: the driver's history and the actions that move a ride on. */

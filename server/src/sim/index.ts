@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireDriver, requestDriver } from "../auth/bearer";
 import { driverChannel } from "../realtime/bridge";
 import { realtimeOf } from "../realtime/index";
+import { strictDecimal } from "../http/strict";
 import { getStore } from "../store/store";
 import type { ServerContext } from "../types";
 import { SimDevices } from "./device_location";
@@ -39,8 +40,8 @@ function readCoord(
   lat: string,
   lng: string,
 ): { lat: number; lng: number } | null {
-  const a = typeof q[lat] === "string" && q[lat] !== "" ? Number(q[lat]) : NaN;
-  const b = typeof q[lng] === "string" && q[lng] !== "" ? Number(q[lng]) : NaN;
+  const a = strictDecimal(q[lat]);
+  const b = strictDecimal(q[lng]);
   return isLatLng(a, b) ? { lat: a, lng: b } : null;
 }
 

@@ -91,6 +91,39 @@ describe("an offered ride, end to end", () => {
   });
 });
 
+describe("the passenger's dev controls", () => {
+  it("reads a ride id only as a plain decimal number", async () => {
+    const asA = api(server, a.token);
+    const { json } = await dev("/offers", { driver_id: a.driverId });
+    const id: number = json.ride_id;
+    await asA("POST", `/rides/${id}/accept`);
+    for (const raw of [`0x${id.toString(16)}`, `+${id}`, `%20${id}`, `${id}.0`, `0${id}`]) {
+      expect((await dev(`/rides/${raw}/messages`, { body: "hi" })).status, raw).toBe(404);
+      expect((await dev(`/rides/${raw}/cancel`, {})).status, raw).toBe(404);
+    }
+    expect((await asA("GET", `/rides/${id}/messages`)).json).toEqual([]);
+    expect(getStore(server).getRide(id)!.status).toBe("accepted");
+    await dev(`/rides/${id}/cancel`, {});
+  });
+
+  it("answers 409 to a passenger message on a ride that is not open", async () => {
+    const store = getStore(server);
+    const asA = api(server, a.token);
+    const offered = (await dev("/offers", { driver_id: a.driverId })).json.ride_id as number;
+    expect((await dev(`/rides/${offered}/messages`, { body: "哈囉" })).status).toBe(409);
+    await asA("POST", `/rides/${offered}/accept`);
+    for (const step of ["arrive", "start"]) await asA("POST", `/rides/${offered}/${step}`);
+    await asA("POST", `/rides/${offered}/complete`, { cash_received: 100 });
+    const cancelled = (await dev("/offers", { driver_id: a.driverId })).json.ride_id as number;
+    await asA("POST", `/rides/${cancelled}/accept`);
+    await dev(`/rides/${cancelled}/cancel`, {});
+    for (const id of [offered, cancelled]) {
+      expect((await dev(`/rides/${id}/messages`, { body: "還在嗎" })).status).toBe(409);
+      expect(store.listMessages(id)).toEqual([]);
+    }
+  });
+});
+
 describe("/route", () => {
   it("answers a street route with distance and duration, the same for the same query", async () => {
     const asA = api(server, a.token);
@@ -108,6 +141,15 @@ describe("/route", () => {
     ["a missing coordinate", "/route?from_lat=24.1&from_lng=120.6&to_lat=24.2", 400],
     ["text", "/route?from_lat=abc&from_lng=120.6&to_lat=24.2&to_lng=120.7", 400],
     ["a latitude past the pole", "/route?from_lat=91&from_lng=120.6&to_lat=24.2&to_lng=120.7", 400],
+    // 0x10 would otherwise read as 16, a plausible latitude.
+    ["a hex number", "/route?from_lat=0x10&from_lng=120.6&to_lat=24.2&to_lng=120.7", 400],
+    ["a leading blank", "/route?from_lat=%2024.1&from_lng=120.6&to_lat=24.2&to_lng=120.7", 400],
+    ["a plus sign", "/route?from_lat=24.1&from_lng=%2B120.6&to_lat=24.2&to_lng=120.7", 400],
+    [
+      "a whole number written 24.0",
+      "/route?from_lat=24.0&from_lng=120.6&to_lat=24.2&to_lng=121",
+      200,
+    ],
   ])("refuses %s", async (_n, q, status) => {
     expect((await api(server, a.token)("GET", q)).status).toBe(status);
   });

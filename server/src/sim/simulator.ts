@@ -1,5 +1,5 @@
 import type { DomainBus } from "../context";
-import type { Store, RideRow } from "../store/store";
+import { ACTIVE_STATUSES, type Store, type RideRow } from "../store/store";
 import { fareFor } from "./fare";
 import { TAICHUNG, metersBetween, offset, type LatLng } from "./geo";
 import { SimRandom } from "./random";
@@ -327,12 +327,14 @@ export class RideSimulator {
     };
   }
 
-  /** A passenger message on the ride; false when the ride does not exist. */
-  writeAsPassenger(rideId: number, body: string): boolean {
-    if (!this.store.getRide(rideId)) return false;
+  /** A passenger message on the ride; only while a driver has it and it has not ended. */
+  writeAsPassenger(rideId: number, body: string): "written" | "not_found" | "closed" {
+    const ride = this.store.getRide(rideId);
+    if (!ride) return "not_found";
+    if (!ACTIVE_STATUSES.includes(ride.status)) return "closed";
     const m = this.store.addMessage(rideId, "passenger", { body });
     this.bus.emit("message.created", { rideId, messageId: m.id });
-    return true;
+    return "written";
   }
 
   /** The passenger cancels; false when the ride is past pickup or unknown. */

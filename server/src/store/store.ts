@@ -233,16 +233,27 @@ export class Store {
     });
   }
 
-  /** A new random bearer token; only its SHA-256 is kept. */
-  issueToken(driverId: number, ttlMs: number): string {
+  /**
+   * A new random bearer token; only its SHA-256 is kept. The driver keeps its newest `keep`
+   * live tokens (this one included); older ones are revoked.
+   */
+  issueToken(driverId: number, ttlMs: number, keep: number): string {
     const token = randomBytes(32).toString("base64url");
     const now = this.now();
-    this.db.prepare("DELETE FROM auth_tokens WHERE expires_at <= ?").run(now);
-    this.db
-      .prepare(
-        "INSERT INTO auth_tokens (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-      )
-      .run(hashToken(token), driverId, now, now + ttlMs);
+    this.tx(() => {
+      this.db.prepare("DELETE FROM auth_tokens WHERE expires_at <= ?").run(now);
+      this.db
+        .prepare(
+          "INSERT INTO auth_tokens (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+        )
+        .run(hashToken(token), driverId, now, now + ttlMs);
+      this.db
+        .prepare(
+          `DELETE FROM auth_tokens WHERE driver_id = ? AND rowid NOT IN
+             (SELECT rowid FROM auth_tokens WHERE driver_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(driverId, driverId, Math.max(1, keep));
+    });
     return token;
   }
 

@@ -1,0 +1,32 @@
+import { z } from "zod";
+
+/** A plain positive decimal id ("1", not "0x1", "+1", " 1" or "1.0"), or null. */
+export function strictId(raw: unknown): number | null {
+  return typeof raw === "string" && /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : null;
+}
+
+/** A decimal number as the app writes doubles ("25.0", "-1.5e-7"), or NaN; no hex, no blanks. */
+export function strictDecimal(raw: unknown): number {
+  return typeof raw === "string" && /^-?[0-9]+(\.[0-9]+)?(e[-+]?[0-9]+)?$/i.test(raw)
+    ? Number(raw)
+    : NaN;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// C0 and C1 controls and DEL, except tab and newline.
+// eslint-disable-next-line no-control-regex -- these are exactly the characters refused
+const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
+
+/**
+ * Stored text: trimmed, 1 to `max` characters, well-formed UTF-16 (a lone surrogate
+ * cannot be stored as UTF-8) and free of control characters other than tab and newline.
+ */
+export function storedText(max: number) {
+  return z
+    .string()
+    .trim()
+    .min(1)
+    .max(max)
+    .refine((s) => !LONE_SURROGATE.test(s), { message: "malformed Unicode (a lone surrogate)" })
+    .refine((s) => !CONTROL.test(s), { message: "control characters are not allowed" });
+}
