@@ -27,7 +27,12 @@ interface LabProbe {
   } | null;
   engine: {
     camera(): { target: { lat: number; lng: number }; zoom: number; tilt: number; bearing: number };
-    raw: { project(p: [number, number]): { x: number; y: number } };
+    raw: {
+      project(p: [number, number]): { x: number; y: number };
+      getCanvas(): HTMLCanvasElement;
+      once(type: "render", cb: () => void): void;
+      triggerRepaint(): void;
+    };
   } | null;
 }
 declare const __qvLab: LabProbe;
@@ -44,6 +49,34 @@ async function open(query: string): Promise<Page> {
   await page.waitForTimeout(300);
   return page;
 }
+
+/** The map's own pixel (without markers) at a coordinate, read right after a frame is drawn. */
+const mapPixel = (page: Page, lat: number, lng: number) =>
+  page.evaluate(
+    ([lat, lng]) =>
+      new Promise<string>((resolve) => {
+        const map = __qvLab.engine!.raw;
+        const canvas = map.getCanvas();
+        const ratio = canvas.width / canvas.clientWidth;
+        const p = map.project([lng, lat]);
+        map.once("render", () => {
+          const gl = (canvas.getContext("webgl2") ?? canvas.getContext("webgl"))!;
+          const px = new Uint8Array(4);
+          gl.readPixels(
+            Math.round(p.x * ratio),
+            Math.round(canvas.height - p.y * ratio),
+            1,
+            1,
+            gl.RGBA,
+            gl.UNSIGNED_BYTE,
+            px,
+          );
+          resolve("#" + [...px.slice(0, 3)].map((v) => v.toString(16).padStart(2, "0")).join(""));
+        });
+        map.triggerRepaint();
+      }),
+    [lat, lng],
+  );
 
 const imgSize = (page: Page, id: string) =>
   page.$eval(`img[data-marker="${id}"]`, (el) => {
@@ -139,6 +172,29 @@ describe("the map in Chromium", () => {
     expect(((seen.cam.bearing - seen.heading + 540) % 360) - 180).toBeCloseTo(0, 6);
     expect(await page.getByRole("button", { name: "切換 2D" }).textContent()).toBe("2D");
     await screenshot(page, "map-home-3d");
+    await page.context().close();
+  });
+
+  it.each([
+    ["light", "", "#eef0ec", "#a9d3ea"],
+    // The night style's "all" geometry and its water.
+    ["dark", "&dark=1", "#242f3e", "#17263c"],
+  ])("draws Taiwan as land on the sea on the welcome map (%s)", async (_n, dark, land, sea) => {
+    const page = await open(`screen=welcome${dark}&bare=1`);
+    await page.waitForFunction(() => __qvLab.engine!.camera().zoom < 9);
+    for (const [lat, lng] of [
+      [23.5, 121.0], // the central mountains
+      [22.75, 120.85], // inland of Taitung
+      [24.75, 121.2], // Hsinchu hills
+    ])
+      expect(await mapPixel(page, lat, lng), `${lat}, ${lng}`).toBe(land);
+    for (const [lat, lng] of [
+      [24.5, 120.3], // the strait off Miaoli
+      [23.0, 121.8], // the Pacific off Taitung
+      [21.6, 120.6], // south of the island
+    ])
+      expect(await mapPixel(page, lat, lng), `${lat}, ${lng}`).toBe(sea);
+    await screenshot(page, `map-welcome-${_n}`);
     await page.context().close();
   });
 });

@@ -22,7 +22,7 @@ try {
   });
   const shots = (
     process.argv[3] ??
-    "screen=home&phase=ongoing,screen=home&phase=accepted,screen=completion,screen=welcome,screen=detail,screen=home&phase=ongoing&dark=1"
+    "screen=home&phase=ongoing,screen=home&phase=accepted,screen=completion,screen=welcome,screen=detail,screen=home&phase=ongoing&dark=1,screen=home&phase=ongoing&3d=1,screen=welcome&dark=1"
   ).split(",");
   for (const q of shots) {
     const page = await ctx.newPage();
@@ -34,6 +34,9 @@ try {
       null,
       { timeout: 30_000 },
     );
+    // "3d=1": switch the map to 3D as a driver would, with the button.
+    if (new URLSearchParams(q).get("3d") === "1")
+      await page.getByRole("button", { name: "切換 3D" }).tap();
     await page.waitForTimeout(4000);
     const name = q.replace(/[&=]/g, "_");
     await page.screenshot({ path: join(out, `${name}.png`) });

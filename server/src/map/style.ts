@@ -159,7 +159,7 @@ const byClass = (street: number, arterial: number, highway: number) => {
  * their metadata, so a Google JSON style (the dark look) can be mapped onto them.
  * No text layers: an offline style has no glyph server.
  */
-export function buildStyle(base: string) {
+export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic", string>) {
   const meta = (feature: string, element: string) => ({
     "qv:feature": feature,
     "qv:element": element,
@@ -171,15 +171,24 @@ export function buildStyle(base: string) {
     center: [120.6736, 24.1477],
     zoom: 13,
     sources: {
-      streets: { type: "geojson", data: `${base}/streets.geojson` },
-      areas: { type: "geojson", data: `${base}/areas.geojson` },
-      traffic: { type: "geojson", data: `${base}/traffic.geojson` },
+      land: { type: "geojson", data: urls.land },
+      streets: { type: "geojson", data: urls.streets },
+      areas: { type: "geojson", data: urls.areas },
+      traffic: { type: "geojson", data: urls.traffic },
     },
     layers: [
+      // Everything that is not land is sea: the land source is clipped to a box around Taiwan.
+      {
+        id: "sea",
+        type: "background",
+        paint: { "background-color": "#a9d3ea" },
+        metadata: meta("water", "geometry.fill"),
+      },
       {
         id: "land",
-        type: "background",
-        paint: { "background-color": "#eef0ec" },
+        type: "fill",
+        source: "land",
+        paint: { "fill-color": "#eef0ec" },
         metadata: meta("landscape", "geometry.fill"),
       },
       {

@@ -1,0 +1,67 @@
+// Time to the first rendered map frame: npx tsx e2e/map_first_frame.ts [runs]
+// Chromium at 4× CPU slowdown opens the map lab's screens; MapLibre's "load"
+// fires with the first frame drawn once the style and every source are in,
+// which is when the lab reports ready. Also prints the style's and each
+// source's size as served (raw and gzip).
+import { chromium } from "playwright-core";
+import { gzipSync } from "node:zlib";
+import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { startMapLab } from "./map_lab_stack";
+
+const runs = Number(process.argv[2] ?? 5);
+const slowdown = Number(process.env.QV_BENCH_SLOWDOWN ?? 4);
+const stack = await startMapLab(join(tmpdir(), "qv-map-first-frame-dist"));
+const browser = await chromium.launch({
+  executablePath: "/usr/bin/chromium",
+  args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
+});
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
+
+try {
+  const style = (await (await fetch(`${stack.backend.url}/api/map/style.json`)).json()) as {
+    sources: Record<string, { data?: unknown; url?: string }>;
+  };
+  const styleText = JSON.stringify(style);
+  console.log(`style.json: ${kb(styleText.length)} (gzip ${kb(gzipSync(styleText).length)})`);
+  for (const [name, src] of Object.entries(style.sources)) {
+    if (typeof src.data !== "string") continue;
+    const body = Buffer.from(await (await fetch(src.data)).arrayBuffer());
+    console.log(`  source ${name}: ${kb(body.length)} (gzip ${kb(gzipSync(body).length)})`);
+  }
+
+  for (const screen of ["welcome", "detail", "home&phase=ongoing&sim=0"]) {
+    const times: number[] = [];
+    for (let k = 0; k < runs; k++) {
+      // A fresh context each run: nothing cached from the one before.
+      const ctx = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await ctx.newPage();
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+      await page.goto(stack.labUrl(`screen=${screen}&bare=1`));
+      const ms = await page.waitForFunction(
+        () => {
+          const lab = (globalThis as { __qvLab?: { ready: boolean } }).__qvLab;
+          return lab?.ready ? performance.now() : false;
+        },
+        null,
+        { timeout: 120_000, polling: 10 },
+      );
+      times.push((await ms.jsonValue()) as number);
+      await ctx.close();
+    }
+    times.sort((a, b) => a - b);
+    console.log(
+      `${screen}: first map frame after ${times[Math.floor(times.length / 2)].toFixed(0)} ms median ` +
+        `(${times.map((t) => t.toFixed(0)).join(", ")}; ${slowdown}× slowdown, from navigation start)`,
+    );
+  }
+} finally {
+  await browser.close();
+  await stack.close();
+}
