@@ -82,20 +82,25 @@ export async function registerMap(ctx: ServerContext): Promise<void> {
     return reply.type("application/json").send(body);
   });
 
-  const serve = (req: FastifyRequest, reply: FastifyReply, a: MapAsset) => {
+  const serve = (req: FastifyRequest, reply: FastifyReply, a: MapAsset, versioned: boolean) => {
     const encoding = pickEncoding(req.headers["accept-encoding"]);
     reply.headers({
-      "cache-control": "public, max-age=31536000, immutable",
+      // The plain name always serves the current data, so it must be revalidated.
+      "cache-control": versioned ? "public, max-age=31536000, immutable" : "no-cache",
+      etag: `"${a.file}"`,
       "access-control-allow-origin": "*",
       vary: "accept-encoding",
     });
+    if (req.headers["if-none-match"] === `"${a.file}"`) return reply.code(304).send();
     if (encoding !== "identity") reply.header("content-encoding", encoding);
     return reply.type("application/geo+json").send(a[encoding]);
   };
 
   app.get<{ Params: { file: string } }>("/api/map/:file", async (req, reply) => {
-    const found = [...sources().values()].find((a) => a.file === req.params.file);
-    if (!found) return reply.code(404).send({ error: "not_found" });
-    return serve(req, reply, found);
+    for (const [name, a] of sources()) {
+      if (req.params.file === a.file) return serve(req, reply, a, true);
+      if (req.params.file === `${name}.geojson`) return serve(req, reply, a, false);
+    }
+    return reply.code(404).send({ error: "not_found" });
   });
 }

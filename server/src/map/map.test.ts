@@ -106,8 +106,20 @@ describe("offline map style", () => {
 
   it("answers a source name or version it does not have with 404", async () => {
     const path = await sourcePath("land");
-    for (const url of [path.replace(/\.[0-9a-f]{12}\./, ".000000000000."), "/api/map/land.geojson"])
+    for (const url of [path.replace(/\.[0-9a-f]{12}\./, ".000000000000."), "/api/map/sea.geojson"])
       expect((await app.inject({ url })).statusCode).toBe(404);
+  });
+
+  it("serves the plain name as the current version, revalidated every time", async () => {
+    const versioned = await app.inject({ url: await sourcePath("land") });
+    const plain = await app.inject({ url: "/api/map/land.geojson" });
+    expect(plain.headers["cache-control"]).toBe("no-cache");
+    expect(plain.rawPayload.equals(versioned.rawPayload)).toBe(true);
+    const again = await app.inject({
+      url: "/api/map/land.geojson",
+      headers: { "if-none-match": String(plain.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
   });
 
   it.each([
