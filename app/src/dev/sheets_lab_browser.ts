@@ -1,9 +1,5 @@
-import { requireChromium } from "../../../scripts/lib/chromium.mjs";
-import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServer } from "vite";
-import type { ViteDevServer } from "vite";
+import type { Page } from "playwright-core";
+import { startDevLab } from "./dev_lab_browser";
 
 /** The sheets lab served by Vite and opened in Chromium at phone size. */
 export interface SheetsLab {
@@ -16,30 +12,10 @@ export interface SheetsLab {
 }
 
 export async function startSheetsLab(): Promise<SheetsLab> {
-  const appRoot = fileURLToPath(new URL("../..", import.meta.url));
-  const server: ViteDevServer = await createServer({
-    root: appRoot,
-    configFile: `${appRoot}/vite.config.ts`,
-    server: { port: 0, host: "127.0.0.1", hmr: false },
-    logLevel: "error",
-  });
-  await server.listen();
-  const { port } = server.httpServer!.address() as { port: number };
-  const base = `http://127.0.0.1:${port}/src/dev/sheets_lab.html`;
-  const browser: Browser = await chromium.launch({
-    executablePath: requireChromium(),
-    args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
-  });
-  const context: BrowserContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const lab = await startDevLab("sheets_lab.html");
   return {
     async open(query) {
-      const page = await context.newPage();
-      await page.goto(`${base}?${query}`);
+      const page = await lab.page(query);
       await page.waitForSelector("[data-vaul-drawer]");
       // Let the opening slide finish.
       await page.waitForTimeout(700);
@@ -67,9 +43,6 @@ export async function startSheetsLab(): Promise<SheetsLab> {
       }
       await page.mouse.up();
     },
-    async close() {
-      await browser.close();
-      await server.close();
-    },
+    close: () => lab.close(),
   };
 }

@@ -1,0 +1,122 @@
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import flagIcon from "@material-symbols/svg-400/outlined/flag-fill.svg";
+import arrowIcon from "@material-symbols/svg-400/outlined/arrow_forward.svg";
+import checkIcon from "@material-symbols/svg-400/outlined/check.svg";
+import chatIcon from "@material-symbols/svg-400/outlined/chat_bubble-fill.svg";
+import callIcon from "@material-symbols/svg-400/outlined/call-fill.svg";
+import { QvAccent, qvAppPalette } from "../shared/theme/qv_colors";
+import { QvTheme } from "../shared/theme/qv_theme";
+import {
+  _avatar,
+  _circleBtn,
+  _cta,
+  _ghost,
+  _miniChip,
+  _pinRow,
+  _sheet,
+  _slidePalette,
+} from "../driver/driver_ui_blocks";
+import { _PulseDots, _RadarSweep, _SlideToConfirm } from "../driver/driver_ui_controls";
+
+// A development page with the home screen's building blocks and animated
+// controls: ?view=blocks|slide&width=338. Confirmations are counted in
+// `__confirmed` for the browser tests.
+const q = new URLSearchParams(location.search);
+const lab = globalThis as { __confirmed?: number };
+lab.__confirmed = 0;
+const p = qvAppPalette;
+
+function Slides() {
+  const [count, setCount] = useState(0);
+  const done = () => {
+    lab.__confirmed = (lab.__confirmed ?? 0) + 1;
+    setCount((c) => c + 1);
+  };
+  const width = Number(q.get("width") ?? 0) || undefined;
+  return (
+    <div style={{ padding: 26, display: "flex", flexDirection: "column", gap: 18 }}>
+      <div style={{ width }} data-qv="slide-box">
+        <_SlideToConfirm
+          palette={_slidePalette(p, QvAccent.amber)}
+          label="滑動確認已到達上車點"
+          icon={flagIcon}
+          onConfirmed={done}
+        />
+      </div>
+      <_SlideToConfirm palette={p} label="滑動確認乘客上車" icon={arrowIcon} onConfirmed={done} />
+      <_SlideToConfirm
+        palette={_slidePalette(p, QvAccent.coral)}
+        label="滑動完成行程"
+        icon={checkIcon}
+        onConfirmed={done}
+      />
+      <div style={{ display: "flex", gap: 16, alignItems: "center" }}>
+        <_PulseDots color={p.accent} />
+        <_PulseDots color={0xffe0a41e} />
+        <_RadarSweep color={p.accent} size={26} />
+        <span data-qv="confirmed-count">已確認 {count} 次</span>
+      </div>
+    </div>
+  );
+}
+
+function Blocks() {
+  return (
+    <div
+      style={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "flex-end",
+        background: "repeating-linear-gradient(0deg, #e6e9ec 0 38px, #f4f5f7 38px 40px)",
+      }}
+    >
+      {_sheet(p, [
+        <div key="pax" style={{ display: "flex", alignItems: "center", gap: 12 }}>
+          {_avatar(p, "王小明")}
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontSize: 16, fontWeight: 700 }}>前往接 王小明</div>
+            <div style={{ fontSize: 12.5, color: p.css("textTertiary") }}>
+              台北車站 · 現金 NT$285
+            </div>
+          </div>
+          {_circleBtn(p, chatIcon, "聊天", { badge: true, onTap: () => {} })}
+          {_circleBtn(p, callIcon, "撥打電話")}
+        </div>,
+        <div key="chips" style={{ display: "flex", gap: 8, marginTop: 14 }}>
+          <div style={{ flex: 1, minWidth: 0 }}>{_miniChip(p, "6 分鐘")}</div>
+          <div style={{ flex: 1, minWidth: 0 }}>{_miniChip(p, "2.4 km")}</div>
+          <div style={{ flex: 1, minWidth: 0 }}>{_miniChip(p, "14:32 抵達")}</div>
+        </div>,
+        <div
+          key="pins"
+          style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 14 }}
+        >
+          {_pinRow(p, p.accent, "台北車站（4 分鐘車程）", "上車點 · 王小明", true)}
+          {_pinRow(p, p.textPrimary, "松山機場第一航廈", null, false)}
+        </div>,
+        <div key="cta" style={{ marginTop: 16 }}>
+          {_cta(p, "開始接單", () => {}, { accent: true })}
+        </div>,
+        <div key="cta2" style={{ marginTop: 10, display: "flex", gap: 10 }}>
+          <div style={{ flex: 1 }}>{_cta(p, "完成並繼續接單", () => {}, { height: 54 })}</div>
+          <div style={{ flex: 1 }}>{_cta(p, "停用", undefined)}</div>
+        </div>,
+        <div key="ghost" style={{ marginTop: 10 }}>
+          {_ghost(p, "查看歷史訂單", () => {})}
+        </div>,
+        <div key="danger" style={{ marginTop: 10 }}>
+          {_ghost(p, "取消訂單", () => {}, { danger: true })}
+        </div>,
+      ])}
+    </div>
+  );
+}
+
+const view = q.get("view") ?? "slide";
+createRoot(document.getElementById("root")!).render(
+  <QvTheme palette={p}>
+    <div data-qv="lab-ready">{view === "blocks" ? <Blocks /> : <Slides />}</div>
+  </QvTheme>,
+);
