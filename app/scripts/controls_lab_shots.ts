@@ -10,11 +10,22 @@ const outDir = process.argv[2] ?? "/tmp/qv-shots";
 mkdirSync(outDir, { recursive: true });
 const lab = await startDevLab("controls_lab.html");
 try {
-  for (const view of ["blocks", "slide"]) {
-    const page = await lab.page(`view=${view}&inset=34`);
+  const shots: [string, string][] = [
+    ["blocks", "view=blocks"],
+    ["slide", "view=slide"],
+    ["complete", "view=complete"],
+    ["complete_unsettled", "view=complete&settled=0"],
+  ];
+  for (const [name, query] of shots) {
+    const page = await lab.page(`${query}&inset=34`);
     await page.waitForSelector('[data-qv="lab-ready"]');
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: `${outDir}/controls_${view}.png` });
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: `${outDir}/controls_${name}.png` });
+    if (name === "complete") {
+      await page.getByRole("button", { name: "4 星" }).tap();
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: `${outDir}/controls_complete_rated.png` });
+    }
     await page.close();
   }
 } finally {

@@ -18,14 +18,82 @@ import {
   _slidePalette,
 } from "../driver/driver_ui_blocks";
 import { _PulseDots, _RadarSweep, _SlideToConfirm } from "../driver/driver_ui_controls";
+import type { DriverSettlement } from "../driver/driver_home";
+import type { LatLng } from "../shared/models/lat_lng";
+import { QvObservable } from "../shared/state/observable";
+import { QvRollingText } from "../shared/ui/qv_rolling_text";
+import { qvNum } from "../shared/theme/qv_theme";
+import { _completeView } from "../driver/driver_ui_complete_lazy";
 
-// A development page with the home screen's building blocks and animated
-// controls: ?view=blocks|slide&width=338. Confirmations are counted in
-// `__confirmed` for the browser tests.
+// A development page with the home screen's building blocks, animated
+// controls and the completion view:
+//   ?view=blocks | slide&width=338 | complete&settled=0&fare=300&inset=34
+// Confirmations are counted in `__confirmed`, ratings in `__ratings` and
+// finishing in `__finished`, for the browser tests.
 const q = new URLSearchParams(location.search);
-const lab = globalThis as { __confirmed?: number };
+const lab = globalThis as { __confirmed?: number; __ratings?: number[]; __finished?: number };
 lab.__confirmed = 0;
+lab.__ratings = [];
+lab.__finished = 0;
 const p = qvAppPalette;
+
+if (q.has("inset"))
+  document.documentElement.style.setProperty("--qv-safe-bottom", `${Number(q.get("inset"))}px`);
+
+/** Stands in for the home state on the completion view. */
+class LabHome extends QvObservable {
+  _fare = Number(q.get("fare") ?? 300);
+  _tripKm = 12.34;
+  _tripMin = 27;
+  _ridePickup: LatLng = { lat: 24.1477, lng: 120.6736 };
+  _rideDest: LatLng = { lat: 24.1636, lng: 120.6472 };
+  _trail: LatLng[] = [];
+  _paxStars = 5;
+  _rated = false;
+  _settlement: DriverSettlement | null =
+    q.get("settled") === "0" ? null : { commission: 30, net: this._fare - 30 };
+  _ratePax(n: number): void {
+    lab.__ratings!.push(n);
+    this.setState(() => {
+      this._paxStars = n;
+      this._rated = true;
+    });
+  }
+  _finishRating(): void {
+    lab.__finished = (lab.__finished ?? 0) + 1;
+  }
+}
+
+function Complete() {
+  const [home] = useState(() => new LabHome());
+  return (
+    <div
+      style={{
+        height: "100dvh",
+        background: "repeating-linear-gradient(0deg, #e6e9ec 0 38px, #f4f5f7 38px 40px)",
+      }}
+    >
+      {_completeView(home, p)}
+    </div>
+  );
+}
+
+/** The turn banner's figures rolling as a ride goes on. */
+function Rolling() {
+  const [n, setN] = useState(24);
+  return (
+    <button
+      type="button"
+      onClick={() => setN((v) => v - 1)}
+      style={{ border: "none", background: p.css("textPrimary"), borderRadius: 18, padding: 14 }}
+    >
+      <QvRollingText
+        text={`${(n / 10).toFixed(1)} km`}
+        style={{ ...qvNum(p, 22), color: p.css("background") }}
+      />
+    </button>
+  );
+}
 
 function Slides() {
   const [count, setCount] = useState(0);
@@ -56,6 +124,7 @@ function Slides() {
         <_PulseDots color={0xffe0a41e} />
         <_RadarSweep color={p.accent} size={26} />
         <span data-qv="confirmed-count">已確認 {count} 次</span>
+        <Rolling />
       </div>
     </div>
   );
@@ -117,6 +186,8 @@ function Blocks() {
 const view = q.get("view") ?? "slide";
 createRoot(document.getElementById("root")!).render(
   <QvTheme palette={p}>
-    <div data-qv="lab-ready">{view === "blocks" ? <Blocks /> : <Slides />}</div>
+    <div data-qv="lab-ready">
+      {view === "blocks" ? <Blocks /> : view === "complete" ? <Complete /> : <Slides />}
+    </div>
   </QvTheme>,
 );

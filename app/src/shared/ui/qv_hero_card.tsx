@@ -21,8 +21,9 @@ export const QvHeroTexture = memo(function QvHeroTexture({ color }: { color: QvA
     <svg
       aria-hidden
       data-qv="hero-texture"
-      width="0"
-      height="0"
+      // A zero-sized SVG is not painted at all; 1 × 1 with overflow shows the rings.
+      width="1"
+      height="1"
       style={{
         position: "absolute",
         top: 2,
