@@ -74,16 +74,15 @@ describe("slide-to-confirm in Chromium", () => {
   it("a drag that stops short follows the finger, then springs back and sends nothing", async () => {
     const page = await open();
     const rest = await thumbX(page);
-    let held = 0;
     await swipe(page, [100], async (p) => {
-      held = (await thumbX(p)) - rest;
+      // The last move is painted a frame later: wait for it rather than sleep.
+      await expect.poll(async () => (await thumbX(p)) - rest).toBeCloseTo(100, 0);
       // The progress fill ends 52.8 into the thumb.
       const fill = await p
         .locator('[data-qv="slide-box"] [data-qv="slide-fill"]')
         .evaluate((el) => el.getBoundingClientRect().width);
       expect(fill).toBeCloseTo(100 + 52.8, 0);
     });
-    expect(held).toBeCloseTo(100, 0);
     expect(await thumbX(page)).toBeCloseTo(rest, 1);
     expect(await page.locator('[data-qv="slide-box"] [data-qv="slide-fill"]').count()).toBe(0);
     expect(await confirmed(page)).toBe(0);
