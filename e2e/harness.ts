@@ -71,3 +71,23 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path });
   return path;
 }
+
+const axeSource = join(here, "..", "node_modules", "axe-core", "axe.min.js");
+
+/**
+ * axe-core's violations on the page as it stands (rule id and offending selectors).
+ * "meta-viewport" is left out: the app shell turns page zoom off, as a native app has none.
+ */
+export async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axeSource });
+  const found = (await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(o: unknown): Promise<{ violations: unknown[] }> };
+      }
+    ).axe;
+    const r = await axe.run({ rules: { "meta-viewport": { enabled: false } } });
+    return r.violations;
+  })) as { id: string; nodes: { target: string[] }[] }[];
+  return found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}

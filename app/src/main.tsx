@@ -9,6 +9,7 @@ import { main } from "./driver/main";
 import { driverRegisterPush } from "./driver/push_registration_defaults";
 // The view file shares its name with the root state's file.
 import { DriverAppView, createDriverApp } from "./driver/main.tsx";
+import { DriverAuthFlow } from "./driver/auth_flow_view";
 
 const crash = createCrashReports(qvConfig().crashEndpoint);
 
@@ -26,7 +27,11 @@ void main({
   showRoot: (report) => {
     createRoot(document.getElementById("root")!).render(
       <StrictMode>
-        <DriverAppView app={app} report={report} />
+        <DriverAppView
+          app={app}
+          report={report}
+          authFlow={(api, onAuthed) => <DriverAuthFlow api={api} onAuthed={onAuthed} />}
+        />
       </StrictMode>,
     );
   },
