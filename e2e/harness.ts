@@ -2,7 +2,7 @@ import { inject } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { startServer, type QvServer } from "../server/src/app";
 import type { ServerOptions } from "../server/src/context";
 import { findChromium } from "../scripts/lib/chromium.mjs";
@@ -79,7 +79,9 @@ const axeSource = join(here, "..", "node_modules", "axe-core", "axe.min.js");
  * "meta-viewport" is left out: the app shell turns page zoom off, as a native app has none.
  */
 export async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axeSource });
+  // Evaluated, not added as a script tag: the backend's CSP refuses inline scripts.
+  if (!(await page.evaluate(() => "axe" in window)))
+    await page.evaluate(readFileSync(axeSource, "utf8"));
   const found = (await page.evaluate(async () => {
     const axe = (
       window as unknown as {

@@ -75,12 +75,13 @@ describe("FirebasePhoneVerifier.sendCode", () => {
     expect(cb.onError).toHaveBeenCalledWith("傳送驗證碼失敗，請稍後再試");
   });
 
+  type SignIn = () => Promise<string | null>;
   it.each([
-    ["gives a token", async () => "auto-token", "onAutoVerified", "auto-token"],
-    ["gives no user", async () => null, "onError", "傳送驗證碼失敗，請稍後再試"],
+    ["gives a token", (async () => "auto-token") as SignIn, "onAutoVerified", "auto-token"],
+    ["gives no user", (async () => null) as SignIn, "onError", "傳送驗證碼失敗，請稍後再試"],
     [
       "fails with a coded error",
-      async () => Promise.reject(coded("auth/user-disabled")),
+      (async () => Promise.reject(coded("auth/user-disabled"))) as SignIn,
       "onError",
       "傳送驗證碼失敗，請稍後再試",
     ],
