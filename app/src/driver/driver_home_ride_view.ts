@@ -1,4 +1,7 @@
 import type { LatLng } from "../shared/models/lat_lng";
+import { qvCoord } from "../shared/models/qv_fields";
+
+export { qvCoord };
 
 /** The ride record as the backend sent it: an offer or the active ride. */
 export type DriverRideRecord = Record<string, unknown>;
@@ -9,22 +12,12 @@ export const ROAD_FACTOR = 1.25;
 /** Average town speed used for every estimate the backend does not give. */
 export const AVERAGE_KMH = 25;
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const INTEGER = /^[+-]?\d+$/;
 
 function asText(v: unknown): string | null {
   if (v === null || v === undefined) return null;
   if (typeof v === "object") return null;
   return String(v).trim();
-}
-
-/** A JSON number as is; anything else read as decimal text; none when that fails. */
-export function qvCoord(v: unknown): number | null {
-  if (typeof v === "number") return Number.isFinite(v) ? v : null;
-  const t = asText(v);
-  if (t === null || !DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
 }
 
 /** An integer as is, another number truncated, text parsed as a decimal integer. */

@@ -1,3 +1,4 @@
+import { lazy } from "react";
 import type { ComponentType } from "react";
 import type { DriverApi } from "./api";
 
@@ -22,7 +23,7 @@ export interface DriverTabPages {
 }
 
 export const driverTabPages: DriverTabPages = {
-  trips: null,
-  announcements: null,
-  account: null,
+  trips: lazy(() => import("./driver_trips")),
+  announcements: lazy(() => import("./announcements")),
+  account: lazy(() => import("./account")),
 };
