@@ -280,7 +280,13 @@ function PaySheetBody({
         type="button"
         className="qv-filled-button"
         onClick={onNotify}
-        style={{ width: "100%", marginTop: 18 }}
+        // The sheet is portalled outside the theme's variables: colours by hand.
+        style={{
+          width: "100%",
+          marginTop: 18,
+          background: p.css("textPrimary"),
+          color: p.css("background"),
+        }}
       >
         通知平台我要繳費
       </button>

@@ -82,6 +82,7 @@ const RideCard = memo(function RideCard({
       role="button"
       tabIndex={0}
       data-qv="ride-card"
+      data-ride-id={qvIdText(ride.id) ?? ""}
       onClick={open}
       onKeyDown={qvPressKeys(open)}
       style={{

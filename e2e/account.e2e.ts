@@ -1,0 +1,291 @@
+import { createRequire } from "node:module";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { QvServer } from "../server/src/app";
+import { startAccountLab } from "./account_lab";
+import {
+  completeRideThroughApi,
+  completedLastMonth,
+  seedCompletedRides,
+  seedDriver,
+  variedRide,
+} from "./account_seed";
+import { launchBrowser, newPhone, screenshot, startStack } from "./harness";
+
+const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+/** Violations of WCAG A/AA rules on the page as it stands. */
+async function axe(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const w = window as unknown as {
+      axe: {
+        run: (
+          c: unknown,
+          o: unknown,
+        ) => Promise<{ violations: { id: string; nodes: unknown[] }[] }>;
+      };
+    };
+    const r = await w.axe.run(document, {
+      runOnly: ["wcag2a", "wcag2aa"],
+      // The palette's tertiary text and the app-wide no-zoom viewport are given, not these pages' choice.
+      rules: { "color-contrast": { enabled: false }, "meta-viewport": { enabled: false } },
+    });
+    return r.violations.map((v) => `${v.id} (${v.nodes.length})`);
+  });
+}
+
+async function backend(server: QvServer, token: string, path: string) {
+  const res = await fetch(`${server.url}/api${path}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** A finger dragging down the list from its top. */
+async function pull(page: Page, by: number) {
+  const box = (await page.locator('[data-qv="pull-scroll"]').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 8; i++)
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + (by * i) / 8 }],
+    });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const scrollToEnd = (page: Page) =>
+  page.locator('[data-qv="pull-scroll"]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+const cardIds = (page: Page) =>
+  page
+    .locator('[data-qv="ride-card"]')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-ride-id")));
+const listCount = (page: Page, n: number) =>
+  page.locator(`[data-qv="ride-list"][data-count="${n}"]`).waitFor();
+/** Two frames: a scroll's handler has run and any request it makes has left. */
+const settle = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+describe("account, history and announcements in Chromium", () => {
+  let browser: Browser;
+  let server: QvServer;
+  let lab: Awaited<ReturnType<typeof startAccountLab>>;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await startStack({ simulate: false });
+    lab = await startAccountLab(server.url);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await lab?.close();
+    await server?.close();
+  });
+
+  async function phone(token: string, tab: string) {
+    const { context, page } = await newPhone(browser);
+    await context.addInitScript((t) => localStorage.setItem("qv_token", t), token);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const rides: number[] = [];
+    page.on("request", (r) => {
+      const m = /\/api\/rides\?page=(\d+)/.exec(r.url());
+      if (m) rides.push(Number(m[1]));
+    });
+    await page.goto(lab.url(tab));
+    return { context, page, errors, rides };
+  }
+
+  it("two completed rides: history, detail with its route map, earnings as the backend computed, commission card and payment request", async () => {
+    const { driverId, token } = seedDriver(server, "two-rides");
+    const first = await completeRideThroughApi(server, token, driverId, variedRide(1), 400);
+    await completeRideThroughApi(server, token, driverId, variedRide(2), 300);
+    completedLastMonth(server, first);
+
+    const { context, page, errors } = await phone(token, "trips");
+    await listCount(page, 2);
+    const sent = (await backend(server, token, "/rides?page=1")).data as Record<string, unknown>[];
+    expect(await cardIds(page)).toEqual(sent.map((r) => String(r.id)));
+    const cards = page.locator('[data-qv="ride-card"]');
+    expect(await cards.nth(0).innerText()).toContain(
+      `NT$${Math.trunc(sent[0]!.fare_total as number)}`,
+    );
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, "account_trips");
+
+    const route = page.waitForResponse(
+      (r) => r.url().includes("/api/route?") && r.status() === 200,
+    );
+    await cards.nth(0).click();
+    const detail = page.locator('[data-qv="ride-detail"]');
+    await detail.waitFor();
+    await route;
+    await page.locator('[data-qv="ride-detail-map"] canvas').waitFor();
+    const r0 = sent[0]!;
+    const text = await detail.innerText();
+    for (const want of [
+      String(r0.origin_label),
+      String(r0.dest_label),
+      String((r0.passenger as { name: string }).name),
+      "起步價",
+      `總計（現金）\nNT$${Math.trunc(r0.fare_total as number)}`,
+      String(r0.invoice_number),
+    ])
+      expect(text).toContain(want);
+    await page.waitForTimeout(1500); // the map's first frames
+    await screenshot(page, "account_ride_detail");
+    await page.click('[data-qv-page="行程詳情"] [data-qv="page-back"]');
+    await detail.waitFor({ state: "detached" });
+
+    await page.goto(lab.url("account"));
+    const profile = await backend(server, token, "/driver/profile");
+    const due = profile.commission_due as { amount: number };
+    expect(due.amount).toBeGreaterThanOrEqual(1);
+    const card = page.locator('[data-qv="due-card"]');
+    await card.waitFor();
+    expect(await card.innerText()).toContain(`待繳平台佣金 NT$${Math.trunc(due.amount)}`);
+    expect(await page.locator('[data-qv="account-balance"]').innerText()).toBe(
+      `NT$${profile.balance}`,
+    );
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, "account_home");
+    await card.click();
+    await page.getByRole("button", { name: "通知平台我要繳費" }).click();
+    const toast = page.locator('[data-qv-toast="success"]');
+    await toast.waitFor();
+    expect(await toast.innerText()).toBe("已通知平台，我們會盡快聯繫你安排繳費");
+    const stored = server.db
+      .prepare("SELECT body FROM support_messages WHERE driver_id = ?")
+      .all(driverId) as { body: string }[];
+    expect(stored).toEqual([
+      { body: `我要繳交平台佣金 NT$${Math.trunc(due.amount)}，請聯繫我安排繳費。` },
+    ]);
+
+    await page.click('[data-qv="earnings-card"]');
+    await page.locator('[data-qv="earnings"]').waitFor();
+    const e = await backend(server, token, "/driver/earnings");
+    expect(await page.locator('[data-qv="earnings-balance"]').innerText()).toBe(
+      `NT$${Math.trunc(e.balance as number)}`,
+    );
+    const [today, week] = await page.locator('[data-qv="period-card"]').allInnerTexts();
+    const t = e.today as Record<string, number>;
+    const w = e.week as Record<string, number>;
+    expect(today!.replace(/\n/g, "")).toBe(
+      `今日淨收NT$${t.net}${t.trips} 趟 · 抽成 NT$${t.commission}`,
+    );
+    expect(week!.replace(/\n/g, "")).toBe(
+      `本週淨收NT$${w.net}${w.trips} 趟 · 抽成 NT$${w.commission}`,
+    );
+    const rows = await page.locator('[data-qv="tx-row"]').allInnerTexts();
+    const txs = e.transactions as Record<string, number>[];
+    expect(rows.map((r) => r.split("\n")[2])).toEqual(txs.map((x) => `+NT$${x.net}`));
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, "account_earnings");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("45 rides: pages 2 and 3 load on scrolling, paging stops at the first empty page, a pull reloads page 1, a late page is dropped", async () => {
+    const { driverId, token } = seedDriver(server, "forty-five");
+    seedCompletedRides(server, driverId, 45);
+    const { context, page, rides } = await phone(token, "trips");
+    await listCount(page, 20);
+    for (const n of [40, 45]) {
+      await scrollToEnd(page);
+      await listCount(page, n);
+    }
+    await scrollToEnd(page);
+    await page.waitForResponse((r) => r.url().includes("/api/rides?page=4"));
+    await page.locator('[data-qv="ride-list-more"]').waitFor({ state: "detached" });
+    for (let i = 0; i < 3; i++) {
+      await page.locator('[data-qv="pull-scroll"]').evaluate((el) => el.scrollBy({ top: -400 }));
+      await scrollToEnd(page);
+      await settle(page);
+    }
+    expect(rides).toEqual([1, 2, 3, 4]);
+    expect(new Set(await cardIds(page)).size).toBe(45);
+
+    await page.locator('[data-qv="pull-scroll"]').evaluate((el) => el.scrollTo({ top: 0 }));
+    await pull(page, 90);
+    await listCount(page, 20);
+    expect(rides).toEqual([1, 2, 3, 4, 1]);
+
+    // A next page held back until a refresh has replaced the list.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/api/rides?page=2", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await scrollToEnd(page);
+    await page.locator('[data-qv="ride-list-more"]').waitFor();
+    await page.locator('[data-qv="pull-scroll"]').evaluate((el) => el.scrollTo({ top: 0 }));
+    await pull(page, 90);
+    await page.waitForResponse((r) => r.url().includes("/api/rides?page=1"));
+    await page.locator('[data-qv="pull-spinner"][data-busy="0"]').waitFor();
+    const late = page.waitForResponse((r) => r.url().includes("/api/rides?page=2"));
+    release();
+    await late;
+    await settle(page);
+    await page.unroute("**/api/rides?page=2");
+    expect(await cardIds(page)).toHaveLength(20);
+    await scrollToEnd(page);
+    await listCount(page, 40);
+    const p1 = (await backend(server, token, "/rides?page=1")).data as { id: number }[];
+    const p2 = (await backend(server, token, "/rides?page=2")).data as { id: number }[];
+    expect(await cardIds(page)).toEqual([...p1, ...p2].map((r) => String(r.id)));
+    expect(rides).toEqual([1, 2, 3, 4, 1, 2, 1, 2]);
+    await context.close();
+  });
+
+  it("announcements: four categories, the pinned outline, and a hostile body rendered safely", async () => {
+    const { token } = seedDriver(server, "reader");
+    server.db
+      .prepare(
+        "INSERT INTO announcements (category, pinned, title, body, image_url, created_at) VALUES (?, 0, ?, ?, NULL, ?)",
+      )
+      .run(
+        "system",
+        "格式測試",
+        '這是**粗體**，[說明](https://example.tw/help)，[壞連結](javascript:window.__hit=1)，<img src=x onerror="window.__hit=2"><script>window.__hit=3</script>',
+        Date.now(),
+      );
+    const { context, page, errors } = await phone(token, "announcements");
+    await page.locator('[data-qv="ann-card"]').first().waitFor();
+    const badges = await page.locator('[data-qv="ann-badge"]').allInnerTexts();
+    for (const b of ["📢 系統公告", "🎁 活動優惠", "📋 政策更新", "⚠️ 安全提醒"])
+      expect(badges).toContain(b);
+    const outlines = await page
+      .locator('[data-qv="ann-card"]')
+      .evaluateAll((cards) =>
+        cards.map((c) => [c.getAttribute("data-pinned"), getComputedStyle(c).borderTopColor]),
+      );
+    const pinned = outlines.filter(([p]) => p === "1");
+    expect(pinned.length).toBeGreaterThan(0);
+    for (const [, color] of pinned) expect(color).toMatch(/, 0\.5\)$/);
+    for (const [, color] of outlines.filter(([p]) => p === "0"))
+      expect(color).not.toMatch(/, 0\.5\)$/);
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, "account_announcements");
+
+    await page.locator('[data-qv="ann-card"]', { hasText: "格式測試" }).click();
+    const body = page.locator('[data-qv="ann-body"]');
+    await body.waitFor();
+    expect(await body.locator("strong").innerText()).toBe("粗體");
+    const link = body.locator("a");
+    expect(await link.count()).toBe(1);
+    expect(await link.getAttribute("href")).toBe("https://example.tw/help");
+    expect(await link.getAttribute("rel")).toBe("noopener noreferrer");
+    await body.locator('[data-qv="md-inert-link"]').click();
+    expect(await body.locator("img, script").count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, "account_announcement_detail");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
