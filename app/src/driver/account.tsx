@@ -39,7 +39,7 @@ import type { QvPalette } from "../shared/theme/qv_colors";
 import { qvNum, useQvPalette } from "../shared/theme/qv_theme";
 import { qvConfirm } from "../shared/ui/qv_dialog";
 import { qvOverlay } from "../shared/ui/qv_overlay";
-import { QvCentredSpinner, qvOpenPage } from "../shared/ui/qv_page_frame";
+import { QvCentredSpinner, QvOutlinedCard, qvOpenPage } from "../shared/ui/qv_page_frame";
 import { QvModalSheet } from "../shared/ui/qv_permission_sheet";
 import { QvMaskIcon, QvToast } from "../shared/ui/qv_toast";
 import type { DriverApi } from "./api";
@@ -97,6 +97,25 @@ function openPerformance(api: DriverApi): void {
 
 function openSettings(): void {
   void qvOpenPage("設定", () => <DriverSettings />, { background: "backgroundDeep" });
+}
+
+/** A record loaded once when the page is created; null until it answers, empty on failure. */
+function useLoadedRecord(load: () => Promise<unknown>, api: DriverApi): QvRecord | null {
+  const [data, setData] = useState<QvRecord | null>(null);
+  useEffect(() => {
+    let live = true;
+    void load()
+      .catch(() => ({}))
+      .then((v) => {
+        if (live) setData(qvRecordOf(v));
+      });
+    return () => {
+      live = false;
+    };
+    // Loaded once per page; `api` is the only input.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [api]);
+  return data;
 }
 
 // ---- account home ----
@@ -185,28 +204,8 @@ function MenuRow({
   );
 }
 
-function Panel({
-  p,
-  children,
-  style,
-}: {
-  p: QvPalette;
-  children: ReactNode;
-  style?: CSSProperties;
-}) {
-  return (
-    <div
-      style={{
-        background: p.css("surface"),
-        borderRadius: 22,
-        border: `1px solid ${p.css("lineFaint")}`,
-        overflow: "hidden",
-        ...style,
-      }}
-    >
-      {children}
-    </div>
-  );
+function Panel({ children, style }: { p: QvPalette; children: ReactNode; style?: CSSProperties }) {
+  return <QvOutlinedCard style={{ overflow: "hidden", ...style }}>{children}</QvOutlinedCard>;
 }
 
 const PAY_TEXT_OVERDUE =
@@ -720,19 +719,7 @@ function TxRow({ p, tx }: { p: QvPalette; tx: QvRecord }) {
 /** Lifetime, today's and this week's income, the commission tier and the income of each ride. */
 export function DriverEarnings({ api }: { api: DriverApi }) {
   const p = useQvPalette();
-  const [data, setData] = useState<QvRecord | null>(null);
-  useEffect(() => {
-    let live = true;
-    void api
-      .getEarnings()
-      .catch(() => ({}))
-      .then((v) => {
-        if (live) setData(qvRecordOf(v));
-      });
-    return () => {
-      live = false;
-    };
-  }, [api]);
+  const data = useLoadedRecord(() => api.getEarnings(), api);
   if (data === null) return <QvCentredSpinner radius={14} />;
   const tier = data.tier;
   const showTier =
@@ -839,19 +826,7 @@ export function qvFilledStars(rating: number): number {
 
 export function DriverPerformance({ api }: { api: DriverApi }) {
   const p = useQvPalette();
-  const [data, setData] = useState<QvRecord | null>(null);
-  useEffect(() => {
-    let live = true;
-    void api
-      .getPerformance()
-      .catch(() => ({}))
-      .then((v) => {
-        if (live) setData(qvRecordOf(v));
-      });
-    return () => {
-      live = false;
-    };
-  }, [api]);
+  const data = useLoadedRecord(() => api.getPerformance(), api);
   if (data === null) return <QvCentredSpinner radius={14} />;
   const rating = qvNumber(data.rating, 5);
   const filled = qvFilledStars(rating);

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import backIcon from "@material-symbols/svg-400/outlined/arrow_back.svg";
 import type { QvRole } from "../theme/qv_colors";
 import { useQvPalette } from "../theme/qv_theme";
@@ -109,6 +109,29 @@ export function QvCentredSpinner({ radius, background }: { radius: number; backg
       }}
     >
       <QvSpinner radius={radius} color={p.css("textTertiary")} />
+    </div>
+  );
+}
+
+/** A surface card with the faint outline and radius 22 the account and history pages share. */
+export function QvOutlinedCard({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: CSSProperties;
+}) {
+  const p = useQvPalette();
+  return (
+    <div
+      style={{
+        background: p.css("surface"),
+        borderRadius: 22,
+        border: `1px solid ${p.css("lineFaint")}`,
+        ...style,
+      }}
+    >
+      {children}
     </div>
   );
 }

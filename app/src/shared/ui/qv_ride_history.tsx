@@ -10,7 +10,7 @@ import type { QvPalette } from "../theme/qv_colors";
 import { qvNum, useQvPalette } from "../theme/qv_theme";
 import { useObservable } from "../state/use_observable";
 import { QvMapLazy } from "./qv_map_lazy";
-import { QvCentredSpinner, qvOpenPage } from "./qv_page_frame";
+import { QvCentredSpinner, QvOutlinedCard, qvOpenPage } from "./qv_page_frame";
 import { QvPullToRefresh } from "./qv_pull_refresh";
 import { QvSpinner } from "./qv_splash";
 import { QvMaskIcon } from "./qv_toast";
@@ -214,28 +214,8 @@ export function QvRideList({
   );
 }
 
-function Card({
-  p,
-  children,
-  style,
-}: {
-  p: QvPalette;
-  children: ReactNode;
-  style?: CSSProperties;
-}) {
-  return (
-    <div
-      style={{
-        background: p.css("surface"),
-        borderRadius: 22,
-        border: `1px solid ${p.css("lineFaint")}`,
-        padding: 14,
-        ...style,
-      }}
-    >
-      {children}
-    </div>
-  );
+function Card({ children, style }: { p: QvPalette; children: ReactNode; style?: CSSProperties }) {
+  return <QvOutlinedCard style={{ padding: 14, ...style }}>{children}</QvOutlinedCard>;
 }
 
 function FareRow({
