@@ -17,7 +17,7 @@ export function seedDriver(
     plate: fields.plate ?? "RDX-5678",
     vehicle_type: fields.vehicle_type ?? "taxi",
   });
-  return { driverId: d.id, token: store.issueToken(d.id, 24 * 3600_000) };
+  return { driverId: d.id, token: store.issueToken(d.id, 24 * 3600_000, 5) };
 }
 
 const STOPS: [string, number, number][] = [
