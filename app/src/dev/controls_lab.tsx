@@ -102,6 +102,16 @@ function Slides() {
     setCount((c) => c + 1);
   };
   const width = Number(q.get("width") ?? 0) || undefined;
+  // only=slide|dots|radar keeps one kind of control, for measuring each alone.
+  const only = q.get("only");
+  if (only === "slide")
+    return (
+      <div style={{ padding: 26 }} data-qv="slide-box">
+        <_SlideToConfirm palette={p} label="滑動確認乘客上車" icon={arrowIcon} onConfirmed={done} />
+      </div>
+    );
+  if (only === "dots") return <_PulseDots color={p.accent} />;
+  if (only === "radar") return <_RadarSweep color={p.accent} size={26} />;
   return (
     <div style={{ padding: 26, display: "flex", flexDirection: "column", gap: 18 }}>
       <div style={{ width }} data-qv="slide-box">

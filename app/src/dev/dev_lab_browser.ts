@@ -2,8 +2,10 @@ import { requireChromium } from "../../../scripts/lib/chromium.mjs";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServer } from "vite";
-import type { ViteDevServer } from "vite";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build, createServer, preview } from "vite";
 
 /** A dev lab page served by Vite and a phone-sized touch Chromium to open it in. */
 export interface DevLab {
@@ -12,20 +14,64 @@ export interface DevLab {
   close(): Promise<void>;
 }
 
-export async function startDevLab(htmlFile: string): Promise<DevLab> {
+/**
+ * `built: true` serves a production build of the page (minified, production
+ * React) for benchmarks; tests use the dev server, which starts faster.
+ * `gpuCompositing: true` lets the GPU process composite frames.
+ */
+export async function startDevLab(
+  htmlFile: string,
+  opts: { built?: boolean; gpuCompositing?: boolean } = {},
+): Promise<DevLab> {
   const appRoot = fileURLToPath(new URL("../..", import.meta.url));
-  const server: ViteDevServer = await createServer({
-    root: appRoot,
-    configFile: `${appRoot}/vite.config.ts`,
-    server: { port: 0, host: "127.0.0.1", hmr: false },
-    logLevel: "error",
-  });
-  await server.listen();
-  const { port } = server.httpServer!.address() as { port: number };
+  const configFile = `${appRoot}/vite.config.ts`;
+  let stop: () => Promise<void>;
+  let port: number;
+  if (opts.built) {
+    const outDir = mkdtempSync(join(tmpdir(), "qv-lab-"));
+    await build({
+      root: appRoot,
+      configFile,
+      logLevel: "error",
+      build: {
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        rollupOptions: { input: join(appRoot, "src/dev", htmlFile) },
+      },
+    });
+    const server = await preview({
+      root: appRoot,
+      configFile,
+      logLevel: "error",
+      build: { outDir },
+      preview: { port: 0, host: "127.0.0.1" },
+    });
+    port = (server.httpServer.address() as { port: number }).port;
+    stop = async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    };
+  } else {
+    const server = await createServer({
+      root: appRoot,
+      configFile,
+      server: { port: 0, host: "127.0.0.1", hmr: false },
+      logLevel: "error",
+    });
+    await server.listen();
+    port = (server.httpServer!.address() as { port: number }).port;
+    stop = () => server.close();
+  }
   const base = `http://127.0.0.1:${port}/src/dev/${htmlFile}`;
   const browser: Browser = await chromium.launch({
     executablePath: requireChromium(),
-    args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
+    // Without --disable-gpu frames are composited by the (software) GPU process, as on a phone.
+    args: [
+      "--use-angle=swiftshader",
+      "--enable-unsafe-swiftshader",
+      ...(opts.gpuCompositing ? [] : ["--disable-gpu"]),
+    ],
   });
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -41,7 +87,7 @@ export async function startDevLab(htmlFile: string): Promise<DevLab> {
     },
     async close() {
       await browser.close();
-      await server.close();
+      await stop();
     },
   };
 }

@@ -53,6 +53,29 @@ describe("phase timers", () => {
     spy.mockRestore();
   });
 
+  it("ticks re-render only the controls, never their parent", () => {
+    let parentRenders = 0;
+    function Parent() {
+      parentRenders++;
+      return (
+        <div>
+          <_RadarSweep color={qvAppPalette.accent} />
+          <_PulseDots color={qvAppPalette.accent} />
+          <_SlideToConfirm
+            palette={qvAppPalette}
+            label="滑動完成行程"
+            icon={ICON}
+            onConfirmed={() => {}}
+          />
+        </div>
+      );
+    }
+    render(<Parent />);
+    tick(30);
+    expect(rotation()).toBeGreaterThan(0);
+    expect(parentRenders).toBe(1);
+  });
+
   it("the middle pulse dot peaks 252 ms after the first (within one tick)", () => {
     render(<_PulseDots color={qvAppPalette.accent} />);
     const peaks = [-1, -1];

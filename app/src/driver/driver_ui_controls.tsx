@@ -49,6 +49,44 @@ const POINTER_CLICK_MS = 800;
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
+const layer: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  borderRadius: TRACK_H / 2,
+  pointerEvents: "none",
+};
+
+/**
+ * The instruction with its moving highlight. It owns the shimmer's timer, so a
+ * tick repaints the label alone, not the track and thumb around it.
+ */
+const SlideLabel = memo(function SlideLabel({ text, deep }: { text: string; deep: QvArgb }) {
+  const shimmer = usePhaseTicker(0.015);
+  const t = 2 * shimmer - 0.5;
+  const fill = `linear-gradient(90deg, ${qvCss(deep)} ${clamp01(t - 0.22) * 100}%, ${qvCss(
+    qvMix(deep, WHITE, 0.82),
+  )} ${clamp01(t) * 100}%, ${qvCss(deep)} ${clamp01(t + 0.22) * 100}%)`;
+  return (
+    <span
+      data-qv="slide-label"
+      style={{
+        fontSize: 16,
+        fontWeight: 600,
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        maxWidth: "100%",
+        color: "transparent",
+        backgroundImage: fill,
+        WebkitBackgroundClip: "text",
+        backgroundClip: "text",
+      }}
+    >
+      {text}
+    </span>
+  );
+});
+
 export interface SlideToConfirmProps {
   palette: QvPalette;
   label: string;
@@ -69,7 +107,6 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
   icon,
   onConfirmed,
 }: SlideToConfirmProps) {
-  const shimmer = usePhaseTicker(0.015);
   const [offset, setOffset] = useState(0);
   const [pressed, setPressed] = useState(false);
   const track = useRef<HTMLDivElement>(null);
@@ -135,17 +172,6 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
     if (e.key === "Enter" || e.key === " ") lastPointerDown.current = -Infinity;
   };
 
-  const t = 2 * shimmer - 0.5;
-  const deep = p.accentDeep;
-  const shimmerFill = `linear-gradient(90deg, ${qvCss(deep)} ${clamp01(t - 0.22) * 100}%, ${qvCss(
-    qvMix(deep, WHITE, 0.82),
-  )} ${clamp01(t) * 100}%, ${qvCss(deep)} ${clamp01(t + 0.22) * 100}%)`;
-  const layer: CSSProperties = {
-    position: "absolute",
-    inset: 0,
-    borderRadius: TRACK_H / 2,
-    pointerEvents: "none",
-  };
   const thumbLook = (from: QvArgb, to: QvArgb): CSSProperties => ({
     ...layer,
     background: `linear-gradient(180deg, ${qvCss(from)}, ${qvCss(to)})`,
@@ -197,23 +223,7 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
           paddingLeft: 40,
         }}
       >
-        <span
-          data-qv="slide-label"
-          style={{
-            fontSize: 16,
-            fontWeight: 600,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            maxWidth: "100%",
-            color: "transparent",
-            backgroundImage: shimmerFill,
-            WebkitBackgroundClip: "text",
-            backgroundClip: "text",
-          }}
-        >
-          {`${label} →`}
-        </span>
+        <SlideLabel text={`${label} →`} deep={p.accentDeep} />
       </div>
       <button
         type="button"
