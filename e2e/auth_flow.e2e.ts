@@ -38,6 +38,37 @@ describe("sign-in in Chromium", () => {
     }
   }
 
+  /** Colours of the flag, drawn ten times its size, at points of the flag's own geometry. */
+  const flagPixels = (page: Page) =>
+    page.evaluate(async () => {
+      const svg = document.querySelector('[data-qv="tw-flag"]')!;
+      const img = new Image();
+      img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = 270;
+      canvas.height = 180;
+      const ctx = canvas.getContext("2d")!;
+      ctx.drawImage(img, 0, 0, 270, 180);
+      const at = (x: number, y: number) => {
+        const [r, g, b, a] = ctx.getImageData(Math.round(x * 10), Math.round(y * 10), 1, 1).data;
+        if (a < 20) return "clear";
+        if (r > 240 && g < 20 && b < 20) return "red";
+        if (r < 20 && g < 20 && b > 130 && b < 170) return "blue";
+        if (r > 240 && g > 240 && b > 240) return "white";
+        return `rgba(${r},${g},${b},${a})`;
+      };
+      // Height 18: canton 13.5 × 9, sun centre (6.75, 4.5), r 2.16, rays to 3.6.
+      return {
+        field: at(20, 13.5),
+        canton: at(12, 8),
+        sunCentre: at(6.75, 4.5),
+        ring: at(6.75 + 1.2, 4.5),
+        ray: at(6.75 + 3.0, 4.5),
+        corner: at(0.15, 0.15),
+      };
+    });
+
   const boxes = (page: Page) =>
     page.locator('[data-qv="otp-box"]').evaluateAll((els) => els.map((e) => e.textContent));
 
@@ -78,6 +109,14 @@ describe("sign-in in Chromium", () => {
     expect(await field.inputValue()).toBe("+886 912 345 678");
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "auth_phone");
+    expect(await flagPixels(page)).toEqual({
+      field: "red",
+      canton: "blue",
+      sunCentre: "white",
+      ring: "blue",
+      ray: "white",
+      corner: "clear",
+    });
 
     await page.getByRole("button", { name: "下一步" }).click();
     const otp = page.locator('[data-qv="auth-otp"]');
@@ -161,6 +200,7 @@ describe("sign-in in Chromium", () => {
     await expect.poll(() => verify.isEnabled()).toBe(true);
     expect(await verify.innerText()).toBe("驗證");
     expect(await boxes(page)).toEqual([...wrong]);
+    await page.waitForTimeout(400); // the toast's slide-in, for the picture only
     await screenshot(page, "auth_otp_error");
 
     const resend = page.locator('[data-qv="resend"]');

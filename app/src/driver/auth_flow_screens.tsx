@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import type { CSSProperties, ReactNode, RefObject } from "react";
 import arrowBackSvg from "@material-symbols/svg-400/outlined/arrow_back.svg";
 import badgeSvg from "@material-symbols/svg-400/outlined/badge.svg";
@@ -69,7 +69,6 @@ function useSelection(ref: RefObject<HTMLInputElement | null>, value: QvTextValu
 export function PhoneScreen({ state, p }: ScreenProps) {
   const ref = useRef<HTMLInputElement>(null);
   useSelection(ref, state._phone);
-  useEffect(() => ref.current?.focus(), []);
   return (
     <div data-qv="auth-phone" style={frame}>
       <BackArrow state={state} p={p} />
@@ -90,6 +89,7 @@ export function PhoneScreen({ state, p }: ScreenProps) {
         <QvTwFlag height={18} />
         <input
           ref={ref}
+          autoFocus
           className="qv-auth-input"
           aria-label="手機號碼"
           type="tel"
@@ -115,7 +115,6 @@ export function PhoneScreen({ state, p }: ScreenProps) {
 export function OtpScreen({ state, p }: ScreenProps) {
   const ref = useRef<HTMLInputElement>(null);
   useSelection(ref, state._otp);
-  useEffect(() => ref.current?.focus(), []);
   return (
     <div data-qv="auth-otp" style={frame}>
       <BackArrow state={state} p={p} />
@@ -149,6 +148,7 @@ export function OtpScreen({ state, p }: ScreenProps) {
         </div>
         <input
           ref={ref}
+          autoFocus
           className="qv-auth-otp-input"
           aria-label="驗證碼"
           inputMode="numeric"
