@@ -116,23 +116,37 @@ export class WebPhoneVerification implements PhoneVerificationService {
 }
 
 /** Android: `@capacitor-firebase/authentication`, whose automatic verification signs in natively. */
+/** The part of the Android plugin this service uses. */
+export type NativeAuthPlugin = Pick<
+  FirebaseAuthenticationPlugin,
+  "addListener" | "signInWithPhoneNumber" | "confirmVerificationCode" | "getIdToken" | "signOut"
+>;
+
+/** Android: `@capacitor-firebase/authentication`, whose automatic verification signs in natively. */
 export class NativePhoneVerification implements PhoneVerificationService {
   private _handlers: PhoneVerificationHandlers | null = null;
-  private _plugin: Promise<FirebaseAuthenticationPlugin> | null = null;
+  private _plugin: Promise<NativeAuthPlugin> | null = null;
+
+  constructor(
+    private readonly _loadPlugin: () => Promise<NativeAuthPlugin> = async () =>
+      (await import("@capacitor-firebase/authentication")).FirebaseAuthentication,
+  ) {}
+
+  /** The ID token of the natively signed-in user; the native session is not kept. */
+  private async _takeToken(fa: NativeAuthPlugin): Promise<string | null> {
+    const { token } = await fa.getIdToken({ forceRefresh: false });
+    await fa.signOut().catch(() => {});
+    return token || null;
+  }
 
   private _load() {
     this._plugin ??= (async () => {
-      const { FirebaseAuthentication: fa } = await import("@capacitor-firebase/authentication");
+      const fa = await this._loadPlugin();
       // One set of listeners; each request's events go to the latest handlers.
       await fa.addListener("phoneCodeSent", (e) => this._handlers?.codeSent(e.verificationId));
       await fa.addListener("phoneVerificationFailed", (e) => this._handlers?.verificationFailed(e));
       await fa.addListener("phoneVerificationCompleted", (e) =>
-        this._handlers?.verificationCompleted(async () => {
-          if (!e.user) return null;
-          const { token } = await fa.getIdToken({ forceRefresh: false });
-          await fa.signOut().catch(() => {});
-          return token || null;
-        }),
+        this._handlers?.verificationCompleted(async () => (e.user ? this._takeToken(fa) : null)),
       );
       return fa;
     })();
@@ -163,15 +177,14 @@ export class NativePhoneVerification implements PhoneVerificationService {
       verificationId,
       verificationCode: code,
     });
-    if (!user) return null;
-    const { token } = await fa.getIdToken({ forceRefresh: false });
-    await fa.signOut().catch(() => {});
-    return token || null;
+    return user ? this._takeToken(fa) : null;
   }
 }
 
 WebPhoneVerification satisfies new (o: WebPhoneVerificationOptions) => PhoneVerificationService;
-NativePhoneVerification satisfies new () => PhoneVerificationService;
+NativePhoneVerification satisfies new (
+  load?: () => Promise<NativeAuthPlugin>,
+) => PhoneVerificationService;
 
 export function createPhoneVerification(emulatorHost: string | null): PhoneVerificationService {
   return Capacitor.isNativePlatform()
