@@ -4,6 +4,9 @@ import { tmpdir } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, newPhone, screenshot } from "./harness";
 import { startMapLab } from "./map_lab_stack";
+import { writeFileSync } from "node:fs";
+import { gridPmtiles } from "./pmtiles_fixture";
+import { buildProtomapsStyle } from "../server/src/map/protomaps";
 
 let stack: Awaited<ReturnType<typeof startMapLab>>;
 let browser: Browser;
@@ -30,6 +33,7 @@ interface LabProbe {
     raw: {
       project(p: [number, number]): { x: number; y: number };
       getCanvas(): HTMLCanvasElement;
+      areTilesLoaded(): boolean;
       once(type: "render", cb: () => void): void;
       triggerRepaint(): void;
     };
@@ -37,8 +41,18 @@ interface LabProbe {
 }
 declare const __qvLab: LabProbe;
 
-async function open(query: string): Promise<Page> {
+/** Scripts the page loaded, by file name. */
+const scriptsOf = (page: Page) => {
+  const names: string[] = [];
+  page.on("request", (r) => {
+    if (r.resourceType() === "script") names.push(new URL(r.url()).pathname);
+  });
+  return names;
+};
+
+async function open(query: string, onPage?: (page: Page) => void): Promise<Page> {
   const { page } = await newPhone(browser);
+  onPage?.(page);
   await page.goto(stack.labUrl(query));
   await page.waitForFunction(
     () =>
@@ -180,7 +194,8 @@ describe("the map in Chromium", () => {
     // The night style's "all" geometry and its water.
     ["dark", "&dark=1", "#242f3e", "#17263c"],
   ])("draws Taiwan as land on the sea on the welcome map (%s)", async (_n, dark, land, sea) => {
-    const page = await open(`screen=welcome${dark}&bare=1`);
+    let scripts: string[] = [];
+    const page = await open(`screen=welcome${dark}&bare=1`, (p) => (scripts = scriptsOf(p)));
     await page.waitForFunction(() => __qvLab.engine!.camera().zoom < 9);
     for (const [lat, lng] of [
       [23.5, 121.0], // the central mountains
@@ -195,6 +210,43 @@ describe("the map in Chromium", () => {
     ])
       expect(await mapPixel(page, lat, lng), `${lat}, ${lng}`).toBe(sea);
     await screenshot(page, `map-welcome-${_n}`);
+    // The offline style has no PMTiles source: the reader is never fetched.
+    expect(scripts.some((f) => /map_engine_maplibre/.test(f))).toBe(true);
+    expect(scripts.filter((f) => /pmtiles/i.test(f))).toEqual([]);
     await page.context().close();
   });
+
+  it.each([
+    // Light: the offline map's land and road colours; dark: the night rules' "all" geometry and roads.
+    ["light", "", "#eef0ec", "#ffffff"],
+    ["dark", "&dark=1", "#242f3e", "#38414e"],
+  ])(
+    "draws a Protomaps archive named by the style, in the app's colours (%s)",
+    async (_n, dark, land, road) => {
+      writeFileSync(join(stack.lab.dir, "grid.pmtiles"), gridPmtiles());
+      const style = buildProtomapsStyle(`${stack.lab.url}/grid.pmtiles`);
+      writeFileSync(join(stack.lab.dir, "protomaps-style.json"), JSON.stringify(style));
+      const { page } = await newPhone(browser);
+      const scripts = scriptsOf(page);
+      const ranges: string[] = [];
+      page.on("request", (r) => {
+        if (r.url().endsWith(".pmtiles")) ranges.push(r.headers().range ?? "none");
+      });
+      const url = encodeURIComponent(`${stack.lab.url}/protomaps-style.json`);
+      await page.goto(`${stack.lab.url}/map-lab.html?style=${url}&screen=detail&bare=1${dark}`);
+      await page.waitForFunction(
+        () => __qvLab.ready && document.querySelector('img[data-marker="dest"]'),
+      );
+      await page.waitForFunction(() => __qvLab.engine!.raw.areTilesLoaded());
+      await screenshot(page, `map-detail-protomaps-${_n}`);
+      expect(scripts.some((f) => /map_pmtiles_reader/.test(f))).toBe(true);
+      expect(ranges.length).toBeGreaterThan(0);
+      expect(ranges.every((r) => /^bytes=\d+-\d+$/.test(r))).toBe(true);
+      // Arterials (every 5th street of the 0.0018° × 0.002° grid) cross at 24.147, 120.67 near the lab's route.
+      expect(await mapPixel(page, 24.147, 120.6711), "east–west arterial").toBe(road);
+      expect(await mapPixel(page, 24.1497, 120.67), "north–south arterial").toBe(road);
+      expect(await mapPixel(page, 24.1479, 120.6691), "inside a block").toBe(land);
+      await page.context().close();
+    },
+  );
 });

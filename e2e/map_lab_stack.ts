@@ -37,6 +37,7 @@ const types: Record<string, string> = {
   ".wav": "audio/wav",
   ".json": "application/json",
   ".webmanifest": "application/manifest+json",
+  ".pmtiles": "application/vnd.pmtiles",
 };
 
 /** A static server for a built directory on a free loopback port. */
@@ -51,10 +52,27 @@ export async function serveDir(dir: string): Promise<{ url: string; close: () =>
       return;
     }
     readFile(file).then(
-      (body) =>
+      (body) => {
+        const type = types[extname(file)] ?? "application/octet-stream";
+        // Byte ranges, as a static host or CDN serves them: PMTiles archives are read this way.
+        const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
+        if (!range) {
+          res.writeHead(200, { "content-type": type, "accept-ranges": "bytes" }).end(body);
+          return;
+        }
+        const from = Number(range[1]);
+        const to = Math.min(range[2] ? Number(range[2]) : body.length - 1, body.length - 1);
+        if (from > to) {
+          res.writeHead(416, { "content-range": `bytes */${body.length}` }).end();
+          return;
+        }
         res
-          .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" })
-          .end(body),
+          .writeHead(206, {
+            "content-type": type,
+            "content-range": `bytes ${from}-${to}/${body.length}`,
+          })
+          .end(body.subarray(from, to + 1));
+      },
       () => res.writeHead(404).end(),
     );
   });
@@ -85,13 +103,13 @@ async function startMapBackend(): Promise<{
 
 export async function startMapLab(outDir: string): Promise<{
   backend: { url: string };
-  lab: { url: string; close: () => Promise<void> };
+  lab: { url: string; dir: string; close: () => Promise<void> };
   labUrl: (query: string) => string;
   close: () => Promise<void>;
 }> {
   await buildMapLab(outDir);
   const backend = await startMapBackend();
-  const lab = await serveDir(outDir);
+  const lab = { ...(await serveDir(outDir)), dir: outDir };
   const style = encodeURIComponent(`${backend.url}/api/map/style.json`);
   return {
     backend,

@@ -7,6 +7,7 @@ import type {
   GeoJSONSource,
   GeoJSONSourceDiff,
   LayerSpecification,
+  StyleSpecification,
 } from "maplibre-gl";
 import type { Feature, LineString } from "geojson";
 import {
@@ -22,6 +23,7 @@ import {
   type MapPolyline,
   type MapStyleRule,
 } from "./map_engine";
+import { pmtilesSources, registerPmtilesProtocol } from "./map_pmtiles";
 
 /** MapLibre counts zoom on 512-px tiles: one less for the same scale. */
 const toMl = (zoom: number) => zoom - 1;
@@ -152,17 +154,28 @@ export interface MapLibreSettings {
   styleUrl: string;
 }
 
-/** MapLibre GL on the backend's offline style; resolves when the style is loaded. */
+/** The style document; read here so its sources are known before MapLibre requests them. */
+async function fetchStyle(url: string): Promise<StyleSpecification> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`map style failed to load (HTTP ${res.status})`);
+  const style = (await res.json()) as StyleSpecification;
+  if (typeof style !== "object" || style === null || style.version !== 8)
+    throw new Error("map style failed to load (not a style document)");
+  return style;
+}
+
+/** MapLibre GL on the configured style; resolves when the style is loaded. */
 export async function createMapLibreEngine(
   options: MapEngineOptions,
   settings: MapLibreSettings,
 ): Promise<MapEngine> {
-  const ml = await import("maplibre-gl");
+  const [ml, style] = await Promise.all([import("maplibre-gl"), fetchStyle(settings.styleUrl)]);
   if (ml.getWorkerUrl() !== workerUrl) ml.setWorkerUrl(workerUrl);
+  if (pmtilesSources(style).length > 0) await registerPmtilesProtocol(ml);
   const { container, camera } = options;
   const map: MlMap = new ml.Map({
     container,
-    style: settings.styleUrl,
+    style,
     center: [camera.target.lng, camera.target.lat],
     zoom: toMl(camera.zoom),
     pitch: camera.tilt,

@@ -154,16 +154,31 @@ const byClass = (street: number, arterial: number, highway: number) => {
   return ["interpolate", ["exponential", 1.6], ["zoom"], 11, at(0.25), 14, at(1), 17, at(4)];
 };
 
+/** The light look of the offline map; the dark one comes from the app's night rules. */
+export const QV_MAP_COLORS = {
+  sea: "#a9d3ea",
+  land: "#eef0ec",
+  park: "#d3ead4",
+  road: "#ffffff",
+  roadCasing: "#d9dce1",
+  highway: "#fde293",
+  highwayCasing: "#e9bc62",
+} as const;
+
+/** Metadata naming the Google styling feature and element a layer stands for. */
+export const qvLayerMeta = (feature: string, element: string) => ({
+  "qv:feature": feature,
+  "qv:element": element,
+});
+
 /**
  * Layers carry the Google styling feature and element they stand for in
  * their metadata, so a Google JSON style (the dark look) can be mapped onto them.
  * No text layers: an offline style has no glyph server.
  */
 export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic", string>) {
-  const meta = (feature: string, element: string) => ({
-    "qv:feature": feature,
-    "qv:element": element,
-  });
+  const meta = qvLayerMeta;
+  const c = QV_MAP_COLORS;
   return {
     version: 8,
     name: "quovi-offline",
@@ -181,14 +196,14 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
       {
         id: "sea",
         type: "background",
-        paint: { "background-color": "#a9d3ea" },
+        paint: { "background-color": c.sea },
         metadata: meta("water", "geometry.fill"),
       },
       {
         id: "land",
         type: "fill",
         source: "land",
-        paint: { "fill-color": "#eef0ec" },
+        paint: { "fill-color": c.land },
         metadata: meta("landscape", "geometry.fill"),
       },
       {
@@ -196,7 +211,7 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
         type: "fill",
         source: "areas",
         filter: ["==", ["get", "kind"], "park"],
-        paint: { "fill-color": "#d3ead4" },
+        paint: { "fill-color": c.park },
         metadata: meta("poi.park", "geometry.fill"),
       },
       {
@@ -204,7 +219,7 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
         type: "fill",
         source: "areas",
         filter: ["==", ["get", "kind"], "water"],
-        paint: { "fill-color": "#a9d3ea" },
+        paint: { "fill-color": c.sea },
         metadata: meta("water", "geometry.fill"),
       },
       {
@@ -213,7 +228,7 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
         source: "streets",
         filter: ["!=", ["get", "class"], "highway"],
         layout: { "line-join": "round" },
-        paint: { "line-color": "#d9dce1", "line-width": byClass(4.5, 7, 9) },
+        paint: { "line-color": c.roadCasing, "line-width": byClass(4.5, 7, 9) },
         metadata: meta("road.local", "geometry.stroke"),
       },
       {
@@ -222,7 +237,7 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
         source: "streets",
         filter: ["!=", ["get", "class"], "highway"],
         layout: { "line-join": "round" },
-        paint: { "line-color": "#ffffff", "line-width": byClass(3, 5, 7) },
+        paint: { "line-color": c.road, "line-width": byClass(3, 5, 7) },
         metadata: meta("road.local", "geometry.fill"),
       },
       {
@@ -230,7 +245,7 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
         type: "line",
         source: "streets",
         filter: ["==", ["get", "class"], "highway"],
-        paint: { "line-color": "#e9bc62", "line-width": width(10) },
+        paint: { "line-color": c.highwayCasing, "line-width": width(10) },
         metadata: meta("road.highway", "geometry.stroke"),
       },
       {
@@ -238,7 +253,7 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
         type: "line",
         source: "streets",
         filter: ["==", ["get", "class"], "highway"],
-        paint: { "line-color": "#fde293", "line-width": width(8) },
+        paint: { "line-color": c.highway, "line-width": width(8) },
         metadata: meta("road.highway", "geometry.fill"),
       },
       {
