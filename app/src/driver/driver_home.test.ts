@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DriverHomePhase } from "./driver_home";
+import type { DriverHomePhase, DriverHomeState } from "./driver_home";
 import { DEST, DriverHomeTestDriver, Gate, PICKUP, rideRecord } from "./driver_home.test_driver";
 
 beforeEach(() => {
@@ -502,6 +502,35 @@ describe("passenger polling", () => {
     expect(home.state._paxPos).toEqual({ lat: 24.161, lng: 120.671 });
     // The fresh record does not replace the ride being shown.
     expect(home.state._ride?.passenger_location).toBeUndefined();
+  });
+});
+
+describe("passenger marker and income figures", () => {
+  it.each([
+    ["the passenger is picked up", (s: DriverHomeState) => s._arrive().then(() => s._pickup())],
+    ["the ride is cancelled", (s: DriverHomeState) => s._cancelOrder()],
+  ])("the passenger marker goes once %s", async (_label, step) => {
+    const home = new DriverHomeTestDriver();
+    await home.toAccepted();
+    home.api.active = rideRecord({ passenger_location: { lat: 24.161, lng: 120.671 } });
+    await home.tick(3_000);
+    expect(home.state._paxPos).toEqual({ lat: 24.161, lng: 120.671 });
+    await home.do(step).tick(0);
+    expect(home.state._paxTimer).toBeNull();
+    expect(home.state._paxPos).toBeNull();
+  });
+
+  it("an empty earnings answer keeps the figures already shown; a full one replaces them", async () => {
+    const home = new DriverHomeTestDriver();
+    await home.start().goOnline();
+    expect(home.state._earnings).toEqual({ today_income: 1200 });
+    home.api.earnings = {};
+    await home.offer(rideRecord()).tick(1000).offer(null).decline().expectPhase("online");
+    expect(home.api.count("getEarnings")).toBe(2);
+    expect(home.state._earnings).toEqual({ today_income: 1200 });
+    home.api.earnings = { today_income: 1500 };
+    await home.offer(rideRecord()).tick(1000).offer(null).decline();
+    expect(home.state._earnings).toEqual({ today_income: 1500 });
   });
 });
 

@@ -93,6 +93,35 @@ describe("route following", () => {
     expect(home.api.count("fetchRoute")).toBe(fetches);
   });
 
+  it("does not advance progress on fixes along the route while arrived", async () => {
+    const home = new DriverHomeTestDriver((f) => (f.api.route = ROUTE));
+    await home
+      .start()
+      .fix(24.15, 120.67)
+      .goOnline()
+      .offer(ON_PICKUP)
+      .tick(1000)
+      .offer(null)
+      .accept()
+      .fix(24.152, 120.67);
+    expect(home.state._routeProgress).toBeCloseTo(0.2, 9);
+    await home.arrive().expectPhase("arrived").fix(24.158, 120.67);
+    expect(home.state._routeProgress).toBeCloseTo(0.2, 9);
+    expect(home.state._routeNext).toBe(1);
+  });
+
+  it("asks for the trip route from the pickup point, not from where the car is", async () => {
+    const home = new DriverHomeTestDriver((f) => (f.api.route = ROUTE));
+    await home
+      .toAccepted(ON_PICKUP)
+      .arrive()
+      .fix(24.1585, 120.6688)
+      .pickup()
+      .expectPhase("ongoing");
+    expect(home.state._carPos).toEqual({ lat: 24.1585, lng: 120.6688 });
+    expect(home.api.argsOf("fetchRoute").at(-1)).toEqual([{ lat: 24.16, lng: 120.67 }, DEST]);
+  });
+
   it("asks for a new route from the second consecutive off-route fix", async () => {
     const home = new DriverHomeTestDriver((f) => (f.api.route = ROUTE));
     await home
@@ -186,6 +215,20 @@ describe("unread messages and the ride channel", () => {
     home.api.messages = [...pax(4), mine];
     await home.tick(4_000);
     expect(home.state._unread).toBe(1);
+  });
+
+  it("closing the chat counts the messages that came while it was open as seen", async () => {
+    const home = new DriverHomeTestDriver();
+    await home.toAccepted();
+    home.api.messages = pax(2);
+    await home.tick(4_000).do((s) => s._openChat());
+    // Three more arrive and are read in the open chat.
+    home.api.messages = pax(5);
+    home.f.closeChat();
+    await home.tick(0);
+    expect(home.state._seenPaxMsgs).toBe(5);
+    await home.tick(4_000);
+    expect(home.state._unread).toBe(0);
   });
 
   it("a failed fetch (the empty list) shows 0, never less", async () => {

@@ -308,6 +308,15 @@ export function realtimeContract(name: string, make: () => RealtimeHarness): voi
       expect(h.server.sockets).toHaveLength(2);
       await h.start();
       expect(h.server.sockets).toHaveLength(3);
+
+      // Stopped and started again before the reconnect was due: only the new socket.
+      h.server.last.drop();
+      await h.stop();
+      await h.start();
+      expect(h.server.sockets).toHaveLength(4);
+      await tick(1_000);
+      expect(h.server.sockets).toHaveLength(4);
+      expect(h.server.last.closedWith).toBeNull();
     });
 
     it("start on a running connection closes it and opens afresh with the attempt count reset", async () => {
