@@ -50,6 +50,34 @@ describe("restoring an active ride at start", () => {
     expect(home.api.argsOf("fetchRoute")).toEqual([[PICKUP, DEST]]);
   });
 
+  it("an active ride answered after the driver took an offer does not replace the offer", async () => {
+    const home = new DriverHomeTestDriver();
+    const gates = home.api.hold("activeRide");
+    await home
+      .start()
+      .goOnline()
+      .offer(rideRecord({ id: 77 }))
+      .tick(1000)
+      .expectPhase("offered");
+    gates[0].resolve(rideRecord({ status: "accepted" }));
+    await home.tick(0).expectPhase("offered");
+    expect(home.state._rideId).toBe(77);
+    expect(home.state._offerTimer).not.toBeNull();
+  });
+
+  it("going online that ends after a ride was restored leaves the ride shown", async () => {
+    const home = new DriverHomeTestDriver();
+    const rides = home.api.hold("activeRide");
+    const reports = home.api.hold("goOnline");
+    await home.start().goOnline();
+    rides[0].resolve(rideRecord({ status: "accepted" }));
+    await home.tick(0).expectPhase("accepted");
+    reports[0].resolve(undefined);
+    await home.tick(0).expectPhase("accepted");
+    expect(home.state._pollTimer).toBeNull();
+    expect(home.f.feed.connects).toEqual([]);
+  });
+
   it("begins offline without an active ride, with the default start position", async () => {
     const home = new DriverHomeTestDriver();
     await home.start().expectPhase("offline");

@@ -333,7 +333,8 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     // A ride whose completion is still on its way is over for this driver.
     const id = rideIdOf(ride);
     if (id !== null && (unsettled.includes(String(id)) || this.pending.has(id))) return;
-    // The driver may have gone online or taken an offer while this was asked.
+    // Only while nothing else has been shown: an offer or ride taken while this was
+    // asked is newer than the answer and must not be replaced by it.
     if (this._phase !== "offline" && this._phase !== "online") return;
     this._cancel("_pollTimer");
     this._ride = ride;
@@ -357,6 +358,8 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
 
   async _goOnline(): Promise<void> {
     try {
+      // Only from offline, before and after each wait: a ride restored meanwhile (or a
+      // second tap) must not be turned back into waiting.
       if (!this.mounted || this._phase !== "offline") return;
       if (!this._hasFix) {
         const fix = await this._acquireRealFix();

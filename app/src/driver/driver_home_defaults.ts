@@ -24,7 +24,11 @@ import { ReverbDriverOfferRealtime } from "./realtime";
 // Created on first use and kept for the life of the process.
 let _chimePlayer: QvChime | null = null;
 
-/** Plays the offer chime; any failure is silent (the vibration still tells). */
+/**
+ * Plays the offer chime from its start, cutting off one still playing (the same as
+ * stop-then-play on one player); resolves once it started, since nobody waits for
+ * its end. Any failure is silent (the vibration still tells).
+ */
 async function _defaultChime(): Promise<void> {
   _chimePlayer ??= new QvChime();
   _chimePlayer.play();
