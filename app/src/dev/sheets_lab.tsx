@@ -4,11 +4,23 @@ import { QvTheme } from "../shared/theme/qv_theme";
 import { QvCancelSheet } from "../shared/ui/qv_cancel_sheet";
 import { QvOverlayHost } from "../shared/ui/qv_overlay";
 import { QvPermissionSheet } from "../shared/ui/qv_permission_sheet";
+import { QvOfflineBanner } from "../shared/ui/qv_offline_banner";
+import { QvToast, type QvToastType } from "../shared/ui/qv_toast";
+import { QvValue } from "../shared/state/observable";
 
 // A development page that opens one sheet over a stand-in home screen, for
-// looking at the sheets in a browser: ?sheet=cancel|location|push&inset=34
+// looking at the sheets in a browser: ?sheet=cancel|location|push|none&inset=34.
+// Also shows a toast (`__toast(text, kind)`) and the offline banner (`__reachable(bool)`).
 const q = new URLSearchParams(location.search);
-const lab = globalThis as { __sheetResult?: unknown; __sheetOpen?: () => void };
+const lab = globalThis as {
+  __sheetResult?: unknown;
+  __sheetOpen?: () => void;
+  __toast?: (text: string, kind?: QvToastType) => void;
+  __reachable?: (reachable: boolean) => void;
+};
+const reachable = new QvValue(true);
+lab.__toast = (text, kind) => QvToast.show(text, kind);
+lab.__reachable = (v) => (reachable.value = v);
 
 if (q.has("inset"))
   document.documentElement.style.setProperty("--qv-safe-bottom", `${Number(q.get("inset"))}px`);
@@ -65,7 +77,8 @@ function Home() {
 createRoot(document.getElementById("root")!).render(
   <QvTheme palette={qvAppPalette}>
     <Home />
+    <QvOfflineBanner reachable={reachable} />
     <QvOverlayHost />
   </QvTheme>,
 );
-setTimeout(open, 50);
+if (q.get("sheet") !== "none") setTimeout(open, 50);

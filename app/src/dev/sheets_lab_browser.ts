@@ -4,6 +4,8 @@ import { startDevLab } from "./dev_lab_browser";
 /** The sheets lab served by Vite and opened in Chromium at phone size. */
 export interface SheetsLab {
   open(query: string): Promise<Page>;
+  /** The lab without a sheet (toast and banner checks). */
+  openBare(query?: string): Promise<Page>;
   /** The sheet's answer once it has closed ("undefined" for none). */
   answer(page: Page): Promise<unknown>;
   /** Drags the sheet down from near its top edge. */
@@ -19,6 +21,12 @@ export async function startSheetsLab(): Promise<SheetsLab> {
       await page.waitForSelector("[data-vaul-drawer]");
       // Let the opening slide finish.
       await page.waitForTimeout(700);
+      return page;
+    },
+    async openBare(query = "") {
+      const page = await context.newPage();
+      await page.goto(`${base}?sheet=none&${query}`);
+      await page.getByRole("button", { name: "打開" }).waitFor();
       return page;
     },
     async answer(page) {

@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { lightPalette } from "../theme/qv_colors";
 import { QvTheme } from "../theme/qv_theme";
 import { qvOverlay, QvOverlayHost } from "./qv_overlay";
-import { QV_TOAST_ANIM_MS, QV_TOAST_MS, QvToast, qvToastColors } from "./qv_toast";
+import { QvToast, qvToastColors } from "./qv_toast";
+
+// Documented timings: on screen 3 s, 260 ms each way.
+const STAY_MS = 3000;
+const ANIM_MS = 260;
 
 const toasts = () => [...document.querySelectorAll<HTMLElement>("[data-qv-toast]")];
 const at = (ms: number) => act(() => vi.advanceTimersByTime(ms));
@@ -43,11 +47,11 @@ describe("QvToast", () => {
     await at(16);
     expect(toasts()[0].dataset.shown).toBe("1");
     expect(toasts()[0].style.transform).toBe("translateY(0)");
-    await at(QV_TOAST_MS - 16 - 1);
+    await at(STAY_MS - 16 - 1);
     expect(toasts()[0].dataset.shown).toBe("1");
     await at(1);
     expect(toasts()[0].dataset.shown).toBe("0"); // exit plays
-    await at(QV_TOAST_ANIM_MS - 1);
+    await at(ANIM_MS - 1);
     expect(toasts()).toHaveLength(1);
     await at(1);
     expect(toasts()).toHaveLength(0);
@@ -60,7 +64,7 @@ describe("QvToast", () => {
     await at(1000);
     act(() => QvToast.show("第二則", "error"));
     expect(toasts().map((t) => t.textContent)).toEqual(["第二則"]);
-    await at(QV_TOAST_MS + QV_TOAST_ANIM_MS - 1);
+    await at(STAY_MS + ANIM_MS - 1);
     expect(toasts().map((t) => t.textContent)).toEqual(["第二則"]);
     await at(1);
     expect(toasts()).toHaveLength(0);
@@ -73,7 +77,7 @@ describe("QvToast", () => {
     fireEvent.click(toasts()[0]);
     await at(100);
     fireEvent.click(toasts()[0]);
-    await at(QV_TOAST_ANIM_MS - 100 - 1);
+    await at(ANIM_MS - 100 - 1);
     expect(toasts()).toHaveLength(1);
     await at(1);
     expect(toasts()).toHaveLength(0);
@@ -92,7 +96,7 @@ describe("QvToast", () => {
     for (const y of ys.slice(1)) fireEvent.pointerMove(t, { clientY: y });
     fireEvent.pointerUp(t, { clientY: ys[ys.length - 1] });
     fireEvent.click(t);
-    await at(QV_TOAST_ANIM_MS);
+    await at(ANIM_MS);
     expect(toasts()).toHaveLength(hides ? 0 : 1);
   });
 

@@ -13,6 +13,8 @@ export type QvToastType = "info" | "success" | "error";
 export const QV_TOAST_MS = 3000;
 export const QV_TOAST_ANIM_MS = 260;
 const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
+// The entrance played backwards in time: the same path, slow start, fast end.
+const EASE_OUT_CUBIC_REVERSED = "cubic-bezier(0.32, 0, 0.67, 0)";
 
 const KINDS: Record<
   QvToastType,
@@ -105,7 +107,7 @@ function QvToastView({ message, type, palette: given, displayMs, onDone }: ViewP
     // Hidden, the card sits 1.2 of its own height above its place.
     transform: shown ? "translateY(0)" : "translateY(-120%)",
     opacity: shown ? 1 : 0,
-    transition: `transform ${QV_TOAST_ANIM_MS}ms ${EASE_OUT_CUBIC}, opacity ${QV_TOAST_ANIM_MS}ms linear`,
+    transition: `transform ${QV_TOAST_ANIM_MS}ms ${shown ? EASE_OUT_CUBIC : EASE_OUT_CUBIC_REVERSED}, opacity ${QV_TOAST_ANIM_MS}ms linear`,
     display: "flex",
     alignItems: "center",
     gap: 12,
