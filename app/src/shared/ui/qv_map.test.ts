@@ -20,7 +20,6 @@ import {
 } from "./qv_map";
 import { QvCameraFit } from "./qv_camera_fit";
 import { qvInsetsAll, type LatLng, type QvMapPalette } from "./qv_map_geo";
-import { ORIGIN_PULSES } from "./qv_marker_icons";
 
 const light: QvMapPalette = {
   surface: 0xffffffff,
@@ -447,7 +446,9 @@ describe("markers", () => {
       keys.push(live.engine.marker("origin")!.image.key);
       await vi.advanceTimersByTimeAsync(140);
     }
-    expect(keys).toEqual([...ORIGIN_PULSES, ORIGIN_PULSES[0]].map((v) => `origin|上車|${v}`));
+    // The documented pulse radii, in order, then round again.
+    const pulses = [4, 5.5, 7, 8.5, 10, 8.5, 7, 5.5, 4];
+    expect(keys).toEqual(pulses.map((v) => `origin|上車|${v}`));
     const still = await mount({ origin, dest, route });
     await vi.advanceTimersByTimeAsync(140 * 5);
     expect(still.engine.marker("origin")!.image.key).toBe(`origin|上車|4`);

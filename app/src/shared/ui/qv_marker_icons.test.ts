@@ -1,7 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import {
-  CHIP_FONT_SIZE,
-  CHIP_LINE_HEIGHT,
   qvCarMarker,
   qvChipLayout,
   qvDestMarker,
@@ -25,7 +23,8 @@ const palette: QvMapPalette = {
   accentDeep: 0xff245840,
   isDark: false,
 };
-const h = CHIP_FONT_SIZE * CHIP_LINE_HEIGHT;
+// The chip text's documented line: size 11.5 at line height 1.2.
+const h = 11.5 * 1.2;
 
 describe("chip layout", () => {
   it("gives a one-character label an image at least 56 px wide", () => {
