@@ -24,8 +24,7 @@ export async function startSheetsLab(): Promise<SheetsLab> {
       return page;
     },
     async openBare(query = "") {
-      const page = await context.newPage();
-      await page.goto(`${base}?sheet=none&${query}`);
+      const page = await lab.page(`sheet=none&${query}`);
       await page.getByRole("button", { name: "打開" }).waitFor();
       return page;
     },
