@@ -70,6 +70,7 @@ function QvToastView({ message, type, palette: given, displayMs, onDone }: ViewP
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const drag = useRef<{ y: number; lastY: number; dir: number; moved: boolean } | null>(null);
   const swiped = useRef(false);
+  const card = useRef<HTMLDivElement>(null);
   const onDoneRef = useRef(onDone);
   onDoneRef.current = onDone;
 
@@ -84,7 +85,9 @@ function QvToastView({ message, type, palette: given, displayMs, onDone }: ViewP
   hideRef.current = hide;
 
   useEffect(() => {
-    // One frame hidden first, so the slide-in plays.
+    // The hidden place is computed before the change, so the slide-in plays even when
+    // a busy phone runs the timer before the first frame.
+    if (card.current) void getComputedStyle(card.current).transform;
     const enter = setTimeout(() => setShown(true), 16);
     timers.current.push(
       enter,
@@ -121,6 +124,7 @@ function QvToastView({ message, type, palette: given, displayMs, onDone }: ViewP
   };
   return (
     <div
+      ref={card}
       role="status"
       aria-live="polite"
       data-qv-toast={type}
