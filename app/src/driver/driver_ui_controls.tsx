@@ -10,20 +10,43 @@ import { QvMaskIcon } from "../shared/ui/qv_toast";
 const TICK_MS = 33;
 
 /**
+ * One 33 ms clock for every animated control on screen: their ticks land in
+ * the same task, so React commits them together and the screen draws one
+ * frame per tick, not one per control. It runs only while a control listens.
+ */
+const clock = {
+  listeners: new Set<() => void>(),
+  id: null as ReturnType<typeof setInterval> | null,
+  listen(fn: () => void): () => void {
+    this.listeners.add(fn);
+    this.id ??= setInterval(() => {
+      for (const l of [...this.listeners]) l();
+    }, TICK_MS);
+    return () => {
+      this.listeners.delete(fn);
+      if (this.listeners.size === 0 && this.id !== null) {
+        clearInterval(this.id);
+        this.id = null;
+      }
+    };
+  },
+};
+
+/**
  * A phase in [0, 1) advanced every 33 ms while the control is on screen. The
- * timer belongs to the control: it stops when the control unmounts, and a
- * late tick after that changes nothing.
+ * control's ticks stop when it unmounts, and a late tick after that changes
+ * nothing.
  */
 export function usePhaseTicker(increment: number): number {
   const [phase, setPhase] = useState(0);
   useEffect(() => {
     let alive = true;
-    const id = setInterval(() => {
+    const stop = clock.listen(() => {
       if (alive) setPhase((p) => (p + increment) % 1);
-    }, TICK_MS);
+    });
     return () => {
       alive = false;
-      clearInterval(id);
+      stop();
     };
   }, [increment]);
   return phase;
