@@ -9,8 +9,8 @@ import { qvNum } from "../shared/theme/qv_theme";
 import { QvMaskIcon } from "../shared/ui/qv_toast";
 import { QvTwFlag } from "../shared/ui/qv_tw_flag";
 import type { QvTextValue } from "../shared/ui/qv_tw_phone_formatter";
-import { MainButton, authFrame as frame } from "./auth_flow_parts";
-import type { ScreenProps } from "./auth_flow_parts";
+import { MainButton, authFrame as frame } from "./auth_flow_common";
+import type { ScreenProps } from "./auth_flow_common";
 
 // The phone, code and registration steps: loaded after the welcome page is on screen.
 

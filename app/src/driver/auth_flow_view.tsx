@@ -8,8 +8,8 @@ import type { DriverApi } from "./api";
 import { _Step } from "./auth_flow";
 import type { DriverAuthFlowState } from "./auth_flow";
 import { createDriverAuthFlow } from "./auth_flow_defaults";
-import { MainButton, qvSafe } from "./auth_flow_parts";
-import type { ScreenProps } from "./auth_flow_parts";
+import { MainButton, qvSafe } from "./auth_flow_common";
+import type { ScreenProps } from "./auth_flow_common";
 import "./auth_flow_view.css";
 
 // The later steps are a chunk of their own, fetched once the welcome page is painted.
