@@ -4,6 +4,8 @@ import type { QvServer } from "../server/src/app";
 import { api, signInDriver } from "../server/test/helpers";
 import { axeViolations, launchBrowser, newPhone, screenshot, startStack } from "./harness";
 
+// The Auth emulator is shared by the whole run: numbers 0912 777 0xx belong to these journeys
+// alone, so the newest SMS code of a number is always the one this journey asked for.
 const SIGNED_IN = '[data-qv="shell"], [data-qv="signed-in"]';
 
 describe("sign-in in Chromium", () => {
@@ -105,8 +107,8 @@ describe("sign-in in Chromium", () => {
     await page.getByRole("button", { name: "手機號碼登入 / 註冊" }).click();
     const field = page.getByRole("textbox", { name: "手機號碼" });
     await field.waitFor();
-    await page.keyboard.type("0912345678");
-    expect(await field.inputValue()).toBe("+886 912 345 678");
+    await page.keyboard.type("0912777001");
+    expect(await field.inputValue()).toBe("+886 912 777 001");
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "auth_phone");
     expect(await flagPixels(page)).toEqual({
@@ -121,8 +123,8 @@ describe("sign-in in Chromium", () => {
     await page.getByRole("button", { name: "下一步" }).click();
     const otp = page.locator('[data-qv="auth-otp"]');
     await otp.waitFor();
-    expect(await otp.innerText()).toContain("已傳送至 +886 912 345 678");
-    const code = await smsCode("0912345678");
+    expect(await otp.innerText()).toContain("已傳送至 +886 912 777 001");
+    const code = await smsCode("0912777001");
     await page.keyboard.type(code.slice(0, 3));
     expect(await boxes(page)).toEqual([...code.slice(0, 3), "", "", ""]);
     expect(await axeViolations(page)).toEqual([]);
@@ -158,7 +160,7 @@ describe("sign-in in Chromium", () => {
     const profile = await api(server, stored.token)("GET", "/driver/profile");
     expect(profile.status).toBe(200);
     expect(profile.json).toMatchObject({
-      phone: "+886912345678",
+      phone: "+886912777001",
       name: "王小明",
       plate: "ABC-1234",
       fleet_type: "moto",
