@@ -1,9 +1,15 @@
 import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+// Paths the backend answers itself; a navigation there must never get the cached app.
+const BACKEND_PATHS = [/^\/api\//, /^\/__dev\//, /^\/broadcasting\//, /^\/apps?\//];
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const local = (process.env.VITE_LOCAL_BACKEND ?? env.VITE_LOCAL_BACKEND) === "1";
+  // Names the build in index.html, so support (and the update test) can tell builds apart.
+  const buildId = process.env.QV_BUILD_ID || "local";
   return {
     plugins: [
       react(),
@@ -12,12 +18,74 @@ export default defineConfig(({ mode }) => {
         // location) as a script; store builds never load it.
         name: "qv-runtime-config",
         transformIndexHtml(html: string) {
-          return html.replace(
-            "<!--qv-runtime-config-->",
-            local ? '<script src="./runtime-config.js"></script>' : "",
-          );
+          return html
+            .replace(
+              "<!--qv-runtime-config-->",
+              local ? '<script src="./runtime-config.js"></script>' : "",
+            )
+            .replace("<!--qv-build-->", `<meta name="qv-build" content="${encodeURI(buildId)}" />`);
         },
       },
+      VitePWA({
+        strategies: "generateSW",
+        // Registered by the app itself after the first screen (app_update.ts).
+        injectRegister: false,
+        filename: "sw.js",
+        manifestFilename: "manifest.webmanifest",
+        // The glob below already takes them; listing them twice would precache them twice.
+        includeManifestIcons: false,
+        manifest: {
+          name: "司機樂程",
+          short_name: "司機樂程",
+          description: "司機接單、導航、收款與收入一覽",
+          lang: "zh-Hant-TW",
+          start_url: "./",
+          scope: "./",
+          display: "standalone",
+          orientation: "portrait",
+          theme_color: "#2F6B4E",
+          background_color: "#F4F5F7",
+          icons: [
+            { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+            { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+            {
+              src: "icons/maskable-192.png",
+              sizes: "192x192",
+              type: "image/png",
+              purpose: "maskable",
+            },
+            {
+              src: "icons/maskable-512.png",
+              sizes: "512x512",
+              type: "image/png",
+              purpose: "maskable",
+            },
+          ],
+        },
+        workbox: {
+          // The shell, its lazy chunks (the map among them), fonts, the chime, icons.
+          // The test runner's NODE_ENV must not turn on Workbox's debug build.
+          mode: "production",
+          globPatterns: ["**/*.{js,css,html,woff2,wav,png,svg,ico}"],
+          globIgnores: ["map-lab.html", "**/dev/**"],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: "index.html",
+          navigateFallbackDenylist: BACKEND_PATHS,
+          cleanupOutdatedCaches: true,
+          // A new worker waits; the app hands over to it on its next start.
+          skipWaiting: false,
+          clientsClaim: false,
+          runtimeCaching: [
+            {
+              // A local build's per-run settings, so an offline reload still starts.
+              urlPattern: ({ url, sameOrigin }) =>
+                sameOrigin && url.pathname.endsWith("/runtime-config.js"),
+              handler: "NetworkFirst",
+              options: { cacheName: "qv-runtime-config", networkTimeoutSeconds: 3 },
+            },
+          ],
+        },
+      }),
     ],
     base: "./",
     build: {

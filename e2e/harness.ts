@@ -93,3 +93,28 @@ export async function axeViolations(page: Page): Promise<string[]> {
   })) as { id: string; nodes: { target: string[] }[] }[];
   return found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
+
+/**
+ * Collects what the page's Content-Security-Policy blocked (the violation
+ * events of every frame, and the console's CSP errors) from the first script on.
+ */
+export async function watchCspViolations(page: Page): Promise<() => Promise<string[]>> {
+  const fromConsole: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error" && /Content Security Policy/i.test(m.text()))
+      fromConsole.push(m.text());
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __qvCsp: string[] };
+    w.__qvCsp = [];
+    document.addEventListener("securitypolicyviolation", (e) =>
+      w.__qvCsp.push(`${e.effectiveDirective} blocked ${e.blockedURI || "(inline)"}`),
+    );
+  });
+  return async () => {
+    const fromPage = await page
+      .evaluate(() => (window as unknown as { __qvCsp?: string[] }).__qvCsp ?? [])
+      .catch(() => [] as string[]);
+    return [...fromPage, ...fromConsole];
+  };
+}

@@ -34,5 +34,7 @@ void main({
         />
       </StrictMode>,
     );
+    // The offline shell and updates; not needed for the first screen.
+    void import("./platform/app_update").then((m) => m.createAppUpdate().start());
   },
 });
