@@ -8,6 +8,7 @@ import type { QvServer } from "../server/src/app";
 import { signInDriver } from "../server/test/helpers";
 import {
   appDist,
+  axeViolations,
   launchBrowser,
   newPhone,
   screenshot,
@@ -105,6 +106,8 @@ describe("installable web app in Chromium", () => {
     );
     await page.waitForTimeout(400); // the slide-in, for the screenshot
     await screenshot(page, "pwa_offline_reload");
+    // The banner over the cached app; the page under it belongs to the screens' own journeys.
+    expect((await axeViolations(page)).filter((v) => v.includes("offline-banner"))).toEqual([]);
 
     server = await startStack({ dbPath: join(dir, "qv.sqlite"), simulate: false, port });
     await page.locator('[data-qv="offline-banner"][data-visible="0"]').waitFor({ timeout: 15_000 });
