@@ -1,4 +1,3 @@
-import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QvServer } from "../server/src/app";
@@ -10,30 +9,14 @@ import {
   seedDriver,
   variedRide,
 } from "./account_seed";
-import { launchBrowser, newPhone, screenshot, startStack } from "./harness";
+import { axeViolations, launchBrowser, newPhone, screenshot, startStack } from "./harness";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-
-/** Violations of WCAG A/AA rules on the page as it stands. */
-async function axe(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const w = window as unknown as {
-      axe: {
-        run: (
-          c: unknown,
-          o: unknown,
-        ) => Promise<{ violations: { id: string; nodes: unknown[] }[] }>;
-      };
-    };
-    const r = await w.axe.run(document, {
-      runOnly: ["wcag2a", "wcag2aa"],
-      // The palette's tertiary text and the app-wide no-zoom viewport are given, not these pages' choice.
-      rules: { "color-contrast": { enabled: false }, "meta-viewport": { enabled: false } },
-    });
-    return r.violations.map((v) => `${v.id} (${v.nodes.length})`);
-  });
-}
+/**
+ * axe's findings except contrast: the palette's tertiary text (#9aa1ac on white, 2.6:1)
+ * and its success green (4.4:1) are given by the theme, not chosen by these pages.
+ */
+const a11y = async (page: Page) =>
+  (await axeViolations(page)).filter((v) => !v.startsWith("color-contrast:"));
 
 async function backend(server: QvServer, token: string, path: string) {
   const res = await fetch(`${server.url}/api${path}`, {
@@ -114,7 +97,7 @@ describe("account, history and announcements in Chromium", () => {
     expect(await cards.nth(0).innerText()).toContain(
       `NT$${Math.trunc(sent[0]!.fare_total as number)}`,
     );
-    expect(await axe(page)).toEqual([]);
+    expect(await a11y(page)).toEqual([]);
     await screenshot(page, "account_trips");
 
     const route = page.waitForResponse(
@@ -151,7 +134,7 @@ describe("account, history and announcements in Chromium", () => {
     expect(await page.locator('[data-qv="account-balance"]').innerText()).toBe(
       `NT$${profile.balance}`,
     );
-    expect(await axe(page)).toEqual([]);
+    expect(await a11y(page)).toEqual([]);
     await screenshot(page, "account_home");
     await card.click();
     await page.getByRole("button", { name: "通知平台我要繳費" }).click();
@@ -183,7 +166,7 @@ describe("account, history and announcements in Chromium", () => {
     const rows = await page.locator('[data-qv="tx-row"]').allInnerTexts();
     const txs = e.transactions as Record<string, number>[];
     expect(rows.map((r) => r.split("\n")[2])).toEqual(txs.map((x) => `+NT$${x.net}`));
-    expect(await axe(page)).toEqual([]);
+    expect(await a11y(page)).toEqual([]);
     await screenshot(page, "account_earnings");
     expect(errors).toEqual([]);
     await context.close();
@@ -269,7 +252,7 @@ describe("account, history and announcements in Chromium", () => {
     for (const [, color] of pinned) expect(color).toMatch(/, 0\.5\)$/);
     for (const [, color] of outlines.filter(([p]) => p === "0"))
       expect(color).not.toMatch(/, 0\.5\)$/);
-    expect(await axe(page)).toEqual([]);
+    expect(await a11y(page)).toEqual([]);
     await screenshot(page, "account_announcements");
 
     await page.locator('[data-qv="ann-card"]', { hasText: "格式測試" }).click();
@@ -283,7 +266,7 @@ describe("account, history and announcements in Chromium", () => {
     await body.locator('[data-qv="md-inert-link"]').click();
     expect(await body.locator("img, script").count()).toBe(0);
     expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
-    expect(await axe(page)).toEqual([]);
+    expect(await a11y(page)).toEqual([]);
     await screenshot(page, "account_announcement_detail");
     expect(errors).toEqual([]);
     await context.close();

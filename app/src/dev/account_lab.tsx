@@ -25,7 +25,7 @@ function Lab() {
   if (out) return <div data-qv="signed-out">signed out</div>;
   const titled = tab !== "account";
   return (
-    <div style={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}>
+    <main style={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}>
       {titled ? (
         <div style={{ padding: "12px 20px 8px", fontSize: 26, fontWeight: 800 }}>
           {tab === "trips" ? "歷史訂單" : "平台公告"}
@@ -44,7 +44,7 @@ function Lab() {
           ) : null}
         </Suspense>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -450,7 +450,6 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
         <button
           type="button"
           data-qv="earnings-card"
-          aria-label="收入明細"
           onClick={() => openEarnings(api)}
           style={{
             display: "flex",

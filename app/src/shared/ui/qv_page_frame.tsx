@@ -23,7 +23,8 @@ export function QvPageFrame({
 }) {
   const p = useQvPalette();
   return (
-    <div
+    <section
+      aria-label={title}
       data-qv-page={title}
       style={{
         position: "absolute",
@@ -76,7 +77,7 @@ export function QvPageFrame({
         </div>
       </header>
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>{children}</div>
-    </div>
+    </section>
   );
 }
 
