@@ -134,6 +134,35 @@ const RideCard = memo(function RideCard({
   );
 });
 
+const CHUNK = 20;
+
+/**
+ * A run of cards redrawn only when one of its rides changed: appending a page
+ * to a long list then draws the new cards, not every card again.
+ */
+const RideChunk = memo(
+  function RideChunk({
+    rides,
+    from,
+    onOpen,
+  }: {
+    rides: readonly QvRecord[];
+    from: number;
+    onOpen: (ride: QvRecord) => void;
+  }) {
+    return rides
+      .slice(from, from + CHUNK)
+      .map((r, i) => (
+        <RideCard key={`${from + i}:${qvIdText(r.id) ?? ""}`} ride={r} onOpen={onOpen} />
+      ));
+  },
+  (a, b) => {
+    if (a.from !== b.from || a.onOpen !== b.onOpen) return false;
+    for (let i = a.from; i < a.from + CHUNK; i++) if (a.rides[i] !== b.rides[i]) return false;
+    return true;
+  },
+);
+
 /** The driver's rides page by page, with pull-to-refresh; a tap opens the detail page. */
 export function QvRideList({
   fetchPage,
@@ -183,8 +212,8 @@ export function QvRideList({
   else
     body = (
       <div style={{ padding: 20, display: "flex", flexDirection: "column", gap: 12 }}>
-        {rides.map((r, i) => (
-          <RideCard key={`${i}:${qvIdText(r.id) ?? ""}`} ride={r} onOpen={onOpen} />
+        {Array.from({ length: Math.ceil(rides.length / CHUNK) }, (_, c) => (
+          <RideChunk key={c} rides={rides} from={c * CHUNK} onOpen={onOpen} />
         ))}
         {state._loadingMore ? (
           <div
