@@ -394,9 +394,7 @@ export function QvRideDetail({
               color={r.discount ? p.css("success") : undefined}
             />
           ))}
-          {fareRows.length > 0 ? (
-            <div style={{ height: 1, background: p.css("lineFaint"), margin: "4px 0 10px" }} />
-          ) : null}
+          <div style={{ height: 1, background: p.css("lineFaint"), margin: "4px 0 10px" }} />
           <div style={{ display: "flex", alignItems: "baseline", gap: 10 }}>
             <span style={{ fontSize: 14.5, fontWeight: 700, color: p.css("textPrimary") }}>
               總計（現金）
