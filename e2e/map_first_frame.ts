@@ -2,16 +2,28 @@
 // Chromium at 4× CPU slowdown opens the map lab's screens; MapLibre's "load"
 // fires with the first frame drawn once the style and every source are in,
 // which is when the lab reports ready. Also prints the style's and each
-// source's size as served (raw and gzip).
+// source's size (decoded, and gzip of that).
+// QV_BASELINE_DIR=<another checkout> also builds that tree's lab and alternates
+// runs between the two, so both see the same machine load; prints the ratio.
 import { chromium } from "playwright-core";
 import { gzipSync } from "node:zlib";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { startMapLab } from "./map_lab_stack";
 
+type Stack = Awaited<ReturnType<typeof startMapLab>>;
+
 const runs = Number(process.argv[2] ?? 5);
 const slowdown = Number(process.env.QV_BENCH_SLOWDOWN ?? 4);
-const stack = await startMapLab(join(tmpdir(), "qv-map-first-frame-dist"));
+const stack: Stack = await startMapLab(join(tmpdir(), "qv-map-first-frame-dist"));
+const baselineDir = process.env.QV_BASELINE_DIR;
+const baseline: Stack | null = baselineDir
+  ? await (
+      (await import(join(baselineDir, "e2e", "map_lab_stack.ts"))) as {
+        startMapLab: typeof startMapLab;
+      }
+    ).startMapLab(join(tmpdir(), "qv-map-first-frame-baseline-dist"))
+  : null;
 const browser = await chromium.launch({
   executablePath: "/usr/bin/chromium",
   args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
@@ -30,38 +42,50 @@ try {
     console.log(`  source ${name}: ${kb(body.length)} (gzip ${kb(gzipSync(body).length)})`);
   }
 
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const firstFrame = async (st: Stack, screen: string): Promise<number> => {
+    // A fresh context each run: nothing cached from the one before.
+    const ctx = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    await page.goto(st.labUrl(`screen=${screen}&bare=1`));
+    const ms = await page.waitForFunction(
+      () => {
+        const lab = (globalThis as { __qvLab?: { ready: boolean } }).__qvLab;
+        return lab?.ready ? performance.now() : false;
+      },
+      null,
+      { timeout: 120_000, polling: 10 },
+    );
+    const t = (await ms.jsonValue()) as number;
+    await ctx.close();
+    return t;
+  };
   for (const screen of ["welcome", "detail", "home&phase=ongoing&sim=0"]) {
     const times: number[] = [];
+    const base: number[] = [];
     for (let k = 0; k < runs; k++) {
-      // A fresh context each run: nothing cached from the one before.
-      const ctx = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await ctx.newPage();
-      const cdp = await ctx.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-      await page.goto(stack.labUrl(`screen=${screen}&bare=1`));
-      const ms = await page.waitForFunction(
-        () => {
-          const lab = (globalThis as { __qvLab?: { ready: boolean } }).__qvLab;
-          return lab?.ready ? performance.now() : false;
-        },
-        null,
-        { timeout: 120_000, polling: 10 },
-      );
-      times.push((await ms.jsonValue()) as number);
-      await ctx.close();
+      times.push(await firstFrame(stack, screen));
+      if (baseline) base.push(await firstFrame(baseline, screen));
     }
-    times.sort((a, b) => a - b);
+    const fmt = (xs: number[]) =>
+      `${median(xs).toFixed(0)} ms median (${xs.map((t) => t.toFixed(0)).join(", ")})`;
     console.log(
-      `${screen}: first map frame after ${times[Math.floor(times.length / 2)].toFixed(0)} ms median ` +
-        `(${times.map((t) => t.toFixed(0)).join(", ")}; ${slowdown}× slowdown, from navigation start)`,
+      `${screen}: first map frame after ${fmt(times)}` +
+        (baseline
+          ? `; baseline ${fmt(base)}; ratio ${(median(times) / median(base)).toFixed(2)}`
+          : "") +
+        ` (${slowdown}× slowdown, from navigation start)`,
     );
   }
 } finally {
   await browser.close();
   await stack.close();
+  await baseline?.close();
 }

@@ -13,18 +13,19 @@ const browser = await chromium.launch({
   args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
 });
 try {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-TW",
-  });
   const shots = (
     process.argv[3] ??
     "screen=home&phase=ongoing,screen=home&phase=accepted,screen=completion,screen=welcome,screen=detail,screen=home&phase=ongoing&dark=1,screen=home&phase=ongoing&3d=1,screen=welcome&dark=1"
   ).split(",");
   for (const q of shots) {
+    // A context per shot: the 3D choice of one shot is stored and would carry over.
+    const ctx = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: "zh-TW",
+    });
     const page = await ctx.newPage();
     page.on("console", (m) => console.log("[page]", m.text()));
     page.on("pageerror", (e) => console.log("[pageerror]", e.message));
@@ -41,7 +42,7 @@ try {
     const name = q.replace(/[&=]/g, "_");
     await page.screenshot({ path: join(out, `${name}.png`) });
     console.log(join(out, `${name}.png`));
-    await page.close();
+    await ctx.close();
   }
 } finally {
   await browser.close();
