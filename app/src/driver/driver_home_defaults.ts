@@ -44,7 +44,11 @@ export const driverHomeHooks: {
   pickPhoto: (request: DriverPhotoRequest) => Promise<DriverPhoto | null>;
 } = {
   playOfferChime: _defaultChime,
-  openChat: async () => {},
+  // The chat is not first-screen code: loaded when the driver first opens it.
+  openChat: async (args) => {
+    const { showQvQuickChat } = await import("../shared/ui/qv_quick_chat");
+    await showQvQuickChat(args);
+  },
   pickPhoto: (request) =>
     qvPickPhotoForUpload(request.source, { maxWidth: request.maxWidth, quality: request.quality }),
 };

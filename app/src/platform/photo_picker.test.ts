@@ -1,3 +1,4 @@
+import { resolveObjectURL } from "node:buffer";
 import { describe, expect, it } from "vitest";
 import type { ImageOptions, Photo } from "@capacitor/camera";
 import { NativePhotoPicker, qvFitWidth, qvPickPhotoForUpload } from "./photo_picker";
@@ -64,6 +65,16 @@ describe("photo picker", () => {
       "http://localhost/_capacitor_file_/p.jpg",
     );
     expect(await qvPickPhotoForUpload("camera", {}, cancelled)).toBeNull();
+  });
+
+  it("frees the object URL of a web photo handed over as a Blob", async () => {
+    const blob = new Blob([new Uint8Array([1, 2, 3])], { type: "image/jpeg" });
+    const url = URL.createObjectURL(blob);
+    expect(resolveObjectURL(url)).toBeDefined();
+    expect(
+      await qvPickPhotoForUpload("gallery", {}, { pick: async () => ({ path: url, file: blob }) }),
+    ).toBe(blob);
+    expect(resolveObjectURL(url)).toBeUndefined();
   });
 
   it("passes a caller's size and quality on", async () => {

@@ -139,5 +139,9 @@ export async function qvPickPhotoForUpload(
   picker: PhotoPickerService = createPhotoPicker(),
 ): Promise<Blob | string | null> {
   const photo = await picker.pick(source, options);
-  return photo ? (photo.file ?? photo.path) : null;
+  if (!photo) return null;
+  if (!photo.file) return photo.path;
+  // The upload takes the image itself; its object URL would only hold the memory.
+  if (photo.path.startsWith("blob:")) URL.revokeObjectURL(photo.path);
+  return photo.file;
 }

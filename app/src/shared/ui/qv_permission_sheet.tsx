@@ -25,10 +25,19 @@ export const qvSheetMargin: CSSProperties = {
 export function QvModalSheet<T>({
   handle,
   label,
+  contentStyle,
+  onClosing,
+  repositionInputs,
   children,
 }: {
   handle: QvModalHandle<T>;
   label: string;
+  /** Replaces parts of the sheet box's style (a fixed height, a lift above the keyboard). */
+  contentStyle?: CSSProperties;
+  /** Told once when closing starts, before the slide. */
+  onClosing?: () => void;
+  /** False for a sheet that lifts itself above the keyboard. */
+  repositionInputs?: boolean;
   children: (close: (result?: T) => void) => ReactNode;
 }) {
   const [open, setOpen] = useState(true);
@@ -48,6 +57,7 @@ export function QvModalSheet<T>({
     // The first way of closing wins; a second tap during the slide changes nothing.
     if (closing.current) return;
     closing.current = true;
+    onClosing?.();
     result.current = r;
     setOpen(false);
     // Without animations (reduced motion, tests) the end event never comes.
@@ -63,6 +73,7 @@ export function QvModalSheet<T>({
       onAnimationEnd={(o) => {
         if (!o) finish();
       }}
+      repositionInputs={repositionInputs}
     >
       <Drawer.Portal>
         <Drawer.Overlay
@@ -82,6 +93,7 @@ export function QvModalSheet<T>({
             background: "transparent",
             outline: "none",
             zIndex: 1001,
+            ...contentStyle,
           }}
         >
           {children(close)}

@@ -106,7 +106,8 @@ function QvToastView({ message, type, palette: given, displayMs, onDone }: ViewP
     top: "calc(env(safe-area-inset-top, 0px) + 8px)",
     left: 14,
     right: 14,
-    zIndex: 1000,
+    // Above open sheets (1001) and the photo viewer (1050), not dimmed by their scrim.
+    zIndex: 1100,
     // Hidden, the card sits 1.2 of its own height above its place.
     transform: shown ? "translateY(0)" : "translateY(-120%)",
     opacity: shown ? 1 : 0,
