@@ -24,10 +24,15 @@ import { QvObservable } from "../shared/state/observable";
 import { QvRollingText } from "../shared/ui/qv_rolling_text";
 import { qvNum } from "../shared/theme/qv_theme";
 import { _completeView } from "../driver/driver_ui_complete_lazy";
+import { DriverCompleteView } from "../driver/driver_ui_complete";
+import { QvMapLazy } from "../shared/ui/qv_map_lazy";
+import { qvMapEngineFactory } from "../shared/ui/qv_map_engine_select";
 
 // A development page with the home screen's building blocks, animated
 // controls and the completion view:
 //   ?view=blocks | slide&width=338 | complete&settled=0&fare=300&inset=34
+//   (complete&style=<backend>/api/map/style.json draws the real map;
+//   complete&zmap=1 a stand-in map whose marker layer has a high z-index)
 // Confirmations are counted in `__confirmed`, ratings in `__ratings` and
 // finishing in `__finished`, for the browser tests.
 const q = new URLSearchParams(location.search);
@@ -64,8 +69,26 @@ class LabHome extends QvObservable {
   }
 }
 
+const mapStyle = q.get("style");
+const labMapEngine = mapStyle
+  ? qvMapEngineFactory({
+      mapEngine: "maplibre",
+      mapStyleUrl: mapStyle,
+      googleMapsKey: null,
+      googleMapId: null,
+    })
+  : null;
+
 function Complete() {
-  const [home] = useState(() => new LabHome());
+  const [home] = useState(() => {
+    const h = new LabHome();
+    // A driven trail from the pickup towards the destination.
+    h._trail = Array.from({ length: 12 }, (_, i) => ({
+      lat: h._ridePickup.lat + ((h._rideDest.lat - h._ridePickup.lat) * i) / 11,
+      lng: h._ridePickup.lng + ((h._rideDest.lng - h._ridePickup.lng) * Math.min(i, 6)) / 6,
+    }));
+    return h;
+  });
   return (
     <div
       style={{
@@ -73,7 +96,31 @@ function Complete() {
         background: "repeating-linear-gradient(0deg, #e6e9ec 0 38px, #f4f5f7 38px 40px)",
       }}
     >
-      {_completeView(home, p)}
+      {q.get("zmap") === "1" ? (
+        <DriverCompleteView
+          home={home}
+          palette={p}
+          mapLayer={() => (
+            <div
+              data-qv="zmap-markers"
+              style={{
+                position: "absolute",
+                inset: 0,
+                zIndex: 1000,
+                background: "rgba(0,0,255,0.1)",
+              }}
+            />
+          )}
+        />
+      ) : labMapEngine ? (
+        <DriverCompleteView
+          home={home}
+          palette={p}
+          mapLayer={(props) => <QvMapLazy {...props} engineFactory={labMapEngine} />}
+        />
+      ) : (
+        _completeView(home, p)
+      )}
     </div>
   );
 }

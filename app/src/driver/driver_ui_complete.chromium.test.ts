@@ -80,4 +80,15 @@ describe("completion view in Chromium", () => {
     expect(844 - (done.y + done.height)).toBeGreaterThanOrEqual(34);
     await page.close();
   }, 30_000);
+
+  it("map markers stacked high inside the map stay under the sheet", async () => {
+    const page = await open("view=complete&zmap=1");
+    const done = (await page.getByRole("button", { name: "完成並繼續接單" }).boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest("[data-qv]")?.getAttribute("data-qv"),
+      [done.x + done.width / 2, done.y + done.height / 2],
+    );
+    expect(hit).toBe("cta");
+    await page.close();
+  }, 30_000);
 });

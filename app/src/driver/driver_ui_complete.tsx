@@ -199,7 +199,8 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
         background: p.css("background"),
       }}
     >
-      <div style={{ position: "absolute", inset: 0 }}>
+      {/* Its own stacking context: the map's markers must stay under the sheet. */}
+      <div style={{ position: "absolute", inset: 0, zIndex: 0, isolation: "isolate" }}>
         <MapLayer
           origin={pointOrNull(home._ridePickup)}
           dest={pointOrNull(home._rideDest)}
@@ -218,7 +219,7 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
           style={{ width: "100%", height: "100%" }}
         />
       </div>
-      <div style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
+      <div style={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 1 }}>
         {_sheet(p, rows, { label: "行程完成" })}
       </div>
     </div>

@@ -197,6 +197,8 @@ export function QvMap(props: QvMapProps): ReactNode {
         width: "100%",
         height: "100%",
         overflow: "hidden",
+        // Markers carry z-indexes in the thousands: keep them from rising over cards and sheets laid on the map.
+        isolation: "isolate",
         ...props.style,
       }}
       data-qv-map=""
