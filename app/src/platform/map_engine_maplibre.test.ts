@@ -98,13 +98,58 @@ describe("line updates as source diffs", () => {
     ["colour", { color: 0x802e7d5b }],
     ["width", { width: 11 }],
     ["z-index", { zIndex: 2 }],
-    ["cap", { startCap: "round" as const }],
   ])("a change of %s alone is sent", (_what, over) => {
     const sent = new Map<string, { id: number; json: string }>();
     const next = counter();
     lineDiff(sent, [line("route", 120.6)], next);
     const d = lineDiff(sent, [line("route", 120.6, over)], next);
     expect(d?.add?.map((f) => f.id)).toEqual([1]);
+  });
+
+  // Each cap combination of the trip lines: layers have one cap for both ends, so a
+  // single round end is a disc of the line's width on a butt line.
+  it.each([
+    [
+      "a dotted connector, round at both ends",
+      { dotGap: 7, startCap: "round", endCap: "round" },
+      [["dots"]],
+    ],
+    ["the route, butt at both ends", {}, [["butt"]]],
+    ["a solid line round at both ends", { startCap: "round", endCap: "round" }, [["round"]]],
+    [
+      "the route head, round start and butt end",
+      { startCap: "round" },
+      [["butt"], ["cap", [120.6, 24.1]]],
+    ],
+    [
+      "a line with a butt start and a round end",
+      { endCap: "round" },
+      [["butt"], ["cap", [120.6, 24.2]]],
+    ],
+  ] as const)("%s", (_name, over, want) => {
+    const d = lineDiff(new Map(), [line("l", 120.6, over as Partial<MapPolyline>)], counter())!;
+    expect(
+      d.add!.map((f) =>
+        f.properties!.kind === "cap"
+          ? ["cap", (f.geometry as { coordinates: number[] }).coordinates]
+          : [f.properties!.kind],
+      ),
+    ).toEqual(want);
+    // A disc has the line's colour, width and stacking.
+    for (const f of d.add!)
+      expect(f.properties).toMatchObject({ color: "rgba(46,125,91,1)", width: 6, z: 5 });
+  });
+
+  it("adds the disc when an end turns round and takes it away when it turns butt", () => {
+    const sent = new Map<string, { id: number; json: string }>();
+    const next = counter();
+    lineDiff(sent, [line("route-head", 120.6)], next);
+    expect(lineDiff(sent, [line("route-head", 120.6, { startCap: "round" })], next)).toEqual({
+      add: [
+        expect.objectContaining({ id: 2, properties: expect.objectContaining({ kind: "cap" }) }),
+      ],
+    });
+    expect(lineDiff(sent, [line("route-head", 120.6)], next)).toEqual({ remove: [2] });
   });
 
   it("stacks a higher group's lines above every line of a lower one", () => {

@@ -9,7 +9,7 @@ import type {
   LayerSpecification,
   StyleSpecification,
 } from "maplibre-gl";
-import type { Feature, LineString } from "geojson";
+import type { Feature, LineString, Point } from "geojson";
 import {
   MapGoneError,
   argbToCss,
@@ -82,23 +82,54 @@ const colorProp = (
   }
 };
 
-function toFeature(l: MapPolyline, id: number, over: number): Feature<LineString> {
-  return {
-    type: "Feature",
-    id,
-    properties: {
-      color: argbToCss(l.color),
-      width: l.width,
-      z: over * 1000 + l.zIndex,
-      kind:
-        l.dotGap !== undefined
-          ? "dots"
-          : l.startCap === "round" || l.endCap === "round"
-            ? "round"
-            : "butt",
+/**
+ * Line layers by cap: "dots" (round caps make the dots), "butt", "round" (both ends).
+ * A layer has one cap for both ends, so a line with one round end is drawn butt and
+ * gets a disc of its width at that end ("cap", a circle layer).
+ */
+type LineKind = "dots" | "butt" | "round" | "cap";
+
+function lineKind(l: MapPolyline): Exclude<LineKind, "cap"> {
+  if (l.dotGap !== undefined) return "dots";
+  return l.startCap === "round" && l.endCap === "round" ? "round" : "butt";
+}
+
+/** The features drawing one line, each under its own key: the line, then any cap discs. */
+function toFeatures(
+  l: MapPolyline,
+  over: number,
+): { key: string; feature: (id: number) => Feature<LineString | Point> }[] {
+  const properties = { color: argbToCss(l.color), width: l.width, z: over * 1000 + l.zIndex };
+  const kind = lineKind(l);
+  const out: { key: string; feature: (id: number) => Feature<LineString | Point> }[] = [
+    {
+      key: l.id,
+      feature: (id) => ({
+        type: "Feature",
+        id,
+        properties: { ...properties, kind },
+        geometry: { type: "LineString", coordinates: l.points.map((p) => [p.lng, p.lat]) },
+      }),
     },
-    geometry: { type: "LineString", coordinates: l.points.map((p) => [p.lng, p.lat]) },
-  };
+  ];
+  if (kind !== "butt" || l.points.length < 2) return out;
+  const ends = [
+    ["start", l.startCap, l.points[0]],
+    ["end", l.endCap, l.points[l.points.length - 1]],
+  ] as const;
+  for (const [end, cap, at] of ends) {
+    if (cap !== "round") continue;
+    out.push({
+      key: `${l.id}>${end}`,
+      feature: (id) => ({
+        type: "Feature",
+        id,
+        properties: { ...properties, kind: "cap" satisfies LineKind },
+        geometry: { type: "Point", coordinates: [at.lng, at.lat] },
+      }),
+    });
+  }
+  return out;
 }
 
 /** What a line group last sent: each line's feature id and its drawing. */
@@ -117,17 +148,19 @@ export function lineDiff(
   nextId: () => number,
   over = 0,
 ): GeoJSONSourceDiff | null {
-  const add: Feature<LineString>[] = [];
+  const add: Feature<LineString | Point>[] = [];
   const seen = new Set<string>();
   for (const l of lines) {
-    seen.add(l.id);
-    const prev = sent.get(l.id);
-    const id = prev?.id ?? nextId();
-    const feature = toFeature(l, id, over);
-    const json = JSON.stringify(feature);
-    if (prev?.json === json) continue;
-    sent.set(l.id, { id, json });
-    add.push(feature);
+    for (const { key, feature: make } of toFeatures(l, over)) {
+      seen.add(key);
+      const prev = sent.get(key);
+      const id = prev?.id ?? nextId();
+      const feature = make(id);
+      const json = JSON.stringify(feature);
+      if (prev?.json === json) continue;
+      sent.set(key, { id, json });
+      add.push(feature);
+    }
   }
   const remove: number[] = [];
   for (const [key, { id }] of sent) {
@@ -253,6 +286,20 @@ class MapLibreEngine implements MapEngine {
         },
       });
     }
+    // Round ends of butt lines: a disc of the line's width lying on the map, as a line does.
+    map.addLayer({
+      id: `${LINES}-cap`,
+      type: "circle",
+      source: LINES,
+      filter: ["==", ["get", "kind"], "cap"],
+      layout: { "circle-sort-key": ["get", "z"] },
+      paint: {
+        "circle-color": ["get", "color"],
+        "circle-radius": ["/", ["get", "width"], 2],
+        "circle-pitch-alignment": "map",
+        "circle-pitch-scale": "map",
+      },
+    });
     for (const layer of map.getStyle().layers) {
       const prop = colorProp(layer);
       if (prop) this._lightColors.set(layer.id, map.getPaintProperty(layer.id, prop) as string);
