@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerMap } from "./index";
 import { QV_GRID } from "./grid";
-import { QV_LAND_BOX } from "./geography";
+import { QV_LAND_BOX, clipRing } from "./geography";
 import { pickEncoding } from "./index";
 import { createHash } from "node:crypto";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -187,6 +187,10 @@ describe("land and sea", () => {
     ["Kinmen", 24.44, 118.38, true],
     ["Green Island", 22.66, 121.48, true],
     ["Orchid Island", 22.05, 121.54, true],
+    // The mainland coast, cut where it leaves the region's box (west 115°, north 28.5°).
+    ["Fuzhou", 26.07, 119.3, true],
+    ["inland near the box's west edge", 25.0, 115.1, true],
+    ["inland near the box's north edge", 28.4, 118.0, true],
     ["the Taiwan Strait", 24.3, 119.9, false],
     ["the strait off Tainan", 23.0, 119.9, false],
     ["between Penghu and Chiayi", 23.5, 119.85, false],
@@ -201,6 +205,55 @@ describe("land and sea", () => {
       (f) => (f as unknown as { properties: { name: string } }).properties.name === "Taiwan",
     )!;
     expect(taiwan.geometry.coordinates.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it.each([
+    [
+      "a triangle across the west edge, cut where its sides cross it",
+      [
+        [114, 20],
+        [117, 20],
+        [117, 23],
+        [114, 20],
+      ],
+      [
+        [115, 20],
+        [117, 20],
+        [117, 23],
+        [115, 21],
+        [115, 20],
+      ],
+    ],
+    [
+      "a square over the north-east corner",
+      [
+        [125, 28],
+        [126, 28],
+        [126, 29],
+        [125, 29],
+        [125, 28],
+      ],
+      [
+        [125, 28],
+        [125.5, 28],
+        [125.5, 28.5],
+        [125, 28.5],
+        [125, 28],
+      ],
+    ],
+    [
+      "a ring wholly outside",
+      [
+        [110, 20],
+        [111, 20],
+        [111, 21],
+        [110, 20],
+      ],
+      [],
+    ],
+  ])("clips %s", (_name, ring, clipped) => {
+    const norm = (r: number[][]) => r.map(([x, y]) => [+x.toFixed(9), +y.toFixed(9)]);
+    expect(norm(clipRing(ring))).toEqual(clipped);
   });
 
   it("lies inside the region's box and is closed ring by ring", () => {
