@@ -118,3 +118,22 @@ export async function watchCspViolations(page: Page): Promise<() => Promise<stri
     return [...fromPage, ...fromConsole];
   };
 }
+
+/**
+ * The app's source modules served by Vite's dev server, so a page can import
+ * and drive them directly ("/src/…"). Returns its URL and a closer.
+ */
+export async function startAppSources(): Promise<{ url: string; close(): Promise<void> }> {
+  const { createServer } = await import("vite");
+  const appRoot = join(here, "..", "app");
+  const vite = await createServer({
+    root: appRoot,
+    configFile: join(appRoot, "vite.config.ts"),
+    server: { port: 0, host: "127.0.0.1", strictPort: false, hmr: false },
+    logLevel: "silent",
+  });
+  await vite.listen();
+  const addr = vite.httpServer!.address();
+  const port = typeof addr === "object" && addr ? addr.port : 0;
+  return { url: `http://127.0.0.1:${port}`, close: () => vite.close() };
+}

@@ -7,6 +7,7 @@ import { QvLocation } from "./shared/api/qv_location";
 import { qvUseSimulatedLocationIfConfigured } from "./shared/api/qv_simulated_location";
 import { main } from "./driver/main";
 import { driverRegisterPush } from "./driver/push_registration_defaults";
+import { driverInstallBackButton } from "./driver/driver_back_button";
 // The view file shares its name with the root state's file.
 import { DriverAppView, createDriverApp } from "./driver/main.tsx";
 import { DriverAuthFlow } from "./driver/auth_flow_view";
@@ -34,6 +35,7 @@ void main({
         />
       </StrictMode>,
     );
+    driverInstallBackButton();
     // The offline shell and updates; not needed for the first screen.
     void import("./platform/app_update").then((m) => m.createAppUpdate().start());
   },

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { FirebaseMessaging } from "@capacitor-firebase/messaging";
 import { getApps } from "firebase/app";
+import { qvPluginListener } from "./plugin_listener";
 
 /**
  * Firebase Cloud Messaging as the app needs it: notification settings, the
@@ -49,20 +50,12 @@ export class NativePush implements PushService {
     return token ? token : null;
   }
   onTokenRefresh(listener: (token: string) => void): () => void {
-    let removed = false;
-    let remove: (() => void) | null = null;
-    void this._plugin
-      .addListener("tokenReceived", ({ token }) => {
-        if (!removed && token) listener(token);
-      })
-      .then((h) => {
-        remove = () => void h.remove();
-        if (removed) remove();
-      });
-    return () => {
-      removed = true;
-      remove?.();
-    };
+    return qvPluginListener<{ token: string }>(
+      (cb) => this._plugin.addListener("tokenReceived", cb),
+      ({ token }) => {
+        if (token) listener(token);
+      },
+    );
   }
 }
 
