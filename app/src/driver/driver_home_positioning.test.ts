@@ -16,6 +16,10 @@ const ROUTE = {
 };
 const ON_PICKUP = { ...rideRecord(), origin_lat: 24.16, origin_lng: 120.67 };
 
+/** A fix at the route's start, then online and the offer on it accepted. */
+const acceptOnRoute = (home: DriverHomeTestDriver) =>
+  home.start().fix(24.15, 120.67).goOnline().offer(ON_PICKUP).tick(1000).offer(null).accept();
+
 describe("location permission and stream", () => {
   it.each([
     { denied: false, answer: true, asks: 0, streams: 1 },
@@ -70,14 +74,7 @@ describe("route following", () => {
 
   it("grows the trail with distinct fixes only, and moves but does not follow while arrived", async () => {
     const home = new DriverHomeTestDriver((f) => (f.api.route = ROUTE));
-    await home
-      .start()
-      .fix(24.15, 120.67)
-      .goOnline()
-      .offer(ON_PICKUP)
-      .tick(1000)
-      .offer(null)
-      .accept();
+    await acceptOnRoute(home);
     await home.fix(24.152, 120.67).fix(24.152, 120.67).arrive().expectPhase("arrived");
     const progress = home.state._routeProgress;
     const fetches = home.api.count("fetchRoute");
@@ -95,15 +92,7 @@ describe("route following", () => {
 
   it("does not advance progress on fixes along the route while arrived", async () => {
     const home = new DriverHomeTestDriver((f) => (f.api.route = ROUTE));
-    await home
-      .start()
-      .fix(24.15, 120.67)
-      .goOnline()
-      .offer(ON_PICKUP)
-      .tick(1000)
-      .offer(null)
-      .accept()
-      .fix(24.152, 120.67);
+    await acceptOnRoute(home).fix(24.152, 120.67);
     expect(home.state._routeProgress).toBeCloseTo(0.2, 9);
     await home.arrive().expectPhase("arrived").fix(24.158, 120.67);
     expect(home.state._routeProgress).toBeCloseTo(0.2, 9);
@@ -124,14 +113,7 @@ describe("route following", () => {
 
   it("asks for a new route from the second consecutive off-route fix", async () => {
     const home = new DriverHomeTestDriver((f) => (f.api.route = ROUTE));
-    await home
-      .start()
-      .fix(24.15, 120.67)
-      .goOnline()
-      .offer(ON_PICKUP)
-      .tick(1000)
-      .offer(null)
-      .accept();
+    await acceptOnRoute(home);
     expect(home.api.count("fetchRoute")).toBe(1);
     // 0.01° east of the route: about 1 km off.
     await home.fix(24.152, 120.68);
