@@ -162,30 +162,31 @@ describe("account home", () => {
     expect(onLogout).toHaveBeenCalledTimes(calls);
   });
 
-  it("menu rows push their titled pages; back closes the top page first", async () => {
-    await account({}, { "/driver/performance": {}, "/driver/earnings": {} });
-    for (const [row, title] of [
-      ["歷史訂單", "歷史訂單"],
-      ["收入明細", "收入明細"],
-      ["服務評價與績效", "服務評價與績效"],
-      ["設定", "設定"],
-    ]) {
-      const buttons = screen.getAllByRole("button", { name: new RegExp(`^${row}`) });
+  it.each(["歷史訂單", "收入明細", "服務評價與績效", "設定"])(
+    "the %s row pushes its titled page; its back control closes it",
+    async (title) => {
+      await account({}, { "/driver/performance": {}, "/driver/earnings": {} });
+      const buttons = screen.getAllByRole("button", { name: new RegExp(`^${title}`) });
       fireEvent.click(buttons[buttons.length - 1]!);
-      await waitFor(() =>
-        expect(document.querySelector(`[data-qv-page="${title}"]`)).not.toBeNull(),
-      );
-      fireEvent.click(
-        within(document.querySelector(`[data-qv-page="${title}"]`)!).getByRole("button", {
-          name: "返回",
-        }),
-      );
+      const page = await waitFor(() => {
+        const el = document.querySelector(`[data-qv-page="${title}"]`);
+        expect(el).not.toBeNull();
+        return el as HTMLElement;
+      });
+      fireEvent.click(within(page).getByRole("button", { name: "返回" }));
       await waitFor(() => expect(qvPages.depth).toBe(0));
-    }
+    },
+  );
+
+  it("back closes the top page first", async () => {
+    await account({}, { "/driver/earnings": {}, "/driver/performance": {} });
     fireEvent.click(document.querySelector('[data-qv="earnings-card"]')!);
-    await waitFor(() => expect(qvPages.depth).toBe(1));
+    fireEvent.click(screen.getByRole("button", { name: "服務評價與績效" }));
+    await waitFor(() => expect(qvPages.depth).toBe(2));
     act(() => void qvNavigateBack());
-    expect(qvPages.depth).toBe(0);
+    expect(qvPages.depth).toBe(1);
+    expect(document.querySelector('[data-qv-page="服務評價與績效"]')).toBeNull();
+    expect(document.querySelector('[data-qv-page="收入明細"]')).not.toBeNull();
   });
 });
 
