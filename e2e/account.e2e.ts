@@ -168,6 +168,19 @@ describe("account, history and announcements in Chromium", () => {
     expect(rows.map((r) => r.split("\n")[2])).toEqual(txs.map((x) => `+NT$${x.net}`));
     expect(await a11y(page)).toEqual([]);
     await screenshot(page, "account_earnings");
+
+    // The browser's back closes pushed pages, the top one first.
+    await page.goBack();
+    await page.locator('[data-qv-page="收入明細"]').waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "歷史訂單" }).click();
+    await page.locator('[data-qv-page="歷史訂單"] [data-qv="ride-card"]').first().click();
+    await page.locator('[data-qv-page="行程詳情"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-qv-page="行程詳情"]').waitFor({ state: "detached" });
+    expect(await page.locator('[data-qv-page="歷史訂單"]').count()).toBe(1);
+    await page.goBack();
+    await page.locator('[data-qv-page="歷史訂單"]').waitFor({ state: "detached" });
+    await page.locator('[data-qv="account"]').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

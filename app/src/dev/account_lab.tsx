@@ -6,6 +6,7 @@ import { QV_TOKEN_KEY } from "../shared/api/session_store";
 import { qvAppPalette } from "../shared/theme/qv_colors";
 import { QvTheme } from "../shared/theme/qv_theme";
 import { QvOverlayHost } from "../shared/ui/qv_overlay";
+import { qvInstallHistoryBack } from "../shared/ui/qv_history_back";
 import { QvPageHost, qvNavigateBack } from "../shared/ui/qv_pages";
 
 // A development page showing one account tab page against a backend, before
@@ -18,6 +19,8 @@ api.token = localStorage.getItem(QV_TOKEN_KEY);
 const lab = globalThis as { __labBack?: () => boolean; __labLoggedOut?: number };
 lab.__labBack = qvNavigateBack;
 lab.__labLoggedOut = 0;
+// The browser's back closes the top sheet or page, as in the app.
+qvInstallHistoryBack();
 
 function Lab() {
   const Page = driverTabPages[tab];
