@@ -41,6 +41,22 @@ export function pickEncoding(header: string | undefined): "br" | "gzip" | "ident
   return "identity";
 }
 
+let assets: Map<MapSourceName, MapAsset> | null = null;
+
+/**
+ * The map's sources, built once per process on first use (about half a second:
+ * reading Natural Earth); static data, so every server in the process shares them.
+ */
+export function mapSources(): Map<MapSourceName, MapAsset> {
+  assets ??= new Map<MapSourceName, MapAsset>([
+    ["land", asset("land", buildLand())],
+    ["streets", asset("streets", buildStreets())],
+    ["areas", asset("areas", buildAreas())],
+    ["traffic", asset("traffic", buildTraffic())],
+  ]);
+  return assets;
+}
+
 /**
  * The offline map: a MapLibre style with Natural Earth land and sea, the
  * synthetic street grid, water, parks and a traffic layer, all as GeoJSON.
@@ -49,15 +65,6 @@ export function pickEncoding(header: string | undefined): "br" | "gzip" | "ident
  */
 export async function registerMap(ctx: ServerContext): Promise<void> {
   const { app } = ctx;
-  // Built on first use: reading Natural Earth takes a while and most test servers never draw a map.
-  let assets: Map<MapSourceName, MapAsset> | null = null;
-  const sources = () =>
-    (assets ??= new Map<MapSourceName, MapAsset>([
-      ["land", asset("land", buildLand())],
-      ["streets", asset("streets", buildStreets())],
-      ["areas", asset("areas", buildAreas())],
-      ["traffic", asset("traffic", buildTraffic())],
-    ]));
 
   app.get("/api/map/style.json", async (req, reply) => {
     // Source URLs must be absolute for the map; the host is checked so a forged header cannot inject a URL.
@@ -68,7 +75,7 @@ export async function registerMap(ctx: ServerContext): Promise<void> {
     const proto = req.protocol === "https" ? "https" : "http";
     const base = `${proto}://${host}/api/map`;
     const files = Object.fromEntries(
-      [...sources()].map(([name, a]) => [name, `${base}/${a.file}`]),
+      [...mapSources()].map(([name, a]) => [name, `${base}/${a.file}`]),
     );
     const body = JSON.stringify(buildStyle(files as Record<MapSourceName, string>));
     // Small and names the versioned sources: revalidated every time, answered 304 when unchanged.
@@ -97,7 +104,7 @@ export async function registerMap(ctx: ServerContext): Promise<void> {
   };
 
   app.get<{ Params: { file: string } }>("/api/map/:file", async (req, reply) => {
-    for (const [name, a] of sources()) {
+    for (const [name, a] of mapSources()) {
       if (req.params.file === a.file) return serve(req, reply, a, true);
       if (req.params.file === `${name}.geojson`) return serve(req, reply, a, false);
     }
