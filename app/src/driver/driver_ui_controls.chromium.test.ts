@@ -25,28 +25,37 @@ const thumbX = (page: Page) =>
     .locator('[data-qv="slide-box"] [data-qv="slide-thumb"]')
     .evaluate((el) => el.getBoundingClientRect().left);
 
-/** One finger down on the first thumb, moved through `path` (offsets from the start), then lifted. */
-async function swipe(page: Page, path: number[], hold?: (page: Page) => Promise<void>) {
+/**
+ * One finger down on the first thumb, moved through `path` (offsets from the
+ * start: across, or [across, down]), then lifted.
+ */
+async function swipe(
+  page: Page,
+  path: (number | [number, number])[],
+  hold?: (page: Page) => Promise<void>,
+) {
   const box = (await page.locator('[data-qv="slide-box"] [data-qv="slide-thumb"]').boundingBox())!;
   const x0 = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
+  const y0 = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
     });
-  await touch("touchStart", x0);
-  let last = x0;
-  for (const dx of path) {
+  await touch("touchStart", x0, y0);
+  let [lx, ly] = [x0, y0];
+  for (const step of path) {
+    const [dx, dy] = typeof step === "number" ? [step, 0] : step;
+    const [tx, ty] = [x0 + dx, y0 + dy];
     // Small steps, as a finger moves.
-    const target = x0 + dx;
-    const n = Math.max(1, Math.ceil(Math.abs(target - last) / 12));
-    for (let i = 1; i <= n; i++) await touch("touchMove", last + ((target - last) * i) / n);
-    last = target;
+    const n = Math.max(1, Math.ceil(Math.hypot(tx - lx, ty - ly) / 12));
+    for (let i = 1; i <= n; i++)
+      await touch("touchMove", lx + ((tx - lx) * i) / n, ly + ((ty - ly) * i) / n);
+    [lx, ly] = [tx, ty];
   }
   if (hold) await hold(page);
-  await touch("touchEnd", last);
+  await touch("touchEnd", lx, ly);
   await cdp.detach();
 }
 
@@ -58,7 +67,16 @@ describe("slide-to-confirm in Chromium", () => {
     { name: "dragging past the end clamps and confirms once", path: [600], want: 1 },
     // Clamped at 0 while going left, so the way back right counts from 0 again.
     { name: "left first, then right past 60 % confirms", path: [-80, 160], want: 1 },
-  ])(
+    // A shaky finger in a moving car: the drag starts more down than across.
+    {
+      name: "a drag that starts downwards still counts",
+      path: [
+        [6, 24],
+        [190, 30],
+      ],
+      want: 1,
+    },
+  ] as { name: string; path: (number | [number, number])[]; want: number }[])(
     "$name",
     async ({ path, want }) => {
       const page = await open();

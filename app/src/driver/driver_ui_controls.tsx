@@ -271,7 +271,8 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
           background: "transparent",
           // Follows the finger and jumps back without animation.
           transform: `translateX(${offset}px)`,
-          touchAction: "pan-y",
+          // The thumb takes every direction: a drag that starts a little downwards is still the slide.
+          touchAction: "none",
           cursor: "grab",
           WebkitTouchCallout: "none",
         }}
