@@ -1,7 +1,8 @@
 // npm test: lint, typecheck, build, then every vitest project (unit, view,
 // integration, conformance, journeys). Runs every step and fails if any did.
 import { findChromium } from "./lib/chromium.mjs";
-import { ensureInstalled, buildApp, run } from "./lib/build.mjs";
+import { join } from "node:path";
+import { ensureInstalled, buildApp, run, root } from "./lib/build.mjs";
 
 if (ensureInstalled() !== 0) process.exit(1);
 
@@ -19,6 +20,8 @@ const steps = [
   ["format", () => run("npx", ["prettier", "--check", ".", "--log-level", "warn"])],
   ["typecheck", () => run("npm", ["run", "typecheck", "--silent"])],
   ["build", () => buildApp()],
+  // The Android project's generated plugin list, read by its check (offline, no web assets copied).
+  ["android", () => run("npx", ["cap", "update", "android"], { cwd: join(root, "app") })],
   [
     "tests",
     () =>

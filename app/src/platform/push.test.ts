@@ -12,6 +12,10 @@ function plugin(receive: string, token = "tok") {
     checkPermissions: async () => ({ receive }),
     requestPermissions: async () => ({ receive }),
     getToken: async () => ({ token }),
+    channels: [] as Record<string, unknown>[],
+    async createChannel(c: Record<string, unknown>) {
+      this.channels.push(c);
+    },
     addListener: async (_event: string, l: Listener) => {
       listeners.push(l);
       return { remove: async () => void removed++ };
@@ -43,6 +47,33 @@ describe("push service", () => {
     p.listeners[0]({ token: "new-2" });
     expect(got).toEqual(["new-1"]);
     expect(p.removed()).toBe(1);
+  });
+
+  it("creates the offer channel, ringing with the chime on the lock screen, once and before asking", async () => {
+    const p = plugin("prompt");
+    const push = new NativePush(p as never);
+    await push.getNotificationSettings();
+    await push.getNotificationSettings();
+    expect(p.channels).toEqual([
+      expect.objectContaining({
+        id: "qv_offers",
+        sound: "offer_chime.wav",
+        importance: 5, // Max: heads-up with sound
+        visibility: 1, // Public: shown on the lock screen
+        vibration: true,
+      }),
+    ]);
+  });
+
+  it("a device that cannot create channels still answers the settings", async () => {
+    const p = {
+      ...plugin("granted"),
+      createChannel: async () => {
+        throw new Error("not available");
+      },
+    };
+    const push = new NativePush(p as never);
+    expect((await push.getNotificationSettings()).authorizationStatus).toBe("authorized");
   });
 
   it("the web service without a VAPID key fails on its first call", async () => {

@@ -29,13 +29,43 @@ function fromPluginState(s: string): PushAuthorizationStatus {
 
 type MessagingPlugin = Pick<
   typeof FirebaseMessaging,
-  "checkPermissions" | "requestPermissions" | "getToken" | "addListener"
+  "checkPermissions" | "requestPermissions" | "getToken" | "addListener" | "createChannel"
 >;
 
+/**
+ * The Android channel offers and passenger messages arrive on: it rings with
+ * the offer chime (res/raw/offer_chime.wav) and shows on the lock screen. The
+ * backend sends its pushes with this channel id; the manifest makes it the
+ * default for pushes without one.
+ */
+export const QV_OFFER_CHANNEL = {
+  id: "qv_offers",
+  name: "新訂單與乘客訊息",
+  description: "有新乘車需求、乘客來訊時立刻提醒",
+  importance: 5,
+  visibility: 1,
+  sound: "offer_chime.wav",
+  vibration: true,
+  lights: true,
+  lightColor: "#2F6B4E",
+} as const;
+
 export class NativePush implements PushService {
+  private _channel: Promise<void> | null = null;
+
   constructor(private readonly _plugin: MessagingPlugin = FirebaseMessaging) {}
 
+  // Once per run, before the first permission question, so the first offer already rings.
+  private _ensureChannel(): Promise<void> {
+    this._channel ??= this._plugin.createChannel({ ...QV_OFFER_CHANNEL }).catch((e) => {
+      // Android before 8 has no channels; the system's default sound serves there.
+      console.log(`[push] channel: ${String(e)}`);
+    });
+    return this._channel;
+  }
+
   async getNotificationSettings() {
+    await this._ensureChannel();
     return {
       authorizationStatus: fromPluginState((await this._plugin.checkPermissions()).receive),
     };
