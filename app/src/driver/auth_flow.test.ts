@@ -201,7 +201,7 @@ describe("DriverAuthFlowState: phone and code", () => {
   });
 
   it("keeps only the digits of the code, at most six, and verifies on the sixth", async () => {
-    const { flow, verifier } = await onOtp();
+    const { flow, verifier, toasts } = await onOtp();
     flow.setOtp(typeText("1a2 b3"));
     expect(flow._code).toBe("123");
     expect(flow._otp).toEqual(typeText("123"));
@@ -209,6 +209,7 @@ describe("DriverAuthFlowState: phone and code", () => {
     flow.setOtp(typeText("12x456789"));
     expect(flow._code).toBe("12456");
     expect(verifier.confirms).toHaveLength(0);
+    expect(toasts).toEqual([]);
     flow.setOtp(typeText("654321"));
     expect(verifier.confirms).toEqual([{ id: "v1", code: "654321" }]);
     expect(flow._busy).toBe(true);
@@ -218,7 +219,8 @@ describe("DriverAuthFlowState: phone and code", () => {
   });
 
   it.each([
-    ["before any code was sent", false, "123456", "請重新傳送驗證碼"],
+    // No id is told first, even with a short code.
+    ["before any code was sent", false, "123", "請重新傳送驗證碼"],
     ["with five digits", true, "12345", "請輸入 6 位數驗證碼"],
   ])("verify %s is refused", async (_name, sent, code, text) => {
     const t = sent ? await onOtp() : setup();
@@ -331,11 +333,20 @@ describe("DriverAuthFlowState: registration", () => {
     expect(t.onAuthed).toHaveBeenCalledTimes(1);
   });
 
+  it("accepts a name of 40 and a plate of 16 characters", async () => {
+    const t = await onOnboarding();
+    t.flow.setName(typeText("王".repeat(40)));
+    t.flow.setPlate(typeText("a".repeat(16)));
+    await t.flow._register();
+    expect(t.api.registrations).toEqual([["car", "王".repeat(40), "A".repeat(16), "taxi"]]);
+  });
+
   it.each([
     ["a name of blanks", " \u3000 ", "TPE-8888", "請填寫姓名與車牌號碼"],
     ["a plate of blanks", "王小明", "   ", "請填寫姓名與車牌號碼"],
     ["a plate of 100 characters", "王小明", "A".repeat(100), "車牌號碼最多 16 個字"],
     ["a name of 41 characters", "王".repeat(41), "TPE-8888", "姓名最多 40 個字"],
+    ["a plate of 17 characters", "王小明", "A".repeat(17), "車牌號碼最多 16 個字"],
   ])("%s is refused before any request", async (_n, name, plate, text) => {
     const t = await onOnboarding();
     t.flow.setName(typeText(name));
@@ -407,6 +418,35 @@ describe("DriverAuthFlowState: teardown", () => {
     await vi.runAllTimersAsync();
     expect(t.onAuthed).not.toHaveBeenCalled();
     expect(t.toasts).toEqual([]);
+  });
+});
+
+describe("DriverAuthFlowState: a second token", () => {
+  it("a late automatic verification or confirmation after teardown sends no sign-in", async () => {
+    const t = await onOtp();
+    const held = deferred<string | null>();
+    t.verifier.confirmResult = () => held.promise;
+    t.flow.setOtp(typeText("123456"));
+    t.flow.dispose();
+    t.verifier.last.onAutoVerified("late-auto");
+    held.resolve("late-typed");
+    await vi.runAllTimersAsync();
+    expect(t.api.logins).toEqual([]);
+    expect(t.onAuthed).not.toHaveBeenCalled();
+  });
+
+  it("an automatic verification during a typed attempt ends the flow once", async () => {
+    const t = await onOtp();
+    const held = deferred<string | null>();
+    t.verifier.confirmResult = () => held.promise;
+    t.flow.setOtp(typeText("123456"));
+    t.verifier.last.onAutoVerified("auto-token");
+    await vi.runAllTimersAsync();
+    expect(t.onAuthed).toHaveBeenCalledTimes(1);
+    held.resolve("typed-token");
+    await vi.runAllTimersAsync();
+    expect(t.api.logins).toEqual(["auto-token"]);
+    expect(t.onAuthed).toHaveBeenCalledTimes(1);
   });
 });
 

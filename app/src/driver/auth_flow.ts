@@ -87,6 +87,8 @@ export class DriverAuthFlowState extends QvObservable {
   _busy = false;
   _resendLeft = 0;
   mounted = false;
+  /** Set once `onAuthed` ran: a second sign-in (typed code and automatic verification both) ends nothing more. */
+  private _ended = false;
 
   private readonly _timers = new QvTimers();
   private _stopResendTimer: (() => void) | null = null;
@@ -285,14 +287,16 @@ export class DriverAuthFlowState extends QvObservable {
 
   /** Backend sign-in; true when the flow moved on (signed in or registration shown). */
   async _loginWithIdToken(idToken: string): Promise<boolean> {
+    // A late token (automatic verification, a slow confirmation) must not replace the session's token.
+    if (!this.mounted || this._ended) return false;
     const user = await this.api.firebaseLogin(idToken);
-    if (!this.mounted) return false;
+    if (!this.mounted || this._ended) return false;
     if (user === null) {
       this._snack("登入失敗，請稍後再試");
       return false;
     }
     const profile = await this.api.getProfile();
-    if (!this.mounted) return false;
+    if (!this.mounted || this._ended) return false;
     if (profile === null) {
       // Any failure of the profile read counts as not yet registered.
       this.setState(() => {
@@ -300,9 +304,15 @@ export class DriverAuthFlowState extends QvObservable {
         this._busy = false;
       });
     } else {
-      this._deps.onAuthed();
+      this._end();
     }
     return true;
+  }
+
+  private _end(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._deps.onAuthed();
   }
 
   // Registration
@@ -327,7 +337,7 @@ export class DriverAuthFlowState extends QvObservable {
       );
       if (!this.mounted) return;
       if (made === null) this._snack("註冊失敗，請稍後再試");
-      else this._deps.onAuthed();
+      else this._end();
     } catch {
       if (this.mounted) this._snack("註冊失敗，請稍後再試");
     } finally {

@@ -1,11 +1,20 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { qvAppPalette } from "../shared/theme/qv_colors";
 import { QvTheme } from "../shared/theme/qv_theme";
 import type { _Step } from "./auth_flow";
 import { DriverAuthFlowState } from "./auth_flow";
 import { DriverAuthFlowView } from "./auth_flow_view";
+
+// The welcome page's map, as inputs: its drawing is the map's own concern.
+const mapProps = vi.hoisted(() => [] as Record<string, unknown>[]);
+vi.mock("../shared/ui/qv_map_lazy", () => ({
+  QvMapLazy: (props: Record<string, unknown>) => {
+    mapProps.push(props);
+    return null;
+  },
+}));
 
 afterEach(cleanup);
 
@@ -134,5 +143,75 @@ describe("DriverAuthFlowView", () => {
     expect(screen.getByPlaceholderText("與證件相同的姓名").getAttribute("autocapitalize")).toBe(
       "off",
     );
+  });
+});
+
+describe("DriverAuthFlowView: texts and the welcome map", () => {
+  it.each([
+    [
+      "welcome",
+      [
+        "樂程",
+        "司機",
+        "開車賺錢，",
+        "收入一次樂程。",
+        "有空就上線・現金即時入袋，平台抽成透明，撥款不拖欠。",
+        "手機號碼登入 / 註冊",
+        "登入即代表同意司機合作條款與隱私政策",
+      ],
+    ],
+    ["phone", ["輸入手機號碼", "我們會傳送簡訊驗證碼給你", "下一步"]],
+    ["otp", ["輸入驗證碼", "已傳送至 +886 912 345 678", "重新傳送驗證碼 (42s)", "驗證"]],
+    [
+      "onboarding",
+      [
+        "成為樂程司機",
+        "登記基本資料與車輛，審核通過即可接單",
+        "姓名",
+        "車型",
+        "車牌號碼",
+        "完成註冊，開始接單",
+      ],
+    ],
+  ] as const)("%s shows its texts", async (step, texts) => {
+    flowAt(step, {
+      _phone: { text: "+886 912 345 678", selection: { start: 16, end: 16 } },
+      _resendLeft: 42,
+      _verificationId: "v1",
+    });
+    for (const text of texts) expect((await screen.findByText(text)).textContent).toBe(text);
+  });
+
+  it("welcome: the headline at 38 heaviest, and the route of six points framed above the text", async () => {
+    mapProps.length = 0;
+    flowAt("welcome");
+    const headline = screen.getByRole("heading");
+    expect([headline.style.fontSize, headline.style.fontWeight]).toEqual(["38px", "900"]);
+    await waitFor(() => expect(mapProps.length).toBeGreaterThan(0));
+    const map = mapProps[mapProps.length - 1];
+    expect(map.route).toEqual([
+      { lat: 22.9908, lng: 120.2133 },
+      { lat: 23.4801, lng: 120.4491 },
+      { lat: 24.1477, lng: 120.6736 },
+      { lat: 24.8138, lng: 120.9675 },
+      { lat: 24.9936, lng: 121.301 },
+      { lat: 25.033, lng: 121.5654 },
+    ]);
+    expect(map).toMatchObject({
+      origin: { lat: 22.9908, lng: 120.2133 },
+      dest: { lat: 25.033, lng: 121.5654 },
+      originLabel: "台南",
+      destLabel: "台北",
+      trail: [],
+      car: null,
+      passenger: null,
+      focus: null,
+      follow: false,
+      interactive: false,
+      routeFromCar: false,
+      fitPadding: { left: 40, top: 64, right: 80, bottom: 0.47 * window.innerHeight },
+      followPadding: { left: 56, top: 130, right: 56, bottom: 340 },
+      controlsAlignment: { x: 0.92, y: -0.2 },
+    });
   });
 });

@@ -45,6 +45,9 @@ describe("FirebasePhoneVerifier.sendCode", () => {
     ["+88691234", "手機號碼格式有誤，請確認後重新輸入"],
     ["+886223456789", "手機號碼格式有誤，請確認後重新輸入"],
     ["+8869123456789", "手機號碼格式有誤，請確認後重新輸入"],
+    // Eight national digits, and nine that do not start with the mobile 9.
+    ["+88691234567", "手機號碼格式有誤，請確認後重新輸入"],
+    ["+886812345678", "手機號碼格式有誤，請確認後重新輸入"],
   ])("refuses %s without a request", async (phone, text) => {
     const { service, verifier, cb } = setup();
     await verifier.sendCode(phone, cb);
