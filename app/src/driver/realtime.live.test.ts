@@ -102,7 +102,17 @@ describe("ReverbDriverOfferRealtime over a real socket", () => {
     const http = createServer();
     const wss = new WebSocketServer({ server: http });
     const closes: number[] = [];
-    wss.on("connection", (ws) => ws.on("close", (code) => closes.push(code)));
+    const frames: string[] = [];
+    wss.on("connection", (ws) => {
+      ws.on("close", (code) => closes.push(code));
+      ws.on("message", (data) => frames.push(String(data)));
+      ws.send(
+        JSON.stringify({
+          event: "pusher:connection_established",
+          data: JSON.stringify({ socket_id: "1.2", activity_timeout: 30 }),
+        }),
+      );
+    });
     await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
     const feed = new ReverbDriverOfferRealtime({
       realtimeUrl: `ws://127.0.0.1:${(http.address() as AddressInfo).port}`,
@@ -110,7 +120,8 @@ describe("ReverbDriverOfferRealtime over a real socket", () => {
       socketFactory: wsFactory,
     });
     await feed.connect({ authorizeBroadcastChannel: async () => ({ auth: "k:sig" }) }, 3);
-    await until(() => wss.clients.size === 1, 2000);
+    // Open on both ends (the client answered): a socket closed while still opening has no close code.
+    await until(() => frames.some((f) => f.includes("pusher:subscribe")), 5000);
     await feed.disconnect();
     await until(() => closes.length === 1, 2000);
     expect(closes).toEqual([1001]);
