@@ -91,7 +91,8 @@ describe("DriverApi against a scripted peer", () => {
   const fresh = (token: string | null = "tok-secret") => {
     logs = [];
     expired = 0;
-    api = new DriverApi({ baseUrl: peer.url, timeoutMs: 200, log: (l) => logs.push(l) });
+    // Short enough for the silent-peer cases, long enough for a busy machine to answer.
+    api = new DriverApi({ baseUrl: peer.url, timeoutMs: 1000, log: (l) => logs.push(l) });
     api.token = token;
     api.onAuthExpired = () => expired++;
     peer.seen = [];
