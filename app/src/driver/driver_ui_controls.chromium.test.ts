@@ -114,6 +114,19 @@ describe("slide-to-confirm in Chromium", () => {
     await page.close();
   }, 30_000);
 
+  it("a mouse held on the thumb for a second and let go does not confirm", async () => {
+    const page = await open();
+    const box = (await page
+      .locator('[data-qv="slide-box"] [data-qv="slide-thumb"]')
+      .boundingBox())!;
+    await page.mouse.move(box.x + 44, box.y + 28);
+    await page.mouse.down();
+    await page.waitForTimeout(1000);
+    await page.mouse.up();
+    expect(await confirmed(page)).toBe(0);
+    await page.close();
+  }, 30_000);
+
   it("a tap never confirms; Enter on the focused thumb does", async () => {
     const page = await open();
     const thumb = page.getByRole("button", { name: "滑動確認已到達上車點" });

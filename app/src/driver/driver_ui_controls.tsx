@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from "react";
-import type { CSSProperties, KeyboardEvent, PointerEvent } from "react";
+import type { CSSProperties, KeyboardEvent, MouseEvent, PointerEvent } from "react";
 import radarIcon from "@material-symbols/svg-400/outlined/radar.svg";
 import type { QvArgb, QvPalette } from "../shared/theme/qv_colors";
 import { qvCss } from "../shared/theme/qv_colors";
@@ -185,8 +185,11 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
   const onPointerCancel = (e: PointerEvent<HTMLButtonElement>) => {
     if (drag.current?.id === e.pointerId) reset();
   };
-  const onClick = () => {
-    // A finger's tap also ends in a click: only keyboard and assistive activations confirm.
+  const onClick = (e: MouseEvent<HTMLButtonElement>) => {
+    // A finger's tap or a mouse press, however long, also ends in a click: only
+    // keyboard and assistive activations (no pointer type) confirm.
+    const type = (e.nativeEvent as { pointerType?: string }).pointerType;
+    if (type === "mouse" || type === "touch" || type === "pen") return;
     if (performance.now() - lastPointerDown.current < POINTER_CLICK_MS) return;
     confirm();
   };
