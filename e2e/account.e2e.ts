@@ -121,7 +121,7 @@ describe("account, history and announcements in Chromium", () => {
       expect(text).toContain(want);
     await page.waitForTimeout(1500); // the map's first frames
     await screenshot(page, "account_ride_detail");
-    await page.click('[data-qv-page="行程詳情"] [data-qv="page-back"]');
+    await page.click('[data-qv-title="行程詳情"] [data-qv="page-back"]');
     await detail.waitFor({ state: "detached" });
 
     await page.goto(lab.url("account"));
@@ -171,15 +171,15 @@ describe("account, history and announcements in Chromium", () => {
 
     // The browser's back closes pushed pages, the top one first.
     await page.goBack();
-    await page.locator('[data-qv-page="收入明細"]').waitFor({ state: "detached" });
+    await page.locator('[data-qv-title="收入明細"]').waitFor({ state: "detached" });
     await page.getByRole("button", { name: "歷史訂單" }).click();
-    await page.locator('[data-qv-page="歷史訂單"] [data-qv="ride-card"]').first().click();
-    await page.locator('[data-qv-page="行程詳情"]').waitFor();
+    await page.locator('[data-qv-title="歷史訂單"] [data-qv="ride-card"]').first().click();
+    await page.locator('[data-qv-title="行程詳情"]').waitFor();
     await page.goBack();
-    await page.locator('[data-qv-page="行程詳情"]').waitFor({ state: "detached" });
-    expect(await page.locator('[data-qv-page="歷史訂單"]').count()).toBe(1);
+    await page.locator('[data-qv-title="行程詳情"]').waitFor({ state: "detached" });
+    expect(await page.locator('[data-qv-title="歷史訂單"]').count()).toBe(1);
     await page.goBack();
-    await page.locator('[data-qv-page="歷史訂單"]').waitFor({ state: "detached" });
+    await page.locator('[data-qv-title="歷史訂單"]').waitFor({ state: "detached" });
     await page.locator('[data-qv="account"]').waitFor();
     expect(errors).toEqual([]);
     await context.close();

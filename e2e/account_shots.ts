@@ -78,12 +78,12 @@ try {
   await page.waitForSelector('[data-qv="earnings"]');
   await page.waitForTimeout(500);
   await shot(page, "earnings");
-  await page.click('[data-qv-page="收入明細"] [data-qv="page-back"]');
+  await page.click('[data-qv-title="收入明細"] [data-qv="page-back"]');
   await page.getByRole("button", { name: "服務評價與績效" }).click();
   await page.waitForSelector('[data-qv="performance"]');
   await page.waitForTimeout(500);
   await shot(page, "performance");
-  await page.click('[data-qv-page="服務評價與績效"] [data-qv="page-back"]');
+  await page.click('[data-qv-title="服務評價與績效"] [data-qv="page-back"]');
   await page.getByRole("button", { name: "設定" }).click();
   await page.waitForTimeout(500);
   await shot(page, "settings");

@@ -144,7 +144,7 @@ describe("account home", () => {
     expect(within(sheet).getByText(/^目前為現金結算。/)).toBeTruthy();
     fireEvent.click(within(sheet).getByRole("button", { name: "查看收入明細" }));
     await waitFor(() => expect(qvPages.depth).toBe(1));
-    expect(document.querySelector('[data-qv-page="收入明細"]')).not.toBeNull();
+    expect(document.querySelector('[data-qv-title="收入明細"]')).not.toBeNull();
   });
 
   it.each([
@@ -169,7 +169,7 @@ describe("account home", () => {
       const buttons = screen.getAllByRole("button", { name: new RegExp(`^${title}`) });
       fireEvent.click(buttons[buttons.length - 1]!);
       const page = await waitFor(() => {
-        const el = document.querySelector(`[data-qv-page="${title}"]`);
+        const el = document.querySelector(`[data-qv-title="${title}"]`);
         expect(el).not.toBeNull();
         return el as HTMLElement;
       });
@@ -185,8 +185,8 @@ describe("account home", () => {
     await waitFor(() => expect(qvPages.depth).toBe(2));
     act(() => void qvNavigateBack());
     expect(qvPages.depth).toBe(1);
-    expect(document.querySelector('[data-qv-page="服務評價與績效"]')).toBeNull();
-    expect(document.querySelector('[data-qv-page="收入明細"]')).not.toBeNull();
+    expect(document.querySelector('[data-qv-title="服務評價與績效"]')).toBeNull();
+    expect(document.querySelector('[data-qv-title="收入明細"]')).not.toBeNull();
   });
 });
 

@@ -75,7 +75,7 @@ describe("announcements", () => {
     });
     expect(cards()[0]!.querySelector('[data-qv="ann-preview"]')!.textContent).toBe(body);
     fireEvent.click(cards()[0]!);
-    await waitFor(() => expect(document.querySelector('[data-qv-page="公告"]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-qv-title="公告"]')).not.toBeNull());
     const md = document.querySelector('[data-qv="ann-body"]')!;
     expect(md.querySelector("strong")!.textContent).toBe("注意");
     const links = [...md.querySelectorAll("a")];
@@ -88,7 +88,7 @@ describe("announcements", () => {
       "https://example.tw/p.png",
     ]);
     expect(md.innerHTML).not.toContain("onerror");
-    expect(document.querySelector('[data-qv-page="公告"]')!.textContent).toContain(
+    expect(document.querySelector('[data-qv-title="公告"]')!.textContent).toContain(
       "2025-03-07 09:05",
     );
   });

@@ -25,7 +25,7 @@ export function QvPageFrame({
   return (
     <section
       aria-label={title}
-      data-qv-page={title}
+      data-qv-title={title}
       style={{
         position: "absolute",
         inset: 0,

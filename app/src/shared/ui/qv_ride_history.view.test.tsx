@@ -66,7 +66,9 @@ describe("ride history view", () => {
     expect(cards[0]!.textContent).toBe("已完成#703-07 09:05台北車站台北101🚘 豪華 · 現金NT$245");
     expect(cards[1]!.textContent).toBe("已取消#—上車點目的地🚕 小黃 · 現金—");
     fireEvent.click(cards[0]!);
-    await waitFor(() => expect(document.querySelector('[data-qv-page="行程詳情"]')).not.toBeNull());
+    await waitFor(() =>
+      expect(document.querySelector('[data-qv-title="行程詳情"]')).not.toBeNull(),
+    );
     const detail = document.querySelector('[data-qv="ride-detail"]')!;
     expect(detail.querySelector('[data-qv="ride-detail-map"]')).toBeNull();
     expect(detail.querySelector('[data-qv="passenger-initial"]')!.textContent).toBe("👩‍🦰");
