@@ -89,8 +89,14 @@ describe("account, history and announcements in Chromium", () => {
     await completeRideThroughApi(server, token, driverId, variedRide(2), 300);
     completedLastMonth(server, first);
 
-    const { context, page, errors } = await phone(token, "trips");
+    const { context, page, errors, rides } = await phone(token, "trips");
     await listCount(page, 2);
+    // A short list pulls too.
+    const again = page.waitForRequest((r) => r.url().includes("/api/rides?page=1"));
+    await pull(page, 90);
+    await again;
+    await page.locator('[data-qv="pull-spinner"][data-busy="0"]').waitFor();
+    expect(rides).toEqual([1, 1]);
     const sent = (await backend(server, token, "/rides?page=1")).data as Record<string, unknown>[];
     expect(await cardIds(page)).toEqual(sent.map((r) => String(r.id)));
     const cards = page.locator('[data-qv="ride-card"]');
