@@ -1,6 +1,45 @@
-import { defineConfig, loadEnv } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/**
+ * Writes .br and .gz beside every text file of the build at the highest
+ * settings, so a host serves them without compressing on each request.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "qv-precompress",
+    apply: "build",
+    configResolved(c) {
+      outDir = c.build.outDir;
+    },
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true })).filter((f) =>
+        /\.(js|css|html|svg|json|webmanifest|ico)$/.test(f),
+      );
+      await Promise.all(
+        files.map(async (f) => {
+          const path = join(outDir, f);
+          if ((await stat(path)).size < 1024) return;
+          const data = await readFile(path);
+          const [br, gzipped] = await Promise.all([
+            brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+            gz(data, { level: 9 }),
+          ]);
+          await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gzipped)]);
+        }),
+      );
+    },
+  };
+}
 
 // Paths the backend answers itself; a navigation there must never get the cached app.
 const BACKEND_PATHS = [/^\/api\//, /^\/__dev\//, /^\/broadcasting\//, /^\/apps?\//];
@@ -26,6 +65,7 @@ export default defineConfig(({ mode }) => {
             .replace("<!--qv-build-->", `<meta name="qv-build" content="${encodeURI(buildId)}" />`);
         },
       },
+      precompress(),
       VitePWA({
         strategies: "generateSW",
         // Registered by the app itself after the first screen (app_update.ts).

@@ -32,6 +32,9 @@ const browser = await chromium.launch({
 });
 
 interface Load {
+  /** Bytes received until the first screen shows. */
+  firstBytes: number;
+  /** Bytes received until the welcome page's map is drawn and the network is idle. */
   bytes: number;
   ms: number;
   requests: number;
@@ -44,7 +47,7 @@ async function load(context: BrowserContext, plain: boolean, reload = false): Pr
   await cdp.send("Network.enable");
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
   if (plain)
-    await cdp.send("Network.setExtraHTTPHeaders", { headers: { "x-no-compression": "1" } });
+    await cdp.send("Network.setExtraHTTPHeaders", { headers: { "accept-encoding": "identity" } });
   let bytes = 0;
   let requests = 0;
   cdp.on("Network.loadingFinished", (e: { encodedDataLength: number }) => {
@@ -57,9 +60,12 @@ async function load(context: BrowserContext, plain: boolean, reload = false): Pr
   await page.locator('[data-qv="auth-welcome"], [data-qv="signed-out"]').first().waitFor();
   await page.evaluate(() => document.fonts.ready);
   const ms = Date.now() - t0;
+  const firstBytes = bytes;
+  // The rest of the first load: the welcome page's map (its lazy chunks, style and worker).
+  await page.locator("canvas.maplibregl-canvas").first().waitFor({ timeout: 30_000 });
   await page.waitForLoadState("networkidle");
   await cdp.detach();
-  return { bytes, ms, requests };
+  return { firstBytes, bytes, ms, requests };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -94,14 +100,20 @@ try {
   console.log(`${runs} runs each, CPU ${slowdown}× slower, loopback; medians:`);
   for (const [name, rs] of Object.entries(results)) {
     console.log(
-      `  ${name.padEnd(10)} ${kib(median(rs.map((r) => r.bytes))).padStart(10)} over the wire, ` +
+      `  ${name.padEnd(10)} ${kib(median(rs.map((r) => r.firstBytes))).padStart(10)} before the first screen, ` +
+        `${kib(median(rs.map((r) => r.bytes))).padStart(10)} in all, ` +
         `${String(median(rs.map((r) => r.requests))).padStart(3)} responses, ` +
         `first screen after ${median(rs.map((r) => r.ms))} ms`,
     );
   }
-  const c = median(results.compressed.map((r) => r.bytes));
-  const p = median(results.plain.map((r) => r.bytes));
-  console.log(`  compressed / plain bytes: ${(c / p).toFixed(3)}`);
+  for (const key of ["firstBytes", "bytes", "ms"] as const) {
+    const c = median(results.compressed.map((r) => r[key]));
+    const p = median(results.plain.map((r) => r[key]));
+    const w = median(results.worker.map((r) => r[key]));
+    console.log(
+      `  ${key}: compressed / plain ${(c / p).toFixed(3)}, worker / compressed ${(w / c).toFixed(3)}`,
+    );
+  }
 } finally {
   await browser.close();
   await server.close();

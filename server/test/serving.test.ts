@@ -1,8 +1,8 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QvServer } from "../src/app";
 import { startTestServer } from "./helpers";
@@ -44,6 +44,9 @@ beforeAll(async () => {
   mkdirSync(join(dir, "assets"));
   writeFileSync(join(dir, "assets", "index-Bq3x9LkZ.js"), script);
   writeFileSync(join(dir, "assets", "logo.svg"), "<svg/>");
+  // As the build leaves a file: a brotli copy beside it.
+  writeFileSync(join(dir, "assets", "map-C4d5E6f7.js"), script);
+  writeFileSync(join(dir, "assets", "map-C4d5E6f7.js.br"), brotliCompressSync(script));
   mkdirSync(join(dir, "fonts"));
   writeFileSync(join(dir, "fonts", "din-700.woff2"), "font");
   server = await startTestServer({
@@ -92,6 +95,16 @@ describe("compression", () => {
       expect(res.headers["vary"]).toMatch(/accept-encoding/i);
     },
   );
+
+  it("sends the build's own brotli copy as stored, cached like its file", async () => {
+    const res = await raw(`${server.url}/assets/map-C4d5E6f7.js`, {
+      "accept-encoding": "br, gzip",
+    });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.body.equals(readFileSync(join(dir, "assets", "map-C4d5E6f7.js.br")))).toBe(true);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+  });
 
   it("sends plain bytes to a client that takes no encoding", async () => {
     const res = await raw(`${server.url}/assets/index-Bq3x9LkZ.js`);

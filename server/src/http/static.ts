@@ -15,7 +15,7 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
  * seen on the next start.
  */
 export function qvCacheControl(relPath: string): string {
-  const parts = relPath.split(/[\\/]/);
+  const parts = relPath.replace(/\.(br|gz)$/, "").split(/[\\/]/);
   const name = parts[parts.length - 1] ?? "";
   const hashed =
     (parts[0] === "assets" && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)) ||
@@ -49,6 +49,8 @@ export async function registerStatic(ctx: ServerContext): Promise<void> {
       wildcard: true,
       index: ["index.html"],
       cacheControl: false,
+      // The build writes .br/.gz beside its files; they are sent as they are.
+      preCompressed: true,
       setHeaders: (res, path) =>
         void res.header("cache-control", qvCacheControl(relative(root, path))),
     });
