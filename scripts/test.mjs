@@ -1,6 +1,7 @@
 // npm test: lint, typecheck, build, then every vitest project (unit, view,
 // integration, conformance, journeys). Runs every step and fails if any did.
 import { findChromium } from "./lib/chromium.mjs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { ensureInstalled, buildApp, run, root } from "./lib/build.mjs";
 
@@ -21,7 +22,14 @@ const steps = [
   ["typecheck", () => run("npm", ["run", "typecheck", "--silent"])],
   ["build", () => buildApp()],
   // The Android project's generated plugin list, read by its check (offline, no web assets copied).
-  ["android", () => run("npx", ["cap", "update", "android"], { cwd: join(root, "app") })],
+  [
+    "android",
+    () => {
+      // The generated assets folder is not in git; a fresh clone has none.
+      mkdirSync(join(root, "app", "android", "app", "src", "main", "assets"), { recursive: true });
+      return run("npx", ["cap", "update", "android"], { cwd: join(root, "app") });
+    },
+  ],
   [
     "tests",
     () =>
