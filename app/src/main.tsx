@@ -11,6 +11,7 @@ import { driverInstallBackButton } from "./driver/driver_back_button";
 // The view file shares its name with the root state's file.
 import { DriverAppView, createDriverApp } from "./driver/main.tsx";
 import { DriverAuthFlow } from "./driver/auth_flow_view";
+import { DriverShell } from "./driver/driver_shell";
 
 const crash = createCrashReports(qvConfig().crashEndpoint);
 
@@ -32,6 +33,7 @@ void main({
           app={app}
           report={report}
           authFlow={(api, onAuthed) => <DriverAuthFlow api={api} onAuthed={onAuthed} />}
+          shell={(api, onLogout) => <DriverShell api={api} onLogout={onLogout} />}
         />
       </StrictMode>,
     );

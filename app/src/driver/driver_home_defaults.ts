@@ -1,9 +1,7 @@
 import { QvChime } from "../platform/audio";
-import { qvPickPhotoForUpload } from "../platform/photo_picker";
 import { createPreferences } from "../platform/preferences";
 import { QvLocation } from "../shared/api/qv_location";
 import { QvRideRealtime } from "../shared/api/qv_ride_realtime";
-import { QvCancelSheet } from "../shared/ui/qv_cancel_sheet";
 import { QvHaptics } from "../shared/ui/qv_haptics";
 import { QvPermissionSheet, type QvPermissionIcon } from "../shared/ui/qv_permission_sheet";
 import { QvRouteTracker } from "../shared/ui/qv_route_tracker";
@@ -50,7 +48,12 @@ export const driverHomeHooks: {
     await showQvQuickChat(args);
   },
   pickPhoto: (request) =>
-    qvPickPhotoForUpload(request.source, { maxWidth: request.maxWidth, quality: request.quality }),
+    import("../platform/photo_picker").then((m) =>
+      m.qvPickPhotoForUpload(request.source, {
+        maxWidth: request.maxWidth,
+        quality: request.quality,
+      }),
+    ),
 };
 
 /** Failures nobody handles become uncaught errors, which start-up sends to crash reporting. */
@@ -99,7 +102,8 @@ export function driverHomeServicesFor(api: DriverApi): DriverHomeServices {
         body: ask.body,
         icon: ask.icon as QvPermissionIcon,
       }),
-    showCancelSheet: (message) => QvCancelSheet.show(message),
+    showCancelSheet: (message) =>
+      import("../shared/ui/qv_cancel_sheet").then((m) => m.QvCancelSheet.show(message)),
     openChat: (args) => driverHomeHooks.openChat(args),
     pickPhoto: (request) => driverHomeHooks.pickPhoto(request),
     prefs: createPreferences(),
