@@ -61,12 +61,15 @@ describe("the driver's home screen in Chromium", () => {
     const pushed = await be.dev("/offers", { driver_id: driverId });
     expect(pushed.status).toBe(201);
     await sheet(page, "offer-sheet").waitFor({ timeout: 10_000 });
-    expect(await page.evaluate(() => (window as never as { __qvSounds: string[] }).__qvSounds)).toEqual(
-      [expect.stringContaining("sounds/offer_chime.wav")],
-    );
+    expect(
+      await page.evaluate(() => (window as never as { __qvSounds: string[] }).__qvSounds),
+    ).toEqual([expect.stringContaining("sounds/offer_chime.wav")]);
     const first = await countdown(page);
     await page.waitForFunction(
-      (n) => Number(document.querySelector('[data-qv="offer-countdown"]')!.textContent!.replace(/\D/g, "")) < n,
+      (n) =>
+        Number(
+          document.querySelector('[data-qv="offer-countdown"]')!.textContent!.replace(/\D/g, ""),
+        ) < n,
       first,
     );
     await screenshot(page, "home_offered");

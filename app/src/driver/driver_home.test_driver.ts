@@ -2,7 +2,7 @@ import { expect, vi } from "vitest";
 import type { LatLng } from "../shared/models/lat_lng";
 import { QvStream } from "../shared/state/qv_stream";
 import { QvRouteTracker } from "../shared/ui/qv_route_tracker";
-import { DriverHomeState, type DriverHomePhase } from "./driver_home";
+import { DriverHomeState, type DriverHomeInputs, type DriverHomePhase } from "./driver_home";
 import type { DriverRideRecord } from "./driver_home_ride_view";
 import type {
   DriverAnswered,
@@ -320,11 +320,15 @@ export class DriverHomeTestDriver implements PromiseLike<void> {
   readonly state: DriverHomeState;
   private _chain: Promise<void> = Promise.resolve();
 
-  constructor(setup?: (f: DriverHomeFakes) => void) {
+  constructor(setup?: (f: DriverHomeFakes) => void, inputs: DriverHomeInputs = {}) {
     this.f = driverHomeFakes();
     setup?.(this.f);
     this.state = new DriverHomeState(driverHomeServices(this.f), {
-      onImmersive: (v) => this.f.immersive.push(v),
+      ...inputs,
+      onImmersive: (v) => {
+        this.f.immersive.push(v);
+        inputs.onImmersive?.(v);
+      },
     });
   }
 

@@ -46,9 +46,7 @@ interface ShellState {
 }
 
 type ShellAction =
-  | { type: "tab"; index: number }
-  | { type: "immersive"; value: boolean }
-  | { type: "openTrips" };
+  { type: "tab"; index: number } | { type: "immersive"; value: boolean } | { type: "openTrips" };
 
 const INITIAL: ShellState = {
   _tab: 0,
@@ -92,10 +90,7 @@ export function DriverShell({
   const p = useQvPalette();
   const [s, dispatch] = useReducer(driverShellReduce, INITIAL);
   const onTabTap = useCallback((index: number) => dispatch({ type: "tab", index }), []);
-  const onImmersive = useCallback(
-    (value: boolean) => dispatch({ type: "immersive", value }),
-    [],
-  );
+  const onImmersive = useCallback((value: boolean) => dispatch({ type: "immersive", value }), []);
   const onOpenTrips = useCallback(() => dispatch({ type: "openTrips" }), []);
 
   useEffect(() => {

@@ -1,4 +1,12 @@
-import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import navArrowIcon from "@material-symbols/svg-400/outlined/navigation-fill.svg";
 import hailIcon from "@material-symbols/svg-400/outlined/hail.svg";
 import straightIcon from "@material-symbols/svg-400/outlined/straight.svg";
@@ -10,6 +18,7 @@ import type { LatLng } from "../shared/models/lat_lng";
 import { useQvValue } from "../shared/state/use_observable";
 import type { QvPalette } from "../shared/theme/qv_colors";
 import { qvNum, useQvPalette } from "../shared/theme/qv_theme";
+import type { QvMapProps } from "../shared/ui/qv_map.tsx";
 import { QvMapLazy } from "../shared/ui/qv_map_lazy";
 import { qvInsetsAll } from "../shared/ui/qv_map_geo";
 import { QvMaskIcon } from "../shared/ui/qv_toast";
@@ -86,11 +95,7 @@ export function DriverHomeScreen(props: DriverHomeScreenProps): ReactNode {
   }, [phase]);
 
   return (
-    <DriverHomeView
-      home={home}
-      navigation={navigation}
-      mapEngineFactory={props.mapEngineFactory}
-    />
+    <DriverHomeView home={home} navigation={navigation} mapEngineFactory={props.mapEngineFactory} />
   );
 }
 
@@ -121,8 +126,8 @@ export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHom
         </Suspense>
       ) : (
         <>
-          <_HomeMap home={home} engineFactory={mapEngineFactory} />
-          <_TopFade p={p} />
+          <HomeMapLayer home={home} engineFactory={mapEngineFactory} />
+          <TopFade p={p} />
           <div
             data-qv="home-top"
             style={{
@@ -132,12 +137,9 @@ export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHom
               top: "calc(env(safe-area-inset-top, 0px) + 12px)",
             }}
           >
-            <_TopFor home={home} p={p} navigation={navigation} />
+            {_topFor(home, p, navigation)}
           </div>
-          <div
-            data-qv="home-bottom"
-            style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}
-          >
+          <div data-qv="home-bottom" style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
             {_sheetFor(home, p)}
           </div>
         </>
@@ -146,7 +148,32 @@ export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHom
   );
 }
 
-function _HomeMap({
+/** The map's inputs in the current phase. */
+export function _homeMapProps(home: DriverHomeState): QvMapProps {
+  const phase = home._phase;
+  const inRide = phase === "accepted" || phase === "arrived" || phase === "ongoing";
+  const toPickup = phase === "accepted" || phase === "arrived";
+  const waiting = phase === "offline" || phase === "online";
+  return {
+    origin: home._mapOrigin,
+    dest: home._mapDest,
+    car: home._carPos,
+    passenger: toPickup ? home._paxPos : null,
+    route: home._mapRoute,
+    trail: waiting ? NO_POINTS : home._trail,
+    originLabel: "上車",
+    destLabel: "目的地",
+    follow: inRide,
+    routeFromCar: inRide,
+    focus: toPickup ? home._ridePickup : phase === "ongoing" ? home._rideDest : null,
+    followPadding: FOLLOW_PADDING,
+    fitPadding: FIT_PADDING,
+    interactive: true,
+    controlsAlignment: CONTROLS_AT,
+  };
+}
+
+function HomeMapLayer({
   home,
   engineFactory,
 }: {
@@ -154,7 +181,7 @@ function _HomeMap({
   engineFactory?: MapEngineFactory;
 }) {
   // Only what the map is given: a countdown tick or a new unread count leaves it alone.
-  const s = useSlice(home, (h) => ({
+  useSlice(home, (h) => ({
     phase: h._phase,
     ride: h._ride,
     car: h._carPos,
@@ -163,34 +190,19 @@ function _HomeMap({
     route: h._route,
     next: h._routeNext,
   }));
-  const inRide = s.phase === "accepted" || s.phase === "arrived" || s.phase === "ongoing";
-  const toPickup = s.phase === "accepted" || s.phase === "arrived";
-  const waiting = s.phase === "offline" || s.phase === "online";
+  const props = _homeMapProps(home);
   return (
-    <div data-qv="home-map" style={{ position: "absolute", inset: 0 }}>
-      <QvMapLazy
-        origin={home._mapOrigin}
-        dest={home._mapDest}
-        car={s.car}
-        passenger={toPickup ? s.pax : null}
-        route={home._mapRoute}
-        trail={waiting ? NO_POINTS : s.trail}
-        originLabel="上車"
-        destLabel="目的地"
-        follow={inRide}
-        routeFromCar={inRide}
-        focus={toPickup ? home._ridePickup : s.phase === "ongoing" ? home._rideDest : null}
-        followPadding={FOLLOW_PADDING}
-        fitPadding={FIT_PADDING}
-        interactive
-        controlsAlignment={CONTROLS_AT}
-        engineFactory={engineFactory}
-      />
+    <div
+      data-qv="home-map"
+      data-route-points={props.route?.length ?? 0}
+      style={{ position: "absolute", inset: 0 }}
+    >
+      <QvMapLazy {...props} engineFactory={engineFactory} />
     </div>
   );
 }
 
-function _TopFade({ p }: { p: QvPalette }) {
+function TopFade({ p }: { p: QvPalette }) {
   return (
     <div
       data-qv="top-fade"
@@ -208,7 +220,16 @@ function _TopFade({ p }: { p: QvPalette }) {
   );
 }
 
-function _TopFor({
+/** The top area of the current phase. */
+export function _topFor(
+  home: DriverHomeState,
+  p: QvPalette,
+  navigation?: NavigationAppService,
+): ReactNode {
+  return <TopArea home={home} p={p} navigation={navigation} />;
+}
+
+function TopArea({
   home,
   p,
   navigation,
@@ -221,18 +242,23 @@ function _TopFor({
   if (phase === "online" || phase === "offered") {
     return (
       <>
-        <_OnlineCard home={home} p={p} />
-        <_IncomeStripSlot home={home} p={p} />
+        {_onlineCard(home, p)}
+        <IncomeStripSlot home={home} p={p} />
       </>
     );
   }
   if (phase === "accepted" || phase === "arrived" || phase === "ongoing") {
-    return <_RideBanner home={home} p={p} navigation={navigation} />;
+    return <RideBanner home={home} p={p} navigation={navigation} />;
   }
   return null;
 }
 
-function _OnlineCard({ home, p }: { home: DriverHomeState; p: QvPalette }) {
+/** The card shown while waiting for offers. */
+export function _onlineCard(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <OnlineCard home={home} p={p} />;
+}
+
+function OnlineCard({ home, p }: { home: DriverHomeState; p: QvPalette }) {
   const { live } = useSlice(home, (h) => ({ live: h._offersLive }));
   return (
     <div
@@ -297,14 +323,10 @@ function _OnlineCard({ home, p }: { home: DriverHomeState; p: QvPalette }) {
 }
 
 /** Listens to the home-stats switch itself, so the strip comes and goes alone. */
-function _IncomeStripSlot({ home, p }: { home: DriverHomeState; p: QvPalette }) {
+function IncomeStripSlot({ home, p }: { home: DriverHomeState; p: QvPalette }) {
   const on = useQvValue(qvDriverHomeStats);
   if (!on) return null;
-  return (
-    <div style={{ marginTop: 10 }}>
-      <_IncomeStrip home={home} p={p} />
-    </div>
-  );
+  return <div style={{ marginTop: 10 }}>{_incomeStrip(home, p)}</div>;
 }
 
 /** A received figure in its plain text form; anything but a finite number counts as 0. */
@@ -328,7 +350,12 @@ export function incomeFigures(earnings: Record<string, unknown> | null) {
   };
 }
 
-function _IncomeStrip({ home, p }: { home: DriverHomeState; p: QvPalette }) {
+/** The earnings strip under the online card. */
+export function _incomeStrip(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <IncomeStrip home={home} p={p} />;
+}
+
+function IncomeStrip({ home, p }: { home: DriverHomeState; p: QvPalette }) {
   const f = useSlice(home, (h) => incomeFigures(h._earnings));
   return (
     <button
@@ -380,7 +407,7 @@ export function _stat(p: QvPalette, value: string, caption: string): ReactNode {
   );
 }
 
-function _RideBanner({
+function RideBanner({
   home,
   p,
   navigation,
@@ -469,7 +496,9 @@ export function _turnBanner(
       </span>
       <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column" }}>
         <QvRollingText text={main} style={{ ...qvNum(p, 24), color: fg, lineHeight: "30px" }} />
-        <span style={{ ...ellipsis, marginTop: 1, fontSize: 12.5, color: p.css("background", 0.72) }}>
+        <span
+          style={{ ...ellipsis, marginTop: 1, fontSize: 12.5, color: p.css("background", 0.72) }}
+        >
           {subtitle}
         </span>
       </span>
@@ -482,7 +511,9 @@ export function _turnBanner(
         }}
       >
         <QvRollingText text={eta} style={{ ...qvNum(p, 20), color: fg, lineHeight: "26px" }} />
-        <span style={{ marginTop: 1, fontSize: 11, color: p.css("background", 0.62) }}>預計抵達</span>
+        <span style={{ marginTop: 1, fontSize: 11, color: p.css("background", 0.62) }}>
+          預計抵達
+        </span>
       </span>
       <span style={visuallyHidden}>，開啟導航</span>
     </button>

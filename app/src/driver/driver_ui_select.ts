@@ -14,7 +14,10 @@ function sameSlice(a: Slice, b: Slice): boolean {
  * them changes, so a countdown tick or a position fix rebuilds the pieces
  * that show it and nothing else.
  */
-export function useSlice<S extends QvObservable, T extends Slice>(state: S, select: (s: S) => T): T {
+export function useSlice<S extends QvObservable, T extends Slice>(
+  state: S,
+  select: (s: S) => T,
+): T {
   const last = useRef<T | null>(null);
   const read = () => {
     const next = select(state);

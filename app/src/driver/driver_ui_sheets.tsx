@@ -27,24 +27,24 @@ type SheetProps = { home: DriverHomeState; p: QvPalette };
 
 /** The bottom sheet of the current phase; none for a phase it does not know. */
 export function _sheetFor(home: DriverHomeState, p: QvPalette): ReactNode {
-  return <_SheetFor home={home} p={p} />;
+  return <SheetFor home={home} p={p} />;
 }
 
-function _SheetFor({ home, p }: SheetProps) {
+function SheetFor({ home, p }: SheetProps) {
   const { phase } = useSlice(home, (h) => ({ phase: h._phase }));
   switch (phase) {
     case "offline":
-      return <_OfflineSheet home={home} p={p} />;
+      return _offlineSheet(home, p);
     case "online":
-      return <_WaitingSheet home={home} p={p} />;
+      return _waitingSheet(home, p);
     case "offered":
-      return <_OfferSheet home={home} p={p} />;
+      return _offerSheet(home, p);
     case "accepted":
-      return <_NavSheet home={home} p={p} />;
+      return _navSheet(home, p);
     case "arrived":
-      return <_ArrivedSheet home={home} p={p} />;
+      return _arrivedSheet(home, p);
     case "ongoing":
-      return <_TripSheet home={home} p={p} />;
+      return _tripSheet(home, p);
     default:
       return null;
   }
@@ -89,7 +89,11 @@ function named(name: string, p: QvPalette, label: string, rows: ReactNode[]): Re
   );
 }
 
-export function _OfflineSheet({ home, p }: SheetProps) {
+export function _offlineSheet(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <OfflineSheet home={home} p={p} />;
+}
+
+function OfflineSheet({ home, p }: SheetProps) {
   return named("offline-sheet", p, "準備接單", [
     <h2 key="h" style={headline(p)}>
       準備好了嗎？
@@ -106,7 +110,11 @@ export function _OfflineSheet({ home, p }: SheetProps) {
   ]);
 }
 
-export function _WaitingSheet({ home, p }: SheetProps) {
+export function _waitingSheet(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <WaitingSheet home={home} p={p} />;
+}
+
+function WaitingSheet({ home, p }: SheetProps) {
   return named("waiting-sheet", p, "等待訂單", [
     <div key="row" style={{ display: "flex", alignItems: "center", gap: 14 }}>
       <span
@@ -148,7 +156,11 @@ function offerValues(h: DriverHomeState) {
   };
 }
 
-export function _OfferSheet({ home, p }: SheetProps) {
+export function _offerSheet(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <OfferSheet home={home} p={p} />;
+}
+
+function OfferSheet({ home, p }: SheetProps) {
   const v = useSlice(home, offerValues);
   return named("offer-sheet", p, "新乘車需求", [
     <div key="head" style={{ display: "flex", alignItems: "center", gap: 8 }}>
@@ -271,7 +283,11 @@ function routeValues(h: DriverHomeState) {
   return { min: h._remainMin, km: h.remainKmText, eta: h._etaStr };
 }
 
-export function _NavSheet({ home, p }: SheetProps) {
+export function _navSheet(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <NavSheet home={home} p={p} />;
+}
+
+function NavSheet({ home, p }: SheetProps) {
   const v = useSlice(home, passengerValues);
   const r = useSlice(home, routeValues);
   return named("nav-sheet", p, "前往上車點", [
@@ -305,7 +321,11 @@ export function _NavSheet({ home, p }: SheetProps) {
   ]);
 }
 
-export function _ArrivedSheet({ home, p }: SheetProps) {
+export function _arrivedSheet(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <ArrivedSheet home={home} p={p} />;
+}
+
+function ArrivedSheet({ home, p }: SheetProps) {
   const v = useSlice(home, passengerValues);
   return named("arrived-sheet", p, "已到達上車點", [
     _passengerRow(
@@ -336,7 +356,11 @@ function remainLine(kmText: string, min: number): string {
   return `剩 ${kmText.replace(/ km$/, "")} km · 約 ${min} 分`;
 }
 
-export function _TripSheet({ home, p }: SheetProps) {
+export function _tripSheet(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <TripSheet home={home} p={p} />;
+}
+
+function TripSheet({ home, p }: SheetProps) {
   const v = useSlice(home, passengerValues);
   const r = useSlice(home, routeValues);
   const card: CSSProperties = {
