@@ -1,12 +1,4 @@
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import navArrowIcon from "@material-symbols/svg-400/outlined/navigation-fill.svg";
 import hailIcon from "@material-symbols/svg-400/outlined/hail.svg";
 import straightIcon from "@material-symbols/svg-400/outlined/straight.svg";
@@ -28,14 +20,11 @@ import type { DriverHomeState } from "./driver_home";
 import { createDriverHomeState } from "./driver_home_defaults";
 import type { DriverHomePageProps } from "./driver_shell";
 import { _pop } from "./driver_ui_blocks";
+import { _completeView, qvPreloadCompleteView } from "./driver_ui_complete_lazy";
 import { _PulseDots } from "./driver_ui_controls";
 import { _sheetFor } from "./driver_ui_sheets";
 import { useSlice } from "./driver_ui_select";
 import { qvDriverHomeStats } from "./prefs";
-
-const DriverCompleteView = lazy(() =>
-  import("./driver_ui_complete").then((m) => ({ default: m.DriverCompleteView })),
-);
 
 /** Amber of the online card's dots while offers come only by polling. */
 const POLLING_AMBER = 0xffe0a41e;
@@ -92,6 +81,8 @@ export function DriverHomeScreen(props: DriverHomeScreenProps): ReactNode {
   }, [awake, keepAwake]);
   useEffect(() => {
     driverBackContext.homePhase = phase;
+    // The completion view's chunk is fetched while the trip runs, not when it ends.
+    if (phase === "ongoing") qvPreloadCompleteView();
   }, [phase]);
 
   return (
@@ -121,9 +112,7 @@ export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHom
       }}
     >
       {phase === "completed" ? (
-        <Suspense fallback={null}>
-          <DriverCompleteView home={home} palette={p} mapEngineFactory={mapEngineFactory} />
-        </Suspense>
+        _completeView(home, p)
       ) : (
         <>
           <HomeMapLayer home={home} engineFactory={mapEngineFactory} />
