@@ -8,6 +8,7 @@ import type { ViteDevServer } from "vite";
 import type { QvServer } from "../server/src/app";
 import { signInDriver } from "../server/test/helpers";
 import { launchBrowser, newPhone, screenshot, startStack } from "./harness";
+import { backend, quietSimulator, slide } from "./home_stack";
 
 const here = new URL(".", import.meta.url).pathname;
 
@@ -18,7 +19,7 @@ async function recordPages(page: Page): Promise<void> {
     w.__qvPages = [];
     w.__qvSplashHtml = null;
     new MutationObserver(() => {
-      for (const name of ["splash", "signed-out", "signed-in"]) {
+      for (const name of ["splash", "signed-out", "shell"]) {
         if (
           document.querySelector(`[data-qv="${name}"]`) &&
           w.__qvPages[w.__qvPages.length - 1] !== name
@@ -43,7 +44,9 @@ describe("app core in Chromium", () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     dir = mkdtempSync(join(tmpdir(), "qv-core-e2e-"));
-    server = await startStack({ dbPath: join(dir, "qv.sqlite"), simulate: false });
+    // The simulated car gives the home screen its position; offers only when pushed.
+    server = await startStack({ dbPath: join(dir, "qv.sqlite") });
+    await quietSimulator(server);
   });
   afterAll(async () => {
     await browser?.close();
@@ -79,13 +82,16 @@ describe("app core in Chromium", () => {
     await recordPages(page);
     await page.addInitScript((t) => localStorage.setItem("qv_token", t), token);
     await page.goto(server.url);
-    await page.locator('[data-qv="signed-in"]').waitFor();
-    expect(await pages(page)).toEqual(["splash", "signed-in"]);
+    await page.locator('[data-qv="shell"]').waitFor();
+    expect(await pages(page)).toEqual(["splash", "shell"]);
 
+    // The income strip's figures are the first numbers a signed-in driver sees.
+    await page.getByRole("button", { name: "開始接單" }).click();
+    await page.locator('[data-qv="income-strip"]').waitFor();
     const widths = await page.evaluate(async () => {
       await document.fonts.load('700 28px "DIN"');
       const probe = document.querySelector(
-        '[data-qv="signed-in"] div[style*="DIN"]',
+        '[data-qv="income-strip"] span[style*="DIN"]',
       ) as HTMLElement;
       const measure = (text: string) => {
         const s = probe.cloneNode() as HTMLElement;
@@ -108,20 +114,29 @@ describe("app core in Chromium", () => {
   });
 
   it("a stopped backend shows the offline banner after two failed reads; it goes when the backend returns", async () => {
-    const { token } = await signInDriver(server, "+886912000102");
+    const { token, driverId } = await signInDriver(server, "+886912000102");
+    // A ride under way, so the screen has reads to make: the earnings after the
+    // completion and again on the way back to waiting.
+    const be = backend(server, token);
+    const { json } = await be.dev("/offers", { driver_id: driverId });
+    for (const step of ["accept", "arrive", "start"])
+      expect((await be.post(`/rides/${json.ride_id}/${step}`)).status).toBe(200);
     const { context, page } = await newPhone(browser);
     await page.addInitScript((t) => localStorage.setItem("qv_token", t), token);
     await page.goto(server.url);
-    await page.locator('[data-qv="signed-in"]').waitFor();
+    await page.locator('[data-qv="trip-sheet"]').waitFor();
     const banner = page.locator('[data-qv="offline-banner"]');
     expect(await banner.getAttribute("data-visible")).toBe("0");
 
     const port = server.port;
     await server.close();
-    const stoppedAt = Date.now();
+    await slide(page, 0.95);
+    await page.locator('[data-qv="complete-view"]').waitFor();
+    // One failed read (the earnings after completing) does not show it yet.
+    await page.waitForTimeout(500);
+    expect(await banner.getAttribute("data-visible")).toBe("0");
+    await page.getByRole("button", { name: "完成並繼續接單" }).click();
     await page.locator('[data-qv="offline-banner"][data-visible="1"]').waitFor({ timeout: 15_000 });
-    // Reads run every 3 s: the first failure alone must not show it.
-    expect(Date.now() - stoppedAt).toBeGreaterThan(2_500);
     await page.waitForTimeout(400); // let the slide-in finish
     expect(await banner.innerText()).toContain("網路連線中斷，正在重試…");
     await screenshot(page, "app_core_offline_banner");
@@ -134,9 +149,20 @@ describe("app core in Chromium", () => {
     );
     expect(hit).toBe(false);
 
-    server = await startStack({ dbPath: join(dir, "qv.sqlite"), simulate: false, port });
+    server = await startStack({ dbPath: join(dir, "qv.sqlite"), port });
+    await quietSimulator(server);
+    // The next read that is answered hides it: skipping an offer reloads the earnings.
+    // Offers come once the completion, retried by the app, has reached the backend.
+    const back = backend(server, token);
+    await expect
+      .poll(async () => (await back.get("/driver/active-ride")).json?.status ?? null, {
+        timeout: 40_000,
+      })
+      .toBe(null);
+    await back.dev("/offers", { driver_id: driverId });
+    await page.getByRole("button", { name: "略過" }).click({ timeout: 20_000 });
     await page.locator('[data-qv="offline-banner"][data-visible="0"]').waitFor({ timeout: 15_000 });
-    await page.locator('[data-qv="signed-in"]').waitFor(); // the same token still holds
+    await page.locator('[data-qv="shell"]').waitFor(); // the same token still holds
     await context.close();
   });
 

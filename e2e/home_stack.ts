@@ -25,6 +25,7 @@ export function backend(server: QvServer, token: string) {
   return {
     dev: (path: string, body: unknown = {}) => call(`/__dev${path}`, "POST", body),
     get: (path: string) => call(`/api${path}`, "GET"),
+    post: (path: string, body?: unknown) => call(`/api${path}`, "POST", body),
   };
 }
 
@@ -111,7 +112,14 @@ export interface AxeFinding {
 /** Serious and critical axe-core findings on the page as it stands. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => "axe" in window);
-  if (!loaded) await page.addScriptTag({ path: axePath });
+  if (!loaded) {
+    // Served from the page's own origin, so the app's script policy stays on and allows it.
+    const url = new URL("/__axe.js", page.url()).href;
+    await page.route(url, (route) =>
+      route.fulfill({ path: axePath, contentType: "text/javascript" }),
+    );
+    await page.addScriptTag({ url });
+  }
   const found = (await page.evaluate(async () => {
     const axe = (
       window as unknown as {
