@@ -91,7 +91,8 @@ describe("home screen layers by phase", () => {
       await run((d) => d.toAccepted(rideRecord({ dest_label: "台中車站" })));
       if (phase !== "accepted") await run((d) => d.arrive());
       if (phase === "ongoing") await run((d) => d.pickup());
-      // 1200 s from 09:05.
+      // Let the rolling texts settle; then 1200 s from 09:05.
+      await run((d) => d.tick(400));
       expect(text("turn-banner")).toBe(`${main}${sub}09:25預計抵達，開啟導航`);
       fireEvent.click(q("turn-banner")!);
       expect(navigation.open).toHaveBeenCalledWith(target);
