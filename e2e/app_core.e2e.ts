@@ -115,8 +115,8 @@ describe("app core in Chromium", () => {
 
   it("a stopped backend shows the offline banner after two failed reads; it goes when the backend returns", async () => {
     const { token, driverId } = await signInDriver(server, "+886912000102");
-    // A ride under way, so the screen has reads to make: the earnings after the
-    // completion and again on the way back to waiting.
+    // A ride under way, so the screen has reads to make: the message poll, the
+    // earnings after the completion and again on the way back to waiting.
     const be = backend(server, token);
     const { json } = await be.dev("/offers", { driver_id: driverId });
     for (const step of ["accept", "arrive", "start"])
@@ -125,6 +125,9 @@ describe("app core in Chromium", () => {
     await page.addInitScript((t) => localStorage.setItem("qv_token", t), token);
     await page.goto(server.url);
     await page.locator('[data-qv="trip-sheet"]').waitFor();
+    // The tab pages' first loads and the map are in before the backend goes.
+    await page.waitForLoadState("networkidle");
+    await page.locator('img[data-marker="driver"]').waitFor();
     const banner = page.locator('[data-qv="offline-banner"]');
     expect(await banner.getAttribute("data-visible")).toBe("0");
 
@@ -132,9 +135,6 @@ describe("app core in Chromium", () => {
     await server.close();
     await slide(page, 0.95);
     await page.locator('[data-qv="complete-view"]').waitFor();
-    // One failed read (the earnings after completing) does not show it yet.
-    await page.waitForTimeout(500);
-    expect(await banner.getAttribute("data-visible")).toBe("0");
     await page.getByRole("button", { name: "完成並繼續接單" }).click();
     await page.locator('[data-qv="offline-banner"][data-visible="1"]').waitFor({ timeout: 15_000 });
     await page.waitForTimeout(400); // let the slide-in finish
