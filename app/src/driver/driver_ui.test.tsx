@@ -6,6 +6,7 @@ import { DEST, PICKUP, rideRecord } from "./driver_home.test_driver";
 import { _homeMapProps } from "./driver_ui";
 import { mountHome, q, text } from "./driver_ui.test_driver";
 import { qvDriverHomeStats } from "./prefs";
+import { QvValue } from "../shared/state/observable";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -151,6 +152,24 @@ describe("the map's inputs", () => {
       fitPadding: { left: 48, top: 48, right: 48, bottom: 48 },
       controlsAlignment: { x: 0.92, y: -0.2 },
     });
+  });
+});
+
+describe("while the backend is unreachable", () => {
+  it("reads the earnings again every 3 s until an answer comes, and only then", async () => {
+    const reachable = new QvValue(true);
+    const { run, d } = mountHome(undefined, reachable);
+    await run((d) => d.start().tick(10_000));
+    const reads = () => d.api.count("getEarnings");
+    const before = reads();
+    act(() => void (reachable.value = false));
+    await run((d) => d.tick(2_999));
+    expect(reads()).toBe(before);
+    await run((d) => d.tick(1));
+    expect(reads()).toBe(before + 1);
+    act(() => void (reachable.value = true));
+    await run((d) => d.tick(10_000));
+    expect(reads()).toBe(before + 1);
   });
 });
 

@@ -1,5 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { vi } from "vitest";
+import { QvValue } from "../shared/state/observable";
 import { qvAppPalette } from "../shared/theme/qv_colors";
 import { QvTheme } from "../shared/theme/qv_theme";
 import type { DriverApi } from "./api";
@@ -14,7 +15,10 @@ export const ROUTE = {
 };
 
 /** The home screen over a home state on fakes, with the map engine left out. */
-export function mountHome(setup?: (f: DriverHomeFakes) => void) {
+export function mountHome(
+  setup?: (f: DriverHomeFakes) => void,
+  reachable: QvValue<boolean> = new QvValue(true),
+) {
   const openTrips = vi.fn();
   const d = new DriverHomeTestDriver(
     (f) => {
@@ -32,7 +36,7 @@ export function mountHome(setup?: (f: DriverHomeFakes) => void) {
   const view = render(
     <QvTheme palette={qvAppPalette}>
       <DriverHomeScreen
-        api={null as unknown as DriverApi}
+        api={{ reachable } as unknown as DriverApi}
         onImmersive={() => {}}
         onOpenTrips={() => {}}
         state={d.state}

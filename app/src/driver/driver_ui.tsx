@@ -7,6 +7,7 @@ import type { MapEngineFactory } from "../platform/map_engine";
 import { createKeepAwake, type KeepAwakeService } from "../platform/keep_awake";
 import { createNavigationApp, type NavigationAppService } from "../platform/navigation_app";
 import type { LatLng } from "../shared/models/lat_lng";
+import { QvValue } from "../shared/state/observable";
 import { useQvValue } from "../shared/state/use_observable";
 import type { QvPalette } from "../shared/theme/qv_colors";
 import { qvNum, useQvPalette } from "../shared/theme/qv_theme";
@@ -79,6 +80,7 @@ export function DriverHomeScreen(props: DriverHomeScreenProps): ReactNode {
     void keepAwake.keepAwake();
     return () => void keepAwake.allowSleep();
   }, [awake, keepAwake]);
+  useRecoveryReads(home, props.api?.reachable);
   useEffect(() => {
     driverBackContext.homePhase = phase;
     // The completion view's chunk is fetched while the trip runs, not when it ends.
@@ -88,6 +90,24 @@ export function DriverHomeScreen(props: DriverHomeScreenProps): ReactNode {
   return (
     <DriverHomeView home={home} navigation={navigation} mapEngineFactory={props.mapEngineFactory} />
   );
+}
+
+/** While the backend counts as unreachable, reads are retried this often. */
+export const RECOVERY_READ_MS = 3000;
+
+/**
+ * The offline banner promises a retry, but a waiting driver's screen makes no
+ * reads of its own: while it shows, the earnings are read again so the banner
+ * goes as soon as the backend answers.
+ */
+function useRecoveryReads(home: DriverHomeState, reachable: QvValue<boolean> | undefined) {
+  const [fallback] = useState(() => new QvValue(true));
+  const up = useQvValue(reachable ?? fallback);
+  useEffect(() => {
+    if (up) return;
+    const id = setInterval(() => home._loadEarnings(), RECOVERY_READ_MS);
+    return () => clearInterval(id);
+  }, [up, home]);
 }
 
 export interface DriverHomeViewProps {
