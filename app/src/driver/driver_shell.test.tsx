@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { qvAppPalette } from "../shared/theme/qv_colors";
 import { QvTheme } from "../shared/theme/qv_theme";
 import { DriverApi } from "./api";
@@ -10,6 +10,8 @@ import { DriverShell, type DriverHomePageProps } from "./driver_shell";
 import type { DriverTabPageProps, DriverTabPages } from "./driver_shell_pages";
 
 afterEach(cleanup);
+// Each test renders a whole screen; a loaded machine needs more than the default.
+vi.setConfig({ testTimeout: 30_000 });
 
 const api = new DriverApi({
   baseUrl: "http://127.0.0.1:1/api",

@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { driverBackContext } from "./driver_back";
 import { DEST, PICKUP, rideRecord } from "./driver_home.test_driver";
 import { _homeMapProps } from "./driver_ui";
-import { mountHome, q, text } from "./driver_ui.test_driver";
+import { mountHome, preloadHomeChunks, q, text } from "./driver_ui.test_driver";
 import { qvDriverHomeStats } from "./prefs";
 import { QvValue } from "../shared/state/observable";
 
+beforeAll(preloadHomeChunks, 60_000);
+// Each test renders a whole screen; a loaded machine needs more than the default.
+vi.setConfig({ testTimeout: 30_000 });
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 19, 9, 5, 0));

@@ -57,3 +57,11 @@ export function mountHome(
 
 export const q = (name: string) => document.querySelector<HTMLElement>(`[data-qv="${name}"]`);
 export const text = (name: string) => q(name)?.textContent ?? null;
+
+/**
+ * Loads the screen's lazy chunks (the map) once, before the timed tests, so a
+ * busy machine spends that time here and not inside a test.
+ */
+export async function preloadHomeChunks(): Promise<void> {
+  await import("../shared/ui/qv_map.tsx");
+}
