@@ -64,6 +64,9 @@ describe("DriverAuthFlowView", () => {
     expect(field).toHaveProperty("value", "+886 912 3");
     expect(state._phone.text).toBe("+886 912 3");
     expect(screen.getByRole("button", { name: "返回" })).toBeTruthy();
+    // The keyboard's submit action sends the code, as 下一步 does.
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(state._busy).toBe(true);
   });
 
   it.each([
@@ -131,7 +134,10 @@ describe("DriverAuthFlowView", () => {
     ]);
     expect(chips).toHaveLength(3);
     expect(all[1].style.background).toBe(css("accentTint"));
+    expect(all[1].style.border).toBe(`1px solid ${css("accent")}`);
+    expect(all[1].lastElementChild).toHaveProperty("style.color", css("accentDeep"));
     expect(all[0].style.background).toBe(css("surface"));
+    expect(all[0].lastElementChild).toHaveProperty("style.color", css("textSecondary"));
     act(() => all[0].click());
     expect(state._vehicle.code).toBe("moto");
     expect(all[0].getAttribute("aria-pressed")).toBe("true");
