@@ -57,6 +57,15 @@ describe("offline map style", () => {
       expect(order.indexOf(above)).toBeGreaterThan(order.indexOf("land"));
   });
 
+  it("shows the whole island without the city's streets: nothing of the grid is drawn below zoom 10", async () => {
+    // The welcome page frames Taiwan at about zoom 6; the grid there is a smudge a few pixels wide.
+    const layers = (await style()).layers as { source?: string; minzoom?: number }[];
+    const city = layers.filter((l) => l.source && l.source !== "land");
+    expect(city.length).toBeGreaterThan(0);
+    for (const l of city) expect(l.minzoom ?? 0).toBeGreaterThanOrEqual(10);
+    expect(layers.find((l) => l.source === "land")!.minzoom).toBeUndefined();
+  });
+
   it("does not build source URLs from a forged Host header", async () => {
     const s = await style("evil.example/x?");
     expect(s.sources.streets.data).toMatch(/^http:\/\/127\.0\.0\.1\/api\/map\/streets\./);

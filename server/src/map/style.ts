@@ -176,6 +176,9 @@ export const qvLayerMeta = (feature: string, element: string) => ({
  * their metadata, so a Google JSON style (the dark look) can be mapped onto them.
  * No text layers: an offline style has no glyph server.
  */
+// Below this zoom the simulated city is a few pixels wide: streets drawn there read as a smudge on the island.
+const QV_STREETS_MINZOOM = 10;
+
 export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic", string>) {
   const meta = qvLayerMeta;
   const c = QV_MAP_COLORS;
@@ -208,6 +211,7 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
       },
       {
         id: "park",
+        minzoom: QV_STREETS_MINZOOM,
         type: "fill",
         source: "areas",
         filter: ["==", ["get", "kind"], "park"],
@@ -216,6 +220,7 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
       },
       {
         id: "water",
+        minzoom: QV_STREETS_MINZOOM,
         type: "fill",
         source: "areas",
         filter: ["==", ["get", "kind"], "water"],
@@ -224,6 +229,7 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
       },
       {
         id: "road-casing",
+        minzoom: QV_STREETS_MINZOOM,
         type: "line",
         source: "streets",
         filter: ["!=", ["get", "class"], "highway"],
@@ -233,6 +239,7 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
       },
       {
         id: "road",
+        minzoom: QV_STREETS_MINZOOM,
         type: "line",
         source: "streets",
         filter: ["!=", ["get", "class"], "highway"],
@@ -242,6 +249,7 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
       },
       {
         id: "highway-casing",
+        minzoom: QV_STREETS_MINZOOM,
         type: "line",
         source: "streets",
         filter: ["==", ["get", "class"], "highway"],
@@ -250,6 +258,7 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
       },
       {
         id: "highway",
+        minzoom: QV_STREETS_MINZOOM,
         type: "line",
         source: "streets",
         filter: ["==", ["get", "class"], "highway"],
@@ -258,6 +267,7 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
       },
       {
         id: "traffic",
+        minzoom: QV_STREETS_MINZOOM,
         type: "line",
         source: "traffic",
         filter: [">", ["get", "level"], 0],
