@@ -14,6 +14,7 @@ import {
 
 let browser: Browser;
 let server: QvServer;
+const axeLog: { phase: string; findings: AxeFinding[] }[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -21,11 +22,14 @@ beforeAll(async () => {
   await quietSimulator(server);
 });
 afterAll(async () => {
+  // The contrast findings left, for the notes: colours the palette fixes.
+  const contrast = axeLog.flatMap(({ phase, findings }) =>
+    findings.filter((f) => f.id === "color-contrast").map((f) => `${phase}: ${f.nodes.join(", ")}`),
+  );
+  if (contrast.length) console.log(`colour-contrast findings:\n${contrast.join("\n")}`);
   await browser?.close();
   await server?.close();
 });
-
-const axeLog: { phase: string; findings: AxeFinding[] }[] = [];
 
 /** Serious or critical findings other than colour contrast fail the phase. */
 async function expectAccessible(page: Page, phase: string): Promise<void> {
@@ -36,6 +40,53 @@ async function expectAccessible(page: Page, phase: string): Promise<void> {
     phase,
   ).toEqual([]);
 }
+
+async function setSim(body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${server.url}/__dev/sim`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** The ride actions the page sends, as "accept 12", "decline 12"… */
+function rideActions(page: Page): string[] {
+  const sent: string[] = [];
+  page.on("request", (r) => {
+    const m = /\/api\/rides\/(\d+)\/(\w+)$/.exec(new URL(r.url()).pathname);
+    if (m && r.method() === "POST") sent.push(`${m[2]} ${m[1]}`);
+  });
+  return sent;
+}
+
+/** Online with the realtime feed up, so a pushed offer is announced at once. */
+async function goOnline(page: Page): Promise<void> {
+  await sheet(page, "offline-sheet").waitFor();
+  await page.getByRole("button", { name: "開始接單" }).click();
+  await sheet(page, "waiting-sheet").waitFor();
+  await page.locator('[data-qv="online-card"][data-live="1"]').waitFor({ timeout: 15_000 });
+}
+
+/** Pushes an offer and accepts it; the navigation sheet is then shown. */
+async function takeOffer(
+  page: Page,
+  be: ReturnType<typeof backend>,
+  driverId: number,
+): Promise<number> {
+  const { json } = await be.dev("/offers", { driver_id: driverId });
+  await sheet(page, "offer-sheet").waitFor({ timeout: 10_000 });
+  await page.getByRole("button", { name: "接單", exact: true }).click();
+  await sheet(page, "nav-sheet").waitFor();
+  return json.ride_id as number;
+}
+
+const toastText = async (page: Page) =>
+  (await page
+    .locator("[data-qv-toast]")
+    .last()
+    .textContent({ timeout: 500 })
+    .catch(() => null)) ?? null;
 
 const countdown = async (page: Page) =>
   Number((await sheet(page, "offer-countdown").innerText()).replace(/\D/g, ""));
@@ -49,17 +100,17 @@ describe("the driver's home screen in Chromium", () => {
     );
     const be = backend(server, token);
     await sheet(page, "offline-sheet").waitFor();
+    await page.locator('img[data-marker="driver"]').waitFor({ timeout: 30_000 });
     await screenshot(page, "home_offline");
     await expectAccessible(page, "offline");
 
-    await page.getByRole("button", { name: "開始接單" }).click();
-    await sheet(page, "waiting-sheet").waitFor();
-    await sheet(page, "online-card").waitFor();
+    await goOnline(page);
     await screenshot(page, "home_online");
     await expectAccessible(page, "online");
 
     const pushed = await be.dev("/offers", { driver_id: driverId });
     expect(pushed.status).toBe(201);
+    const rideId = pushed.json.ride_id as number;
     await sheet(page, "offer-sheet").waitFor({ timeout: 10_000 });
     expect(
       await page.evaluate(() => (window as never as { __qvSounds: string[] }).__qvSounds),
@@ -106,6 +157,132 @@ describe("the driver's home screen in Chromium", () => {
     await page.locator('[data-qv="pax-star-4"]').click();
     await page.getByRole("button", { name: "完成並繼續接單" }).click();
     await sheet(page, "waiting-sheet").waitFor();
+    await expect
+      .poll(async () => {
+        const { json } = await be.get("/rides?page=1");
+        const ride = (json.data as Record<string, unknown>[]).find((r) => r.id === rideId);
+        return ride && { status: ride.status, cash: ride.cash_received, stars: ride.stars };
+      })
+      .toEqual({ status: "completed", cash: pushed.json.ride.fare_total, stars: 4 });
+    await context.close();
+  });
+
+  it("an offer left alone lapses and sends nothing; 略過 sends a decline and returns to waiting", async () => {
+    await setSim({ offer_ttl_ms: 4_000 });
+    const { context, page, token, driverId } = await openDriverPhone(
+      browser,
+      server,
+      "+886912300002",
+    );
+    const be = backend(server, token);
+    const sent = rideActions(page);
+    await goOnline(page);
+    await be.dev("/offers", { driver_id: driverId });
+    await sheet(page, "offer-sheet").waitFor({ timeout: 10_000 });
+    await sheet(page, "waiting-sheet").waitFor({ timeout: 10_000 });
+    expect(sent).toEqual([]);
+
+    await setSim({ offer_ttl_ms: 15_000 });
+    const { json } = await be.dev("/offers", { driver_id: driverId });
+    await sheet(page, "offer-sheet").waitFor({ timeout: 10_000 });
+    await page.getByRole("button", { name: "略過" }).click();
+    await sheet(page, "waiting-sheet").waitFor();
+    await expect.poll(() => sent).toEqual([`decline ${json.ride_id}`]);
+    await context.close();
+  });
+
+  it("cancelling with a reason, and the passenger cancelling, both end the ride with the tab bar back", async () => {
+    const { context, page, token, driverId } = await openDriverPhone(
+      browser,
+      server,
+      "+886912300003",
+    );
+    const be = backend(server, token);
+    await goOnline(page);
+    const first = await takeOffer(page, be, driverId);
+    await page.getByRole("button", { name: "取消訂單" }).click();
+    await page.getByRole("radio", { name: "乘客沒有出現" }).click();
+    await screenshot(page, "home_cancel_sheet");
+    await expectAccessible(page, "cancel sheet");
+    await page.getByRole("button", { name: "確認取消訂單" }).click();
+    await expect.poll(() => toastText(page)).toBe("已取消，平台會改派其他司機");
+    await sheet(page, "waiting-sheet").waitFor();
+    await sheet(page, "tab-bar").waitFor();
+    const mine = await be.get("/rides?page=1");
+    expect(JSON.stringify(mine.json)).toContain(`"id":${first}`);
+
+    const second = await takeOffer(page, be, driverId);
+    expect((await be.dev(`/rides/${second}/cancel`)).status).toBe(200);
+    // Three passenger polls 3 s apart find no ride.
+    await expect.poll(() => toastText(page), { timeout: 15_000 }).toBe("乘客已取消這筆訂單");
+    await sheet(page, "waiting-sheet").waitFor();
+    await sheet(page, "tab-bar").waitFor();
+    await context.close();
+  });
+
+  it("a reload in each ride phase restores the phase, its sheet and its route", async () => {
+    const { context, page, token, driverId } = await openDriverPhone(
+      browser,
+      server,
+      "+886912300004",
+    );
+    const be = backend(server, token);
+    await goOnline(page);
+    await takeOffer(page, be, driverId);
+    for (const [name, next] of [
+      ["nav-sheet", 0.95],
+      ["arrived-sheet", 0.95],
+      ["trip-sheet", null],
+    ] as const) {
+      const routed = name === "arrived-sheet" ? null : page.waitForResponse(/\/api\/route\?/);
+      await page.reload();
+      await sheet(page, name).waitFor({ timeout: 15_000 });
+      expect(await page.locator('[data-qv="tab-bar"]').count()).toBe(0);
+      if (routed) {
+        const route = await (await routed).json();
+        expect(route.points.length).toBeGreaterThanOrEqual(2);
+        await expect
+          .poll(async () => Number(await sheet(page, "home-map").getAttribute("data-route-points")))
+          .toBeGreaterThanOrEqual(2);
+      }
+      if (next !== null) {
+        await slide(page, next);
+        await page.locator('[data-qv="slide-to-confirm"]').waitFor();
+      }
+    }
+    await context.close();
+  });
+
+  it("on waiting, another tab keeps the home screen running: an offer that came meanwhile is there on return, counting", async () => {
+    const { context, page, token, driverId } = await openDriverPhone(
+      browser,
+      server,
+      "+886912300005",
+    );
+    const be = backend(server, token);
+    await goOnline(page);
+    await page.getByRole("tab", { name: "訂單" }).click();
+    expect(await sheet(page, "home").evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
+    await be.dev("/offers", { driver_id: driverId });
+    await page.waitForFunction(
+      () => document.querySelector('[data-qv="offer-countdown"]') !== null,
+      null,
+      { timeout: 10_000 },
+    );
+    await page.waitForTimeout(1_500);
+    await page.getByRole("tab", { name: "接單" }).click();
+    await sheet(page, "offer-sheet").waitFor();
+    const left = await countdown(page);
+    expect(left).toBeLessThan(15);
+    await page.waitForFunction(
+      (n) =>
+        Number(
+          document.querySelector('[data-qv="offer-countdown"]')!.textContent!.replace(/\D/g, ""),
+        ) < n,
+      left,
+    );
+    // A ride's sheet on the home tab takes the bar away.
+    expect(await page.locator('[data-qv="tab-bar"]').count()).toBe(0);
     await context.close();
   });
 });
