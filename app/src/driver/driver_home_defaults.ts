@@ -3,7 +3,7 @@ import { createPreferences } from "../platform/preferences";
 import { QvLocation } from "../shared/api/qv_location";
 import { QvRideRealtime } from "../shared/api/qv_ride_realtime";
 import { QvHaptics } from "../shared/ui/qv_haptics";
-import { QvPermissionSheet, type QvPermissionIcon } from "../shared/ui/qv_permission_sheet";
+import type { QvPermissionIcon } from "../shared/ui/qv_permission_sheet";
 import { QvRouteTracker } from "../shared/ui/qv_route_tracker";
 import { QvToast } from "../shared/ui/qv_toast";
 import type { DriverApi } from "./api";
@@ -96,12 +96,15 @@ export function driverHomeServicesFor(api: DriverApi): DriverHomeServices {
     },
     playOfferChime: () => driverHomeHooks.playOfferChime(),
     toast: (message, kind) => QvToast.show(message, kind),
+    // The sheets (and their drawer library) load when first asked for, not with the first screen.
     showPermissionSheet: (ask) =>
-      QvPermissionSheet.show({
-        title: ask.title,
-        body: ask.body,
-        icon: ask.icon as QvPermissionIcon,
-      }),
+      import("../shared/ui/qv_permission_sheet").then((m) =>
+        m.QvPermissionSheet.show({
+          title: ask.title,
+          body: ask.body,
+          icon: ask.icon as QvPermissionIcon,
+        }),
+      ),
     showCancelSheet: (message) =>
       import("../shared/ui/qv_cancel_sheet").then((m) => m.QvCancelSheet.show(message)),
     openChat: (args) => driverHomeHooks.openChat(args),

@@ -2,7 +2,6 @@ import { qvConfig } from "../config";
 import { createPush } from "../platform/push";
 import type { PushService } from "../platform/push";
 import { qvOverlay } from "../shared/ui/qv_overlay";
-import { QvPermissionSheet } from "../shared/ui/qv_permission_sheet";
 import { DriverPushRegistration } from "./push_registration";
 
 let _push: PushService | null = null;
@@ -18,7 +17,8 @@ export function driverRegisterPush(
   _push ??= createPush(qvConfig().firebaseVapidKey);
   return new DriverPushRegistration({
     push: _push,
-    showPermissionSheet: (o) => QvPermissionSheet.show(o),
+    showPermissionSheet: (o) =>
+      import("../shared/ui/qv_permission_sheet").then((m) => m.QvPermissionSheet.show(o)),
     registerDeviceToken: (token) => api.registerDeviceToken(token),
     recordError: (error, reason) => crash.record(error, { fatal: false, reason }),
     hasMountedContext: () => qvOverlay.hasHost,
