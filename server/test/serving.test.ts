@@ -28,6 +28,15 @@ function raw(url: string, headers: Record<string, string> = {}, method = "GET"):
   });
 }
 
+/** The Content-Security-Policy header as directive → sources. */
+const policy = (res: Raw) =>
+  new Map(
+    String(res.headers["content-security-policy"])
+      .split(";")
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values] as const),
+  );
+
 const script = `export const text = ${JSON.stringify("司機樂程 ".repeat(2000))};\n`;
 let dir: string;
 let server: QvServer;
@@ -120,14 +129,6 @@ describe("compression", () => {
 });
 
 describe("security headers", () => {
-  const policy = (res: Raw) =>
-    new Map(
-      String(res.headers["content-security-policy"])
-        .split(";")
-        .map((d) => d.trim().split(/\s+/))
-        .map(([name, ...values]) => [name, values] as const),
-    );
-
   it.each(["/", "/assets/index-Bq3x9LkZ.js", "/api/map/style.json", "/api/nothing"])(
     "%s carries nosniff and the policy",
     async (path) => {
@@ -151,6 +152,32 @@ describe("security headers", () => {
     const all = [...csp.values()].flat();
     expect(all).not.toContain("'unsafe-eval'");
     expect(all).not.toContain("*");
+  });
+});
+
+describe("the policy of a host without the Auth emulator", () => {
+  it("lets the page reach Firebase and its reCAPTCHA, and the configured extra sources", async () => {
+    const real = await startTestServer({
+      staticDir: dir,
+      production: true,
+      csp: { connect: ["https://api.example.tw", "wss://ws.example.tw"], script: [] },
+    });
+    try {
+      const res = await raw(`${real.url}/`);
+      const csp = policy(res);
+      expect(csp.get("connect-src")).toEqual([
+        "'self'",
+        "https://*.googleapis.com",
+        "https://api.example.tw",
+        "wss://ws.example.tw",
+      ]);
+      expect(csp.get("script-src")).toEqual(
+        expect.arrayContaining(["'self'", "https://www.google.com", "https://www.gstatic.com"]),
+      );
+      expect(String(res.headers["content-security-policy"])).not.toContain("127.0.0.1");
+    } finally {
+      await real.close();
+    }
   });
 });
 
