@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startDevLab, type DevLab } from "../dev/dev_lab_browser";
@@ -91,4 +93,30 @@ describe("completion view in Chromium", () => {
     expect(hit).toBe("cta");
     await page.close();
   }, 30_000);
+
+  // Colour contrast is left out: the captions' tertiary grey on white and the
+  // accent title on the dark card are the palette's own colours.
+  it.each(["view=complete", "view=slide", "view=blocks"])(
+    "axe finds no serious or critical fault on %s besides the palette's contrast",
+    async (query) => {
+      const page = await lab.page(query);
+      await page.waitForSelector('[data-qv="lab-ready"]');
+      await page.evaluate(readFileSync(AXE, "utf8"));
+      const found = await page.evaluate(async () => {
+        const axe = (globalThis as unknown as { axe: { run(): Promise<AxeResult> } }).axe;
+        return (await axe.run()).violations
+          .filter((v) => v.impact === "serious" || v.impact === "critical")
+          .filter((v) => v.id !== "color-contrast")
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+      });
+      expect(found).toEqual([]);
+      await page.close();
+    },
+    30_000,
+  );
 });
+
+interface AxeResult {
+  violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+}
+const AXE = fileURLToPath(new URL("../../../node_modules/axe-core/axe.min.js", import.meta.url));
