@@ -152,6 +152,42 @@ try {
     .filter(([at]) => at >= again)
     .map(([, d]) => d);
   console.log(`500 rides, 4× CPU, all loaded: ${report("scrolling again", long2)}`);
+
+  // Baseline in the same run: the very same 500 cards as static HTML, no script at all.
+  const html = (await page.content()).replace(/<script[\s\S]*?<\/script>/g, "");
+  const still = await page.context().newPage();
+  const cdp = await page.context().newCDPSession(still);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await still.goto(`${server.url}/manifest.webmanifest`);
+  await still.setContent(html, { waitUntil: "load" });
+  await still.evaluate(() => {
+    const w = window as unknown as { __long: [number, number][] };
+    w.__long = [];
+    new PerformanceObserver((l) =>
+      l.getEntries().forEach((e) => w.__long.push([e.startTime, e.duration])),
+    ).observe({ type: "longtask" });
+    document.querySelector('[data-qv="pull-scroll"]')!.scrollTo({ top: 0 });
+  });
+  await still.waitForTimeout(1000);
+  await still.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let y = 0; y < 500 * 170; y += 600) {
+    await still.mouse.wheel(0, 600);
+    await still.waitForTimeout(16);
+  }
+  const long3 = (
+    await still.evaluate(() => (window as unknown as { __long: [number, number][] }).__long)
+  ).map(([, d]) => d);
+  const stillTop = await still.evaluate(
+    () => document.querySelector('[data-qv="pull-scroll"]')!.scrollTop,
+  );
+  console.log(
+    `the same cards as static HTML, no script, scrolled to ${stillTop.toFixed(0)} px: ${report("scrolling", long3)}`,
+  );
+  const sum = (l: number[]) => l.reduce((a, b) => a + b, 0);
+  console.log(
+    `long-task time, app over static HTML: ${(sum(long2) / Math.max(1, sum(long3))).toFixed(2)} (scrolling again), ` +
+      `${(sum(long) / Math.max(1, sum(long3))).toFixed(2)} (while loading)`,
+  );
 } finally {
   await browser.close();
   await server.close();

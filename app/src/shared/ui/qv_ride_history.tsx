@@ -91,8 +91,6 @@ const RideCard = memo(function RideCard({
         boxShadow: `0 4px 14px ${p.css("textPrimary", 0.05)}`,
         padding: 16,
         cursor: "pointer",
-        contentVisibility: "auto",
-        containIntrinsicSize: "auto 150px",
       }}
     >
       <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
