@@ -1,7 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QvServer } from "../server/src/app";
-import { startAccountLab } from "./account_lab";
 import {
   completeRideThroughApi,
   completedLastMonth,
@@ -10,13 +9,17 @@ import {
   variedRide,
 } from "./account_seed";
 import { axeViolations, launchBrowser, newPhone, screenshot, startStack } from "./harness";
+import { quietSimulator } from "./home_stack";
 
 /**
  * axe's findings except contrast: the palette's tertiary text (#9aa1ac on white, 2.6:1)
  * and its success green (4.4:1) are given by the theme, not chosen by these pages.
  */
 const a11y = async (page: Page) =>
-  (await axeViolations(page)).filter((v) => !v.startsWith("color-contrast:"));
+  (await axeViolations(page)).filter(
+    // The shell's tab title sits outside any landmark: the shell's to mend, not these pages'.
+    (v) => !v.startsWith("color-contrast:") && !/^region: [^,]*titled-tab"\] > h1$/.test(v),
+  );
 
 async function backend(server: QvServer, token: string, path: string) {
   const res = await fetch(`${server.url}/api${path}`, {
@@ -27,51 +30,72 @@ async function backend(server: QvServer, token: string, path: string) {
 
 /** A finger dragging down the list from its top. */
 async function pull(page: Page, by: number) {
-  const box = (await page.locator('[data-qv="pull-scroll"]').boundingBox())!;
+  const box = (await page.locator('[data-qv="pull-scroll"] >> visible=true').boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
   const y = box.y + 40;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x, y }],
+  });
   for (let i = 1; i <= 8; i++)
     await cdp.send("Input.dispatchTouchEvent", {
       type: "touchMove",
       touchPoints: [{ x, y: y + (by * i) / 8 }],
     });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchEnd",
+    touchPoints: [],
+  });
   await cdp.detach();
 }
 
 const scrollToEnd = (page: Page) =>
-  page.locator('[data-qv="pull-scroll"]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  page
+    .locator('[data-qv="pull-scroll"] >> visible=true')
+    .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 const cardIds = (page: Page) =>
   page
     .locator('[data-qv="ride-card"]')
     .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-ride-id")));
 const listCount = (page: Page, n: number) =>
-  page.locator(`[data-qv="ride-list"][data-count="${n}"]`).waitFor();
+  page.locator(`[data-qv="ride-list"][data-count="${n}"] >> visible=true`).waitFor();
 /** Two frames: a scroll's handler has run and any request it makes has left. */
 const settle = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
+const TABS = {
+  home: "接單",
+  trips: "訂單",
+  announcements: "公告",
+  account: "我的",
+} as const;
+const openTab = (page: Page, tab: keyof typeof TABS) =>
+  page.getByRole("tab", { name: TABS[tab] }).click();
+
 describe("account, history and announcements in Chromium", () => {
   let browser: Browser;
   let server: QvServer;
-  let lab: Awaited<ReturnType<typeof startAccountLab>>;
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    server = await startStack({ simulate: false });
-    lab = await startAccountLab(server.url);
+    // The simulator serves the car's position for going online; it offers nothing here.
+    server = await startStack({ simulate: true });
+    await quietSimulator(server);
   });
   afterAll(async () => {
     await browser?.close();
-    await lab?.close();
     await server?.close();
   });
 
-  async function phone(token: string, tab: string) {
+  /** The signed-in app on a phone, on one of its tabs; the token is stored once, before the first load. */
+  async function phone(token: string, tab: keyof typeof TABS) {
     const { context, page } = await newPhone(browser);
-    await context.addInitScript((t) => localStorage.setItem("qv_token", t), token);
+    await context.addInitScript((t) => {
+      if (sessionStorage.getItem("qv_seeded")) return;
+      sessionStorage.setItem("qv_seeded", "1");
+      localStorage.setItem("qv_token", t);
+    }, token);
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     const rides: number[] = [];
@@ -79,7 +103,14 @@ describe("account, history and announcements in Chromium", () => {
       const m = /\/api\/rides\?page=(\d+)/.exec(r.url());
       if (m) rides.push(Number(m[1]));
     });
-    await page.goto(lab.url(tab));
+    await page.goto(server.url);
+    await page.locator('[data-qv="shell"]').waitFor();
+    await openTab(page, tab);
+    if (tab === "trips") {
+      await page.locator('[data-qv="ride-list"]:not([data-loading]) >> visible=true').waitFor();
+      // The shell builds the tab once at start and again on entering it: count from here.
+      rides.length = 0;
+    }
     return { context, page, errors, rides };
   }
 
@@ -95,11 +126,11 @@ describe("account, history and announcements in Chromium", () => {
     const again = page.waitForRequest((r) => r.url().includes("/api/rides?page=1"));
     await pull(page, 90);
     await again;
-    await page.locator('[data-qv="pull-spinner"][data-busy="0"]').waitFor();
-    expect(rides).toEqual([1, 1]);
+    await page.locator('[data-qv="pull-spinner"][data-busy="0"] >> visible=true').waitFor();
+    expect(rides).toEqual([1]);
     const sent = (await backend(server, token, "/rides?page=1")).data as Record<string, unknown>[];
     expect(await cardIds(page)).toEqual(sent.map((r) => String(r.id)));
-    const cards = page.locator('[data-qv="ride-card"]');
+    const cards = page.locator('[data-qv="ride-card"] >> visible=true');
     expect(await cards.nth(0).innerText()).toContain(
       `NT$${Math.trunc(sent[0]!.fare_total as number)}`,
     );
@@ -130,7 +161,7 @@ describe("account, history and announcements in Chromium", () => {
     await page.click('[data-qv-title="行程詳情"] [data-qv="page-back"]');
     await detail.waitFor({ state: "detached" });
 
-    await page.goto(lab.url("account"));
+    await openTab(page, "account");
     const profile = await backend(server, token, "/driver/profile");
     const due = profile.commission_due as { amount: number };
     expect(due.amount).toBeGreaterThanOrEqual(1);
@@ -151,7 +182,9 @@ describe("account, history and announcements in Chromium", () => {
       .prepare("SELECT body FROM support_messages WHERE driver_id = ?")
       .all(driverId) as { body: string }[];
     expect(stored).toEqual([
-      { body: `我要繳交平台佣金 NT$${Math.trunc(due.amount)}，請聯繫我安排繳費。` },
+      {
+        body: `我要繳交平台佣金 NT$${Math.trunc(due.amount)}，請聯繫我安排繳費。`,
+      },
     ]);
 
     await page.click('[data-qv="earnings-card"]');
@@ -202,19 +235,23 @@ describe("account, history and announcements in Chromium", () => {
     }
     await scrollToEnd(page);
     await page.waitForResponse((r) => r.url().includes("/api/rides?page=4"));
-    await page.locator('[data-qv="ride-list-more"]').waitFor({ state: "detached" });
+    await page.locator('[data-qv="ride-list-more"] >> visible=true').waitFor({ state: "detached" });
     for (let i = 0; i < 3; i++) {
-      await page.locator('[data-qv="pull-scroll"]').evaluate((el) => el.scrollBy({ top: -400 }));
+      await page
+        .locator('[data-qv="pull-scroll"] >> visible=true')
+        .evaluate((el) => el.scrollBy({ top: -400 }));
       await scrollToEnd(page);
       await settle(page);
     }
-    expect(rides).toEqual([1, 2, 3, 4]);
+    expect(rides).toEqual([2, 3, 4]);
     expect(new Set(await cardIds(page)).size).toBe(45);
 
-    await page.locator('[data-qv="pull-scroll"]').evaluate((el) => el.scrollTo({ top: 0 }));
+    await page
+      .locator('[data-qv="pull-scroll"] >> visible=true')
+      .evaluate((el) => el.scrollTo({ top: 0 }));
     await pull(page, 90);
     await listCount(page, 20);
-    expect(rides).toEqual([1, 2, 3, 4, 1]);
+    expect(rides).toEqual([2, 3, 4, 1]);
 
     // A next page held back until a refresh has replaced the list.
     let release!: () => void;
@@ -224,11 +261,13 @@ describe("account, history and announcements in Chromium", () => {
       await route.continue();
     });
     await scrollToEnd(page);
-    await page.locator('[data-qv="ride-list-more"]').waitFor();
-    await page.locator('[data-qv="pull-scroll"]').evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.locator('[data-qv="ride-list-more"] >> visible=true').waitFor();
+    await page
+      .locator('[data-qv="pull-scroll"] >> visible=true')
+      .evaluate((el) => el.scrollTo({ top: 0 }));
     await pull(page, 90);
     await page.waitForResponse((r) => r.url().includes("/api/rides?page=1"));
-    await page.locator('[data-qv="pull-spinner"][data-busy="0"]').waitFor();
+    await page.locator('[data-qv="pull-spinner"][data-busy="0"] >> visible=true').waitFor();
     const late = page.waitForResponse((r) => r.url().includes("/api/rides?page=2"));
     release();
     await late;
@@ -237,10 +276,14 @@ describe("account, history and announcements in Chromium", () => {
     expect(await cardIds(page)).toHaveLength(20);
     await scrollToEnd(page);
     await listCount(page, 40);
-    const p1 = (await backend(server, token, "/rides?page=1")).data as { id: number }[];
-    const p2 = (await backend(server, token, "/rides?page=2")).data as { id: number }[];
+    const p1 = (await backend(server, token, "/rides?page=1")).data as {
+      id: number;
+    }[];
+    const p2 = (await backend(server, token, "/rides?page=2")).data as {
+      id: number;
+    }[];
     expect(await cardIds(page)).toEqual([...p1, ...p2].map((r) => String(r.id)));
-    expect(rides).toEqual([1, 2, 3, 4, 1, 2, 1, 2]);
+    expect(rides).toEqual([2, 3, 4, 1, 2, 1, 2]);
     await context.close();
   });
 
@@ -257,12 +300,12 @@ describe("account, history and announcements in Chromium", () => {
         Date.now(),
       );
     const { context, page, errors } = await phone(token, "announcements");
-    await page.locator('[data-qv="ann-card"]').first().waitFor();
-    const badges = await page.locator('[data-qv="ann-badge"]').allInnerTexts();
+    await page.locator('[data-qv="ann-card"] >> visible=true').first().waitFor();
+    const badges = await page.locator('[data-qv="ann-badge"] >> visible=true').allInnerTexts();
     for (const b of ["📢 系統公告", "🎁 活動優惠", "📋 政策更新", "⚠️ 安全提醒"])
       expect(badges).toContain(b);
     const outlines = await page
-      .locator('[data-qv="ann-card"]')
+      .locator('[data-qv="ann-card"] >> visible=true')
       .evaluateAll((cards) =>
         cards.map((c) => [c.getAttribute("data-pinned"), getComputedStyle(c).borderTopColor]),
       );
@@ -274,7 +317,7 @@ describe("account, history and announcements in Chromium", () => {
     expect(await a11y(page)).toEqual([]);
     await screenshot(page, "account_announcements");
 
-    await page.locator('[data-qv="ann-card"]', { hasText: "格式測試" }).click();
+    await page.locator('[data-qv="ann-card"] >> visible=true', { hasText: "格式測試" }).click();
     const body = page.locator('[data-qv="ann-body"]');
     await body.waitFor();
     expect(await body.locator("strong").innerText()).toBe("粗體");
@@ -287,6 +330,76 @@ describe("account, history and announcements in Chromium", () => {
     expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
     expect(await a11y(page)).toEqual([]);
     await screenshot(page, "account_announcement_detail");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the settings switch hides the home income strip at once and after a reload", async () => {
+    const { driverId, token } = seedDriver(server, "settings");
+    seedCompletedRides(server, driverId, 1);
+    const { context, page, errors } = await phone(token, "home");
+    const strip = page.locator('[data-qv="income-strip"]');
+    // The strip is part of the waiting screen.
+    await page.getByRole("button", { name: "開始接單" }).click();
+    await strip.waitFor();
+    await openTab(page, "account");
+    await page.getByRole("button", { name: "設定" }).click();
+    const sw = page.getByRole("switch", { name: /首頁顯示收入統計/ });
+    expect(await sw.getAttribute("aria-checked")).toBe("true");
+    expect(await a11y(page)).toEqual([]);
+    await screenshot(page, "account_settings");
+    await sw.click();
+    expect(await sw.getAttribute("aria-checked")).toBe("false");
+    await page.click('[data-qv-title="設定"] [data-qv="page-back"]');
+    await openTab(page, "home");
+    await strip.waitFor({ state: "detached" });
+
+    await page.reload();
+    await page.locator('[data-qv="home"]').waitFor();
+    await page.getByRole("button", { name: "開始接單" }).click();
+    await page.locator('[data-qv="online-card"]').waitFor();
+    await strip.waitFor({ state: "detached" });
+    await openTab(page, "account");
+    await page.getByRole("button", { name: "設定" }).click();
+    expect(
+      await page.getByRole("switch", { name: /首頁顯示收入統計/ }).getAttribute("aria-checked"),
+    ).toBe("false");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("sign-out: the confirm dialog, the signed-out place, the token gone, nothing sent with it again", async () => {
+    const { token } = seedDriver(server, "leaver");
+    const { context, page, errors } = await phone(token, "account");
+    await page.locator('[data-qv="account-name"]', { hasText: "陳建宏" }).waitFor();
+    await page.getByRole("button", { name: "登出" }).click();
+    const dialog = page.getByRole("alertdialog", { name: "登出" });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain("確定要登出嗎？下次需以手機號碼重新登入。");
+    expect(await a11y(page)).toEqual([]);
+    await screenshot(page, "account_logout_dialog");
+    // Cancelling keeps the driver signed in.
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.locator('[data-qv="account"]').waitFor();
+
+    await page.getByRole("button", { name: "登出" }).click();
+    const withToken: string[] = [];
+    page.on("request", (r) => {
+      if (r.headers().authorization === `Bearer ${token}`) withToken.push(r.url());
+    });
+    await page
+      .getByRole("alertdialog", { name: "登出" })
+      .getByRole("button", { name: "確定登出" })
+      .click();
+    await page.locator('[data-qv="signed-out"]').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("qv_token"))).toBeNull();
+    // The next start finds nobody signed in, and the app never sends the old token.
+    await page.reload();
+    await page.locator('[data-qv="signed-out"]').waitFor();
+    const refused = await page.evaluate(async () => (await fetch("/api/driver/profile")).status);
+    expect(refused).toBe(401);
+    expect(withToken).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -380,7 +380,8 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
 
   const dim = (o: number) => p.css("background", o);
   return (
-    <div
+    <section
+      aria-label="我的"
       data-qv="account"
       style={{ position: "absolute", inset: 0, overflowY: "auto", background: p.css("background") }}
     >
@@ -577,7 +578,7 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
           <MenuRow p={p} icon={logoutIcon} title="登出" onTap={() => void logout()} danger last />
         </Panel>
       </div>
-    </div>
+    </section>
   );
 }
 
