@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QvServer } from "../server/src/app";
 import { launchBrowser, newPhone, startStack, watchCspViolations } from "./harness";
+import { backend, openDriverPhone, quietSimulator, sheet } from "./home_stack";
 
 // Numbers 0912 313 0xx belong to this journey alone (the Auth emulator is shared by the run).
 const SIGNED_IN = '[data-qv="shell"], [data-qv="signed-in"]';
@@ -28,6 +29,7 @@ describe("the content security policy against the running app in Chromium", () =
   beforeAll(async () => {
     browser = await launchBrowser();
     server = await startStack({ simulate: true });
+    await quietSimulator(server);
   });
   afterAll(async () => {
     await browser?.close();
@@ -66,11 +68,40 @@ describe("the content security policy against the running app in Chromium", () =
     }
     await page.locator(SIGNED_IN).first().waitFor();
     await page.waitForLoadState("networkidle");
-    await visitTabs(page);
+    expect(await visitTabs(page)).toEqual(["訂單", "公告", "我的", "接單"]);
 
     // A restart signed in: the stored token, the realtime socket, the worker's cache.
     await page.reload();
     await page.locator(SIGNED_IN).first().waitFor();
+    await page.waitForLoadState("networkidle");
+
+    expect(await violations()).toEqual([]);
+    await context.close();
+  });
+
+  it("blocks nothing during a ride: the route map, the passenger's messages and the chat", async () => {
+    const { context, page, token, driverId } = await openDriverPhone(
+      browser,
+      server,
+      "+886912313002",
+    );
+    const violations = await watchCspViolations(page);
+    await page.reload(); // the watcher's page script runs from the start of this load
+    await page.locator('[data-qv="home"]').waitFor({ timeout: 30_000 });
+    const be = backend(server, token);
+
+    await sheet(page, "offline-sheet").waitFor();
+    await page.getByRole("button", { name: "開始接單" }).click();
+    await sheet(page, "waiting-sheet").waitFor();
+    const { json } = await be.dev("/offers", { driver_id: driverId });
+    await sheet(page, "offer-sheet").waitFor({ timeout: 10_000 });
+    await page.getByRole("button", { name: "接單", exact: true }).click();
+    await sheet(page, "nav-sheet").waitFor();
+    await page.locator('img[data-marker="driver"]').waitFor({ timeout: 30_000 });
+
+    await be.dev(`/rides/${json.ride_id}/messages`, { body: "我在便利商店門口" });
+    await page.getByRole("button", { name: "聊天" }).click();
+    await page.getByText("我在便利商店門口").waitFor({ timeout: 15_000 });
     await page.waitForLoadState("networkidle");
 
     expect(await violations()).toEqual([]);
