@@ -1,0 +1,244 @@
+// Home screen benchmark: npx tsx e2e/home_bench.ts [offers]
+// Needs a local build first: VITE_LOCAL_BACKEND=1 npm run build -w app.
+// Chromium at 4× CPU slowdown against the local backend (simulated car, Auth
+// emulator). Prints: pushed offer → offer sheet painted (p50, p95); input to
+// next paint of "開始接單", "接單" and a slide release; long tasks and React
+// commits per second while the car glides in a trip; the gzip KiB of the JS
+// loaded before the first screen. QV_BENCH_GPU_COMPOSITING=1 composites
+// frames in the (software) GPU process instead of reading them back.
+import { existsSync, readFileSync } from "node:fs";
+import { gzipSync } from "node:zlib";
+import { dirname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { startServer } from "../server/src/app";
+import { lastSmsCode, startAuthEmulator } from "../scripts/lib/emulator.mjs";
+import { findChromium } from "../scripts/lib/chromium.mjs";
+import { quietSimulator, slide } from "./home_stack";
+
+const appDist = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "dist");
+const offers = Number(process.argv[2] ?? 20);
+const slowdown = Number(process.env.QV_BENCH_SLOWDOWN ?? 4);
+const gpu = process.env.QV_BENCH_GPU_COMPOSITING === "1";
+
+if (!existsSync(join(appDist, "index.html"))) {
+  console.error("app/dist is missing: VITE_LOCAL_BACKEND=1 npm run build -w app");
+  process.exit(1);
+}
+
+/** gzip KiB of the entry scripts of index.html and their static imports. */
+function firstScreenKiB(dist: string): number {
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const todo = [...html.matchAll(/<script[^>]+src="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set<string>();
+  let bytes = 0;
+  while (todo.length) {
+    const f = todo.pop()!;
+    if (seen.has(f) || !existsSync(join(dist, f))) continue;
+    seen.add(f);
+    const src = readFileSync(join(dist, f));
+    bytes += gzipSync(src, { level: 9 }).length;
+    for (const m of src
+      .toString()
+      .matchAll(/(?:^|[;\n}])\s*import\s*(?:[^"'()]*?from\s*)?["'](\.\/[^"']+\.js)["']/g))
+      todo.push(normalize(join(dirname(f), m[1])));
+  }
+  return Math.round((bytes / 1024) * 10) / 10;
+}
+
+const emu = await startAuthEmulator();
+const server = await startServer({
+  port: 0,
+  dbPath: ":memory:",
+  staticDir: appDist,
+  authEmulatorHost: emu.host,
+  simulate: true,
+  logLevel: "silent",
+  runtimeEnv: { VITE_FIREBASE_AUTH_EMULATOR_HOST: emu.host, VITE_SIMULATED_LOCATION: "1" },
+});
+await quietSimulator(server);
+
+async function json(url: string, body: unknown, token?: string) {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** A registered driver through the emulator's SMS flow. */
+async function driver(phone: string): Promise<{ token: string; id: number }> {
+  const idt = `http://${emu.host}/identitytoolkit.googleapis.com/v1`;
+  const { sessionInfo } = await json(`${idt}/accounts:sendVerificationCode?key=any`, {
+    phoneNumber: phone,
+    recaptchaToken: "bench",
+  });
+  const code = await lastSmsCode(emu.host, phone, emu.projectId);
+  const { idToken } = await json(`${idt}/accounts:signInWithPhoneNumber?key=any`, {
+    sessionInfo,
+    code,
+  });
+  const signed = await json(`${server.url}/api/auth/firebase`, { id_token: idToken });
+  const token = signed.token as string;
+  await json(
+    `${server.url}/api/driver/register`,
+    { name: "測速司機", fleet_type: "car", plate: "BEN-0001", vehicle_type: "taxi" },
+    token,
+  );
+  return { token, id: (signed.user as { id: number }).id };
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+const ms = (v: number) => `${Math.round(v)} ms`;
+
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? "/usr/bin/chromium",
+  args: [
+    "--use-angle=swiftshader",
+    "--enable-unsafe-swiftshader",
+    ...(gpu ? [] : ["--disable-gpu"]),
+  ],
+});
+
+try {
+  const { token, id } = await driver("+886912399001");
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-TW",
+    timezoneId: "Asia/Taipei",
+  });
+  const page = await context.newPage();
+  // A string, so the script runner's helpers never end up in the page.
+  await page.addInitScript(`
+    localStorage.setItem("qv_token", ${JSON.stringify(token)});
+    // React reports every commit to a devtools hook when one is present.
+    const commits = (window.__qvCommits = []);
+    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject() { return 1; },
+      onCommitFiberRoot() { commits.push(performance.now()); },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      checkDCE() {},
+    };
+    const longTasks = (window.__qvLongTasks = []);
+    const events = (window.__qvEvents = []);
+    const shown = (window.__qvOfferShown = []);
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) longTasks.push({ at: e.startTime, ms: e.duration });
+    }).observe({ type: "longtask", buffered: true });
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) events.push({ name: e.name, ms: e.duration });
+    }).observe({ type: "event", buffered: true, durationThreshold: 16 });
+    // Wall-clock time of the first frame painted with an offer sheet on it.
+    let had = false;
+    new MutationObserver(() => {
+      const has = document.querySelector('[data-qv="offer-sheet"]') !== null;
+      if (has && !had) requestAnimationFrame(() => setTimeout(() => shown.push(Date.now()), 0));
+      had = has;
+    }).observe(document, { childList: true, subtree: true });
+  `);
+  const cdp = await context.newCDPSession(page);
+  await page.goto(server.url);
+  await page.locator('[data-qv="offline-sheet"]').waitFor({ timeout: 60_000 });
+  await page.locator('img[data-marker="driver"]').waitFor({ timeout: 60_000 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+
+  /** Duration (input to next paint) of the events of one interaction. */
+  const inputToPaint = async (act: () => Promise<void>, names: string[]) => {
+    await page.evaluate(
+      () => ((window as never as { __qvEvents: unknown[] }).__qvEvents.length = 0),
+    );
+    await act();
+    await page.waitForTimeout(300);
+    const events = await page.evaluate(
+      () => (window as never as { __qvEvents: { name: string; ms: number }[] }).__qvEvents,
+    );
+    const hits = events.filter((e) => names.includes(e.name)).map((e) => e.ms);
+    return hits.length ? Math.max(...hits) : 0;
+  };
+
+  const goOnline = await inputToPaint(
+    () => page.getByRole("button", { name: "開始接單" }).tap(),
+    ["click", "pointerup", "pointerdown", "touchend"],
+  );
+  await page.locator('[data-qv="online-card"][data-live="1"]').waitFor({ timeout: 30_000 });
+
+  const latencies: number[] = [];
+  for (let i = 0; i < offers; i++) {
+    const before = await page.evaluate(
+      () => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length,
+    );
+    const t0 = Date.now();
+    await json(`${server.url}/__dev/offers`, { driver_id: id });
+    await page.waitForFunction(
+      (n) => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length > n,
+      before,
+      { timeout: 20_000 },
+    );
+    const t1 = await page.evaluate(() =>
+      (window as never as { __qvOfferShown: number[] }).__qvOfferShown.at(-1)!,
+    );
+    latencies.push(t1 - t0);
+    if (i < offers - 1) {
+      await page.getByRole("button", { name: "略過" }).tap();
+      await page.locator('[data-qv="waiting-sheet"]').waitFor();
+    }
+  }
+
+  const accept = await inputToPaint(
+    () => page.getByRole("button", { name: "接單", exact: true }).tap(),
+    ["click", "pointerup", "pointerdown", "touchend"],
+  );
+  await page.locator('[data-qv="nav-sheet"]').waitFor({ timeout: 30_000 });
+  const release = await inputToPaint(() => slide(page, 0.95), ["pointerup", "touchend", "click"]);
+  await page.locator('[data-qv="arrived-sheet"]').waitFor({ timeout: 30_000 });
+  await slide(page, 0.95);
+  await page.locator('[data-qv="trip-sheet"]').waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(3_000);
+
+  // The trip: the car glides along the route, the camera follows.
+  const window_ms = 20_000;
+  const start = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(window_ms);
+  const ride = await page.evaluate((from) => {
+    const w = window as never as {
+      __qvCommits: number[];
+      __qvLongTasks: { at: number; ms: number }[];
+    };
+    return {
+      commits: w.__qvCommits.filter((t) => t >= from).length,
+      long: w.__qvLongTasks.filter((t) => t.at >= from).map((t) => t.ms),
+    };
+  }, start);
+
+  console.log(
+    `home screen at ${slowdown}× CPU, ${gpu ? "GPU compositing" : "software GL (--disable-gpu)"}`,
+  );
+  console.log(
+    `pushed offer → offer sheet painted over ${latencies.length}: p50 ${ms(pct(latencies, 50))}, p95 ${ms(pct(latencies, 95))}, max ${ms(Math.max(...latencies))}`,
+  );
+  console.log(
+    `input to next paint: 開始接單 ${ms(goOnline)}, 接單 ${ms(accept)}, slide release ${ms(release)} (0: under 16 ms)`,
+  );
+  console.log(
+    `trip, ${window_ms / 1000} s of gliding: ${ride.long.length} long tasks over 50 ms (longest ${ms(Math.max(0, ...ride.long))}), ${(ride.commits / (window_ms / 1000)).toFixed(1)} React commits/s`,
+  );
+  console.log(`JS before the first screen: ${firstScreenKiB(appDist)} KiB gzip`);
+  await context.close();
+} finally {
+  await browser.close();
+  await server.close();
+  await emu.stop();
+}
