@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { qvAppPalette } from "../theme/qv_colors";
 import { QvTheme } from "../theme/qv_theme";
 import { QvOverlayHost, qvOverlay } from "./qv_overlay";
-import { QvChatBubbleRow, showQvQuickChat } from "./qv_quick_chat";
+import { QvChatBubbleRow, qvChatSheetHeight, showQvQuickChat } from "./qv_quick_chat";
 import { qvChatBubbles } from "./qv_quick_chat_state";
 import type { QvChatImageSource } from "./qv_quick_chat_state";
 
@@ -160,6 +160,18 @@ function cssColor(c: string): string {
   el.style.color = c;
   return el.style.color;
 }
+
+describe("the sheet's height", () => {
+  it.each([
+    // screen, keyboard, top inset → height
+    [844, 0, 47, 0.62 * 844],
+    [844, 336, 47, 844 - 336 - 47 - 24],
+    [640, 280, 24, 640 - 280 - 24 - 24],
+    [844, 900, 0, 0],
+  ])("screen %i, keyboard %i, top inset %i: %f tall", (h, k, t, want) => {
+    expect(qvChatSheetHeight(h, k, t)).toBeCloseTo(want, 5);
+  });
+});
 
 describe("a message bubble", () => {
   const row = (msg: unknown) => {
