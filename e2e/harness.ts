@@ -2,7 +2,7 @@ import { inject } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { startServer, type QvServer } from "../server/src/app";
 import type { ServerOptions } from "../server/src/context";
 import { findChromium } from "../scripts/lib/chromium.mjs";
@@ -72,27 +72,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
-const axeSource = join(here, "..", "node_modules", "axe-core", "axe.min.js");
-
-/**
- * axe-core's violations on the page as it stands (rule id and offending selectors).
- * "meta-viewport" is left out: the app shell turns page zoom off, as a native app has none.
- */
-export async function axeViolations(page: Page): Promise<string[]> {
-  // Evaluated, not added as a script tag: the backend's CSP refuses inline scripts.
-  if (!(await page.evaluate(() => "axe" in window)))
-    await page.evaluate(readFileSync(axeSource, "utf8"));
-  const found = (await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run(o: unknown): Promise<{ violations: unknown[] }> };
-      }
-    ).axe;
-    const r = await axe.run({ rules: { "meta-viewport": { enabled: false } } });
-    return r.violations;
-  })) as { id: string; nodes: { target: string[] }[] }[];
-  return found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
+export { axeViolations } from "./axe";
 
 /**
  * Collects what the page's Content-Security-Policy blocked (the violation
