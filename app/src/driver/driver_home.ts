@@ -837,7 +837,11 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     const watch = this._rideWatch;
     this._rideMsgSub ??= watch.messageEvents.listen(() => this._refreshUnread());
     this._rideLiveSub ??= watch.connected.listen((live) => {
-      if (this.mounted) this.setState(() => (this._rideLive = live));
+      if (!this.mounted) return;
+      const wasLive = this._rideLive;
+      this.setState(() => (this._rideLive = live));
+      // Messages written while the channel was connecting sent no signal: count them now.
+      if (live && !wasLive) this._refreshUnread();
     });
     await watch.watch(id);
     // Message polling stopped while the channel was being opened: close it again.

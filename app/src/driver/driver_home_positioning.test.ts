@@ -235,6 +235,14 @@ describe("unread messages and the ride channel", () => {
     await home.channelLive(false).tick(4_000).expectCalls("rideMessages", 2);
   });
 
+  it("a message written while the channel was connecting counts as soon as it is live", async () => {
+    const home = new DriverHomeTestDriver();
+    await home.toAccepted();
+    home.api.messages = pax(1);
+    await home.channelLive(true).tick(0);
+    expect(home.state._unread).toBe(1);
+  });
+
   it("watches a ride whose id is the text 42 as ride 42, and authorises through the backend", async () => {
     const home = new DriverHomeTestDriver();
     home.api.active = rideRecord({ id: "42", status: "ongoing" });
