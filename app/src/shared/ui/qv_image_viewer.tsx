@@ -281,8 +281,9 @@ function QvImageViewer({
                     onError={() => setLoad("failed")}
                     data-qv-tag={qvChatImageTag(url)}
                     style={{
-                      maxWidth: "100%",
-                      maxHeight: "100%",
+                      // Fitted to the screen whole, small photos scaled up as well.
+                      width: "100%",
+                      height: "100%",
                       objectFit: "contain",
                       display: "block",
                       viewTransitionName: flying ? transitionName(url) : undefined,
