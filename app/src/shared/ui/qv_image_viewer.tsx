@@ -18,7 +18,9 @@ export const QV_VIEWER_MAX_SCALE = 5;
 const TAP_SLOP_PX = 12;
 const TAP_MS = 300;
 const DOUBLE_TAP_SLOP_PX = 40;
-const ZOOM_ANIM_MS = 200;
+// A double tap sets the transform at once: an animation would be stopped by the
+// library's own handling of the same touch when that arrives late.
+const ZOOM_ANIM_MS = 0;
 
 /** Photos that have loaded once: they show at once when opened again (and fly, being decoded). */
 export const qvShownPhotos = new Set<string>();
@@ -99,11 +101,11 @@ function QvImageViewer({
   const photo = useRef<HTMLImageElement | null>(null);
   const taps = useRef<{
     down: { x: number; y: number; t: number; id: number } | null;
-    pointers: number;
+    pointers: Set<number>;
     multi: boolean;
     lastTap: { x: number; y: number; t: number; downX: number; downY: number } | null;
     single: ReturnType<typeof setTimeout> | null;
-  }>({ down: null, pointers: 0, multi: false, lastTap: null, single: null });
+  }>({ down: null, pointers: new Set(), multi: false, lastTap: null, single: null });
   const closing = useRef(false);
 
   useEffect(() => {
@@ -138,9 +140,11 @@ function QvImageViewer({
     const z = zoom.current;
     const box = content.current;
     if (!z || !box) return;
-    const { scale } = z.state;
+    // The instance holds the live transform; the ref's own copy is only as new as the last render.
+    const { scale } = z.instance.state;
     if (scale > 1.01) {
-      void z.resetTransform(ZOOM_ANIM_MS);
+      // The identity: scale 1 at the starting position.
+      void z.setTransform(0, 0, 1, ZOOM_ANIM_MS);
       return;
     }
     // The tap in the photo's own (unscaled) box; then translate by −1.5 × it and scale 2.5.
@@ -152,8 +156,10 @@ function QvImageViewer({
 
   const onPointerDown = (e: ReactPointerEvent) => {
     const s = taps.current;
-    s.pointers += 1;
-    if (s.pointers > 1) {
+    // A primary pointer starts a new gesture: any finger whose lift went unseen is gone.
+    if (e.isPrimary) s.pointers.clear();
+    s.pointers.add(e.pointerId);
+    if (s.pointers.size > 1) {
       // A pinch is never a tap.
       s.multi = true;
       s.down = null;
@@ -168,7 +174,7 @@ function QvImageViewer({
 
   const onPointerUp = (e: ReactPointerEvent) => {
     const s = taps.current;
-    s.pointers = Math.max(0, s.pointers - 1);
+    s.pointers.delete(e.pointerId);
     const down = s.down;
     s.down = null;
     if (!down || s.multi || down.id !== e.pointerId) return;
@@ -202,9 +208,9 @@ function QvImageViewer({
     }, TAP_MS);
   };
 
-  const onPointerCancel = () => {
+  const onPointerCancel = (e: ReactPointerEvent) => {
     const s = taps.current;
-    s.pointers = Math.max(0, s.pointers - 1);
+    s.pointers.delete(e.pointerId);
     s.down = null;
   };
 

@@ -37,9 +37,29 @@ async function settledBox(page: Page) {
   }
 }
 
+/** Waits until the photo is shown at `scale` (frames may come late on a busy machine), then until it rests. */
+async function boxAtScale(page: Page, scale: number, within = 0.01) {
+  await page.waitForFunction(
+    ([s, tol]) => {
+      const r = document.querySelector('[data-qv="viewer-photo-box"]')?.getBoundingClientRect();
+      return !!r && Math.abs(r.width / innerWidth - s!) <= tol!;
+    },
+    [scale, within],
+    { timeout: 10_000 },
+  );
+  return settledBox(page);
+}
+
 async function doubleTap(page: Page, x: number, y: number) {
-  await page.touchscreen.tap(x, y);
-  await page.touchscreen.tap(x, y);
+  // Sent in one go: on a busy machine two separate taps can land further apart than a double tap.
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: "touchStart" | "touchEnd") =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchStart" ? [{ x, y, id: 1 }] : [],
+    });
+  await Promise.all([send("touchStart"), send("touchEnd"), send("touchStart"), send("touchEnd")]);
+  await cdp.detach();
 }
 
 /** Two fingers from `from` px apart to `to` px apart, around the screen's centre. */
@@ -178,24 +198,23 @@ describe("quick chat in Chromium", () => {
     expect(start.width).toBeCloseTo(390, 0);
 
     await doubleTap(page, 100, 300);
-    const zoomed = await settledBox(page);
+    const zoomed = await boxAtScale(page, 2.5);
     expect(zoomed.width / start.width).toBeCloseTo(2.5, 2);
     // Translated by −1.5 × the tap: the tapped point stays under the finger.
     expect(zoomed.x).toBeCloseTo(-1.5 * (100 - start.x) + start.x, 0);
     expect(zoomed.y).toBeCloseTo(-1.5 * (300 - start.y) + start.y, 0);
 
     await doubleTap(page, 200, 400);
-    const back = await settledBox(page);
+    const back = await boxAtScale(page, 1);
     expect(back.width).toBeCloseTo(start.width, 0);
     expect(back.x).toBeCloseTo(start.x, 0);
 
     await pinch(page, 80, 240);
-    const pinched = await settledBox(page);
+    const pinched = await boxAtScale(page, 3, 0.5);
     expect(pinched.width / start.width).toBeGreaterThan(2.5);
-    expect(pinched.width / start.width).toBeLessThan(3.5);
     await page.waitForTimeout(350);
     await doubleTap(page, 195, 422);
-    const reset = await settledBox(page);
+    const reset = await boxAtScale(page, 1);
     expect(reset.width).toBeCloseTo(start.width, 0);
     expect(reset.y).toBeCloseTo(start.y, 0);
     await page.close();
@@ -205,14 +224,12 @@ describe("quick chat in Chromium", () => {
     const page = await lab.open("convo=short");
     const start = await openViewer(page);
     await pinch(page, 40, 700);
-    await page.waitForTimeout(400);
-    expect((await settledBox(page)).width / start.width).toBeCloseTo(5, 1);
+    expect((await boxAtScale(page, 5, 0.05)).width / start.width).toBeCloseTo(5, 1);
     await page.waitForTimeout(350);
     await doubleTap(page, 195, 422);
-    await settledBox(page);
+    await boxAtScale(page, 1);
     await pinch(page, 360, 20);
-    await page.waitForTimeout(400);
-    expect((await settledBox(page)).width / start.width).toBeCloseTo(0.5, 1);
+    expect((await boxAtScale(page, 0.5, 0.05)).width / start.width).toBeCloseTo(0.5, 1);
     await page.close();
   }, 60_000);
 
