@@ -93,7 +93,10 @@ describe("QvRideRealtime against the local backend", () => {
     const seen: boolean[] = [];
     watcher.connected.listen((v) => seen.push(v));
     await watcher.watch(foreign.id);
-    await new Promise((r) => setTimeout(r, 1300));
+    // Wait for the second refusal (a loaded machine is slow to ask again); the next try is 2 s away.
+    const settled = () => requests >= 2 && watcher.client?.state === "waiting";
+    for (const end = Date.now() + 8000; !settled() && Date.now() < end;)
+      await new Promise((r) => setTimeout(r, 50));
     expect(seen).toEqual([]);
     expect(requests).toBe(2);
     expect(watcher.client?.state).toBe("waiting");
