@@ -234,8 +234,10 @@ describe("the driver's home screen in Chromium", () => {
       ["arrived-sheet", 0.95],
       ["trip-sheet", null],
     ] as const) {
+      // Listen only once the new document is committed: a route answer of the page being
+      // left has no body to read.
+      await page.reload({ waitUntil: "commit" });
       const routed = name === "arrived-sheet" ? null : page.waitForResponse(/\/api\/route\?/);
-      await page.reload();
       await sheet(page, name).waitFor({ timeout: 15_000 });
       expect(await page.locator('[data-qv="tab-bar"]').count()).toBe(0);
       if (routed) {
