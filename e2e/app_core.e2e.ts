@@ -212,7 +212,7 @@ describe("toasts in Chromium", () => {
     await page.locator('[data-qv="signed-out"]').waitFor({ timeout: 30_000 });
     // A string, so the test runner's own module rewriting leaves the page's import alone.
     const shownAt = (await page.evaluate(`(async () => {
-      const { QvToast } = await import("/src/shared/ui/qv_toast.tsx");
+      const { QvToast } = await import("/src/shared/ui/feedback/qv_toast.tsx");
       QvToast.show(${JSON.stringify(text)}, ${JSON.stringify(type)});
       return performance.now();
     })()`)) as number;

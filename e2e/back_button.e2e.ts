@@ -4,8 +4,8 @@ import { launchBrowser, newPhone, startAppSources } from "./harness";
 
 // Strings, so the test runner's own module rewriting leaves the page's imports alone.
 const OPEN = `(async () => {
-  const { qvOverlay } = await import("/src/shared/ui/qv_overlay.tsx");
-  const { qvPages } = await import("/src/shared/ui/qv_pages.tsx");
+  const { qvOverlay } = await import("/src/shared/ui/sheets/qv_overlay.tsx");
+  const { qvPages } = await import("/src/shared/ui/pages/qv_pages.tsx");
   const w = window;
   w.__qv = { qvOverlay, qvPages, closed: [] };
   w.__qvOpen = (kind, name) => {

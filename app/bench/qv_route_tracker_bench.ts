@@ -3,7 +3,7 @@
  * second) along long routes, with the occasional off-route excursion.
  * Run: npx tsx app/bench/qv_route_tracker_bench.ts
  */
-import { QvRouteTracker, type QvLatLng } from "../src/shared/ui/qv_route_tracker";
+import { QvRouteTracker, type QvLatLng } from "../src/shared/ui/map/qv_route_tracker";
 
 function route(n: number): QvLatLng[] {
   // A zig-zag street-grid route of n points, ~100 m per segment.

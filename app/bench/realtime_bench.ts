@@ -244,7 +244,7 @@ async function main(): Promise<void> {
     `export { QvReverbClient } from "../src/shared/api/qv_reverb_client"; export { qvReverbUri } from "../src/shared/api/qv_pusher_wire";`,
   );
   const feedSize = await bundleSize(
-    `export { ReverbDriverOfferRealtime } from "../src/driver/realtime";`,
+    `export { ReverbDriverOfferRealtime } from "../src/driver/backend/realtime";`,
   );
   const pusherSize = await bundleSize(`export { default } from "pusher-js";`);
 

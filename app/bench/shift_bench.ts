@@ -8,14 +8,14 @@
  */
 import type { LatLng } from "../src/shared/models/lat_lng";
 import { QvStream } from "../src/shared/state/qv_stream";
-import { QvRouteTracker } from "../src/shared/ui/qv_route_tracker";
-import { DriverHomeState } from "../src/driver/driver_home";
-import type { DriverRideRecord } from "../src/driver/driver_home_ride_view";
+import { QvRouteTracker } from "../src/shared/ui/map/qv_route_tracker";
+import { DriverHomeState } from "../src/driver/home/driver_home";
+import type { DriverRideRecord } from "../src/driver/home/driver_home_ride_view";
 import type {
   DriverHomeApi,
   DriverHomeServices,
   DriverPrefs,
-} from "../src/driver/driver_home_services";
+} from "../src/driver/home/driver_home_services";
 
 // ── Virtual clock ─────────────────────────────────────────────────────────
 type Job = { id: number; at: number; every: number | null; fn: () => void };

@@ -5,13 +5,12 @@ import { createCrashReports } from "./platform/crash_reports";
 import { createFirebaseCore } from "./platform/firebase";
 import { QvLocation } from "./shared/api/qv_location";
 import { qvUseSimulatedLocationIfConfigured } from "./shared/api/qv_simulated_location";
-import { main } from "./driver/main";
-import { driverRegisterPush } from "./driver/push_registration_defaults";
-import { driverInstallBackButton } from "./driver/driver_back_button";
-// The view file shares its name with the root state's file.
-import { DriverAppView, createDriverApp } from "./driver/main.tsx";
-import { DriverAuthFlow } from "./driver/auth_flow_view";
-import { DriverShell } from "./driver/driver_shell";
+import { main } from "./driver/root/driver_app";
+import { driverRegisterPush } from "./driver/push/push_registration_defaults";
+import { driverInstallBackButton } from "./driver/shell/driver_back_button";
+import { DriverAppView, createDriverApp } from "./driver/root/driver_app_view";
+import { DriverAuthFlow } from "./driver/auth/auth_flow_view";
+import { DriverShell } from "./driver/shell/driver_shell";
 
 const crash = createCrashReports(qvConfig().crashEndpoint);
 

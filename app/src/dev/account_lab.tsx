@@ -1,13 +1,13 @@
 import { Suspense, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { DriverApi } from "../driver/api";
-import { driverTabPages } from "../driver/driver_shell_pages";
+import { DriverApi } from "../driver/backend/api";
+import { driverTabPages } from "../driver/shell/driver_shell_pages";
 import { QV_TOKEN_KEY } from "../shared/api/session_store";
 import { qvAppPalette } from "../shared/theme/qv_colors";
 import { QvTheme } from "../shared/theme/qv_theme";
-import { QvOverlayHost } from "../shared/ui/qv_overlay";
-import { qvInstallHistoryBack } from "../shared/ui/qv_history_back";
-import { QvPageHost, qvNavigateBack } from "../shared/ui/qv_pages";
+import { QvOverlayHost } from "../shared/ui/sheets/qv_overlay";
+import { qvInstallHistoryBack } from "../shared/ui/pages/qv_history_back";
+import { QvPageHost, qvNavigateBack } from "../shared/ui/pages/qv_pages";
 
 // A development page showing one account tab page against a backend, before
 // and beside the shell: ?tab=trips|announcements|account. The token comes from

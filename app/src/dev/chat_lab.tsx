@@ -2,8 +2,8 @@ import { createRoot } from "react-dom/client";
 import { qvAppPalette } from "../shared/theme/qv_colors";
 import { QvTheme } from "../shared/theme/qv_theme";
 import { QvStream } from "../shared/state/qv_stream";
-import { QvOverlayHost, qvOverlay } from "../shared/ui/qv_overlay";
-import { showQvQuickChat } from "../shared/ui/qv_quick_chat";
+import { QvOverlayHost, qvOverlay } from "../shared/ui/sheets/qv_overlay";
+import { showQvQuickChat } from "../shared/ui/chat/qv_quick_chat";
 
 // A development page that opens the quick chat over a stand-in home screen
 // with a fake host, so the sheet can be looked at and tested without a ride:

@@ -16,17 +16,17 @@ import {
   _pinRow,
   _sheet,
   _slidePalette,
-} from "../driver/driver_ui_blocks";
-import { _PulseDots, _RadarSweep, _SlideToConfirm } from "../driver/driver_ui_controls";
-import type { DriverSettlement } from "../driver/driver_home";
+} from "../driver/home/driver_ui_blocks";
+import { _PulseDots, _RadarSweep, _SlideToConfirm } from "../driver/home/driver_ui_controls";
+import type { DriverSettlement } from "../driver/home/driver_home";
 import type { LatLng } from "../shared/models/lat_lng";
 import { QvObservable } from "../shared/state/observable";
-import { QvRollingText } from "../shared/ui/qv_rolling_text";
+import { QvRollingText } from "../shared/ui/controls/qv_rolling_text";
 import { qvNum } from "../shared/theme/qv_theme";
-import { _completeView } from "../driver/driver_ui_complete_lazy";
-import { DriverCompleteView } from "../driver/driver_ui_complete";
-import { QvMapLazy } from "../shared/ui/qv_map_lazy";
-import { qvMapEngineFactory } from "../shared/ui/qv_map_engine_select";
+import { _completeView } from "../driver/home/driver_ui_complete_lazy";
+import { DriverCompleteView } from "../driver/home/driver_ui_complete";
+import { QvMapLazy } from "../shared/ui/map/qv_map_lazy";
+import { qvMapEngineFactory } from "../shared/ui/map/qv_map_engine_select";
 
 // A development page with the home screen's building blocks, animated
 // controls and the completion view:

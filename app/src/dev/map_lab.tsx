@@ -1,12 +1,12 @@
 import { StrictMode, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { QvMap } from "../shared/ui/qv_map.tsx";
-import type { QvMapState } from "../shared/ui/qv_map";
-import type { LatLng, QvEdgeInsets } from "../shared/ui/qv_map_geo";
+import { QvMap } from "../shared/ui/map/qv_map.tsx";
+import type { QvMapState } from "../shared/ui/map/qv_map";
+import type { LatLng, QvEdgeInsets } from "../shared/ui/map/qv_map_geo";
 import { QvAccent, QvPalette, lightPalette, qvAppPalette } from "../shared/theme/qv_colors";
-import { qvInsetsAll } from "../shared/ui/qv_map_geo";
-import { qvMarkerDrawCount } from "../shared/ui/qv_marker_icons";
-import { qvMapEngineFactory } from "../shared/ui/qv_map_engine_select";
+import { qvInsetsAll } from "../shared/ui/map/qv_map_geo";
+import { qvMarkerDrawCount } from "../shared/ui/map/qv_marker_icons";
+import { qvMapEngineFactory } from "../shared/ui/map/qv_map_engine_select";
 import type { MapEngine, MapEngineFactory } from "../platform/map_engine";
 import { qvConfig } from "../config";
 

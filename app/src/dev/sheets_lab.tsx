@@ -1,11 +1,11 @@
 import { createRoot } from "react-dom/client";
 import { qvAppPalette } from "../shared/theme/qv_colors";
 import { QvTheme } from "../shared/theme/qv_theme";
-import { QvCancelSheet } from "../shared/ui/qv_cancel_sheet";
-import { QvOverlayHost } from "../shared/ui/qv_overlay";
-import { QvPermissionSheet } from "../shared/ui/qv_permission_sheet";
-import { QvOfflineBanner } from "../shared/ui/qv_offline_banner";
-import { QvToast, type QvToastType } from "../shared/ui/qv_toast";
+import { QvCancelSheet } from "../shared/ui/sheets/qv_cancel_sheet";
+import { QvOverlayHost } from "../shared/ui/sheets/qv_overlay";
+import { QvPermissionSheet } from "../shared/ui/sheets/qv_permission_sheet";
+import { QvOfflineBanner } from "../shared/ui/feedback/qv_offline_banner";
+import { QvToast, type QvToastType } from "../shared/ui/feedback/qv_toast";
 import { QvValue } from "../shared/state/observable";
 
 // A development page that opens one sheet over a stand-in home screen, for

@@ -4,10 +4,10 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { qvAppPalette } from "../shared/theme/qv_colors";
 import { QvTheme } from "../shared/theme/qv_theme";
-import { QvRideDetail, QvRideList } from "../shared/ui/qv_ride_history.tsx";
-import { DriverAccountHome, DriverEarnings, DriverPerformance } from "./account";
-import { AnnouncementDetail, AnnouncementsScreen } from "./announcements";
-import { fakeBackend } from "./driver_api_fakes";
+import { QvRideDetail, QvRideList } from "../shared/ui/history/qv_ride_history.tsx";
+import { DriverAccountHome, DriverEarnings, DriverPerformance } from "./account/account";
+import { AnnouncementDetail, AnnouncementsScreen } from "./announcements/announcements";
+import { fakeBackend } from "./backend/driver_api_fakes";
 
 // Every field of every record the pages read, with the members of nested records.
 const FIELDS = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { lineDiff, mapCanvasRatio, styleColorFor } from "./map_engine_maplibre";
 import type { LineString } from "geojson";
 import type { MapPolyline } from "./map_engine";
-import { QV_DARK_MAP_STYLE } from "../shared/ui/qv_map_style";
+import { QV_DARK_MAP_STYLE } from "../shared/ui/map/qv_map_style";
 
 describe("dark rules on the offline style's layers", () => {
   it.each([

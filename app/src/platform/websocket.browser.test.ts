@@ -10,7 +10,7 @@ import { WebSocketServer } from "ws";
 
 // The offer feed on the browser's own WebSocket (the app's default), in Chromium.
 const entry = `
-  import { ReverbDriverOfferRealtime } from "../driver/realtime";
+  import { ReverbDriverOfferRealtime } from "../driver/backend/realtime";
   window.runFeed = async (realtimeUrl) => {
     const feed = new ReverbDriverOfferRealtime({ realtimeUrl, realtimeKey: "k" });
     const ids = [];

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../platform/preferences";
 import { MemorySecureToken } from "../../platform/secure_token";
 import { QvSessionStore } from "./session_store";
-import { loadDriverPrefs, qvDriverHomeStats } from "../../driver/prefs";
+import { loadDriverPrefs, qvDriverHomeStats } from "../../driver/account/driver_prefs";
 
 function fresh() {
   const prefs = new MemoryPreferences();

@@ -1,0 +1,530 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import navArrowIcon from "@material-symbols/svg-400/outlined/navigation-fill.svg";
+import hailIcon from "@material-symbols/svg-400/outlined/hail.svg";
+import straightIcon from "@material-symbols/svg-400/outlined/straight.svg";
+import chevronIcon from "@material-symbols/svg-400/outlined/chevron_right.svg";
+import type { MapEngineFactory } from "../../platform/map_engine";
+import { createKeepAwake, type KeepAwakeService } from "../../platform/keep_awake";
+import { createNavigationApp, type NavigationAppService } from "../../platform/navigation_app";
+import type { LatLng } from "../../shared/models/lat_lng";
+import { QvValue } from "../../shared/state/observable";
+import { useQvValue } from "../../shared/state/use_observable";
+import type { QvPalette } from "../../shared/theme/qv_colors";
+import { qvNum, useQvPalette } from "../../shared/theme/qv_theme";
+import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
+import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
+import { qvInsetsAll } from "../../shared/ui/map/qv_map_geo";
+import { QvMaskIcon } from "../../shared/ui/feedback/qv_toast";
+import { QvRollingText } from "../../shared/ui/controls/qv_rolling_text";
+import { driverBackContext } from "../shell/driver_back";
+import type { DriverHomeState } from "./driver_home";
+import { createDriverHomeState } from "./driver_home_defaults";
+import type { DriverHomePageProps } from "../shell/driver_shell";
+import { _pop } from "./driver_ui_blocks";
+import { _completeView, qvPreloadCompleteView } from "./driver_ui_complete_lazy";
+import { _PulseDots } from "./driver_ui_controls";
+import { _sheetFor } from "./driver_ui_sheets";
+import { useSlice } from "./driver_ui_select";
+import { qvDriverHomeStats } from "../account/driver_prefs";
+
+/** Amber of the online card's dots while offers come only by polling. */
+const POLLING_AMBER = 0xffe0a41e;
+const FOLLOW_PADDING = { left: 56, top: 215, right: 56, bottom: 320 };
+const FIT_PADDING = qvInsetsAll(48);
+const CONTROLS_AT = { x: 0.92, y: -0.2 };
+const NO_POINTS: readonly LatLng[] = [];
+
+export interface DriverHomeScreenProps extends DriverHomePageProps {
+  /** A prepared home state (tests, labs); otherwise one is made from `api`. */
+  state?: DriverHomeState;
+  keepAwake?: KeepAwakeService;
+  navigationApp?: NavigationAppService;
+  mapEngineFactory?: MapEngineFactory;
+}
+
+/**
+ * The order-taking home screen: it owns the home state (started when shown,
+ * disposed when gone) and keeps the screen awake while the driver works.
+ */
+export function DriverHomeScreen(props: DriverHomeScreenProps): ReactNode {
+  const latest = useRef(props);
+  latest.current = props;
+  const make = () =>
+    createDriverHomeState(props.api, {
+      onImmersive: (v) => latest.current.onImmersive(v),
+      onOpenTrips: () => latest.current.onOpenTrips(),
+    });
+  const [home, setHome] = useState<DriverHomeState>(() => props.state ?? make());
+  const ended = useRef<DriverHomeState | null>(null);
+  useEffect(() => {
+    // A remount (strict mode) after a dispose needs a fresh state.
+    if (ended.current === home) {
+      setHome(make());
+      return;
+    }
+    home.start();
+    return () => {
+      ended.current = home;
+      home.dispose();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [home]);
+
+  const [keepAwake] = useState(() => props.keepAwake ?? createKeepAwake());
+  const [navigation] = useState(() => props.navigationApp ?? createNavigationApp());
+  const { _phase: phase } = useSlice(home, (h) => ({ _phase: h._phase }));
+  const awake = phase !== "offline";
+  useEffect(() => {
+    // An offer must never arrive to a dark screen on the dashboard.
+    if (!awake) return;
+    void keepAwake.keepAwake();
+    return () => void keepAwake.allowSleep();
+  }, [awake, keepAwake]);
+  useRecoveryReads(home, props.api?.reachable);
+  useEffect(() => {
+    driverBackContext.homePhase = phase;
+    // The completion view's chunk is fetched while the trip runs, not when it ends.
+    if (phase === "ongoing") qvPreloadCompleteView();
+  }, [phase]);
+
+  return (
+    <DriverHomeView home={home} navigation={navigation} mapEngineFactory={props.mapEngineFactory} />
+  );
+}
+
+/** While the backend counts as unreachable, reads are retried this often. */
+export const RECOVERY_READ_MS = 3000;
+
+/**
+ * The offline banner promises a retry, but a waiting driver's screen makes no
+ * reads of its own: while it shows, the earnings are read again so the banner
+ * goes as soon as the backend answers.
+ */
+function useRecoveryReads(home: DriverHomeState, reachable: QvValue<boolean> | undefined) {
+  const [fallback] = useState(() => new QvValue(true));
+  const up = useQvValue(reachable ?? fallback);
+  useEffect(() => {
+    if (up) return;
+    const id = setInterval(() => home._loadEarnings(), RECOVERY_READ_MS);
+    return () => clearInterval(id);
+  }, [up, home]);
+}
+
+export interface DriverHomeViewProps {
+  home: DriverHomeState;
+  navigation?: NavigationAppService;
+  mapEngineFactory?: MapEngineFactory;
+}
+
+/** The home screen's layers for the current phase; holds no state of its own. */
+export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHomeViewProps) {
+  const p = useQvPalette();
+  const { _phase: phase } = useSlice(home, (h) => ({ _phase: h._phase }));
+  return (
+    <div
+      data-qv="home"
+      data-phase={phase}
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        background: p.css("background"),
+      }}
+    >
+      {phase === "completed" ? (
+        _completeView(home, p)
+      ) : (
+        <>
+          <HomeMapLayer home={home} engineFactory={mapEngineFactory} />
+          <TopFade p={p} />
+          <div
+            data-qv="home-top"
+            style={{
+              position: "absolute",
+              left: 16,
+              right: 16,
+              top: "calc(env(safe-area-inset-top, 0px) + 12px)",
+            }}
+          >
+            {_topFor(home, p, navigation)}
+          </div>
+          <div data-qv="home-bottom" style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
+            {_sheetFor(home, p)}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The map's inputs in the current phase. */
+export function _homeMapProps(home: DriverHomeState): QvMapProps {
+  const phase = home._phase;
+  const inRide = phase === "accepted" || phase === "arrived" || phase === "ongoing";
+  const toPickup = phase === "accepted" || phase === "arrived";
+  const waiting = phase === "offline" || phase === "online";
+  return {
+    origin: home._mapOrigin,
+    dest: home._mapDest,
+    car: home._carPos,
+    passenger: toPickup ? home._paxPos : null,
+    route: home._mapRoute,
+    trail: waiting ? NO_POINTS : home._trail,
+    originLabel: "上車",
+    destLabel: "目的地",
+    follow: inRide,
+    routeFromCar: inRide,
+    focus: toPickup ? home._ridePickup : phase === "ongoing" ? home._rideDest : null,
+    followPadding: FOLLOW_PADDING,
+    fitPadding: FIT_PADDING,
+    interactive: true,
+    controlsAlignment: CONTROLS_AT,
+  };
+}
+
+function HomeMapLayer({
+  home,
+  engineFactory,
+}: {
+  home: DriverHomeState;
+  engineFactory?: MapEngineFactory;
+}) {
+  // Only what the map is given: a countdown tick or a new unread count leaves it alone.
+  useSlice(home, (h) => ({
+    phase: h._phase,
+    ride: h._ride,
+    car: h._carPos,
+    pax: h._paxPos,
+    trail: h._trail,
+    route: h._route,
+    next: h._routeNext,
+  }));
+  const props = _homeMapProps(home);
+  return (
+    <div
+      data-qv="home-map"
+      data-route-points={props.route?.length ?? 0}
+      style={{ position: "absolute", inset: 0 }}
+    >
+      <QvMapLazy {...props} engineFactory={engineFactory} />
+    </div>
+  );
+}
+
+function TopFade({ p }: { p: QvPalette }) {
+  return (
+    <div
+      data-qv="top-fade"
+      aria-hidden
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: 0,
+        height: "calc(env(safe-area-inset-top, 0px) + 64px)",
+        background: `linear-gradient(to bottom, ${p.css("background")}, ${p.css("background", 0)})`,
+        pointerEvents: "none",
+      }}
+    />
+  );
+}
+
+/** The top area of the current phase. */
+export function _topFor(
+  home: DriverHomeState,
+  p: QvPalette,
+  navigation?: NavigationAppService,
+): ReactNode {
+  return <TopArea home={home} p={p} navigation={navigation} />;
+}
+
+function TopArea({
+  home,
+  p,
+  navigation,
+}: {
+  home: DriverHomeState;
+  p: QvPalette;
+  navigation?: NavigationAppService;
+}) {
+  const { phase } = useSlice(home, (h) => ({ phase: h._phase }));
+  if (phase === "online" || phase === "offered") {
+    return (
+      <>
+        {_onlineCard(home, p)}
+        <IncomeStripSlot home={home} p={p} />
+      </>
+    );
+  }
+  if (phase === "accepted" || phase === "arrived" || phase === "ongoing") {
+    return <RideBanner home={home} p={p} navigation={navigation} />;
+  }
+  return null;
+}
+
+/** The card shown while waiting for offers. */
+export function _onlineCard(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <OnlineCard home={home} p={p} />;
+}
+
+function OnlineCard({ home, p }: { home: DriverHomeState; p: QvPalette }) {
+  const { live } = useSlice(home, (h) => ({ live: h._offersLive }));
+  return (
+    <div
+      data-qv="online-card"
+      data-live={live ? "1" : "0"}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "14px 16px",
+        borderRadius: 22,
+        background: p.css("surface"),
+        boxShadow: _pop(p),
+      }}
+    >
+      <span style={{ flex: "none", display: "flex", alignItems: "center" }}>
+        <_PulseDots key="pulse-dots" color={live ? p.accent : POLLING_AMBER} />
+      </span>
+      <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <span style={{ fontSize: 15.5, fontWeight: 700, color: p.css("textPrimary") }}>
+          已上線・接單中
+        </span>
+        <span style={{ marginTop: 2, fontSize: 12.5, color: p.css("textTertiary") }}>
+          保持上線，自動接收附近訂單
+        </span>
+      </span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked="true"
+        aria-label="接單中，點一下停止接單"
+        data-qv="online-switch"
+        onClick={() => home._goOffline()}
+        style={{
+          flex: "none",
+          position: "relative",
+          width: 50,
+          height: 30,
+          padding: 0,
+          border: "none",
+          borderRadius: 15,
+          background: p.css("success"),
+          cursor: "pointer",
+          touchAction: "manipulation",
+        }}
+      >
+        <span
+          style={{
+            position: "absolute",
+            top: 3,
+            right: 3,
+            width: 24,
+            height: 24,
+            borderRadius: 12,
+            background: "#ffffff",
+            boxShadow: "0 1px 3px rgba(0, 0, 0, 0.2)",
+          }}
+        />
+      </button>
+    </div>
+  );
+}
+
+/** Listens to the home-stats switch itself, so the strip comes and goes alone. */
+function IncomeStripSlot({ home, p }: { home: DriverHomeState; p: QvPalette }) {
+  const on = useQvValue(qvDriverHomeStats);
+  if (!on) return null;
+  return <div style={{ marginTop: 10 }}>{_incomeStrip(home, p)}</div>;
+}
+
+/** A received figure in its plain text form; anything but a finite number counts as 0. */
+function plainNumber(v: unknown): string {
+  return typeof v === "number" && Number.isFinite(v) ? String(v) : "0";
+}
+
+function member(map: unknown, key: string): unknown {
+  return typeof map === "object" && map !== null && !Array.isArray(map)
+    ? (map as Record<string, unknown>)[key]
+    : undefined;
+}
+
+export function incomeFigures(earnings: Record<string, unknown> | null) {
+  const today = member(earnings, "today");
+  const week = member(earnings, "week");
+  return {
+    todayNet: plainNumber(member(today, "net")),
+    todayTrips: plainNumber(member(today, "trips")),
+    weekNet: plainNumber(member(week, "net")),
+  };
+}
+
+/** The earnings strip under the online card. */
+export function _incomeStrip(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <IncomeStrip home={home} p={p} />;
+}
+
+function IncomeStrip({ home, p }: { home: DriverHomeState; p: QvPalette }) {
+  const f = useSlice(home, (h) => incomeFigures(h._earnings));
+  return (
+    <button
+      type="button"
+      data-qv="income-strip"
+      onClick={() => home._openTrips()}
+      style={{
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        padding: "12px 12px 12px 16px",
+        border: "none",
+        borderRadius: 22,
+        background: p.css("surface"),
+        boxShadow: _pop(p),
+        cursor: "pointer",
+        font: "inherit",
+        textAlign: "left",
+        touchAction: "manipulation",
+      }}
+    >
+      {_stat(p, `NT$${f.todayNet}`, "今日淨收")}
+      {_stat(p, f.todayTrips, "今日趟數")}
+      {_stat(p, `NT$${f.weekNet}`, "本週淨收")}
+      <QvMaskIcon src={chevronIcon} size={22} color={p.css("textTertiary")} />
+    </button>
+  );
+}
+
+/** One figure of the income strip: the value above its caption. */
+export function _stat(p: QvPalette, value: string, caption: string): ReactNode {
+  return (
+    <span
+      data-qv="stat"
+      style={{ flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column" }}
+    >
+      <span
+        style={{
+          ...qvNum(p, 18),
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {value}
+      </span>
+      <span style={{ marginTop: 2, fontSize: 11.5, color: p.css("textTertiary") }}>{caption}</span>
+    </span>
+  );
+}
+
+function RideBanner({
+  home,
+  p,
+  navigation,
+}: {
+  home: DriverHomeState;
+  p: QvPalette;
+  navigation?: NavigationAppService;
+}) {
+  const s = useSlice(home, (h) => ({
+    phase: h._phase,
+    km: h.remainKmText,
+    eta: h._etaStr,
+    pax: h._paxName,
+    dest: h._destLabel,
+  }));
+  const target = () => (s.phase === "ongoing" ? home._rideDest : home._ridePickup);
+  const onTap = navigation ? () => navigation.open(target()) : undefined;
+  if (s.phase === "accepted")
+    return _turnBanner(p, navArrowIcon, s.km, `前往上車點 · 接 ${s.pax}`, s.eta, onTap);
+  if (s.phase === "arrived")
+    return _turnBanner(p, hailIcon, "已到達", `等待 ${s.pax} 上車`, s.eta, onTap);
+  return _turnBanner(p, straightIcon, s.km, `前往 ${s.dest}`, s.eta, onTap);
+}
+
+const visuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+};
+
+const ellipsis: CSSProperties = {
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+};
+
+/** The dark banner of the ride phases; a tap opens the navigation app. */
+export function _turnBanner(
+  p: QvPalette,
+  icon: string,
+  main: string,
+  subtitle: string,
+  eta: string,
+  onTap?: () => void,
+): ReactNode {
+  const fg = p.css("background");
+  return (
+    <button
+      type="button"
+      data-qv="turn-banner"
+      onClick={onTap}
+      style={{
+        position: "relative",
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "12px 16px 12px 12px",
+        border: "none",
+        borderRadius: 22,
+        background: p.css("textPrimary"),
+        color: fg,
+        boxShadow: _pop(p),
+        cursor: "pointer",
+        font: "inherit",
+        textAlign: "left",
+        touchAction: "manipulation",
+      }}
+    >
+      <span
+        style={{
+          flex: "none",
+          width: 46,
+          height: 46,
+          borderRadius: 15,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          background: p.css("background", 0.12),
+        }}
+      >
+        <QvMaskIcon src={icon} size={26} color={fg} />
+      </span>
+      <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <QvRollingText text={main} style={{ ...qvNum(p, 24), color: fg, lineHeight: "30px" }} />
+        <span
+          style={{ ...ellipsis, marginTop: 1, fontSize: 12.5, color: p.css("background", 0.72) }}
+        >
+          {subtitle}
+        </span>
+      </span>
+      <span
+        style={{
+          flex: "none",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-end",
+        }}
+      >
+        <QvRollingText text={eta} style={{ ...qvNum(p, 20), color: fg, lineHeight: "26px" }} />
+        <span style={{ marginTop: 1, fontSize: 11, color: p.css("background", 0.62) }}>
+          預計抵達
+        </span>
+      </span>
+      <span style={visuallyHidden}>，開啟導航</span>
+    </button>
+  );
+}

@@ -1,0 +1,229 @@
+import type { CSSProperties, ReactNode } from "react";
+import checkIcon from "@material-symbols/svg-400/outlined/check.svg";
+import starFill from "@material-symbols/svg-400/outlined/star-fill.svg";
+import starLine from "@material-symbols/svg-400/outlined/star.svg";
+import type { LatLng } from "../../shared/models/lat_lng";
+import type { QvPalette } from "../../shared/theme/qv_colors";
+import { qvNum } from "../../shared/theme/qv_theme";
+import { useObservable } from "../../shared/state/use_observable";
+import { QvHeroCard } from "../../shared/ui/controls/qv_hero_card";
+import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
+import { qvInsetsAll } from "../../shared/ui/map/qv_map_geo";
+import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
+import { QvMaskIcon } from "../../shared/ui/feedback/qv_toast";
+import type { DriverHomeState } from "./driver_home";
+import { qvHhmm } from "./driver_home_ride_view";
+import { _cta, _sheet } from "./driver_ui_blocks";
+
+// The whole screen once a trip is completed: the finished trip on the map, the
+// cash to collect, what the driver earned, and the passenger's rating. Loaded
+// lazily through `_completeView` (driver_ui_complete_lazy.tsx).
+
+/** The part of the home state the view reads and calls. */
+export type DriverCompleteHome = Pick<
+  DriverHomeState,
+  | "subscribe"
+  | "version"
+  | "_fare"
+  | "_tripKm"
+  | "_tripMin"
+  | "_ridePickup"
+  | "_rideDest"
+  | "_trail"
+  | "_paxStars"
+  | "_rated"
+  | "_settlement"
+  | "_ratePax"
+  | "_finishRating"
+>;
+
+export interface DriverCompleteViewProps {
+  home: DriverCompleteHome;
+  palette: QvPalette;
+  /** The map layer; the lazy `QvMap` unless a test or lab gives another. */
+  mapLayer?: (props: QvMapProps) => ReactNode;
+}
+
+const NO_ROUTE: readonly LatLng[] = [];
+const FOLLOW_PADDING = { left: 56, top: 130, right: 56, bottom: 340 };
+const FIT_PADDING = qvInsetsAll(48);
+const CONTROLS = { x: 0.92, y: -0.2 };
+
+/** A whole number as the driver reads it; anything else is not known. */
+function known(v: unknown): number | null {
+  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+function kmText(km: unknown): string {
+  return typeof km === "number" && Number.isFinite(km) ? km.toFixed(1) : "0.0";
+}
+
+function pointOrNull(v: unknown): LatLng | null {
+  if (typeof v !== "object" || v === null) return null;
+  const { lat, lng } = v as Record<string, unknown>;
+  return typeof lat === "number" && typeof lng === "number" ? { lat, lng } : null;
+}
+
+export function DriverCompleteView({ home, palette: p, mapLayer }: DriverCompleteViewProps) {
+  useObservable(home as DriverHomeState);
+  const fare = known(home._fare) ?? 0;
+  const settlement = home._settlement;
+  const net = known(settlement?.net);
+  const commission = known(settlement?.commission);
+  const stars = known(home._paxStars) ?? 5;
+  const trail = Array.isArray(home._trail) ? home._trail : NO_ROUTE;
+  const minutes = known(home._tripMin) ?? 0;
+  const MapLayer = mapLayer ?? QvMapLazy;
+
+  const small: CSSProperties = { fontSize: 12.5, color: p.css("textTertiary") };
+  const rows: ReactNode[] = [
+    <div key="head" style={{ display: "flex", alignItems: "center", gap: 10 }}>
+      <span
+        aria-hidden
+        style={{
+          width: 42,
+          height: 42,
+          flex: "none",
+          borderRadius: "50%",
+          background: p.css("success"),
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <QvMaskIcon src={checkIcon} size={24} color="#ffffff" />
+      </span>
+      <div style={{ minWidth: 0 }}>
+        <h2 style={{ margin: 0, ...qvNum(p, 24) }}>行程完成</h2>
+        <div data-qv="complete-line" style={{ ...small, marginTop: 2 }}>
+          {`${qvHhmm(new Date())} 抵達 · ${kmText(home._tripKm)} km · ${minutes} 分鐘`}
+        </div>
+      </div>
+    </div>,
+    <div key="cash" style={{ marginTop: 16 }}>
+      <QvHeroCard title="向乘客收取現金" amount={`NT$${fare}`} />
+    </div>,
+    <div
+      key="earn"
+      data-qv="earnings-card"
+      style={{
+        marginTop: 12,
+        background: p.css("surface"),
+        borderRadius: 22,
+        boxShadow: `0 0 16px ${p.css("textPrimary", 0.05)}`,
+        padding: "13px 16px",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        gap: 12,
+      }}
+    >
+      <div style={{ minWidth: 0 }}>
+        <div style={{ fontSize: 11.5, color: p.css("textTertiary") }}>
+          {net !== null ? "本趟收入" : "本趟車資"}
+        </div>
+        <div
+          data-qv="earnings-amount"
+          style={{
+            ...qvNum(p, 22),
+            color: p.css("success"),
+            marginTop: 2,
+            overflowWrap: "anywhere",
+          }}
+        >
+          {`NT$${net ?? fare}`}
+        </div>
+      </div>
+      <div style={{ textAlign: "right", minWidth: 0, ...small }}>
+        <div style={{ overflowWrap: "anywhere" }}>{`車資 NT$${fare}`}</div>
+        <div style={{ marginTop: 3, overflowWrap: "anywhere" }}>
+          {commission !== null ? `平台服務費 \u2212NT$${commission}` : "平台服務費以明細為準"}
+        </div>
+      </div>
+    </div>,
+    <div key="rate" style={{ marginTop: 14, textAlign: "center" }}>
+      <div
+        id="qv-pax-rating-title"
+        style={{ fontSize: 14.5, fontWeight: 600, color: p.css("textPrimary") }}
+      >
+        {home._rated ? "感謝你的評分" : "為乘客評分"}
+      </div>
+      <div
+        role="group"
+        aria-labelledby="qv-pax-rating-title"
+        style={{ marginTop: 9, display: "flex", justifyContent: "center" }}
+      >
+        {[1, 2, 3, 4, 5].map((n) => {
+          const on = n <= stars;
+          return (
+            <button
+              key={n}
+              type="button"
+              data-qv={`pax-star-${n}`}
+              aria-label={`${n} 星`}
+              aria-pressed={on}
+              onClick={() => home._ratePax(n)}
+              style={{
+                width: 38,
+                height: 38,
+                padding: 4,
+                border: "none",
+                background: "transparent",
+                cursor: "pointer",
+                display: "inline-flex",
+              }}
+            >
+              <QvMaskIcon
+                src={on ? starFill : starLine}
+                size={30}
+                color={p.css(on ? "accent" : "textTertiary")}
+              />
+            </button>
+          );
+        })}
+      </div>
+    </div>,
+    <div key="done" style={{ marginTop: 14 }}>
+      {_cta(p, "完成並繼續接單", () => home._finishRating(), { height: 54 })}
+    </div>,
+  ];
+
+  return (
+    <div
+      data-qv="complete-view"
+      style={{
+        position: "relative",
+        width: "100%",
+        height: "100%",
+        overflow: "hidden",
+        background: p.css("background"),
+      }}
+    >
+      {/* Its own stacking context: the map's markers must stay under the sheet. */}
+      <div style={{ position: "absolute", inset: 0, zIndex: 0, isolation: "isolate" }}>
+        <MapLayer
+          origin={pointOrNull(home._ridePickup)}
+          dest={pointOrNull(home._rideDest)}
+          car={null}
+          passenger={null}
+          route={NO_ROUTE}
+          trail={trail}
+          originLabel="上車"
+          destLabel="目的地"
+          follow={false}
+          routeFromCar={false}
+          interactive={false}
+          followPadding={FOLLOW_PADDING}
+          fitPadding={FIT_PADDING}
+          controlsAlignment={CONTROLS}
+          style={{ width: "100%", height: "100%" }}
+        />
+      </div>
+      <div style={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 1 }}>
+        {_sheet(p, rows, { label: "行程完成" })}
+      </div>
+    </div>
+  );
+}
+
+export default DriverCompleteView;

@@ -1,0 +1,384 @@
+import { memo, useEffect, useRef, useState } from "react";
+import type { CSSProperties, KeyboardEvent, MouseEvent, PointerEvent } from "react";
+import radarIcon from "@material-symbols/svg-400/outlined/radar.svg";
+import type { QvArgb, QvPalette } from "../../shared/theme/qv_colors";
+import { qvCss } from "../../shared/theme/qv_colors";
+import { QvHaptics } from "../../shared/ui/controls/qv_haptics";
+import { QvMaskIcon } from "../../shared/ui/feedback/qv_toast";
+
+/** Every animated control ticks at this period and advances its phase by period ÷ cycle. */
+const TICK_MS = 33;
+
+/**
+ * One 33 ms clock for every animated control on screen: their ticks land in
+ * the same task, so React commits them together and the screen draws one
+ * frame per tick, not one per control. It runs only while a control listens.
+ */
+const clock = {
+  listeners: new Set<() => void>(),
+  id: null as ReturnType<typeof setInterval> | null,
+  listen(fn: () => void): () => void {
+    this.listeners.add(fn);
+    this.id ??= setInterval(() => {
+      for (const l of [...this.listeners]) l();
+    }, TICK_MS);
+    return () => {
+      this.listeners.delete(fn);
+      if (this.listeners.size === 0 && this.id !== null) {
+        clearInterval(this.id);
+        this.id = null;
+      }
+    };
+  },
+};
+
+/**
+ * A phase in [0, 1) advanced every 33 ms while the control is on screen. The
+ * control's ticks stop when it unmounts, and a late tick after that changes
+ * nothing.
+ */
+export function usePhaseTicker(increment: number): number {
+  const [phase, setPhase] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    const stop = clock.listen(() => {
+      if (alive) setPhase((p) => (p + increment) % 1);
+    });
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, [increment]);
+  return phase;
+}
+
+/** `a` moved `f` of the way towards `b`, channel by channel (alpha kept from `a`). */
+export function qvMix(a: QvArgb, b: QvArgb, f: number): QvArgb {
+  const ch = (s: number) => {
+    const x = (a >>> s) & 0xff;
+    const y = (b >>> s) & 0xff;
+    return Math.round(x + (y - x) * f) & 0xff;
+  };
+  return ((((a >>> 24) & 0xff) << 24) | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
+}
+
+const WHITE = 0xffffffff;
+const BLACK = 0xff000000;
+const THUMB_W = 88;
+const TRACK_H = 56;
+const CONFIRM_AT = 0.6;
+/** A tap's click arrives right after its pointer down; keyboard and assistive clicks have none. */
+const POINTER_CLICK_MS = 800;
+
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+const layer: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  borderRadius: TRACK_H / 2,
+  pointerEvents: "none",
+};
+
+/**
+ * The instruction with its moving highlight. It owns the shimmer's timer, so a
+ * tick repaints the label alone, not the track and thumb around it.
+ */
+const SlideLabel = memo(function SlideLabel({ text, deep }: { text: string; deep: QvArgb }) {
+  const shimmer = usePhaseTicker(0.015);
+  const t = 2 * shimmer - 0.5;
+  const fill = `linear-gradient(90deg, ${qvCss(deep)} ${clamp01(t - 0.22) * 100}%, ${qvCss(
+    qvMix(deep, WHITE, 0.82),
+  )} ${clamp01(t) * 100}%, ${qvCss(deep)} ${clamp01(t + 0.22) * 100}%)`;
+  return (
+    <span
+      data-qv="slide-label"
+      style={{
+        fontSize: 16,
+        fontWeight: 600,
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        maxWidth: "100%",
+        color: "transparent",
+        backgroundImage: fill,
+        WebkitBackgroundClip: "text",
+        backgroundClip: "text",
+      }}
+    >
+      {text}
+    </span>
+  );
+});
+
+export interface SlideToConfirmProps {
+  palette: QvPalette;
+  label: string;
+  /** The thumb's glyph, an SVG URL. */
+  icon: string;
+  onConfirmed: () => unknown;
+}
+
+/**
+ * A pill track with a thumb the driver drags past 60 % of its travel to
+ * confirm a step that cannot be undone. Only the position at release counts;
+ * the thumb returns to the start at once after every drag. Enter, Space or an
+ * assistive "activate" confirm it too.
+ */
+export const _SlideToConfirm = memo(function SlideToConfirm({
+  palette: p,
+  label,
+  icon,
+  onConfirmed,
+}: SlideToConfirmProps) {
+  const [offset, setOffset] = useState(0);
+  const [pressed, setPressed] = useState(false);
+  const track = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ id: number; lastX: number; offset: number; travel: number } | null>(null);
+  const lastPointerDown = useRef(-Infinity);
+  const confirmedRef = useRef(onConfirmed);
+  confirmedRef.current = onConfirmed;
+
+  const confirm = () => {
+    QvHaptics.mediumImpact();
+    // Not awaited: the home state reports its own failures.
+    const r = confirmedRef.current();
+    if (r instanceof Promise) r.catch(() => {});
+  };
+  const reset = () => {
+    drag.current = null;
+    setOffset(0);
+    setPressed(false);
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
+    if (e.pointerType === "mouse" && e.button !== 0) return;
+    lastPointerDown.current = performance.now();
+    QvHaptics.lightImpact();
+    setPressed(true);
+    const width = track.current?.getBoundingClientRect().width ?? 0;
+    drag.current = {
+      id: e.pointerId,
+      lastX: e.clientX,
+      offset: 0,
+      travel: Math.max(0, width - THUMB_W),
+    };
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // Synthetic pointers cannot be captured; moves still arrive over the thumb.
+    }
+  };
+  const onPointerMove = (e: PointerEvent<HTMLButtonElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    d.offset = Math.min(d.travel, Math.max(0, d.offset + (e.clientX - d.lastX)));
+    d.lastX = e.clientX;
+    setOffset(d.offset);
+  };
+  const onPointerUp = (e: PointerEvent<HTMLButtonElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const confirmed = d.offset > CONFIRM_AT * d.travel;
+    reset();
+    if (confirmed) confirm();
+  };
+  const onPointerCancel = (e: PointerEvent<HTMLButtonElement>) => {
+    if (drag.current?.id === e.pointerId) reset();
+  };
+  const onClick = (e: MouseEvent<HTMLButtonElement>) => {
+    // A finger's tap or a mouse press, however long, also ends in a click: only
+    // keyboard and assistive activations (no pointer type) confirm.
+    const type = (e.nativeEvent as { pointerType?: string }).pointerType;
+    if (type === "mouse" || type === "touch" || type === "pen") return;
+    if (performance.now() - lastPointerDown.current < POINTER_CLICK_MS) return;
+    confirm();
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
+    // Clicks from Enter/Space follow a key, not a pointer: forget any earlier tap.
+    if (e.key === "Enter" || e.key === " ") lastPointerDown.current = -Infinity;
+  };
+
+  const thumbLook = (from: QvArgb, to: QvArgb): CSSProperties => ({
+    ...layer,
+    background: `linear-gradient(180deg, ${qvCss(from)}, ${qvCss(to)})`,
+    transition: "opacity 110ms",
+  });
+
+  return (
+    <div
+      ref={track}
+      data-qv="slide-to-confirm"
+      style={{
+        position: "relative",
+        width: "100%",
+        height: TRACK_H,
+        borderRadius: TRACK_H / 2,
+        background: `linear-gradient(180deg, ${qvCss(qvMix(p.accentTint, p.textPrimary, 0.06))}, ${qvCss(
+          p.accentTint,
+        )}, ${qvCss(qvMix(p.accentTint, WHITE, 0.06))})`,
+        userSelect: "none",
+        WebkitUserSelect: "none",
+      }}
+    >
+      <div
+        style={{
+          ...layer,
+          background: `linear-gradient(180deg, ${p.css("textPrimary", 0.08)} 0%, transparent 32%)`,
+          border: `1px solid ${p.css("textPrimary", 0.06)}`,
+          boxSizing: "border-box",
+        }}
+      />
+      {offset > 0 && (
+        <div
+          data-qv="slide-fill"
+          style={{
+            ...layer,
+            right: "auto",
+            width: offset + 0.6 * THUMB_W,
+            background: p.css("accent", 0.15),
+          }}
+        />
+      )}
+      <div
+        aria-hidden
+        style={{
+          ...layer,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          paddingLeft: 40,
+        }}
+      >
+        <SlideLabel text={`${label} →`} deep={p.accentDeep} />
+      </div>
+      <button
+        type="button"
+        aria-label={label}
+        data-qv="slide-thumb"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onLostPointerCapture={onPointerCancel}
+        onClick={onClick}
+        onKeyDown={onKeyDown}
+        onContextMenu={(e) => e.preventDefault()}
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          width: THUMB_W,
+          height: TRACK_H,
+          padding: 0,
+          border: "none",
+          background: "transparent",
+          // Follows the finger and jumps back without animation.
+          transform: `translateX(${offset}px)`,
+          // The thumb takes every direction: a drag that starts a little downwards is still the slide.
+          touchAction: "none",
+          cursor: "grab",
+          WebkitTouchCallout: "none",
+        }}
+      >
+        <span
+          data-qv="slide-thumb-face"
+          data-pressed={pressed}
+          style={{
+            ...layer,
+            overflow: "hidden",
+            border: `0.8px solid ${qvCss(WHITE, 0.16)}`,
+            boxSizing: "border-box",
+            boxShadow: pressed
+              ? `0 1px 4px ${p.css("accentDeep", 0.28)}`
+              : `0 3px 10px ${p.css("accentDeep", 0.4)}`,
+            transform: `scale(${pressed ? 0.93 : 1})`,
+            transition: "transform 110ms cubic-bezier(0, 0, 0.58, 1), box-shadow 110ms",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <span
+            style={{ ...thumbLook(qvMix(p.accent, WHITE, 0.16), qvMix(p.accent, BLACK, 0.06)) }}
+          />
+          <span
+            style={{
+              ...thumbLook(qvMix(p.accentDeep, WHITE, 0.08), qvMix(p.accentDeep, BLACK, 0.1)),
+              opacity: pressed ? 1 : 0,
+            }}
+          />
+          <span style={{ position: "relative", display: "inline-flex" }}>
+            <QvMaskIcon src={icon} size={24} color={p.css("onAccent")} />
+          </span>
+        </span>
+      </button>
+    </div>
+  );
+});
+
+/** Three dots that swell and brighten one after the other, once per 1.4 s. */
+export const _PulseDots = memo(function PulseDots({ color }: { color: QvArgb }) {
+  const phase = usePhaseTicker(TICK_MS / 1400);
+  return (
+    <span
+      data-qv="pulse-dots"
+      aria-hidden
+      style={{ display: "inline-flex", alignItems: "center", gap: 3, flex: "none" }}
+    >
+      {[0, 1, 2].map((i) => {
+        const t = (((phase - 0.18 * i) % 1) + 1) % 1;
+        const v = Math.min(1, Math.max(0, Math.sin(2 * Math.PI * t)));
+        const d = Math.min(6, 4 + 2.5 * v);
+        return (
+          <span
+            key={i}
+            style={{
+              width: 6,
+              height: 8,
+              display: "inline-flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <span
+              data-qv="pulse-dot"
+              style={{
+                width: d,
+                height: d,
+                borderRadius: "50%",
+                background: qvCss(color),
+                opacity: 0.35 + 0.65 * v,
+              }}
+            />
+          </span>
+        );
+      })}
+    </span>
+  );
+});
+
+/** A radar glyph turning clockwise, one turn per 2.4 s. */
+export const _RadarSweep = memo(function RadarSweep({
+  color,
+  size = 26,
+}: {
+  color: QvArgb;
+  size?: number;
+}) {
+  const phase = usePhaseTicker(0.01375);
+  return (
+    <span
+      data-qv="radar-sweep"
+      aria-hidden
+      style={{
+        display: "inline-flex",
+        width: size,
+        height: size,
+        flex: "none",
+        transform: `rotate(${phase * 360}deg)`,
+      }}
+    >
+      <QvMaskIcon src={radarIcon} size={size} color={qvCss(color)} />
+    </span>
+  );
+});

@@ -1,0 +1,427 @@
+import type { CSSProperties, ReactNode } from "react";
+import flagIcon from "@material-symbols/svg-400/outlined/flag-fill.svg";
+import arrowIcon from "@material-symbols/svg-400/outlined/arrow_forward.svg";
+import checkIcon from "@material-symbols/svg-400/outlined/check.svg";
+import chatIcon from "@material-symbols/svg-400/outlined/chat.svg";
+import phoneIcon from "@material-symbols/svg-400/outlined/call.svg";
+import paymentsIcon from "@material-symbols/svg-400/outlined/payments.svg";
+import { VehicleType } from "../../shared/models/vehicle_type";
+import { QvAccent, type QvPalette } from "../../shared/theme/qv_colors";
+import { qvNum } from "../../shared/theme/qv_theme";
+import { QvMaskIcon } from "../../shared/ui/feedback/qv_toast";
+import type { DriverHomeState } from "./driver_home";
+import {
+  _avatar,
+  _circleBtn,
+  _cta,
+  _ghost,
+  _miniChip,
+  _pinRow,
+  _sheet,
+  _slidePalette,
+} from "./driver_ui_blocks";
+import { _PulseDots, _RadarSweep, _SlideToConfirm } from "./driver_ui_controls";
+import { useSlice } from "./driver_ui_select";
+
+type SheetProps = { home: DriverHomeState; p: QvPalette };
+
+/** The bottom sheet of the current phase; none for a phase it does not know. */
+export function _sheetFor(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <SheetFor home={home} p={p} />;
+}
+
+function SheetFor({ home, p }: SheetProps) {
+  const { phase } = useSlice(home, (h) => ({ phase: h._phase }));
+  switch (phase) {
+    case "offline":
+      return _offlineSheet(home, p);
+    case "online":
+      return _waitingSheet(home, p);
+    case "offered":
+      return _offerSheet(home, p);
+    case "accepted":
+      return _navSheet(home, p);
+    case "arrived":
+      return _arrivedSheet(home, p);
+    case "ongoing":
+      return _tripSheet(home, p);
+    default:
+      return null;
+  }
+}
+
+const oneLine: CSSProperties = {
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  minWidth: 0,
+};
+
+// Long names wrap once, then end in an ellipsis.
+const twoLines: CSSProperties = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+  minWidth: 0,
+};
+
+const headline = (p: QvPalette): CSSProperties => ({
+  margin: 0,
+  fontSize: 21,
+  fontWeight: 800,
+  lineHeight: 1.3,
+  color: p.css("textPrimary"),
+});
+
+const secondary = (p: QvPalette): CSSProperties => ({
+  fontSize: 13,
+  lineHeight: 1.45,
+  color: p.css("textTertiary"),
+});
+
+function named(name: string, p: QvPalette, label: string, rows: ReactNode[]): ReactNode {
+  return (
+    <div data-qv={name} style={{ pointerEvents: "auto" }}>
+      {_sheet(p, rows, { label })}
+    </div>
+  );
+}
+
+export function _offlineSheet(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <OfflineSheet home={home} p={p} />;
+}
+
+function OfflineSheet({ home, p }: SheetProps) {
+  return named("offline-sheet", p, "準備接單", [
+    <h2 key="h" style={headline(p)}>
+      準備好了嗎？
+    </h2>,
+    <div key="l" style={{ ...secondary(p), marginTop: 4 }}>
+      開始接單後自動接收附近的乘車需求
+    </div>,
+    <div key="go" style={{ marginTop: 18 }}>
+      {_cta(p, "開始接單", () => void home._goOnline(), { accent: true })}
+    </div>,
+    <div key="trips" style={{ marginTop: 10 }}>
+      {_ghost(p, "查看歷史訂單", () => home._openTrips())}
+    </div>,
+  ]);
+}
+
+export function _waitingSheet(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <WaitingSheet home={home} p={p} />;
+}
+
+function WaitingSheet({ home, p }: SheetProps) {
+  return named("waiting-sheet", p, "等待訂單", [
+    <div key="row" style={{ display: "flex", alignItems: "center", gap: 14 }}>
+      <span
+        style={{
+          flex: "none",
+          width: 48,
+          height: 48,
+          borderRadius: 16,
+          background: p.css("accentTint"),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <_RadarSweep key="radar-sweep" color={p.accent} size={26} />
+      </span>
+      <div style={{ minWidth: 0 }}>
+        <h2 style={{ ...headline(p), fontSize: 17 }}>正在為你尋找附近訂單…</h2>
+        <div style={{ ...secondary(p), marginTop: 2 }}>保持上線，需求來了馬上通知你</div>
+      </div>
+    </div>,
+    <div key="stop" style={{ marginTop: 18 }}>
+      {_ghost(p, "停止接單", () => home._goOffline(), { danger: true })}
+    </div>,
+  ]);
+}
+
+function offerValues(h: DriverHomeState) {
+  const code = h._ride?.["vehicle_type"];
+  const vehicle = VehicleType.fromCode(typeof code === "string" ? code : null);
+  return {
+    left: h._offerLeft,
+    fare: h._fare,
+    vehicle: `${vehicle.emoji} ${vehicle.label}`,
+    trip: `${h._tripKm.toFixed(1)} km · 約 ${h._tripMin} 分`,
+    pickup: `${h._originLabel}（${h.pickupMinutes} 分鐘車程）`,
+    pax: `上車點 · ${h._paxName}`,
+    dest: h._destLabel,
+  };
+}
+
+export function _offerSheet(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <OfferSheet home={home} p={p} />;
+}
+
+function OfferSheet({ home, p }: SheetProps) {
+  const v = useSlice(home, offerValues);
+  return named("offer-sheet", p, "新乘車需求", [
+    <div key="head" style={{ display: "flex", alignItems: "center", gap: 8 }}>
+      <h2 style={{ ...headline(p), fontSize: 19 }}>新乘車需求</h2>
+      <span
+        style={{
+          flex: "none",
+          padding: "3px 9px",
+          borderRadius: 999,
+          background: p.css("accent"),
+          color: p.css("onAccent"),
+          fontSize: 12,
+          fontWeight: 700,
+        }}
+      >
+        現金
+      </span>
+      <span
+        data-qv="offer-countdown"
+        role="timer"
+        aria-label={`剩 ${v.left} 秒`}
+        style={{ ...qvNum(p, 20), marginLeft: "auto", flex: "none" }}
+      >
+        {`${v.left} 秒`}
+      </span>
+    </div>,
+    <div
+      key="card"
+      style={{
+        marginTop: 14,
+        padding: "14px 16px",
+        borderRadius: 20,
+        background: p.css("surfaceAlt"),
+        border: `1px solid ${p.css("lineFaint")}`,
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
+        <div style={{ flex: "1 1 auto", minWidth: 0 }}>
+          <div style={{ fontSize: 12, color: p.css("textTertiary") }}>預估收入</div>
+          <div data-qv="offer-fare" style={{ ...qvNum(p, 32), ...oneLine, marginTop: 2 }}>
+            {`NT$${v.fare}`}
+          </div>
+        </div>
+        <div
+          style={{
+            flex: "0 1 auto",
+            minWidth: 0,
+            textAlign: "right",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "flex-end",
+          }}
+        >
+          <div style={{ fontSize: 14, fontWeight: 600, color: p.css("textSecondary") }}>
+            {v.vehicle}
+          </div>
+          <div
+            data-qv="offer-trip"
+            style={{ ...oneLine, maxWidth: "100%", marginTop: 4, ...secondary(p) }}
+          >
+            {v.trip}
+          </div>
+        </div>
+      </div>
+      <div style={{ height: 1, background: p.css("line"), margin: "12px 0" }} />
+      {_pinRow(p, p.accent, v.pickup, v.pax, true)}
+      <div style={{ height: 10 }} />
+      {_pinRow(p, p.textPrimary, v.dest, null, false)}
+    </div>,
+    <div key="buttons" style={{ marginTop: 16, display: "flex", gap: 10 }}>
+      <div style={{ flex: "1 1 0", minWidth: 0 }}>
+        {_ghost(p, "略過", () => void home._decline())}
+      </div>
+      <div style={{ flex: "2 1 0", minWidth: 0 }}>
+        {_cta(p, "接單", () => void home._accept(), { accent: true, height: 48 })}
+      </div>
+    </div>,
+  ]);
+}
+
+function passengerValues(h: DriverHomeState) {
+  return {
+    pax: h._paxName,
+    origin: h._originLabel,
+    dest: h._destLabel,
+    fare: h._fare,
+    unread: h._unread,
+  };
+}
+
+function _passengerRow(
+  home: DriverHomeState,
+  p: QvPalette,
+  pax: string,
+  first: string,
+  second: string,
+  unread: number,
+  phone: boolean,
+): ReactNode {
+  return (
+    <div data-qv="passenger-row" style={{ display: "flex", alignItems: "center", gap: 12 }}>
+      {_avatar(p, pax)}
+      <div style={{ flex: "1 1 auto", minWidth: 0 }}>
+        <div style={{ ...twoLines, fontSize: 16, fontWeight: 700, color: p.css("textPrimary") }}>
+          {first}
+        </div>
+        <div style={{ ...oneLine, marginTop: 2, ...secondary(p) }}>{second}</div>
+      </div>
+      {_circleBtn(p, chatIcon, "聊天", {
+        badge: unread >= 1,
+        onTap: () => void home._openChat(),
+      })}
+      {/* No number is known to call: the button takes taps without effect. */}
+      {phone ? _circleBtn(p, phoneIcon, "撥打電話") : null}
+    </div>
+  );
+}
+
+function routeValues(h: DriverHomeState) {
+  return { min: h._remainMin, km: h.remainKmText, eta: h._etaStr };
+}
+
+export function _navSheet(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <NavSheet home={home} p={p} />;
+}
+
+function NavSheet({ home, p }: SheetProps) {
+  const v = useSlice(home, passengerValues);
+  const r = useSlice(home, routeValues);
+  return named("nav-sheet", p, "前往上車點", [
+    _passengerRow(
+      home,
+      p,
+      v.pax,
+      `前往接 ${v.pax}`,
+      `${v.origin} · 現金 NT$${v.fare}`,
+      v.unread,
+      true,
+    ),
+    <div key="chips" style={{ marginTop: 14, display: "flex", gap: 8 }}>
+      {[`${r.min} 分鐘`, r.km, `${r.eta} 抵達`].map((t, i) => (
+        <div key={i} style={{ flex: "1 1 0", minWidth: 0 }}>
+          {_miniChip(p, t)}
+        </div>
+      ))}
+    </div>,
+    <div key="slide" style={{ marginTop: 14 }}>
+      <_SlideToConfirm
+        palette={_slidePalette(p, QvAccent.amber)}
+        label="滑動確認已到達上車點"
+        icon={flagIcon}
+        onConfirmed={() => home._arrive()}
+      />
+    </div>,
+    <div key="cancel" style={{ marginTop: 10 }}>
+      {_ghost(p, "取消訂單", () => void home._cancelOrder(), { danger: true })}
+    </div>,
+  ]);
+}
+
+export function _arrivedSheet(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <ArrivedSheet home={home} p={p} />;
+}
+
+function ArrivedSheet({ home, p }: SheetProps) {
+  const v = useSlice(home, passengerValues);
+  return named("arrived-sheet", p, "已到達上車點", [
+    _passengerRow(
+      home,
+      p,
+      v.pax,
+      `已到達 · 等待 ${v.pax} 上車`,
+      `${v.origin} · 現金 NT$${v.fare}`,
+      v.unread,
+      true,
+    ),
+    <div key="slide" style={{ marginTop: 16 }}>
+      <_SlideToConfirm
+        palette={p}
+        label="滑動確認乘客上車"
+        icon={arrowIcon}
+        onConfirmed={() => home._pickup()}
+      />
+    </div>,
+    <div key="cancel" style={{ marginTop: 10 }}>
+      {_ghost(p, "乘客沒出現・取消訂單", () => void home._cancelOrder(), { danger: true })}
+    </div>,
+  ]);
+}
+
+/** "剩 6.2 km · 約 15 分": the remaining distance without its unit. */
+function remainLine(kmText: string, min: number): string {
+  return `剩 ${kmText.replace(/ km$/, "")} km · 約 ${min} 分`;
+}
+
+export function _tripSheet(home: DriverHomeState, p: QvPalette): ReactNode {
+  return <TripSheet home={home} p={p} />;
+}
+
+function TripSheet({ home, p }: SheetProps) {
+  const v = useSlice(home, passengerValues);
+  const r = useSlice(home, routeValues);
+  const card: CSSProperties = {
+    flex: "1 1 0",
+    minWidth: 0,
+    padding: "12px 14px",
+    borderRadius: 18,
+    background: p.css("surfaceAlt"),
+    border: `1px solid ${p.css("lineFaint")}`,
+  };
+  return named("trip-sheet", p, "行程進行中", [
+    <div key="status" style={{ display: "flex", alignItems: "center", gap: 10 }}>
+      <span
+        style={{
+          flex: "none",
+          display: "inline-flex",
+          alignItems: "center",
+          gap: 7,
+          padding: "5px 11px",
+          borderRadius: 999,
+          background: p.css("accentTint"),
+          color: p.css("accentDeep"),
+          fontSize: 13,
+          fontWeight: 700,
+        }}
+      >
+        <_PulseDots key="pulse-dots" color={p.accent} />
+        行程進行中
+      </span>
+      <span
+        data-qv="trip-remaining"
+        style={{ ...oneLine, flex: "1 1 auto", textAlign: "right", ...secondary(p) }}
+      >
+        {remainLine(r.km, r.min)}
+      </span>
+    </div>,
+    <div key="pax" style={{ marginTop: 14 }}>
+      {_passengerRow(home, p, v.pax, `送 ${v.pax} 前往`, v.dest, v.unread, false)}
+    </div>,
+    <div key="cards" style={{ marginTop: 14, display: "flex", gap: 10 }}>
+      <div style={card}>
+        <div style={{ fontSize: 12, color: p.css("textTertiary") }}>跳表車資</div>
+        <div data-qv="trip-fare" style={{ ...qvNum(p, 22), ...oneLine, marginTop: 2 }}>
+          {`NT$${v.fare}`}
+        </div>
+      </div>
+      <div style={{ ...card, display: "flex", alignItems: "center", gap: 10 }}>
+        <QvMaskIcon src={paymentsIcon} size={24} color={p.css("accent")} />
+        <div style={{ minWidth: 0 }}>
+          <div style={{ fontSize: 12, color: p.css("textTertiary") }}>付款</div>
+          <div style={{ fontSize: 17, fontWeight: 700, marginTop: 2 }}>現金</div>
+        </div>
+      </div>
+    </div>,
+    <div key="slide" style={{ marginTop: 14 }}>
+      <_SlideToConfirm
+        palette={_slidePalette(p, QvAccent.coral)}
+        label="滑動完成行程"
+        icon={checkIcon}
+        onConfirmed={() => home._complete()}
+      />
+    </div>,
+  ]);
+}

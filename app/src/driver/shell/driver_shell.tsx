@@ -1,0 +1,203 @@
+import { Suspense, useCallback, useEffect, useReducer, type ReactNode } from "react";
+import carOn from "@material-symbols/svg-400/outlined/directions_car-fill.svg";
+import carOff from "@material-symbols/svg-400/outlined/directions_car.svg";
+import receiptOn from "@material-symbols/svg-400/outlined/receipt-fill.svg";
+import receiptOff from "@material-symbols/svg-400/outlined/receipt.svg";
+import megaphoneOn from "@material-symbols/svg-400/outlined/campaign-fill.svg";
+import megaphoneOff from "@material-symbols/svg-400/outlined/campaign.svg";
+import personOn from "@material-symbols/svg-400/outlined/person-fill.svg";
+import personOff from "@material-symbols/svg-400/outlined/person.svg";
+import { useQvPalette } from "../../shared/theme/qv_theme";
+import { QvTabBar, type QvTabItem } from "../../shared/ui/controls/qv_tab_bar";
+import type { DriverApi } from "../backend/api";
+import { driverBackContext } from "./driver_back";
+import { driverTabPages, type DriverTabPages } from "./driver_shell_pages";
+import { DriverHomeScreen } from "../home/driver_ui";
+
+export const DRIVER_TAB_ITEMS: readonly QvTabItem[] = [
+  { selectedIcon: carOn, icon: carOff, label: "接單" },
+  { selectedIcon: receiptOn, icon: receiptOff, label: "訂單" },
+  { selectedIcon: megaphoneOn, icon: megaphoneOff, label: "公告" },
+  { selectedIcon: personOn, icon: personOff, label: "我的" },
+];
+
+/** What the shell hands the home page. */
+export interface DriverHomePageProps {
+  api: DriverApi;
+  onImmersive: (immersive: boolean) => void;
+  onOpenTrips: () => void;
+}
+
+export interface DriverShellProps {
+  api: DriverApi;
+  onLogout: () => void;
+  /** The tab pages 1–3; the app's table unless a test gives its own. */
+  pages?: DriverTabPages;
+  /** The home page; the real home screen unless a test gives a stand-in. */
+  home?: (props: DriverHomePageProps) => ReactNode;
+}
+
+interface ShellState {
+  _tab: number;
+  _homeImmersive: boolean;
+  _tripsGen: number;
+  _announceGen: number;
+  _accountGen: number;
+}
+
+type ShellAction =
+  { type: "tab"; index: number } | { type: "immersive"; value: boolean } | { type: "openTrips" };
+
+const INITIAL: ShellState = {
+  _tab: 0,
+  _homeImmersive: false,
+  _tripsGen: 0,
+  _announceGen: 0,
+  _accountGen: 0,
+};
+
+export function driverShellReduce(s: ShellState, a: ShellAction): ShellState {
+  switch (a.type) {
+    case "tab": {
+      const i = a.index;
+      if (!Number.isInteger(i) || i < 0 || i > 3) return s;
+      if (i === s._tab) return s;
+      return {
+        ...s,
+        _tripsGen: i === 1 ? s._tripsGen + 1 : s._tripsGen,
+        _announceGen: i === 2 ? s._announceGen + 1 : s._announceGen,
+        _accountGen: i === 3 ? s._accountGen + 1 : s._accountGen,
+        _tab: i,
+      };
+    }
+    case "immersive":
+      return s._homeImmersive === a.value ? s : { ...s, _homeImmersive: a.value };
+    case "openTrips":
+      // Always a fresh history page, also when it was the last tab shown.
+      return { ...s, _tab: 1, _tripsGen: s._tripsGen + 1 };
+  }
+}
+
+const defaultHome = (props: DriverHomePageProps) => <DriverHomeScreen {...props} />;
+
+/** The signed-in place: four pages kept alive behind the bottom tab bar. */
+export function DriverShell({
+  api,
+  onLogout,
+  pages = driverTabPages,
+  home = defaultHome,
+}: DriverShellProps): ReactNode {
+  const p = useQvPalette();
+  const [s, dispatch] = useReducer(driverShellReduce, INITIAL);
+  const onTabTap = useCallback((index: number) => dispatch({ type: "tab", index }), []);
+  const onImmersive = useCallback((value: boolean) => dispatch({ type: "immersive", value }), []);
+  const onOpenTrips = useCallback(() => dispatch({ type: "openTrips" }), []);
+
+  useEffect(() => {
+    driverBackContext.signedIn = true;
+    return () => {
+      driverBackContext.signedIn = false;
+      driverBackContext.shellTab = 0;
+      driverBackContext.homePhase = "offline";
+    };
+  }, []);
+  useEffect(() => {
+    driverBackContext.shellTab = s._tab;
+  }, [s._tab]);
+
+  const Trips = pages.trips;
+  const Announcements = pages.announcements;
+  const Account = pages.account;
+  const bodies: ReactNode[] = [
+    home({ api, onImmersive, onOpenTrips }),
+    _titledTab(
+      p,
+      "歷史訂單",
+      Trips ? <Trips key={`trips-${s._tripsGen}`} api={api} onLogout={onLogout} /> : null,
+    ),
+    _titledTab(
+      p,
+      "平台公告",
+      Announcements ? (
+        <Announcements key={`announce-${s._announceGen}`} api={api} onLogout={onLogout} />
+      ) : null,
+    ),
+    Account ? (
+      <Account key={`account-${s._accountGen}`} api={api} onLogout={onLogout} />
+    ) : (
+      _titledTab(p, "我的", null)
+    ),
+  ];
+  const showBar = !(s._tab === 0 && s._homeImmersive);
+
+  return (
+    <div
+      data-qv="shell"
+      data-tab={s._tab}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: p.css("background"),
+      }}
+    >
+      <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
+        {bodies.map((body, i) => (
+          <div
+            key={i}
+            data-qv-page={i}
+            inert={i !== s._tab}
+            style={{
+              position: "absolute",
+              inset: 0,
+              // Hidden, not removed: the page keeps its size, state and timers.
+              visibility: i === s._tab ? "visible" : "hidden",
+              overflow: "hidden",
+            }}
+          >
+            <Suspense fallback={null}>{body}</Suspense>
+          </div>
+        ))}
+      </div>
+      {showBar ? <QvTabBar index={s._tab} onTabTap={onTabTap} items={DRIVER_TAB_ITEMS} /> : null}
+    </div>
+  );
+}
+
+/** A tab page with its title over the content; the content fills the rest. */
+export function _titledTab(
+  p: ReturnType<typeof useQvPalette>,
+  title: string,
+  content: ReactNode,
+): ReactNode {
+  return (
+    <div
+      data-qv="titled-tab"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: p.css("background"),
+        paddingTop: "env(safe-area-inset-top, 0px)",
+      }}
+    >
+      <h1
+        style={{
+          margin: 0,
+          padding: "12px 20px 8px",
+          fontSize: 26,
+          fontWeight: 800,
+          lineHeight: 1.25,
+          color: p.css("textPrimary"),
+        }}
+      >
+        {title}
+      </h1>
+      <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
+        <Suspense fallback={null}>{content}</Suspense>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,354 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { QvStream } from "../../state/qv_stream";
+import { QvQuickChatState, qvChatBubbles, qvHhmm } from "./qv_quick_chat_state";
+import type { QvChatImageSource, QvQuickChatInputs } from "./qv_quick_chat_state";
+
+const PHRASES = [
+  "我在路上，快到了",
+  "已到上車點",
+  "請問您在哪個出口？",
+  "路口不好停，請往前走一點",
+];
+
+/** A promise settled by the test, for answers that arrive when the test says so. */
+function later<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+interface Host {
+  loads: number;
+  sent: string[];
+  toasts: string[];
+  images: QvChatImageSource[];
+  signals: QvStream<void>;
+}
+
+function chat(
+  over: Partial<QvQuickChatInputs> = {},
+  opts: { signals?: boolean; source?: () => Promise<QvChatImageSource | undefined> } = {},
+) {
+  const host: Host = { loads: 0, sent: [], toasts: [], images: [], signals: new QvStream() };
+  const state = new QvQuickChatState(
+    {
+      selfSender: "driver",
+      peerName: "乘客",
+      subtitle: "現金 NT$285",
+      quickPhrases: PHRASES,
+      loadMessages: async () => {
+        host.loads++;
+        return [];
+      },
+      sendText: async (t) => {
+        host.sent.push(t);
+        return true;
+      },
+      sendImage: async (s) => {
+        host.images.push(s);
+        return true;
+      },
+      messageSignals: opts.signals ? host.signals : null,
+      ...over,
+    },
+    {
+      toastError: (m) => host.toasts.push(m),
+      chooseImageSource: opts.source ?? (async () => "gallery"),
+    },
+  );
+  return { state, host };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("quick chat reloads", () => {
+  it("without a signal stream: once on open, then every 2 s", async () => {
+    const { state, host } = chat();
+    state.start();
+    await flush();
+    expect(host.loads).toBe(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(host.loads).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.loads).toBe(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(host.loads).toBe(4);
+    state.close();
+  });
+
+  it("with a signal stream: every 8 s and on every signal", async () => {
+    const { state, host } = chat({}, { signals: true });
+    state.start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(host.loads).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.loads).toBe(2);
+    host.signals.add();
+    host.signals.add();
+    await flush();
+    expect(host.loads).toBe(4);
+    state.close();
+  });
+
+  it("closing stops the timer and the signal listening and drops a load that answers late", async () => {
+    const pending = later<unknown[]>();
+    const { state, host } = chat(
+      {
+        loadMessages: () => {
+          host.loads++;
+          return pending.promise;
+        },
+      },
+      { signals: true },
+    );
+    state.start();
+    state.close();
+    expect(host.signals.hasListeners).toBe(false);
+    pending.resolve([{ sender: "passenger", body: "太晚了" }]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    host.signals.add();
+    await flush();
+    expect(host.loads).toBe(1);
+    expect(state.messages).toEqual([]);
+  });
+
+  it("overlapping loads each replace the list as they answer", async () => {
+    const answers = [later<unknown[]>(), later<unknown[]>()];
+    let i = 0;
+    const { state } = chat({ loadMessages: () => answers[i++]!.promise });
+    state.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    answers[1]!.resolve([{ id: 2, sender: "passenger", body: "新" }]);
+    await flush();
+    expect(state.messages.map((m) => m.text)).toEqual(["新"]);
+    answers[0]!.resolve([{ id: 1, sender: "passenger", body: "舊" }]);
+    await flush();
+    expect(state.messages.map((m) => m.text)).toEqual(["舊"]);
+    state.close();
+  });
+});
+
+describe("sending a text", () => {
+  it.each([
+    { what: "spaces around are trimmed", typed: "  到了嗎？ \n", sent: ["到了嗎？"] },
+    { what: "only spaces send nothing", typed: " \t  ", sent: [] },
+    { what: "an empty text sends nothing", typed: "", sent: [] },
+  ])("$what", async ({ typed, sent }) => {
+    const { state, host } = chat();
+    state.start();
+    state.setInput(typed);
+    await state._send(state.input);
+    expect(host.sent).toEqual(sent);
+    expect(state.sending).toBe(false);
+    state.close();
+  });
+
+  it("a quick phrase sent over a typed draft clears the draft and reloads", async () => {
+    const { state, host } = chat();
+    state.start();
+    await flush();
+    state.setInput("我在");
+    await state._send("已到上車點");
+    expect(host.sent).toEqual(["已到上車點"]);
+    expect(state.input).toBe("");
+    expect(host.loads).toBe(2);
+    state.close();
+  });
+
+  it.each([
+    { what: "refused", send: async () => false },
+    { what: "failing", send: async () => Promise.reject(new Error("timeout")) },
+  ])("a $what send keeps the draft and shows the error toast", async ({ send }) => {
+    const { state, host } = chat({ sendText: send });
+    state.start();
+    state.setInput("請在 7-11 前面等");
+    await state._send(state.input);
+    expect(state.input).toBe("請在 7-11 前面等");
+    expect(state.sending).toBe(false);
+    expect(host.toasts).toEqual(["傳送失敗，請再試一次"]);
+    state.close();
+  });
+
+  it("one send at a time: a second text or a photo while one runs does nothing", async () => {
+    const pending = later<boolean>();
+    const { state, host } = chat({
+      sendText: (t) => {
+        host.sent.push(t);
+        return pending.promise;
+      },
+    });
+    state.start();
+    void state._send("第一則");
+    expect(state.sending).toBe(true);
+    await state._send("第二則");
+    await state._sendImage();
+    expect(host.sent).toEqual(["第一則"]);
+    expect(host.images).toEqual([]);
+    pending.resolve(true);
+    await flush();
+    expect(state.sending).toBe(false);
+    state.close();
+  });
+
+  it("a send answering after the sheet closed shows no toast", async () => {
+    const pending = later<boolean>();
+    const { state, host } = chat({ sendText: () => pending.promise });
+    state.start();
+    void state._send("好");
+    state.close();
+    pending.resolve(false);
+    await flush();
+    expect(host.toasts).toEqual([]);
+  });
+
+  it("the input holds at most 200 characters", () => {
+    const { state } = chat();
+    state.setInput("字".repeat(250));
+    expect(state.input.length).toBe(200);
+  });
+});
+
+describe("sending a photo", () => {
+  it.each([
+    { result: true, toasts: [], loads: 2 },
+    { result: false, toasts: ["圖片傳送失敗，請再試一次"], loads: 1 },
+    { result: null, toasts: [], loads: 1 },
+  ])("sendImage giving $result", async ({ result, toasts, loads }) => {
+    const { state, host } = chat({ sendImage: async () => result });
+    state.start();
+    await flush();
+    await state._sendImage();
+    expect(host.toasts).toEqual(toasts);
+    expect(host.loads).toBe(loads);
+    expect(state.sending).toBe(false);
+    state.close();
+  });
+
+  it("passes the chosen source on; a dismissed choice sends nothing", async () => {
+    const answers: (QvChatImageSource | undefined)[] = ["camera", undefined];
+    const { state, host } = chat({}, { source: async () => answers.shift() });
+    state.start();
+    await state._sendImage();
+    await state._sendImage();
+    expect(host.images).toEqual(["camera"]);
+    state.close();
+  });
+
+  it("the sheet closing while the source is chosen sends nothing", async () => {
+    const choice = later<QvChatImageSource | undefined>();
+    const { state, host } = chat({}, { source: () => choice.promise });
+    state.start();
+    const run = state._sendImage();
+    state.close();
+    choice.resolve("gallery");
+    await run;
+    expect(host.images).toEqual([]);
+  });
+});
+
+describe("clock text", () => {
+  const tz = process.env.TZ;
+  beforeAll(() => {
+    // Node reads TZ when it changes: the driver's phone is in Taipei (UTC+8).
+    process.env.TZ = "Asia/Taipei";
+  });
+  afterAll(() => {
+    if (tz === undefined) delete process.env.TZ;
+    else process.env.TZ = tz;
+  });
+
+  it.each([
+    ["2026-03-14T06:02:00Z", "14:02"],
+    ["2026-03-14T06:02:59.123456Z", "14:02"],
+    ["2026-03-14T23:05:00+08:00", "23:05"],
+    ["2026-03-14T16:30:00-0100", "01:30"],
+    ["2026-03-14 09:07:00", "09:07"],
+    ["2026-03-14T00:00", "00:00"],
+    ["昨天下午", ""],
+    ["", ""],
+    ["2026-03-14", ""],
+    ["2026-13-01T10:00:00Z", ""],
+    ["2026-03-14T25:00:00Z", ""],
+    ["2026-02-30T10:00:00Z", ""],
+    ["2024-02-29T10:00:00+08:00", "10:00"],
+    ["Sat Mar 14 2026 14:02:00", ""],
+    ["2026-03-14T06:02:00Z tomorrow", ""],
+    [1773468120000, ""],
+    [null, ""],
+    [undefined, ""],
+  ])("%s → %j", (value, text) => {
+    expect(qvHhmm(value)).toBe(text);
+  });
+});
+
+describe("messages from the backend, whatever they hold", () => {
+  it.each([
+    {
+      what: "missing sender: the passenger's side",
+      msg: { body: "嗨", created_at: "2026-03-14T06:02:00Z" },
+      want: { mine: false, text: "嗨" },
+    },
+    {
+      what: "missing body: an empty text",
+      msg: { sender: "driver" },
+      want: { mine: true, text: "" },
+    },
+    {
+      what: "a photo hides its body",
+      msg: { sender: "passenger", body: "看這裡", image_url: "https://cdn.example.tw/p/1.jpg" },
+      want: { text: null, imageUrl: "https://cdn.example.tw/p/1.jpg", imageLoadable: true },
+    },
+    {
+      what: "a javascript: address is never loaded",
+      msg: { sender: "passenger", image_url: "javascript:alert(1)" },
+      want: { text: null, imageLoadable: false },
+    },
+    {
+      what: "a data: address is never loaded",
+      msg: { sender: "passenger", image_url: "data:image/png;base64,AAAA" },
+      want: { imageLoadable: false },
+    },
+    {
+      what: "an image_url of null is a text message",
+      msg: { sender: "passenger", body: "文字", image_url: null },
+      want: { text: "文字", imageUrl: null },
+    },
+    {
+      what: "markup is kept as text",
+      msg: { sender: "passenger", body: "<script>alert(1)</script>" },
+      want: { text: "<script>alert(1)</script>" },
+    },
+  ])("$what", ({ msg, want }) => {
+    expect(qvChatBubbles([msg], "driver")[0]).toMatchObject(want);
+  });
+
+  it("a 10 000-character body is cut for the bubble", () => {
+    const [b] = qvChatBubbles([{ sender: "passenger", body: "長".repeat(10_000) }], "driver");
+    expect(b!.text!.length).toBeLessThan(2100);
+    expect(b!.text!.endsWith("…")).toBe(true);
+  });
+
+  it("entries that are not objects are left out; a list that is not a list is empty", () => {
+    const list = [null, 42, "字", ["x"], { sender: "driver", body: "留下" }];
+    expect(qvChatBubbles(list, "driver").map((b) => b.text)).toEqual(["留下"]);
+    expect(qvChatBubbles({ messages: [] }, "driver")).toEqual([]);
+  });
+
+  it("rows keep their keys when the order changes; duplicate ids still get distinct keys", () => {
+    const a = { id: 1, sender: "driver", body: "一" };
+    const b = { id: 2, sender: "passenger", body: "二" };
+    const keysOf = (l: unknown[]) => qvChatBubbles(l, "driver").map((m) => `${m.key}=${m.text}`);
+    const first = keysOf([a, b]);
+    expect(keysOf([b, a])).toEqual([first[1], first[0]]);
+    const dup = qvChatBubbles([a, { ...a, body: "重複" }], "driver").map((m) => m.key);
+    expect(new Set(dup).size).toBe(2);
+  });
+});

@@ -1,0 +1,277 @@
+import { QvObservable } from "../../state/observable";
+import type { QvStream } from "../../state/qv_stream";
+import { QvTimers } from "../../state/timers";
+
+export type QvChatImageSource = "camera" | "gallery";
+export const QV_CHAT_IMAGE_SOURCES: readonly QvChatImageSource[] = ["camera", "gallery"];
+
+export const QV_CHAT_QUICK_PHRASES: readonly string[] = [
+  "我在路上，快到了",
+  "已到上車點",
+  "請問您在哪個出口？",
+  "路口不好停，請往前走一點",
+];
+
+export const QV_CHAT_INPUT_MAX = 200;
+export const QV_CHAT_SEND_FAILED = "傳送失敗，請再試一次";
+export const QV_CHAT_IMAGE_FAILED = "圖片傳送失敗，請再試一次";
+// Backend texts can be arbitrarily long; a bubble shows this much of one.
+const BODY_SHOWN_MAX = 2000;
+
+export interface QvQuickChatInputs {
+  selfSender: string;
+  peerName: string;
+  subtitle: string;
+  quickPhrases: readonly string[];
+  loadMessages: () => Promise<unknown[]>;
+  sendText: (text: string) => Promise<boolean>;
+  /** True when sent, false when it failed, null/undefined when the driver gave up. */
+  sendImage: (source: QvChatImageSource) => Promise<boolean | null | undefined>;
+  messageSignals?: QvStream<void> | null;
+}
+
+export interface QvQuickChatDeps {
+  toastError: (message: string) => void;
+  /** The camera/library choice; undefined when dismissed. */
+  chooseImageSource: () => Promise<QvChatImageSource | undefined>;
+  /** Refresh periods, ms: without signals and with them. */
+  periods?: { plain: number; withSignals: number };
+}
+
+/** One message as the sheet shows it, whatever the backend sent. */
+export interface QvChatBubble {
+  key: string;
+  mine: boolean;
+  /** Text to show; null for a photo message. */
+  text: string | null;
+  /** The photo's address when the message is a photo (loadable or not). */
+  imageUrl: string | null;
+  /** Only http(s) addresses are ever loaded. */
+  imageLoadable: boolean;
+  /** "created_at" as sent when it is a text; written as a clock time only for rows on screen. */
+  createdAt: string | null;
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** "HH:mm" in local time of an ISO 8601 date-time; "" when missing or unparseable. */
+export function qvHhmm(value: unknown): string {
+  if (typeof value !== "string") return "";
+  const m = ISO_DATE_TIME.exec(value.trim());
+  if (!m) return "";
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? "0"].map(
+    Number,
+  ) as [number, number, number, number, number, number];
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return "";
+  if (hour > 23 || minute > 59 || second > 59) return "";
+  const zone = m[7];
+  let date: Date;
+  if (zone === undefined) {
+    // No offset: the time is already local.
+    date = new Date(year, month - 1, day, hour, minute, second);
+  } else {
+    let offsetMin = 0;
+    if (zone.toUpperCase() !== "Z") {
+      const sign = zone[0] === "-" ? -1 : 1;
+      const digits = zone.slice(1).replace(":", "");
+      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0"));
+    }
+    date = new Date(Date.UTC(year, month - 1, day, hour, minute, second) - offsetMin * 60_000);
+  }
+  if (Number.isNaN(date.getTime())) return "";
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+export function qvIsLoadableImageUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === "http:" || u.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** The shared-element tag of a chat photo. */
+export function qvChatImageTag(url: string): string {
+  return `qv-chat-img-${url}`;
+}
+
+/** Turns the backend's list into bubbles; entries that are not objects are left out. */
+export function qvChatBubbles(list: unknown, selfSender: string): QvChatBubble[] {
+  if (!Array.isArray(list)) return [];
+  const out: QvChatBubble[] = [];
+  const used = new Set<string>();
+  list.forEach((raw, index) => {
+    if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return;
+    const m = raw as Record<string, unknown>;
+    const imageRaw = m["image_url"];
+    const imageUrl = typeof imageRaw === "string" ? imageRaw : null;
+    const bodyRaw = m["body"];
+    const body =
+      typeof bodyRaw === "string"
+        ? bodyRaw
+        : typeof bodyRaw === "number" || typeof bodyRaw === "boolean"
+          ? String(bodyRaw)
+          : "";
+    // Ids keep rows stable when the order changes between loads; duplicates fall back to the index.
+    const id = m["id"];
+    let key = typeof id === "number" || typeof id === "string" ? `id:${id}` : `at:${index}`;
+    if (used.has(key)) key = `at:${index}`;
+    used.add(key);
+    out.push({
+      key,
+      mine: m["sender"] === selfSender,
+      text:
+        imageUrl !== null
+          ? null
+          : body.length > BODY_SHOWN_MAX
+            ? `${body.slice(0, BODY_SHOWN_MAX)}…`
+            : body,
+      imageUrl,
+      imageLoadable: imageUrl !== null && qvIsLoadableImageUrl(imageUrl),
+      createdAt: typeof m["created_at"] === "string" ? m["created_at"] : null,
+    });
+  });
+  return out;
+}
+
+const sameBubble = (a: QvChatBubble, b: QvChatBubble) =>
+  a.key === b.key &&
+  a.mine === b.mine &&
+  a.text === b.text &&
+  a.imageUrl === b.imageUrl &&
+  a.imageLoadable === b.imageLoadable &&
+  a.createdAt === b.createdAt;
+
+/** `next` with every unchanged bubble replaced by its old object; `old` itself when nothing changed. */
+export function qvReuseBubbles(old: QvChatBubble[], next: QvChatBubble[]): QvChatBubble[] {
+  const byKey = new Map(old.map((b) => [b.key, b]));
+  let changed = old.length !== next.length;
+  const out = next.map((b, i) => {
+    const prev = byKey.get(b.key);
+    const keep = prev && sameBubble(prev, b) ? prev : b;
+    if (keep !== old[i]) changed = true;
+    return keep;
+  });
+  return changed ? out : old;
+}
+
+/**
+ * The quick chat sheet's state: the last loaded messages, the draft, the
+ * one-send-at-a-time guard and the reload timer. It knows nothing about the
+ * backend; the host's functions do the work. Closed, it drops every late answer.
+ */
+export class QvQuickChatState extends QvObservable {
+  messages: QvChatBubble[] = [];
+  sending = false;
+  input = "";
+
+  private readonly _timers = new QvTimers();
+  private _stopSignals: (() => void) | null = null;
+  private _open = false;
+  // Bumped on every start and close, so answers of an earlier opening are dropped.
+  private _gen = 0;
+
+  constructor(
+    readonly inputs: QvQuickChatInputs,
+    private readonly _deps: QvQuickChatDeps,
+  ) {
+    super();
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** Opening: load now, listen to the signals, start the periodic reload. */
+  start(): void {
+    if (this._open) return;
+    this._open = true;
+    this._gen++;
+    void this._refresh();
+    const signals = this.inputs.messageSignals ?? null;
+    if (signals) this._stopSignals = signals.listen(() => void this._refresh());
+    const periods = this._deps.periods ?? { plain: 2000, withSignals: 8000 };
+    this._timers.setInterval(
+      () => void this._refresh(),
+      signals ? periods.withSignals : periods.plain,
+    );
+  }
+
+  close(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._gen++;
+    this._timers.cancelAll();
+    this._stopSignals?.();
+    this._stopSignals = null;
+  }
+
+  setInput(text: string): void {
+    const next = text.length > QV_CHAT_INPUT_MAX ? text.slice(0, QV_CHAT_INPUT_MAX) : text;
+    if (next === this.input) return;
+    this.setState(() => (this.input = next));
+  }
+
+  async _refresh(): Promise<void> {
+    if (!this._open) return;
+    const gen = this._gen;
+    let list: unknown;
+    try {
+      list = await this.inputs.loadMessages();
+    } catch {
+      // The host is expected to give an empty list; a throw changes nothing.
+      return;
+    }
+    if (gen !== this._gen) return;
+    const next = qvReuseBubbles(this.messages, qvChatBubbles(list, this.inputs.selfSender));
+    // An unchanged list is not redrawn (the usual case every few seconds).
+    if (next === this.messages) return;
+    this.setState(() => (this.messages = next));
+  }
+
+  async _send(text: string): Promise<void> {
+    const trimmed = text.trim();
+    if (!trimmed || this.sending || !this._open) return;
+    const gen = this._gen;
+    this.setState(() => (this.sending = true));
+    let ok = false;
+    try {
+      ok = (await this.inputs.sendText(trimmed)) === true;
+    } catch {
+      ok = false;
+    }
+    if (gen !== this._gen) return;
+    if (ok) {
+      this.setState(() => {
+        this.sending = false;
+        this.input = "";
+      });
+      await this._refresh();
+    } else {
+      this.setState(() => (this.sending = false));
+      this._deps.toastError(QV_CHAT_SEND_FAILED);
+    }
+  }
+
+  async _sendImage(): Promise<void> {
+    if (this.sending || !this._open) return;
+    const gen = this._gen;
+    const source = await this._deps.chooseImageSource();
+    if (source === undefined || gen !== this._gen || this.sending) return;
+    this.setState(() => (this.sending = true));
+    let result: boolean | null | undefined;
+    try {
+      result = await this.inputs.sendImage(source);
+    } catch {
+      result = false;
+    }
+    if (gen !== this._gen) return;
+    this.setState(() => (this.sending = false));
+    if (result === true) await this._refresh();
+    else if (result === false) this._deps.toastError(QV_CHAT_IMAGE_FAILED);
+  }
+}

@@ -1,0 +1,102 @@
+import { memo } from "react";
+import type { QvArgb } from "../../theme/qv_colors";
+import { qvCss } from "../../theme/qv_colors";
+import { qvNum, useQvPalette } from "../../theme/qv_theme";
+
+/** Radius and opacity of each ring, innermost first. */
+const RINGS: readonly (readonly [number, number])[] = [
+  [24, 0.15],
+  [50, 0.095],
+  [76, 0.055],
+  [102, 0.03],
+];
+
+/**
+ * Four accent rings around a point 30 in from the right edge and 2 below the
+ * top; the card's rounded edge cuts them. Memoised on the colour, so it is
+ * repainted only when that changes.
+ */
+export const QvHeroTexture = memo(function QvHeroTexture({ color }: { color: QvArgb }) {
+  return (
+    <svg
+      aria-hidden
+      data-qv="hero-texture"
+      // A zero-sized SVG is not painted at all; 1 × 1 with overflow shows the rings.
+      width="1"
+      height="1"
+      style={{
+        position: "absolute",
+        top: 2,
+        left: "calc(100% - 30px)",
+        overflow: "visible",
+        pointerEvents: "none",
+      }}
+    >
+      {RINGS.map(([r, opacity]) => (
+        <circle
+          key={r}
+          cx="0"
+          cy="0"
+          r={r}
+          fill="none"
+          stroke={qvCss(color)}
+          strokeWidth="13"
+          strokeOpacity={opacity}
+        />
+      ))}
+    </svg>
+  );
+});
+
+/** The dark card with the cash to collect: a small accent title above a large amount. */
+export function QvHeroCard({ title, amount }: { title: string; amount: string }) {
+  const p = useQvPalette();
+  return (
+    <div
+      data-qv="hero-card"
+      style={{
+        position: "relative",
+        width: "100%",
+        boxSizing: "border-box",
+        background: p.css("textPrimary"),
+        borderRadius: 22,
+        overflow: "hidden",
+        // Keeps the clip on the rounded shape while children are composited.
+        isolation: "isolate",
+        padding: "18px 16px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        textAlign: "center",
+      }}
+    >
+      <QvHeroTexture color={p.accent} />
+      <div
+        style={{
+          position: "relative",
+          fontSize: 12,
+          fontWeight: 700,
+          letterSpacing: 1.5,
+          color: p.css("accent"),
+          maxWidth: "100%",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {title}
+      </div>
+      <div
+        style={{
+          position: "relative",
+          marginTop: 4,
+          ...qvNum(p, 37),
+          color: p.css("background"),
+          lineHeight: 1.15,
+          maxWidth: "100%",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {amount}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,427 @@
+import { memo, useEffect, useState } from "react";
+import type { CSSProperties, KeyboardEvent, ReactNode } from "react";
+import chevronIcon from "@material-symbols/svg-400/outlined/chevron_right.svg";
+import receiptIcon from "@material-symbols/svg-400/outlined/receipt_long.svg";
+import type { LatLng } from "../../models/lat_lng";
+import type { QvRecord } from "../../models/qv_fields";
+import { qvFirstGrapheme, qvIdText, qvRecordOf, qvText } from "../../models/qv_fields";
+import { qvMonthDayTime } from "../../models/qv_time";
+import type { QvPalette } from "../../theme/qv_colors";
+import { qvNum, useQvPalette } from "../../theme/qv_theme";
+import { useObservable } from "../../state/use_observable";
+import { QvMapLazy } from "../map/qv_map_lazy";
+import { QvCentredSpinner, QvOutlinedCard, qvOpenPage } from "../pages/qv_page_frame";
+import { QvPullToRefresh } from "../controls/qv_pull_refresh";
+import { QvSpinner } from "../feedback/qv_splash";
+import { QvMaskIcon } from "../feedback/qv_toast";
+import {
+  QvRideListState,
+  qvFareRows,
+  qvRideDest,
+  qvRideFare,
+  qvRideIdText,
+  qvRideOrigin,
+  qvRideStatus,
+  qvRideVehicle,
+} from "./qv_ride_history";
+import type { QvFetchRidePage, QvFetchRideRoute } from "./qv_ride_history";
+
+const ellipsis: CSSProperties = {
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  minWidth: 0,
+};
+
+/** Enter and Space press a card that is not a native button. */
+export function qvPressKeys(action: () => void) {
+  return (e: KeyboardEvent) => {
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      action();
+    }
+  };
+}
+
+function PinRow({ p, kind, label }: { p: QvPalette; kind: "origin" | "dest"; label: string }) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 10, minWidth: 0 }}>
+      <span
+        aria-hidden
+        style={{
+          flex: "none",
+          width: 8.5,
+          height: 8.5,
+          borderRadius: kind === "origin" ? "50%" : 2,
+          background: p.css(kind === "origin" ? "accent" : "textPrimary"),
+        }}
+      />
+      <span style={{ ...ellipsis, fontSize: 14.5, fontWeight: 600, color: p.css("textPrimary") }}>
+        {label}
+      </span>
+    </div>
+  );
+}
+
+const originLabel = (r: QvRecord) => qvText(r.origin_label, "上車點");
+const destLabel = (r: QvRecord) => qvText(r.dest_label, "目的地");
+
+const RideCard = memo(function RideCard({
+  ride,
+  onOpen,
+}: {
+  ride: QvRecord;
+  onOpen: (ride: QvRecord) => void;
+}) {
+  const p = useQvPalette();
+  const status = qvRideStatus(ride.status);
+  const vehicle = qvRideVehicle(ride);
+  const open = () => onOpen(ride);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-qv="ride-card"
+      data-ride-id={qvIdText(ride.id) ?? ""}
+      onClick={open}
+      onKeyDown={qvPressKeys(open)}
+      style={{
+        background: p.css("surface"),
+        borderRadius: 22,
+        boxShadow: `0 4px 14px ${p.css("textPrimary", 0.05)}`,
+        padding: 16,
+        cursor: "pointer",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
+        <span style={{ fontSize: 14, fontWeight: 700, color: p.css(status.role), ...ellipsis }}>
+          {status.label}
+        </span>
+        <span style={{ fontSize: 12, color: p.css("textTertiary"), ...ellipsis }}>
+          {qvRideIdText(ride)}
+        </span>
+        <span style={{ marginLeft: "auto", fontSize: 12, color: p.css("textTertiary") }}>
+          {qvMonthDayTime(ride.created_at)}
+        </span>
+      </div>
+      <div style={{ marginTop: 12 }}>
+        <PinRow p={p} kind="origin" label={originLabel(ride)} />
+        <div
+          aria-hidden
+          style={{ width: 1.5, height: 10, margin: "2px 0 2px 3.5px", background: p.css("line") }}
+        />
+        <PinRow p={p} kind="dest" label={destLabel(ride)} />
+      </div>
+      <div style={{ marginTop: 12, display: "flex", alignItems: "center", gap: 6 }}>
+        <span style={{ fontSize: 12.5, color: p.css("textTertiary"), ...ellipsis }}>
+          {vehicle.emoji} {vehicle.label} · 現金
+        </span>
+        <span
+          style={{
+            ...qvNum(p, 17),
+            ...ellipsis,
+            marginLeft: "auto",
+            color: p.css(ride.status === "cancelled" ? "textTertiary" : "textPrimary"),
+          }}
+        >
+          {qvRideFare(ride)}
+        </span>
+        <QvMaskIcon src={chevronIcon} size={20} color={p.css("textTertiary")} />
+      </div>
+    </div>
+  );
+});
+
+const CHUNK = 20;
+
+/**
+ * A run of cards redrawn only when one of its rides changed: appending a page
+ * to a long list then draws the new cards, not every card again.
+ */
+const RideChunk = memo(
+  function RideChunk({
+    rides,
+    from,
+    onOpen,
+  }: {
+    rides: readonly QvRecord[];
+    from: number;
+    onOpen: (ride: QvRecord) => void;
+  }) {
+    return rides
+      .slice(from, from + CHUNK)
+      .map((r, i) => (
+        <RideCard key={`${from + i}:${qvIdText(r.id) ?? ""}`} ride={r} onOpen={onOpen} />
+      ));
+  },
+  (a, b) => {
+    if (a.from !== b.from || a.onOpen !== b.onOpen) return false;
+    for (let i = a.from; i < a.from + CHUNK; i++) if (a.rides[i] !== b.rides[i]) return false;
+    return true;
+  },
+);
+
+/** The driver's rides page by page, with pull-to-refresh; a tap opens the detail page. */
+export function QvRideList({
+  fetchPage,
+  fetchRoute,
+}: {
+  fetchPage: QvFetchRidePage;
+  fetchRoute: QvFetchRideRoute;
+}) {
+  const p = useQvPalette();
+  const [state] = useState(() => new QvRideListState(fetchPage));
+  useObservable(state);
+  useEffect(() => {
+    state.mounted = true;
+    void state._refresh();
+    return () => state.dispose();
+  }, [state]);
+  const [onOpen] = useState(
+    () => (ride: QvRecord) =>
+      void qvOpenPage("行程詳情", () => <QvRideDetail ride={ride} fetchRoute={fetchRoute} />),
+  );
+
+  const rides = state._rides;
+  if (rides === null)
+    return (
+      <div data-qv="ride-list" data-loading="1" style={{ position: "relative", height: "100%" }}>
+        <QvCentredSpinner radius={14} background="backgroundDeep" />
+      </div>
+    );
+  let body: ReactNode;
+  if (rides.length === 0)
+    body = (
+      <div
+        data-qv="ride-list-empty"
+        style={{
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 10,
+        }}
+      >
+        <QvMaskIcon src={receiptIcon} size={34} color={p.css("textTertiary")} />
+        <div style={{ fontSize: 14, color: p.css("textTertiary") }}>還沒有訂單紀錄</div>
+      </div>
+    );
+  else
+    body = (
+      <div style={{ padding: 20, display: "flex", flexDirection: "column", gap: 12 }}>
+        {Array.from({ length: Math.ceil(rides.length / CHUNK) }, (_, c) => (
+          <RideChunk key={c} rides={rides} from={c * CHUNK} onOpen={onOpen} />
+        ))}
+        {state._loadingMore ? (
+          <div
+            data-qv="ride-list-more"
+            style={{ display: "flex", justifyContent: "center", padding: "12px 0" }}
+          >
+            <QvSpinner radius={10} color={p.css("textTertiary")} />
+          </div>
+        ) : null}
+      </div>
+    );
+  return (
+    <div
+      data-qv="ride-list"
+      data-count={rides.length}
+      style={{ height: "100%", background: p.css("backgroundDeep") }}
+    >
+      <QvPullToRefresh
+        label="訂單列表"
+        color={p.css("accentDeep")}
+        onRefresh={() => state._refresh()}
+        onScroll={(e) => state.onScroll(e.currentTarget)}
+      >
+        {body}
+      </QvPullToRefresh>
+    </div>
+  );
+}
+
+function Card({ children, style }: { p: QvPalette; children: ReactNode; style?: CSSProperties }) {
+  return <QvOutlinedCard style={{ padding: 14, ...style }}>{children}</QvOutlinedCard>;
+}
+
+function FareRow({
+  p,
+  label,
+  value,
+  color,
+}: {
+  p: QvPalette;
+  label: string;
+  value: string;
+  color?: string;
+}) {
+  return (
+    <div style={{ display: "flex", alignItems: "baseline", gap: 10, marginBottom: 6 }}>
+      <span style={{ fontSize: 13.5, color: p.css("textSecondary"), ...ellipsis }}>{label}</span>
+      <span
+        style={{
+          ...qvNum(p, 14),
+          ...ellipsis,
+          marginLeft: "auto",
+          color: color ?? p.css("textPrimary"),
+        }}
+      >
+        {value}
+      </span>
+    </div>
+  );
+}
+
+/** One ride: route map, stops, passenger, fare and invoice. */
+export function QvRideDetail({
+  ride,
+  fetchRoute,
+}: {
+  ride: QvRecord;
+  fetchRoute: QvFetchRideRoute;
+}) {
+  const p = useQvPalette();
+  const [origin] = useState(() => qvRideOrigin(ride));
+  const [dest] = useState(() => qvRideDest(ride));
+  const [routePoints, setRoutePoints] = useState<readonly LatLng[] | null>(null);
+  useEffect(() => {
+    if (!origin || !dest) return;
+    let live = true;
+    void fetchRoute(origin, dest)
+      .then((r) => {
+        if (live && r && r.points.length >= 2) setRoutePoints(r.points);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [origin, dest, fetchRoute]);
+
+  const status = qvRideStatus(ride.status);
+  const vehicle = qvRideVehicle(ride);
+  const passenger = qvRecordOf(ride.passenger);
+  const name = typeof passenger.name === "string" ? passenger.name : "乘客";
+  const initial = name.trim() === "" ? "·" : qvFirstGrapheme(name.trim());
+  const invoice = qvIdText(ride.invoice_number);
+  const completedAt = ride.status === "completed" ? qvMonthDayTime(ride.completed_at) : "";
+  const fareRows = qvFareRows(ride);
+
+  return (
+    <div
+      data-qv="ride-detail"
+      style={{ height: "100%", overflowY: "auto", background: p.css("background") }}
+    >
+      {origin && dest ? (
+        <div data-qv="ride-detail-map" style={{ height: 210, position: "relative" }}>
+          <QvMapLazy
+            origin={origin}
+            dest={dest}
+            originLabel="上車"
+            destLabel="目的地"
+            route={routePoints ?? [origin, dest]}
+            trail={[]}
+            car={null}
+            passenger={null}
+            focus={null}
+            follow={false}
+            interactive={false}
+            routeFromCar={false}
+            fitPadding={{ left: 48, top: 48, right: 48, bottom: 48 }}
+            followPadding={{ left: 56, top: 130, right: 56, bottom: 340 }}
+            controlsAlignment={{ x: 0.92, y: -0.2 }}
+            style={{ height: 210 }}
+          />
+        </div>
+      ) : null}
+      <div style={{ padding: 20, display: "flex", flexDirection: "column", gap: 12 }}>
+        <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
+          <span style={{ fontSize: 18, fontWeight: 700, color: p.css(status.role), ...ellipsis }}>
+            {status.label}
+          </span>
+          <span style={{ fontSize: 13, color: p.css("textTertiary"), ...ellipsis }}>
+            {qvRideIdText(ride)}
+          </span>
+          <span style={{ marginLeft: "auto", fontSize: 12.5, color: p.css("textTertiary") }}>
+            {qvMonthDayTime(ride.created_at)}
+          </span>
+        </div>
+        <Card p={p}>
+          <PinRow p={p} kind="origin" label={originLabel(ride)} />
+          <div style={{ height: 1, background: p.css("lineFaint"), margin: "8px 0" }} />
+          <PinRow p={p} kind="dest" label={destLabel(ride)} />
+        </Card>
+        <Card p={p} style={{ display: "flex", alignItems: "center", gap: 12 }}>
+          <div
+            aria-hidden
+            data-qv="passenger-initial"
+            style={{
+              flex: "none",
+              width: 44,
+              height: 44,
+              borderRadius: 22,
+              background: p.css("accentTint"),
+              color: p.css("accentDeep"),
+              fontSize: 16,
+              fontWeight: 700,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            {initial}
+          </div>
+          <div style={{ minWidth: 0 }}>
+            <div
+              style={{ fontSize: 15.5, fontWeight: 700, color: p.css("textPrimary"), ...ellipsis }}
+            >
+              {name}
+            </div>
+            <div style={{ fontSize: 12.5, color: p.css("textTertiary"), marginTop: 2 }}>
+              乘客 · {vehicle.emoji} {vehicle.label}
+            </div>
+          </div>
+        </Card>
+        <Card p={p}>
+          {fareRows.map((r) => (
+            <FareRow
+              key={r.label}
+              p={p}
+              label={r.label}
+              value={r.value}
+              color={r.discount ? p.css("success") : undefined}
+            />
+          ))}
+          <div style={{ height: 1, background: p.css("lineFaint"), margin: "4px 0 10px" }} />
+          <div style={{ display: "flex", alignItems: "baseline", gap: 10 }}>
+            <span style={{ fontSize: 14.5, fontWeight: 700, color: p.css("textPrimary") }}>
+              總計（現金）
+            </span>
+            <span style={{ ...qvNum(p, 20), ...ellipsis, marginLeft: "auto" }}>
+              {qvRideFare(ride)}
+            </span>
+          </div>
+        </Card>
+        {invoice !== null ? (
+          <Card p={p} style={{ display: "flex", alignItems: "center", gap: 8 }}>
+            <QvMaskIcon src={receiptIcon} size={18} color={p.css("textTertiary")} />
+            <span style={{ fontSize: 13.5, color: p.css("textSecondary") }}>電子發票</span>
+            <span style={{ ...qvNum(p, 14), ...ellipsis, marginLeft: "auto" }}>{invoice}</span>
+          </Card>
+        ) : null}
+        {completedAt !== "" ? (
+          <div
+            style={{
+              marginTop: 2,
+              textAlign: "center",
+              fontSize: 12,
+              color: p.css("textTertiary"),
+            }}
+          >
+            完成於 {completedAt}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

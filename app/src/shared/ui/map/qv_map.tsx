@@ -1,0 +1,320 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
+import navigationSvg from "@material-symbols/svg-400/outlined/navigation-fill.svg?raw";
+import centerFocusSvg from "@material-symbols/svg-400/outlined/center_focus_strong.svg?raw";
+import trafficSvg from "@material-symbols/svg-400/outlined/traffic.svg?raw";
+import type { MapEngine, MapEngineFactory } from "../../../platform/map_engine";
+import { argbToCss } from "../../../platform/map_engine";
+import { useObservable } from "../../state/use_observable";
+import { qvConfig } from "../../../config";
+import { createPreferences, type PreferencesService } from "../../../platform/preferences";
+import { useQvPaletteOrNull } from "../../theme/qv_theme";
+import { QvHaptics } from "../controls/qv_haptics";
+import {
+  QvMapState,
+  type QvMapInputs,
+  type QvMapPrefStore,
+  type QvFrameScheduler,
+  qvMarkerSource,
+} from "./qv_map";
+import { qvMapEngineFactory } from "./qv_map_engine_select";
+import type { LatLng, QvEdgeInsets, QvMapPalette } from "./qv_map_geo";
+import { qvInsetsAll } from "./qv_map_geo";
+
+export interface QvMapProps {
+  /** Defaults to the palette of the surrounding `QvTheme`. */
+  palette?: QvMapPalette;
+  origin?: LatLng | null;
+  dest?: LatLng | null;
+  car?: LatLng | null;
+  passenger?: LatLng | null;
+  route?: readonly LatLng[];
+  trail?: readonly LatLng[];
+  originLabel?: string;
+  destLabel?: string;
+  follow?: boolean;
+  focus?: LatLng | null;
+  followPadding?: QvEdgeInsets;
+  fitPadding?: QvEdgeInsets;
+  interactive?: boolean;
+  /** Button column position, alignment coordinates (−1 left/top … 1 right/bottom). */
+  controlsAlignment?: { x: number; y: number };
+  routeFromCar?: boolean;
+  /** Defaults to the engine of the build settings. */
+  engineFactory?: MapEngineFactory;
+  prefs?: QvMapPrefStore;
+  haptic?: () => void;
+  /** The map's state, for a development page that inspects it. */
+  onState?: (state: QvMapState) => void;
+  style?: CSSProperties;
+}
+
+const EMPTY: readonly LatLng[] = [];
+const DEFAULT_FOLLOW_PADDING: QvEdgeInsets = { left: 56, top: 130, right: 56, bottom: 340 };
+const DEFAULT_FIT_PADDING = qvInsetsAll(48);
+
+/** The map's boolean choices in the app's preference store, as "true" / "false". */
+export function qvMapPrefs(store: PreferencesService): QvMapPrefStore {
+  return {
+    async getBool(key) {
+      const v = await store.get(key);
+      return v === "true" ? true : v === "false" ? false : null;
+    },
+    setBool: (key, value) => store.set(key, String(value)),
+  };
+}
+
+let _defaultPrefs: QvMapPrefStore | null = null;
+const defaultPrefs = () => (_defaultPrefs ??= qvMapPrefs(createPreferences()));
+
+const rafFrames: QvFrameScheduler = {
+  request(cb) {
+    if (typeof requestAnimationFrame === "undefined") {
+      const id = setTimeout(() => cb(performance.now()), 16);
+      return () => clearTimeout(id);
+    }
+    const id = requestAnimationFrame(cb);
+    return () => cancelAnimationFrame(id);
+  },
+};
+
+function toInputs(p: QvMapProps): QvMapInputs {
+  return {
+    origin: p.origin ?? null,
+    dest: p.dest ?? null,
+    car: p.car ?? null,
+    passenger: p.passenger ?? null,
+    route: p.route ?? EMPTY,
+    trail: p.trail ?? EMPTY,
+    originLabel: p.originLabel ?? "上車",
+    destLabel: p.destLabel ?? "目的地",
+    follow: p.follow ?? false,
+    focus: p.focus ?? null,
+    followPadding: p.followPadding ?? DEFAULT_FOLLOW_PADDING,
+    fitPadding: p.fitPadding ?? DEFAULT_FIT_PADDING,
+    interactive: p.interactive ?? false,
+    routeFromCar: p.routeFromCar ?? false,
+  };
+}
+
+/** The one map control: trip lines, markers, gliding car, following camera, three buttons. */
+export function QvMap(props: QvMapProps): ReactNode {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const [state, setMapState] = useState(
+    () =>
+      new QvMapState(toInputs(props), {
+        prefs: props.prefs ?? defaultPrefs(),
+        frames: rafFrames,
+        markers: qvMarkerSource,
+      }),
+  );
+  useObservable(state);
+  const inputs = toInputs(props);
+  const interactive = inputs.interactive;
+  const themed = useQvPaletteOrNull();
+  const palette = props.palette ?? themed;
+  if (!palette) throw new Error("QvMap: no palette and no QvTheme above it");
+  const { onState } = props;
+
+  useLayoutEffect(() => {
+    state.update(inputs);
+  });
+
+  useLayoutEffect(() => {
+    state.setEnvironment(palette, globalThis.devicePixelRatio || 1);
+  }, [state, palette]);
+
+  useEffect(() => onState?.(state), [state, onState]);
+
+  const factoryRef = useRef(props.engineFactory);
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    // A remount (strict mode, or a kept-alive page) gets a fresh state.
+    if (state.disposed) {
+      setMapState(state.fresh());
+      return;
+    }
+    let engine: MapEngine | null = null;
+    let gone = false;
+    const measure = () => state.setSize(host.clientWidth, host.clientHeight);
+    measure();
+    // Test DOMs may lack ResizeObserver; the first measure is then the only one.
+    const ro = typeof ResizeObserver !== "undefined" ? new ResizeObserver(measure) : null;
+    ro?.observe(host);
+    const factory = factoryRef.current ?? qvMapEngineFactory(qvConfig());
+    factory({
+      container: host,
+      camera: state.initialCamera(),
+      interactive: state.inputs.interactive,
+      traffic: state.traffic,
+      style: state.style(),
+    }).then(
+      (e) => {
+        if (gone) {
+          e.dispose();
+          return;
+        }
+        engine = e;
+        state.onMapCreated(e);
+      },
+      // Without a map engine the screen still works; the map stays blank.
+      (err) => console.warn("[map] engine failed", err),
+    );
+    return () => {
+      gone = true;
+      ro?.disconnect();
+      state.dispose();
+      engine?.dispose();
+    };
+  }, [state]);
+
+  const haptic = props.haptic ?? QvHaptics.lightImpact;
+  const btn = (face: ReactNode, label: string, action: () => void) => (
+    <QvMapButton
+      palette={palette}
+      label={label}
+      onTap={() => {
+        haptic();
+        action();
+      }}
+    >
+      {face}
+    </QvMapButton>
+  );
+  const align = props.controlsAlignment ?? { x: 0.92, y: -0.2 };
+
+  return (
+    <div
+      style={{
+        position: "relative",
+        width: "100%",
+        height: "100%",
+        overflow: "hidden",
+        // Markers carry z-indexes in the thousands: keep them from rising over cards and sheets laid on the map.
+        isolation: "isolate",
+        ...props.style,
+      }}
+      data-qv-map=""
+    >
+      <div
+        ref={hostRef}
+        style={{
+          position: "absolute",
+          inset: 0,
+          pointerEvents: interactive ? "auto" : "none",
+          background: argbToCss(palette.surfaceAlt),
+        }}
+        aria-hidden={!interactive}
+      />
+      {interactive && (
+        <div
+          style={{
+            position: "absolute",
+            left: `calc((100% - 42px) * ${(1 + align.x) / 2})`,
+            top: `calc((100% - 142px) * ${(1 + align.y) / 2})`,
+            display: "flex",
+            flexDirection: "column",
+            gap: 8,
+          }}
+        >
+          {btn(
+            <QvIcon
+              svg={state.followingCar ? navigationSvg : centerFocusSvg}
+              color={palette.textPrimary}
+            />,
+            state.followingCar ? "跟隨中" : "回到車輛",
+            () => state.recenter(),
+          )}
+          {btn(
+            <span
+              style={{
+                fontSize: 12.5,
+                fontWeight: 800,
+                lineHeight: 1,
+                color: argbToCss(palette.textPrimary),
+              }}
+            >
+              {state.is3d ? "2D" : "3D"}
+            </span>,
+            state.is3d ? "切換 2D" : "切換 3D",
+            () => state.toggle3d(),
+          )}
+          {btn(
+            <QvIcon
+              svg={trafficSvg}
+              color={state.traffic ? palette.accentDeep : palette.textTertiary}
+            />,
+            "路況",
+            () => state.toggleTraffic(),
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function QvIcon({ svg, color }: { svg: string; color: number }): ReactNode {
+  const d = /\sd="([^"]+)"/.exec(svg)?.[1] ?? "";
+  return (
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 -960 960 960"
+      aria-hidden="true"
+      data-icon={
+        svg === navigationSvg ? "navigation" : svg === centerFocusSvg ? "center-focus" : "traffic"
+      }
+    >
+      <path d={d} fill={argbToCss(color)} />
+    </svg>
+  );
+}
+
+/** A round 42 px map button that shrinks while pressed. */
+function QvMapButton(props: {
+  palette: QvMapPalette;
+  label: string;
+  onTap: () => void;
+  children: ReactNode;
+}): ReactNode {
+  const [pressed, setPressed] = useState(false);
+  const p = props.palette;
+  const shadow = argbToCss(((Math.round(0.14 * 255) << 24) | (p.textPrimary & 0xffffff)) >>> 0);
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onClick={props.onTap}
+      style={{
+        width: 42,
+        height: 42,
+        borderRadius: 21,
+        padding: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: argbToCss(pressed ? p.surfaceAlt : p.surface),
+        border: `1px solid ${argbToCss(p.line)}`,
+        boxShadow: `0 3px 12px ${shadow}`,
+        transform: `scale(${pressed ? 0.86 : 1})`,
+        transition: "transform 110ms ease-out, background-color 110ms",
+        cursor: "pointer",
+        touchAction: "manipulation",
+        WebkitTapHighlightColor: "transparent",
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
