@@ -11,7 +11,7 @@ import { useQvPalette } from "../../shared/theme/qv_theme";
 import { QvCentredSpinner, qvOpenPage } from "../../shared/ui/pages/qv_page_frame";
 import { QvPullToRefresh } from "../../shared/ui/controls/qv_pull_refresh";
 import { qvPressKeys } from "../../shared/ui/history/qv_ride_history.tsx";
-import { QvMaskIcon } from "../../shared/ui/feedback/qv_toast";
+import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import type { DriverApi } from "../backend/api";
 
 const CATEGORIES: Record<string, { label: string; emoji: string }> = {

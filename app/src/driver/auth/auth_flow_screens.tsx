@@ -6,7 +6,7 @@ import carSvg from "@material-symbols/svg-400/outlined/directions_car.svg";
 import { VehicleType } from "../../shared/models/vehicle_type";
 import type { QvPalette } from "../../shared/theme/qv_colors";
 import { qvNum } from "../../shared/theme/qv_theme";
-import { QvMaskIcon } from "../../shared/ui/feedback/qv_toast";
+import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { QvTwFlag } from "../../shared/ui/phone/qv_tw_flag";
 import type { QvTextValue } from "../../shared/ui/phone/qv_tw_phone_formatter";
 import { MainButton, authFrame as frame } from "./auth_flow_common";

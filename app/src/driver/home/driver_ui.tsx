@@ -14,7 +14,7 @@ import { qvNum, useQvPalette } from "../../shared/theme/qv_theme";
 import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
 import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
 import { qvInsetsAll } from "../../shared/ui/map/qv_map_geo";
-import { QvMaskIcon } from "../../shared/ui/feedback/qv_toast";
+import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { QvRollingText } from "../../shared/ui/controls/qv_rolling_text";
 import { driverBackContext } from "../shell/driver_back";
 import type { DriverHomeState } from "./driver_home";

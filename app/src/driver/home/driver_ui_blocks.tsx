@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from "react";
 import type { QvAccent, QvArgb, QvPalette } from "../../shared/theme/qv_colors";
 import { qvCss, qvSlidePalette } from "../../shared/theme/qv_colors";
 import { qvNum } from "../../shared/theme/qv_theme";
-import { QvMaskIcon } from "../../shared/ui/feedback/qv_toast";
+import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 
 // The small pieces every bottom sheet of the home screen is built from. They
 // hold no state: the sheets rebuild them from the home state on every change.

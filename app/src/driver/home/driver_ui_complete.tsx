@@ -10,7 +10,7 @@ import { QvHeroCard } from "../../shared/ui/controls/qv_hero_card";
 import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
 import { qvInsetsAll } from "../../shared/ui/map/qv_map_geo";
 import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
-import { QvMaskIcon } from "../../shared/ui/feedback/qv_toast";
+import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import type { DriverHomeState } from "./driver_home";
 import { qvHhmm } from "./driver_home_ride_view";
 import { _cta, _sheet } from "./driver_ui_blocks";

@@ -4,7 +4,7 @@ import radarIcon from "@material-symbols/svg-400/outlined/radar.svg";
 import type { QvArgb, QvPalette } from "../../shared/theme/qv_colors";
 import { qvCss } from "../../shared/theme/qv_colors";
 import { QvHaptics } from "../../shared/ui/controls/qv_haptics";
-import { QvMaskIcon } from "../../shared/ui/feedback/qv_toast";
+import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 
 /** Every animated control ticks at this period and advances its phase by period ÷ cycle. */
 const TICK_MS = 33;

@@ -8,7 +8,7 @@ import paymentsIcon from "@material-symbols/svg-400/outlined/payments.svg";
 import { VehicleType } from "../../shared/models/vehicle_type";
 import { QvAccent, type QvPalette } from "../../shared/theme/qv_colors";
 import { qvNum } from "../../shared/theme/qv_theme";
-import { QvMaskIcon } from "../../shared/ui/feedback/qv_toast";
+import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import type { DriverHomeState } from "./driver_home";
 import {
   _avatar,

@@ -8,7 +8,7 @@ import closeIcon from "@material-symbols/svg-400/outlined/close.svg";
 import brokenIcon from "@material-symbols/svg-400/outlined/broken_image.svg";
 import { qvOverlay } from "../sheets/qv_overlay";
 import type { QvModalHandle } from "../sheets/qv_overlay";
-import { QvMaskIcon } from "../feedback/qv_toast";
+import { QvMaskIcon } from "../controls/qv_mask_icon";
 import { qvChatImageTag, qvIsLoadableImageUrl } from "./qv_quick_chat_state";
 import "./qv_quick_chat.css";
 

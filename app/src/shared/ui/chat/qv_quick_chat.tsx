@@ -15,8 +15,9 @@ import { useObservable } from "../../state/use_observable";
 import type { QvStream } from "../../state/qv_stream";
 import { qvOverlay } from "../sheets/qv_overlay";
 import type { QvModalHandle } from "../sheets/qv_overlay";
-import { QvModalSheet } from "../sheets/qv_permission_sheet";
-import { QvMaskIcon, QvToast } from "../feedback/qv_toast";
+import { QvModalSheet } from "../sheets/qv_modal_sheet";
+import { QvToast } from "../feedback/qv_toast";
+import { QvMaskIcon } from "../controls/qv_mask_icon";
 import { openQvImageViewer, qvShownPhotos } from "./qv_image_viewer";
 import {
   QV_CHAT_INPUT_MAX,

@@ -2,7 +2,7 @@ import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg";
 import type { QvValue } from "../../state/observable";
 import { useQvValue } from "../../state/use_observable";
 import { useQvPalette } from "../../theme/qv_theme";
-import { QvMaskIcon } from "./qv_toast";
+import { QvMaskIcon } from "../controls/qv_mask_icon";
 
 export const QV_OFFLINE_TEXT = "網路連線中斷，正在重試…";
 

@@ -7,6 +7,7 @@ import { qvCss } from "../../theme/qv_colors";
 import type { QvPalette } from "../../theme/qv_colors";
 import { useQvPaletteOrNull } from "../../theme/qv_theme";
 import { qvOverlay } from "../sheets/qv_overlay";
+import { QvMaskIcon } from "../controls/qv_mask_icon";
 
 export type QvToastType = "info" | "success" | "error";
 
@@ -33,25 +34,6 @@ export function qvToastColors(type: QvToastType, palette: QvPalette | null) {
     fill: palette ? palette.surface : 0xffffffff,
     text: palette ? palette.textPrimary : 0xff18150e,
   };
-}
-
-/** A glyph coloured through a CSS mask, so one SVG serves every colour. */
-export function QvMaskIcon({ src, size, color }: { src: string; size: number; color: string }) {
-  const mask = `url("${src}") center / contain no-repeat`;
-  return (
-    <span
-      aria-hidden
-      style={{
-        display: "inline-block",
-        width: size,
-        height: size,
-        flex: "none",
-        backgroundColor: color,
-        WebkitMask: mask,
-        mask,
-      }}
-    />
-  );
 }
 
 interface ViewProps {

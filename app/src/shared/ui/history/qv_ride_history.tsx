@@ -13,7 +13,7 @@ import { QvMapLazy } from "../map/qv_map_lazy";
 import { QvCentredSpinner, QvOutlinedCard, qvOpenPage } from "../pages/qv_page_frame";
 import { QvPullToRefresh } from "../controls/qv_pull_refresh";
 import { QvSpinner } from "../feedback/qv_splash";
-import { QvMaskIcon } from "../feedback/qv_toast";
+import { QvMaskIcon } from "../controls/qv_mask_icon";
 import {
   QvRideListState,
   qvFareRows,

@@ -5,7 +5,7 @@ import { useQvPalette } from "../../theme/qv_theme";
 import { qvPages } from "./qv_pages";
 import type { QvPageHandle } from "./qv_pages";
 import { QvSpinner } from "../feedback/qv_splash";
-import { QvMaskIcon } from "../feedback/qv_toast";
+import { QvMaskIcon } from "../controls/qv_mask_icon";
 
 /** A pushed page: the top bar with its title and back control over the page's own body. */
 export function QvPageFrame({

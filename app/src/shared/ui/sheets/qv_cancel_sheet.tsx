@@ -6,8 +6,8 @@ import type { QvPalette } from "../../theme/qv_colors";
 import { useQvPalette } from "../../theme/qv_theme";
 import { QvHaptics } from "../controls/qv_haptics";
 import { qvOverlay } from "./qv_overlay";
-import { QvModalSheet, QvSheetTextButton, qvSheetMargin } from "./qv_permission_sheet";
-import { QvMaskIcon } from "../feedback/qv_toast";
+import { QvModalSheet, QvSheetTextButton, qvSheetMargin } from "./qv_modal_sheet";
+import { QvMaskIcon } from "../controls/qv_mask_icon";
 
 /** A reason the driver gives for cancelling an accepted ride: `code` goes to the backend. */
 export interface QvCancelReason {
