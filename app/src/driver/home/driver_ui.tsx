@@ -19,7 +19,7 @@ import { QvRollingText } from "../../shared/ui/controls/qv_rolling_text";
 import { driverBackContext } from "../shell/driver_back";
 import type { DriverHomeState } from "./driver_home";
 import { createDriverHomeState } from "./driver_home_defaults";
-import type { DriverHomePageProps } from "../shell/driver_shell";
+import type { DriverHomePageProps } from "../shell/driver_tabs";
 import { _pop } from "./driver_ui_blocks";
 import { _completeView, qvPreloadCompleteView } from "./driver_ui_complete_lazy";
 import { _PulseDots } from "./driver_ui_controls";

@@ -6,8 +6,9 @@ import { qvAppPalette } from "../../shared/theme/qv_colors";
 import { QvTheme } from "../../shared/theme/qv_theme";
 import { DriverApi } from "../backend/api";
 import { driverBackContext } from "./driver_back";
-import { DriverShell, type DriverHomePageProps } from "./driver_shell";
-import type { DriverTabPageProps, DriverTabPages } from "./driver_shell_pages";
+import { DriverShell } from "./driver_shell";
+import type { DriverTabPages } from "./driver_shell_pages";
+import type { DriverHomePageProps, DriverTabPageProps } from "./driver_tabs";
 
 afterEach(cleanup);
 // Each test renders a whole screen; a loaded machine needs more than the default.

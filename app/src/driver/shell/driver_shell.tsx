@@ -12,6 +12,7 @@ import { QvTabBar, type QvTabItem } from "../../shared/ui/controls/qv_tab_bar";
 import type { DriverApi } from "../backend/api";
 import { driverBackContext } from "./driver_back";
 import { driverTabPages, type DriverTabPages } from "./driver_shell_pages";
+import type { DriverHomePageProps } from "./driver_tabs";
 import { DriverHomeScreen } from "../home/driver_ui";
 
 export const DRIVER_TAB_ITEMS: readonly QvTabItem[] = [
@@ -20,13 +21,6 @@ export const DRIVER_TAB_ITEMS: readonly QvTabItem[] = [
   { selectedIcon: megaphoneOn, icon: megaphoneOff, label: "公告" },
   { selectedIcon: personOn, icon: personOff, label: "我的" },
 ];
-
-/** What the shell hands the home page. */
-export interface DriverHomePageProps {
-  api: DriverApi;
-  onImmersive: (immersive: boolean) => void;
-  onOpenTrips: () => void;
-}
 
 export interface DriverShellProps {
   api: DriverApi;

@@ -1,18 +1,12 @@
 import { lazy } from "react";
 import type { ComponentType } from "react";
-import type { DriverApi } from "../backend/api";
+import type { DriverTabPageProps } from "./driver_tabs";
 
 /**
  * The shell's tab pages 1–3, each built on its own and loaded lazily. The shell
  * renders the page of a tab through this table and shows a plain titled page
  * while an entry is null. Fill an entry with `lazy(() => import("./…"))`.
  */
-export interface DriverTabPageProps {
-  api: DriverApi;
-  /** The root's sign-out action (the account page). */
-  onLogout: () => void;
-}
-
 export interface DriverTabPages {
   /** "訂單": `DriverTrips`, shown by the shell inside its "歷史訂單" titled page. */
   trips: ComponentType<DriverTabPageProps> | null;

@@ -1,0 +1,18 @@
+import type { DriverApi } from "../backend/api";
+
+// What the shell hands its pages. A module of its own so the shell and the
+// pages it shows both depend on it, never on each other.
+
+/** What the shell hands the home page. */
+export interface DriverHomePageProps {
+  api: DriverApi;
+  onImmersive: (immersive: boolean) => void;
+  onOpenTrips: () => void;
+}
+
+/** What the shell hands each of the tab pages 1–3. */
+export interface DriverTabPageProps {
+  api: DriverApi;
+  /** The root's sign-out action (the account page). */
+  onLogout: () => void;
+}

@@ -1,0 +1,270 @@
+// The folders are the architecture: driver → shared → platform, labs and test
+// helpers stay out of what ships, and the app and the local backend share code
+// only in tests. Read from the sources, so an import that breaks one of these
+// fails here instead of slipping through review.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+import { describe, expect, it } from "vitest";
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+interface Specifier {
+  spec: string;
+  line: number;
+  /** `import(x)` with something other than a literal: the guard cannot follow it. */
+  computed?: boolean;
+}
+
+/** Every module a source names: imports, re-exports, `import type`, `import()` calls and types. */
+function specifiers(fileName: string, text: string): Specifier[] {
+  const kind = fileName.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+  const sf = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, kind);
+  const out: Specifier[] = [];
+  const lineOf = (n: ts.Node) => sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1;
+  const add = (n: ts.Node | undefined) => {
+    if (!n) return;
+    if (ts.isStringLiteralLike(n)) out.push({ spec: n.text, line: lineOf(n) });
+    else out.push({ spec: n.getText(sf), line: lineOf(n), computed: true });
+  };
+  const visit = (n: ts.Node): void => {
+    if (ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) add(n.moduleSpecifier);
+    else if (ts.isImportEqualsDeclaration(n) && ts.isExternalModuleReference(n.moduleReference))
+      add(n.moduleReference.expression);
+    else if (ts.isCallExpression(n) && n.expression.kind === ts.SyntaxKind.ImportKeyword)
+      add(n.arguments[0]);
+    else if (
+      ts.isCallExpression(n) &&
+      ts.isIdentifier(n.expression) &&
+      n.expression.text === "require"
+    )
+      add(n.arguments[0]);
+    else if (ts.isImportTypeNode(n) && ts.isLiteralTypeNode(n.argument)) add(n.argument.literal);
+    ts.forEachChild(n, visit);
+  };
+  visit(sf);
+  return out;
+}
+
+const posix = (p: string) => relative(repo, p).split(sep).join("/");
+
+/** The file a relative specifier names, as Vite resolves it; null for packages. */
+function resolveSpec(from: string, spec: string): { path: string; found: boolean } | null {
+  if (!spec.startsWith(".")) return null;
+  const base = resolve(dirname(from), spec.replace(/\?.*$/, ""));
+  const candidates = [
+    base,
+    `${base}.ts`,
+    `${base}.tsx`,
+    join(base, "index.ts"),
+    join(base, "index.tsx"),
+  ];
+  for (const p of candidates)
+    if (existsSync(p) && statSync(p).isFile()) return { path: posix(p), found: true };
+  return { path: posix(base), found: false };
+}
+
+function sources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) return sources(p);
+    return /\.tsx?$/.test(name) && !name.endsWith(".d.ts") ? [p] : [];
+  });
+}
+
+interface Edge {
+  spec: string;
+  line: number;
+  computed?: boolean;
+  /** Repository-relative path of a relative import's file. */
+  target?: string;
+  found?: boolean;
+}
+
+interface Module {
+  path: string;
+  edges: Edge[];
+}
+
+function readModules(): Map<string, Module> {
+  const modules = new Map<string, Module>();
+  for (const file of [...sources(join(repo, "app/src")), ...sources(join(repo, "server/src"))]) {
+    const edges = specifiers(file, readFileSync(file, "utf8")).map((s): Edge => {
+      const r = s.computed ? null : resolveSpec(file, s.spec);
+      return r ? { ...s, target: r.path, found: r.found } : s;
+    });
+    modules.set(posix(file), { path: posix(file), edges });
+  }
+  return modules;
+}
+
+const modules = readModules();
+
+const under = (p: string, dir: string) => p.startsWith(dir);
+const isTest = (p: string) => /\.test\.tsx?$/.test(p);
+const helperName = /(\.test_driver|_fakes|\.int_services|_live_helpers)\.tsx?$/;
+/** Code that only tests run: by name, or a shared test body that brings in vitest. */
+function isTestHelper(p: string): boolean {
+  if (isTest(p)) return false;
+  return helperName.test(p) || !!modules.get(p)?.edges.some((e) => e.spec === "vitest");
+}
+const isTestCode = (p: string) => isTest(p) || isTestHelper(p);
+const isShipped = (p: string) =>
+  under(p, "app/src/") && !under(p, "app/src/dev/") && !isTestCode(p);
+
+type Rule = [name: string, breaks: (from: string, to: string) => boolean];
+
+// Tests are leaves nobody imports, so a test may check a lower layer against an
+// upper one's real data; fakes and test drivers are imported, so they obey.
+const rules: Rule[] = [
+  [
+    "shared/ never imports driver/",
+    (f, t) => under(f, "app/src/shared/") && !isTest(f) && under(t, "app/src/driver/"),
+  ],
+  [
+    "platform/ imports neither shared/ nor driver/",
+    (f, t) =>
+      under(f, "app/src/platform/") &&
+      !isTest(f) &&
+      (under(t, "app/src/shared/") || under(t, "app/src/driver/")),
+  ],
+  ["nothing shipped imports the labs in dev/", (f, t) => isShipped(f) && under(t, "app/src/dev/")],
+  [
+    "only tests and their helpers import test helpers",
+    (f, t) => under(f, "app/src/") && !isTestCode(f) && isTestHelper(t),
+  ],
+  ["server/src never imports the app", (f, t) => under(f, "server/src/") && under(t, "app/")],
+  [
+    "the app imports the server only from tests and integration services",
+    (f, t) =>
+      under(f, "app/src/") && !isTest(f) && !/\.int_services\.tsx?$/.test(f) && under(t, "server/"),
+  ],
+];
+
+function breaches(breaks: Rule[1]): string[] {
+  const out: string[] = [];
+  for (const m of modules.values())
+    for (const e of m.edges)
+      if (e.target && breaks(m.path, e.target)) out.push(`${m.path}:${e.line} imports "${e.spec}"`);
+  return out;
+}
+
+/** One cycle through each group of app modules that reach each other (Tarjan). */
+function cycles(): string[][] {
+  const graph = new Map<string, string[]>();
+  for (const m of modules.values()) {
+    if (!under(m.path, "app/src/")) continue;
+    const next = m.edges
+      .map((e) => e.target)
+      .filter((t): t is string => !!t && under(t, "app/src/") && modules.has(t));
+    graph.set(m.path, [...new Set(next)]);
+  }
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const connect = (v: string) => {
+    index.set(v, index.size);
+    low.set(v, index.get(v)!);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v)!) {
+      if (!index.has(w)) {
+        connect(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) === index.get(v)) {
+      const group: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1 || graph.get(v)!.includes(v)) groups.push(group);
+    }
+  };
+  for (const v of graph.keys()) if (!index.has(v)) connect(v);
+
+  // The shortest way round from the group's first file back to itself.
+  return groups.map((group) => {
+    const inGroup = new Set(group);
+    const start = [...group].sort()[0];
+    const cameFrom = new Map<string, string>();
+    const queue = [start];
+    while (queue.length) {
+      const v = queue.shift()!;
+      for (const w of graph.get(v)!) {
+        if (w === start) {
+          const path = [start];
+          for (let u = v; u !== start; u = cameFrom.get(u)!) path.splice(1, 0, u);
+          return [...path, start];
+        }
+        if (inGroup.has(w) && !cameFrom.has(w)) {
+          cameFrom.set(w, v);
+          queue.push(w);
+        }
+      }
+    }
+    return group;
+  });
+}
+
+describe("reading imports", () => {
+  it.each([
+    ['import { a } from "./a";', ["./a"]],
+    ['import type { A } from "./a";', ["./a"]],
+    ['import "./a.css";', ["./a.css"]],
+    [
+      'export { a } from "./a"; export * from "./b"; export type { C } from "./c";',
+      ["./a", "./b", "./c"],
+    ],
+    ["const Page = lazy(() => import(`./a`));", ["./a"]],
+    ['let m: typeof import("./a");', ["./a"]],
+    ['import x = require("./a");', ["./a"]],
+    ['const s = "import { a } from \'./a\'"; // import "./b"', []],
+  ])("%s", (text, expected) => {
+    expect(specifiers("x.tsx", text).map((s) => s.spec)).toEqual(expected);
+  });
+
+  it("resolves a specifier to the file Vite would load", () => {
+    const from = join(repo, "app/src/driver/shell/driver_shell.tsx");
+    expect(resolveSpec(from, "./driver_tabs")).toEqual({
+      path: "app/src/driver/shell/driver_tabs.ts",
+      found: true,
+    });
+    expect(resolveSpec(from, "../../shared/ui/map/qv_map.tsx")?.path).toBe(
+      "app/src/shared/ui/map/qv_map.tsx",
+    );
+    expect(resolveSpec(from, "../../shared/ui/map/qv_map")?.path).toBe(
+      "app/src/shared/ui/map/qv_map.ts",
+    );
+    expect(resolveSpec(from, "./qv_x.svg?raw")).toEqual({
+      path: "app/src/driver/shell/qv_x.svg",
+      found: false,
+    });
+    expect(resolveSpec(from, "react")).toBeNull();
+  });
+
+  it("follows every import of the app and the server to a file", () => {
+    const lost: string[] = [];
+    for (const m of modules.values())
+      for (const e of m.edges)
+        if (e.computed || e.found === false) lost.push(`${m.path}:${e.line} "${e.spec}"`);
+    expect(lost).toEqual([]);
+  });
+});
+
+describe("imports between folders", () => {
+  it("no app module reaches itself through imports, type-only and lazy ones included", () => {
+    const found = cycles().map((c) => c.join(" → "));
+    expect(found, `import cycles:\n${found.join("\n")}`).toEqual([]);
+  });
+
+  it.each(rules)("%s", (_name, breaks) => {
+    expect(breaches(breaks)).toEqual([]);
+  });
+});
