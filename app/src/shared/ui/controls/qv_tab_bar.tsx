@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { useQvPalette } from "../../theme/qv_theme";
-import { QvMaskIcon } from "../controls/qv_mask_icon";
+import { QvMaskIcon } from "./qv_mask_icon";
 
 /** One cell of the bar: icon URLs for the selected and unselected look, and the label. */
 export interface QvTabItem {
