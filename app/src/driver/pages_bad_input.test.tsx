@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { qvAppPalette } from "../shared/theme/qv_colors";
 import { QvTheme } from "../shared/theme/qv_theme";
 import { QvRideDetail, QvRideList } from "../shared/ui/history/qv_ride_history.tsx";
-import { DriverAccountHome, DriverEarnings, DriverPerformance } from "./account/account";
+import { DriverAccountHome } from "./account/account_home";
+import { DriverEarnings } from "./account/earnings_page";
+import { DriverPerformance } from "./account/performance_page";
 import { AnnouncementDetail, AnnouncementsScreen } from "./announcements/announcements";
 import { fakeBackend } from "./backend/driver_api_fakes";
 

@@ -1,10 +1,42 @@
-import { QvSession } from "../../shared/api/session_store";
-import type { QvSessionStore } from "../../shared/api/session_store";
+import { createPreferences } from "../../platform/preferences";
+import type { PreferencesService } from "../../platform/preferences";
 import { QvValue } from "../../shared/state/observable";
+
+// Installed apps hold their choice under this name: never rename it.
+export const QV_DRIVER_HOME_STATS_KEY = "qv_driver_home_stats";
 
 /** Whether the home screen shows its income figures; true until the stored choice arrives. */
 export const qvDriverHomeStats = new QvValue<boolean>(true);
 
-export async function loadDriverPrefs(session: QvSessionStore = QvSession): Promise<void> {
-  qvDriverHomeStats.value = await session.driverHomeStatsVisible();
+/**
+ * The driver's choices kept across restarts, in the plain preferences. Keeps no
+ * state of its own; errors of the store reach the caller.
+ */
+export class DriverPrefsStore {
+  private _prefs: PreferencesService | null;
+
+  constructor(prefs?: PreferencesService) {
+    this._prefs = prefs ?? null;
+  }
+
+  // Created on first use, so importing the module touches no device service.
+  private get prefs(): PreferencesService {
+    return (this._prefs ??= createPreferences());
+  }
+
+  /** Anything but a stored "false" shows the figures. */
+  async homeStatsVisible(): Promise<boolean> {
+    return (await this.prefs.get(QV_DRIVER_HOME_STATS_KEY)) !== "false";
+  }
+
+  async setHomeStatsVisible(visible: boolean): Promise<void> {
+    await this.prefs.set(QV_DRIVER_HOME_STATS_KEY, visible ? "true" : "false");
+  }
+}
+
+/** The process-wide driver preferences. */
+export const DriverPrefs = new DriverPrefsStore();
+
+export async function loadDriverPrefs(store: DriverPrefsStore = DriverPrefs): Promise<void> {
+  qvDriverHomeStats.value = await store.homeStatsVisible();
 }

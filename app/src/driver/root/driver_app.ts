@@ -45,7 +45,7 @@ export class DriverApp extends QvObservable {
     super();
     this._apiInstance = deps.api ?? null;
     this._session = deps.session ?? QvSession;
-    this._loadPrefs = deps.loadPrefs ?? (() => loadDriverPrefs(this._session));
+    this._loadPrefs = deps.loadPrefs ?? (() => loadDriverPrefs());
     this._push = deps.registerPush ?? (async () => {});
     this._toast = deps.toast ?? (() => {});
   }

@@ -19,5 +19,5 @@ export interface DriverTabPages {
 export const driverTabPages: DriverTabPages = {
   trips: lazy(() => import("../history/driver_trips")),
   announcements: lazy(() => import("../announcements/announcements")),
-  account: lazy(() => import("../account/account")),
+  account: lazy(() => import("../account/account_home")),
 };

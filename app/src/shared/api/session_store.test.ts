@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../platform/preferences";
 import { MemorySecureToken } from "../../platform/secure_token";
 import { QvSessionStore } from "./session_store";
-import { loadDriverPrefs, qvDriverHomeStats } from "../../driver/account/driver_prefs";
 
 function fresh() {
   const prefs = new MemoryPreferences();
@@ -55,29 +54,17 @@ describe("QvSession", () => {
     expect(await session.loadLastFix()).toEqual(expected);
   });
 
-  it("home stats: true on a fresh install, and a stored false survives a restart", async () => {
-    const { prefs, tokens, session } = fresh();
-    expect(await session.driverHomeStatsVisible()).toBe(true);
-    await loadDriverPrefs(session);
-    expect(qvDriverHomeStats.value).toBe(true);
-
-    qvDriverHomeStats.value = false; // the switch sets the value first, then writes
-    const write = session.setDriverHomeStatsVisible(false);
-    expect(qvDriverHomeStats.value).toBe(false);
-    await write;
-
-    qvDriverHomeStats.value = true; // a restart starts from true again
-    await loadDriverPrefs(new QvSessionStore(prefs, tokens));
-    expect(qvDriverHomeStats.value).toBe(false);
-  });
-
   it("store errors reach the caller", async () => {
     const prefs = new MemoryPreferences();
     prefs.get = async () => {
       throw new Error("disk");
     };
-    await expect(
-      new QvSessionStore(prefs, new MemorySecureToken()).driverHomeStatsVisible(),
-    ).rejects.toThrow("disk");
+    const tokens = new MemorySecureToken();
+    tokens.get = async () => {
+      throw new Error("locked");
+    };
+    const session = new QvSessionStore(prefs, tokens);
+    await expect(session.loadLastFix()).rejects.toThrow("disk");
+    await expect(session.loadToken()).rejects.toThrow("locked");
   });
 });

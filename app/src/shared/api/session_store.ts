@@ -7,12 +7,11 @@ import type { LatLng } from "../models/lat_lng";
 export const QV_TOKEN_KEY = "qv_token";
 export const QV_LAST_LAT_KEY = "qv_last_lat";
 export const QV_LAST_LNG_KEY = "qv_last_lng";
-export const QV_DRIVER_HOME_STATS_KEY = "qv_driver_home_stats";
 
 /**
- * What the app keeps across restarts. Keeps no state of its own; errors of the
- * stores reach the caller. The bearer token goes to the secure store, the rest
- * to the plain preferences.
+ * The sign-in and the last position kept across restarts. Keeps no state of its own; errors of the
+ * stores reach the caller. The bearer token goes to the secure store, the last
+ * position to the plain preferences.
  */
 export class QvSessionStore {
   private _prefs: PreferencesService | null;
@@ -51,14 +50,6 @@ export class QvSessionStore {
   async saveLastFix(lat: number, lng: number): Promise<void> {
     await this.prefs.set(QV_LAST_LAT_KEY, String(lat));
     await this.prefs.set(QV_LAST_LNG_KEY, String(lng));
-  }
-
-  async driverHomeStatsVisible(): Promise<boolean> {
-    return (await this.prefs.get(QV_DRIVER_HOME_STATS_KEY)) !== "false";
-  }
-
-  async setDriverHomeStatsVisible(visible: boolean): Promise<void> {
-    await this.prefs.set(QV_DRIVER_HOME_STATS_KEY, visible ? "true" : "false");
   }
 }
 

@@ -1,48 +1,23 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { qvAppPalette } from "../../shared/theme/qv_colors";
-import { QvTheme } from "../../shared/theme/qv_theme";
-import { QvOverlayHost, qvOverlay } from "../../shared/ui/sheets/qv_overlay";
-import { QvPageHost, qvNavigateBack, qvPages } from "../../shared/ui/pages/qv_pages";
-import { DriverAccountHome, DriverEarnings, DriverPerformance, DriverSettings } from "./account";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { qvOverlay } from "../../shared/ui/sheets/qv_overlay";
+import { qvNavigateBack, qvPages } from "../../shared/ui/pages/qv_pages";
 import { fakeBackend } from "../backend/driver_api_fakes";
 import type { FakeAnswer } from "../backend/driver_api_fakes";
-import { qvDriverHomeStats } from "./driver_prefs";
-
-function mount(node: React.ReactNode) {
-  return render(
-    <QvTheme palette={qvAppPalette}>
-      <div>{node}</div>
-      <QvPageHost />
-      <QvOverlayHost />
-    </QvTheme>,
-  );
-}
+import { DriverAccountHome } from "./account_home";
+import { mountPage, resetAccountPagesAfterEach, text } from "./account_pages.test_driver";
 
 async function account(profile: FakeAnswer, more: Record<string, FakeAnswer> = {}) {
   const b = fakeBackend({ "/driver/profile": profile, ...more });
   const onLogout = vi.fn();
-  const view = mount(<DriverAccountHome api={b.api} onLogout={onLogout} />);
+  const view = mountPage(<DriverAccountHome api={b.api} onLogout={onLogout} />);
   await waitFor(() => expect(b.requests).toContain("GET /driver/profile"));
   await act(async () => {});
   return { ...b, onLogout, view };
 }
 
-const text = (qv: string) => document.querySelector(`[data-qv="${qv}"]`)?.textContent;
-
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  act(() => {
-    qvOverlay.clear();
-    qvPages.clear();
-  });
-  cleanup();
-  vi.restoreAllMocks();
-  qvDriverHomeStats.value = true;
-});
+resetAccountPagesAfterEach();
 
 describe("account home", () => {
   it.each([
@@ -187,105 +162,5 @@ describe("account home", () => {
     expect(qvPages.depth).toBe(1);
     expect(document.querySelector('[data-qv-title="服務評價與績效"]')).toBeNull();
     expect(document.querySelector('[data-qv-title="收入明細"]')).not.toBeNull();
-  });
-});
-
-async function earnings(answer: FakeAnswer) {
-  const b = fakeBackend({ "/driver/earnings": answer });
-  mount(<DriverEarnings api={b.api} />);
-  await waitFor(() => expect(document.querySelector('[data-qv="earnings"]')).not.toBeNull());
-}
-
-describe("earnings page", () => {
-  it("shows the figures as received, the lifetime total without its fraction", async () => {
-    await earnings({
-      balance: 1234.9,
-      today: { net: 88.5, trips: 2, commission: 12.5 },
-      week: { net: 900, trips: 9, commission: 150 },
-      tier: {
-        weekly_trips: 9,
-        rate_percent: 15,
-        trips_to_next: 6,
-        next_rate_percent: 12,
-        next_threshold: 15,
-      },
-      transactions: [
-        { ride_id: 41, date: "2024-05-01 12:30:45.000000", net: 255, fare: 300, commission: 45 },
-      ],
-    });
-    expect(text("earnings-balance")).toBe("NT$1234");
-    const [today, week] = [...document.querySelectorAll('[data-qv="period-card"]')].map(
-      (e) => e.textContent,
-    );
-    expect(today).toBe("今日淨收NT$88.52 趟 · 抽成 NT$12.5");
-    expect(week).toBe("本週淨收NT$9009 趟 · 抽成 NT$150");
-    expect(text("tier-card")).toBe("本週 9 單 · 目前抽成 15%再跑 6 單，抽成降到 12%");
-    expect((document.querySelector('[data-qv="tier-bar"]') as HTMLElement).style.width).toBe("60%");
-    expect(text("tx-row")).toBe("行程 #412024-05-01 12:30:45+NT$255車資 NT$300 · 抽 NT$45");
-  });
-
-  it.each([
-    [{ weekly_trips: 3, rate_percent: 15, next_rate_percent: 12, next_threshold: 10 }, null],
-    [{ weekly_trips: 3, trips_to_next: 7, next_threshold: 0 }, "0%"],
-    [{ weekly_trips: 3, trips_to_next: 7 }, "0%"],
-    [{ weekly_trips: 3, trips_to_next: 7, next_threshold: 7.5 }, "0%"],
-    [{ weekly_trips: 30, trips_to_next: 0, next_threshold: 20 }, "100%"],
-    [{ weekly_trips: -4, trips_to_next: 7, next_threshold: 20 }, "0%"],
-  ])("tier %j gives the bar %s", async (tier, width) => {
-    await earnings({ tier });
-    const bar = document.querySelector('[data-qv="tier-bar"]') as HTMLElement | null;
-    expect(bar?.style.width ?? null).toBe(width);
-  });
-
-  it.each([
-    ["a failed request", { status: 503 }],
-    ["no transactions", { balance: 0, transactions: [] }],
-  ])("%s: NT$0, zero trips, no tier card, the empty text", async (_n, answer) => {
-    await earnings(answer);
-    expect(text("earnings-balance")).toBe("NT$0");
-    expect(document.querySelector('[data-qv="period-card"]')!.textContent).toBe(
-      "今日淨收NT$00 趟 · 抽成 NT$0",
-    );
-    expect(document.querySelector('[data-qv="tier-card"]')).toBeNull();
-    expect(screen.getByText("還沒有收入紀錄")).toBeTruthy();
-  });
-});
-
-describe("performance page", () => {
-  it.each([
-    [{ rating: 4.5, acceptance_rate: 1, total_trips: 120 }, "4.50", 5, "120", "100%", "0%"],
-    [{ rating: 4.49, acceptance_rate: 0.873, completion_rate: 0.9 }, "4.49", 4, "0", "87%", "90%"],
-    [{ rating: 0 }, "0.00", 0, "0", "0%", "0%"],
-    [{ status: 500 }, "5.00", 5, "0", "0%", "0%"],
-  ])(
-    "%j shows %s with %i filled stars, %s rides, %s and %s",
-    async (answer, rating, stars, trips, acc, comp) => {
-      const b = fakeBackend({ "/driver/performance": answer });
-      mount(<DriverPerformance api={b.api} />);
-      await waitFor(() => expect(document.querySelector('[data-qv="performance"]')).not.toBeNull());
-      expect(text("perf-rating")).toBe(rating);
-      expect(screen.getByRole("img", { name: `${stars} 顆星` })).toBeTruthy();
-      const metrics = [...document.querySelectorAll('[data-qv="metric"]')].map(
-        (m) => m.textContent,
-      );
-      expect(metrics).toEqual([`${trips}完成趟數`, `${acc}接單率`, `${comp}完成率`]);
-    },
-  );
-});
-
-describe("settings page", () => {
-  it("the switch sets the home figures at once and stores the choice", async () => {
-    localStorage.clear();
-    mount(<DriverSettings />);
-    const sw = screen.getByRole("switch", { name: /首頁顯示收入統計/ });
-    expect(sw.getAttribute("aria-checked")).toBe("true");
-    fireEvent.click(sw);
-    expect(qvDriverHomeStats.value).toBe(false);
-    expect(sw.getAttribute("aria-checked")).toBe("false");
-    const { QvSession } = await import("../../shared/api/session_store");
-    await waitFor(async () => expect(await QvSession.driverHomeStatsVisible()).toBe(false));
-    // Another screen changing the value redraws the switch.
-    act(() => void (qvDriverHomeStats.value = true));
-    expect(sw.getAttribute("aria-checked")).toBe("true");
   });
 });

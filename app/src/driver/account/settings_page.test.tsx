@@ -1,0 +1,36 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { mountPage, resetAccountPagesAfterEach } from "./account_pages.test_driver";
+import { loadDriverPrefs, qvDriverHomeStats } from "./driver_prefs";
+import { DriverSettings, qvSetHomeStats } from "./settings_page";
+
+resetAccountPagesAfterEach();
+
+describe("settings page", () => {
+  it("the switch sets the home figures at once and stores the choice", async () => {
+    localStorage.clear();
+    mountPage(<DriverSettings />);
+    const sw = screen.getByRole("switch", { name: /首頁顯示收入統計/ });
+    expect(sw.getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(sw);
+    expect(qvDriverHomeStats.value).toBe(false);
+    expect(sw.getAttribute("aria-checked")).toBe("false");
+    // Stored where an installed app has always kept it, and read back on the next start.
+    await waitFor(() => expect(localStorage.getItem("qv_driver_home_stats")).toBe("false"));
+    qvDriverHomeStats.value = true;
+    await loadDriverPrefs();
+    expect(qvDriverHomeStats.value).toBe(false);
+    // Another screen changing the value redraws the switch.
+    act(() => void (qvDriverHomeStats.value = true));
+    expect(sw.getAttribute("aria-checked")).toBe("true");
+  });
+
+  it("a failed save still leaves the choice in force", async () => {
+    const failing = { setHomeStatsVisible: () => Promise.reject(new Error("disk full")) };
+    qvSetHomeStats(false, failing);
+    expect(qvDriverHomeStats.value).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(qvDriverHomeStats.value).toBe(false);
+  });
+});
