@@ -1,16 +1,12 @@
-import { createRoot } from "react-dom/client";
-import { qvAppPalette } from "../shared/theme/qv_colors";
-import { QvTheme } from "../shared/theme/qv_theme";
 import { QvStream } from "../shared/state/qv_stream";
 import { QvOverlayHost, qvOverlay } from "../shared/ui/sheets/qv_overlay";
 import { showQvQuickChat } from "../shared/ui/chat/qv_quick_chat";
+import { LabHomeScreen, labQuery, mountLab } from "./lab_home";
 
 // A development page that opens the quick chat over a stand-in home screen
 // with a fake host, so the sheet can be looked at and tested without a ride:
 //   ?convo=empty|short|bad|many&signals=1&send=ok|fail|slow|hang&image=ok|fail|cancel|slow&inset=34
-const q = new URLSearchParams(location.search);
-if (q.has("inset"))
-  document.documentElement.style.setProperty("--qv-safe-bottom", `${Number(q.get("inset"))}px`);
+const q = labQuery();
 // Served as a file by the dev server (an import would inline it as a data: URL, which chat never loads).
 const photo = `${location.origin}/src/dev/chat_lab_photo.svg`;
 const brokenPhoto = `${location.origin}/src/dev/no-such-photo.png`;
@@ -128,34 +124,10 @@ function open() {
   }).then(() => (lab.result = "closed"));
 }
 
-function Home() {
-  return (
-    <div
-      style={{
-        height: "100dvh",
-        background: "repeating-linear-gradient(0deg, #e6e9ec 0 38px, #f4f5f7 38px 40px), #f4f5f7",
-        display: "flex",
-        alignItems: "flex-start",
-        justifyContent: "center",
-        paddingTop: 80,
-        boxSizing: "border-box",
-      }}
-    >
-      <button
-        type="button"
-        onClick={open}
-        style={{ padding: "10px 18px", borderRadius: 20, border: "none" }}
-      >
-        聊天
-      </button>
-    </div>
-  );
-}
-
-createRoot(document.getElementById("root")!).render(
-  <QvTheme palette={qvAppPalette}>
-    <Home />
+mountLab(
+  <>
+    <LabHomeScreen label="聊天" onOpen={open} />
     <QvOverlayHost />
-  </QvTheme>,
+  </>,
 );
 if (q.get("open") !== "0") setTimeout(open, 50);

@@ -1,12 +1,10 @@
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
 import flagIcon from "@material-symbols/svg-400/outlined/flag-fill.svg";
 import arrowIcon from "@material-symbols/svg-400/outlined/arrow_forward.svg";
 import checkIcon from "@material-symbols/svg-400/outlined/check.svg";
 import chatIcon from "@material-symbols/svg-400/outlined/chat_bubble-fill.svg";
 import callIcon from "@material-symbols/svg-400/outlined/call-fill.svg";
 import { QvAccent, qvAppPalette } from "../shared/theme/qv_colors";
-import { QvTheme } from "../shared/theme/qv_theme";
 import {
   _avatar,
   _circleBtn,
@@ -27,6 +25,7 @@ import { _completeView } from "../driver/home/driver_ui_complete_lazy";
 import { DriverCompleteView } from "../driver/home/driver_ui_complete";
 import { QvMapLazy } from "../shared/ui/map/qv_map_lazy";
 import { qvMapEngineFactory } from "../shared/ui/map/qv_map_engine_select";
+import { LAB_STRIPES, labQuery, mountLab } from "./lab_home";
 
 // A development page with the home screen's building blocks, animated
 // controls and the completion view:
@@ -35,15 +34,12 @@ import { qvMapEngineFactory } from "../shared/ui/map/qv_map_engine_select";
 //   complete&zmap=1 a stand-in map whose marker layer has a high z-index)
 // Confirmations are counted in `__confirmed`, ratings in `__ratings` and
 // finishing in `__finished`, for the browser tests.
-const q = new URLSearchParams(location.search);
+const q = labQuery();
 const lab = globalThis as { __confirmed?: number; __ratings?: number[]; __finished?: number };
 lab.__confirmed = 0;
 lab.__ratings = [];
 lab.__finished = 0;
 const p = qvAppPalette;
-
-if (q.has("inset"))
-  document.documentElement.style.setProperty("--qv-safe-bottom", `${Number(q.get("inset"))}px`);
 
 /** Stands in for the home state on the completion view. */
 class LabHome extends QvObservable {
@@ -93,7 +89,7 @@ function Complete() {
     <div
       style={{
         height: "100dvh",
-        background: "repeating-linear-gradient(0deg, #e6e9ec 0 38px, #f4f5f7 38px 40px)",
+        background: LAB_STRIPES,
       }}
     >
       {q.get("zmap") === "1" ? (
@@ -195,7 +191,7 @@ function Blocks() {
         display: "flex",
         flexDirection: "column",
         justifyContent: "flex-end",
-        background: "repeating-linear-gradient(0deg, #e6e9ec 0 38px, #f4f5f7 38px 40px)",
+        background: LAB_STRIPES,
       }}
     >
       {_sheet(p, [
@@ -241,10 +237,8 @@ function Blocks() {
 }
 
 const view = q.get("view") ?? "slide";
-createRoot(document.getElementById("root")!).render(
-  <QvTheme palette={p}>
-    <div data-qv="lab-ready">
-      {view === "blocks" ? <Blocks /> : view === "complete" ? <Complete /> : <Slides />}
-    </div>
-  </QvTheme>,
+mountLab(
+  <div data-qv="lab-ready">
+    {view === "blocks" ? <Blocks /> : view === "complete" ? <Complete /> : <Slides />}
+  </div>,
 );

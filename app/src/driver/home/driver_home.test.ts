@@ -1,12 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DriverHomePhase, DriverHomeState } from "./driver_home";
-import { DEST, DriverHomeTestDriver, Gate, PICKUP, rideRecord } from "./driver_home.test_driver";
+import {
+  DEST,
+  DriverHomeTestDriver,
+  fakeHomeClock,
+  Gate,
+  PICKUP,
+  rideRecord,
+} from "./driver_home.test_driver";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 9, 5, 0));
-});
-afterEach(() => vi.useRealTimers());
+fakeHomeClock();
 
 const LAST_KNOWN = { lat: 24.1, lng: 120.6 };
 

@@ -1,4 +1,4 @@
-import { expect, vi } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import type { LatLng } from "../../shared/models/lat_lng";
 import { QvStream } from "../../shared/state/qv_stream";
 import { QvRouteTracker } from "../../shared/ui/map/qv_route_tracker";
@@ -21,6 +21,15 @@ import type {
 
 type ApiName = Exclude<keyof DriverHomeApi, "token">;
 type Call = { name: ApiName; args: unknown[] };
+
+/** Fake timers from a Friday morning, 2026-12-19 09:05 local time; real ones again after each test. */
+export function fakeHomeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 19, 9, 5, 0));
+  });
+  afterEach(() => vi.useRealTimers());
+}
 
 /** A promise the test settles by hand. */
 export class Gate<T> {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { driverBackContext } from "../shell/driver_back";
-import { DEST, PICKUP, rideRecord } from "./driver_home.test_driver";
+import { DEST, PICKUP, fakeHomeClock, rideRecord } from "./driver_home.test_driver";
 import { _homeMapProps } from "./driver_ui";
 import { mountHome, preloadHomeChunks, q, text } from "./driver_ui.test_driver";
 import { qvDriverHomeStats } from "../account/driver_prefs";
@@ -11,15 +11,11 @@ import { QvValue } from "../../shared/state/observable";
 beforeAll(preloadHomeChunks, 60_000);
 // Each test renders a whole screen; a loaded machine needs more than the default.
 vi.setConfig({ testTimeout: 30_000 });
+fakeHomeClock();
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 9, 5, 0));
   qvDriverHomeStats.value = true;
 });
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+afterEach(cleanup);
 
 const top = () => q("home-top")!.textContent;
 

@@ -1,21 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { qvAppPalette } from "../../shared/theme/qv_colors";
 import { QvTheme } from "../../shared/theme/qv_theme";
 import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
-import { DEST, DriverHomeTestDriver, PICKUP, rideRecord } from "./driver_home.test_driver";
+import {
+  DEST,
+  DriverHomeTestDriver,
+  PICKUP,
+  fakeHomeClock,
+  rideRecord,
+} from "./driver_home.test_driver";
 import type { DriverRideRecord } from "./driver_home_ride_view";
 import { DriverCompleteView } from "./driver_ui_complete";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 9, 5, 0));
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+fakeHomeClock();
+afterEach(cleanup);
 
 let mapProps: QvMapProps | null = null;
 const mapLayer = (props: QvMapProps) => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { PICKUP, rideRecord } from "./driver_home.test_driver";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { PICKUP, fakeHomeClock, rideRecord } from "./driver_home.test_driver";
 import type { DriverHomeTestDriver } from "./driver_home.test_driver";
 import type { DriverRideRecord } from "./driver_home_ride_view";
 import { mountHome, preloadHomeChunks, q, text } from "./driver_ui.test_driver";
@@ -9,14 +9,8 @@ import { mountHome, preloadHomeChunks, q, text } from "./driver_ui.test_driver";
 beforeAll(preloadHomeChunks, 60_000);
 // Each test renders a whole screen; a loaded machine needs more than the default.
 vi.setConfig({ testTimeout: 30_000 });
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 9, 5, 0));
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+fakeHomeClock();
+afterEach(cleanup);
 
 const inSheet = (name: string) => within(q(name)!);
 /** The shimmer's base colour is the slide palette's accentDeep. */

@@ -11,6 +11,7 @@ import type { QvModalHandle } from "../sheets/qv_overlay";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
 import { qvChatImageTag, qvIsLoadableImageUrl } from "./qv_quick_chat_state";
 import "./qv_quick_chat.css";
+import "./qv_image_viewer.css";
 
 export const QV_VIEWER_MIN_SCALE = 0.5;
 export const QV_VIEWER_MAX_SCALE = 5;

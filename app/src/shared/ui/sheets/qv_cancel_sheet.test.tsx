@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { qvAppPalette } from "../../theme/qv_colors";
-import { QvTheme } from "../../theme/qv_theme";
 import { QvCancelSheet, QV_CANCEL_REASONS } from "./qv_cancel_sheet";
 import { QvHaptics } from "../controls/qv_haptics";
-import { QvOverlayHost, qvOverlay } from "./qv_overlay";
+import { qvOverlay } from "./qv_overlay";
+import { clearOverlay, mountOverlayHost } from "./qv_overlay.test_driver";
 
 let felt: string[] = [];
 
@@ -16,16 +15,11 @@ beforeEach(() => {
     selectionClick: async () => void felt.push("selection"),
     vibrate: async () => void felt.push("vibrate"),
   });
-  render(
-    <QvTheme palette={qvAppPalette}>
-      <QvOverlayHost />
-    </QvTheme>,
-  );
+  mountOverlayHost();
 });
 
 afterEach(() => {
-  act(() => qvOverlay.clear());
-  cleanup();
+  clearOverlay();
   QvHaptics.use(null);
 });
 

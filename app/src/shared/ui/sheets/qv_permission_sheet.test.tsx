@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { qvAppPalette } from "../../theme/qv_colors";
-import { QvTheme } from "../../theme/qv_theme";
-import { QvOverlayHost, qvOverlay } from "./qv_overlay";
+import { qvOverlay } from "./qv_overlay";
+import { clearOverlay, mountOverlayHost } from "./qv_overlay.test_driver";
 import { QvPermissionSheet } from "./qv_permission_sheet";
 
 const LOCATION = {
@@ -12,18 +11,7 @@ const LOCATION = {
   icon: "my_location" as const,
 };
 
-function mountHost() {
-  render(
-    <QvTheme palette={qvAppPalette}>
-      <QvOverlayHost />
-    </QvTheme>,
-  );
-}
-
-afterEach(() => {
-  act(() => qvOverlay.clear());
-  cleanup();
-});
+afterEach(clearOverlay);
 
 async function open() {
   let result: Promise<boolean> = Promise.resolve(false);
@@ -36,7 +24,7 @@ async function open() {
 
 describe("QvPermissionSheet", () => {
   it("shows the title, the text and both buttons", async () => {
-    mountHost();
+    mountOverlayHost();
     await open();
     expect(screen.getByText("接單、導航與向乘客上報你的位置都需要定位。")).toBeTruthy();
     expect(screen.getByRole("button", { name: "開啟" })).toBeTruthy();
@@ -61,7 +49,7 @@ describe("QvPermissionSheet", () => {
       answer: false,
     },
   ])("closing by $way answers $answer", async ({ close, answer }) => {
-    mountHost();
+    mountOverlayHost();
     const { result } = await open();
     close();
     expect(await result).toBe(answer);
