@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { parseBody, HttpError } from "../http/errors";
+import { parseBody, HttpError } from "./errors";
 import { getStore } from "../store/store";
 import type { ServerContext } from "../types";
-import type { IdTokenVerifier } from "./firebase";
+import type { IdTokenVerifier } from "../auth/firebase";
 
 const SignIn = z.object({ id_token: z.string().min(1).max(8192) });
 
