@@ -1,6 +1,6 @@
 import type { QvServer } from "../server/src/app";
 import { getStore } from "../server/src/store/store";
-import type { NewRide } from "../server/src/store/store";
+import type { NewRide } from "../server/src/store/rides";
 import { taipeiRide } from "../server/test/fixtures";
 
 /** A registered driver with a bearer token, made in the server's own store. */
@@ -10,14 +10,14 @@ export function seedDriver(
   fields: { name?: string; plate?: string; vehicle_type?: string } = {},
 ): { driverId: number; token: string } {
   const store = getStore(server);
-  const d = store.findOrCreateDriver(`seed-${key}`, null);
-  store.registerDriver(d.id, {
+  const d = store.drivers.findOrCreate(`seed-${key}`, null);
+  store.drivers.register(d.id, {
     name: fields.name ?? "陳建宏",
     fleet_type: "car",
     plate: fields.plate ?? "RDX-5678",
     vehicle_type: fields.vehicle_type ?? "taxi",
   });
-  return { driverId: d.id, token: store.issueToken(d.id, 24 * 3600_000, 5) };
+  return { driverId: d.id, token: store.tokens.issue(d.id, 24 * 3600_000, 5) };
 }
 
 const STOPS: [string, number, number][] = [
@@ -48,11 +48,11 @@ export function seedCompletedRides(server: QvServer, driverId: number, n: number
   const store = getStore(server);
   const ids: number[] = [];
   for (let i = 0; i < n; i++) {
-    const r = store.createOffer(driverId, variedRide(i));
-    store.accept(r.id, driverId);
-    store.arrive(r.id, driverId);
-    store.start(r.id, driverId);
-    store.complete(r.id, driverId, r.fare_total);
+    const r = store.offers.create(driverId, variedRide(i));
+    store.offers.accept(r.id, driverId);
+    store.rides.arrive(r.id, driverId);
+    store.rides.start(r.id, driverId);
+    store.rides.complete(r.id, driverId, r.fare_total);
     ids.push(r.id);
   }
   return ids;
@@ -76,7 +76,7 @@ export async function completeRideThroughApi(
   ride: NewRide,
   cash: number,
 ): Promise<number> {
-  const r = getStore(server).createOffer(driverId, ride);
+  const r = getStore(server).offers.create(driverId, ride);
   await post(server, token, `/rides/${r.id}/accept`);
   await post(server, token, `/rides/${r.id}/arrive`);
   await post(server, token, `/rides/${r.id}/start`);

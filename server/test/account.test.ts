@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QvServer } from "../src/app";
-import { getStore, type Store } from "../src/store/store";
+import { getStore, type QvStore } from "../src/store/store";
 import { api, signInDriver, startTestServer } from "./helpers";
 import { taipeiRide } from "./fixtures";
 
 let server: QvServer;
-let store: Store;
+let store: QvStore;
 let phoneNo = 0;
 
 beforeAll(async () => {
@@ -29,12 +29,12 @@ async function freshDriver() {
 
 function completeAt(driverId: number, at: number, cash = 100, driverStars?: number): number {
   store.now = () => at;
-  const id = store.createOffer(driverId, taipeiRide({ fare_total: cash })).id;
-  store.accept(id, driverId);
-  store.arrive(id, driverId);
-  store.start(id, driverId);
-  store.complete(id, driverId, cash);
-  if (driverStars) store.updateRide(id, { driver_stars: driverStars });
+  const id = store.offers.create(driverId, taipeiRide({ fare_total: cash })).id;
+  store.offers.accept(id, driverId);
+  store.rides.arrive(id, driverId);
+  store.rides.start(id, driverId);
+  store.rides.complete(id, driverId, cash);
+  if (driverStars) store.rides.update(id, { driver_stars: driverStars });
   return id;
 }
 
@@ -57,7 +57,7 @@ describe("figures derived from stored rides", () => {
     const d = await freshDriver();
     for (let i = 0; i < 20; i++) completeAt(d.driverId, taipei("2026-12-14T09:00:00"));
     store.now = () => NOW;
-    const id = store.createOffer(d.driverId, taipeiRide({ fare_total: 400 })).id;
+    const id = store.offers.create(d.driverId, taipeiRide({ fare_total: 400 })).id;
     for (const step of ["accept", "arrive", "start"]) await d.call("POST", `/rides/${id}/${step}`);
     const done = await d.call("POST", `/rides/${id}/complete`, { cash_received: 400 });
     expect(done.json).toMatchObject({ commission: 60, net: 340, rate_percent: 15 });
@@ -85,7 +85,7 @@ describe("figures derived from stored rides", () => {
     expect(p.service_days).toBe(4);
     expect(p.total_trips).toBe(4);
 
-    store.markCommissionPaid(d.driverId);
+    store.earnings.markCommissionPaid(d.driverId);
     expect((await d.call("GET", "/driver/profile")).json.commission_due).toMatchObject({
       amount: 0,
       overdue: false,
@@ -99,16 +99,16 @@ describe("figures derived from stored rides", () => {
     completeAt(d.driverId, NOW, 100, 4);
     completeAt(d.driverId, NOW, 100, 4);
     store.now = () => NOW;
-    store.decline(store.createOffer(d.driverId, taipeiRide()).id, d.driverId);
-    store.createOffer(d.driverId, taipeiRide(), 1000);
+    store.offers.decline(store.offers.create(d.driverId, taipeiRide()).id, d.driverId);
+    store.offers.create(d.driverId, taipeiRide(), 1000);
     store.now = () => NOW + 2000;
-    store.expireOffers();
-    const dropped = store.createOffer(d.driverId, taipeiRide()).id;
-    store.accept(dropped, d.driverId);
-    store.cancel(dropped, "driver", "other", d.driverId);
-    const byPassenger = store.createOffer(d.driverId, taipeiRide()).id;
-    store.accept(byPassenger, d.driverId);
-    store.cancel(byPassenger, "passenger", "changed plans");
+    store.offers.expire();
+    const dropped = store.offers.create(d.driverId, taipeiRide()).id;
+    store.offers.accept(dropped, d.driverId);
+    store.rides.cancel(dropped, "driver", "other", d.driverId);
+    const byPassenger = store.offers.create(d.driverId, taipeiRide()).id;
+    store.offers.accept(byPassenger, d.driverId);
+    store.rides.cancel(byPassenger, "passenger", "changed plans");
 
     expect((await d.call("GET", "/driver/performance")).json).toEqual({
       rating: 4.33,

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inject } from "vitest";
 import type { QvServer } from "../src/app";
 import { defaultOptions } from "../src/context";
-import { getStore, hashToken } from "../src/store/store";
+import { getStore } from "../src/store/store";
+import { hashToken } from "../src/store/tokens";
 import { api, phoneIdToken, signInDriver, startTestServer } from "./helpers";
 import { taipeiRide } from "./fixtures";
 
@@ -196,7 +197,7 @@ describe("a signed-in driver that has not registered", () => {
 
   it("is refused every driver route with 403 not_registered until it registers", async () => {
     const { token, driverId } = await signInDriver(server, "+886912000004", { register: false });
-    const ride = getStore(server).createOffer(driverId, taipeiRide());
+    const ride = getStore(server).offers.create(driverId, taipeiRide());
     const me = api(server, token);
     for (const [method, path, body] of driverRoutes) {
       const r = await me(method, path.replace("/rides/1/", `/rides/${ride.id}/`), body);
@@ -215,9 +216,9 @@ describe("a signed-in driver that has not registered", () => {
       "not_registered",
     ]);
     // Nothing reached the store.
-    expect(getStore(server).getRide(ride.id)!.status).toBe("matching");
-    expect(getStore(server).lastLocation(driverId)).toBeNull();
-    expect(getStore(server).deviceTokens(driverId)).toEqual([]);
+    expect(getStore(server).rides.get(ride.id)!.status).toBe("matching");
+    expect(getStore(server).locations.last(driverId)).toBeNull();
+    expect(getStore(server).deviceTokens.list(driverId)).toEqual([]);
 
     expect((await me("GET", "/driver/profile")).status).toBe(404);
     const reg = await me("POST", "/driver/register", {

@@ -1,4 +1,4 @@
-import type { NewRide } from "../src/store/store";
+import type { NewRide } from "../src/store/rides";
 
 /** A ride request in Taipei: Taipei Main Station to Taipei 101. */
 export function taipeiRide(over: Partial<NewRide> = {}): NewRide {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QvServer } from "../src/app";
-import { getStore, type Store } from "../src/store/store";
+import { getStore, type QvStore } from "../src/store/store";
 import { api, signInDriver, startTestServer } from "./helpers";
 import { taipeiRide } from "./fixtures";
 
 let server: QvServer;
-let store: Store;
+let store: QvStore;
 let driver: { token: string; driverId: number };
 let me: ReturnType<typeof api>;
 
@@ -20,8 +20,8 @@ afterAll(async () => {
 });
 
 async function activeRide(): Promise<number> {
-  const id = store.createOffer(driver.driverId, taipeiRide()).id;
-  store.accept(id, driver.driverId);
+  const id = store.offers.create(driver.driverId, taipeiRide()).id;
+  store.offers.accept(id, driver.driverId);
   return id;
 }
 
@@ -50,7 +50,7 @@ describe("ride messages", () => {
     const sent = await me("POST", `/rides/${id}/messages`, { body: "  我在路上，快到了 " });
     expect(sent.status).toBe(201);
     expect(sent.json).toMatchObject({ sender: "driver", body: "我在路上，快到了" });
-    store.addMessage(id, "passenger", { body: "好的" });
+    store.messages.add(id, "passenger", { body: "好的" });
     const photo = await upload(id, PNG);
     expect(photo.status).toBe(201);
 
@@ -71,7 +71,7 @@ describe("ride messages", () => {
 
     server.bus.off("message.created", onCreated);
     expect(created).toHaveLength(2); // the store call of the passenger side does not emit
-    store.updateRide(id, { status: "cancelled" });
+    store.rides.update(id, { status: "cancelled" });
   });
 
   it("takes a camera-sized photo of 4 MB", async () => {
@@ -86,7 +86,7 @@ describe("ride messages", () => {
     const back = await fetch(image_url);
     expect(back.headers.get("content-type")).toBe("image/jpeg");
     expect((await back.arrayBuffer()).byteLength).toBe(big.length);
-    store.updateRide(id, { status: "cancelled" });
+    store.rides.update(id, { status: "cancelled" });
   });
 
   it.each([
@@ -98,12 +98,12 @@ describe("ride messages", () => {
     const r = await upload(id, bytes, field);
     expect(r.status).toBe(status);
     expect(((await r.json()) as { error: unknown }).error).toEqual(expect.any(String));
-    expect(store.listMessages(id)).toEqual([]);
+    expect(store.messages.list(id)).toEqual([]);
     const { n } = server.db
       .prepare("SELECT COUNT(*) AS n FROM photos WHERE ride_id = ?")
       .get(id) as { n: number };
     expect(n).toBe(0);
-    store.updateRide(id, { status: "cancelled" });
+    store.rides.update(id, { status: "cancelled" });
   });
 
   it.each([
@@ -123,8 +123,8 @@ describe("ride messages", () => {
     });
     expect(r.status).toBe(400);
     expect(await r.json()).toMatchObject({ error: "invalid_body" });
-    expect(store.listMessages(id)).toEqual([]);
-    store.updateRide(id, { status: "cancelled" });
+    expect(store.messages.list(id)).toEqual([]);
+    store.rides.update(id, { status: "cancelled" });
   });
 
   it.each([[{ body: "   " }], [{ body: "x".repeat(1001) }], [{ text: "hi" }], [undefined]])(
@@ -132,15 +132,15 @@ describe("ride messages", () => {
     async (body) => {
       const id = await activeRide();
       expect((await me("POST", `/rides/${id}/messages`, body)).status).toBe(400);
-      expect(store.listMessages(id)).toEqual([]);
-      store.updateRide(id, { status: "cancelled" });
+      expect(store.messages.list(id)).toEqual([]);
+      store.rides.update(id, { status: "cancelled" });
     },
   );
 
   it("closes the chat once the ride has ended, but keeps it readable", async () => {
     const id = await activeRide();
     await me("POST", `/rides/${id}/messages`, { body: "到了" });
-    store.updateRide(id, { status: "cancelled" });
+    store.rides.update(id, { status: "cancelled" });
     expect((await me("POST", `/rides/${id}/messages`, { body: "還在嗎" })).status).toBe(409);
     expect((await upload(id, PNG)).status).toBe(409);
     expect((await me("GET", `/rides/${id}/messages`)).json).toHaveLength(1);
@@ -193,14 +193,14 @@ describe("text the backend stores", () => {
         passenger: 400,
       });
     }
-    expect(store.listMessages(id)).toEqual([]);
-    expect(store.deviceTokens(driver.driverId)).toEqual([]);
-    expect(store.getDriver(fresh.driverId)!.registered_at).toBeNull();
+    expect(store.messages.list(id)).toEqual([]);
+    expect(store.deviceTokens.list(driver.driverId)).toEqual([]);
+    expect(store.drivers.get(fresh.driverId)!.registered_at).toBeNull();
     const { n } = server.db
       .prepare("SELECT COUNT(*) AS n FROM support_messages WHERE driver_id = ?")
       .get(driver.driverId) as { n: number };
     expect(n).toBe(0);
-    store.updateRide(id, { status: "cancelled" });
+    store.rides.update(id, { status: "cancelled" });
   });
 
   it("keeps the newlines and tabs of a chat message, and other scripts and emoji", async () => {
@@ -209,7 +209,7 @@ describe("text the backend stores", () => {
     const sent = await me("POST", `/rides/${id}/messages`, { body: text });
     expect(sent.status).toBe(201);
     expect((await me("GET", `/rides/${id}/messages`)).json[0].body).toBe(text);
-    store.updateRide(id, { status: "cancelled" });
+    store.rides.update(id, { status: "cancelled" });
   });
 });
 
@@ -226,8 +226,8 @@ describe("photo uploads", () => {
     });
     expect(r.status).toBe(400);
     expect(await r.json()).toMatchObject({ error: "invalid_body" });
-    expect(store.listMessages(id)).toEqual([]);
-    store.updateRide(id, { status: "cancelled" });
+    expect(store.messages.list(id)).toEqual([]);
+    store.rides.update(id, { status: "cancelled" });
   });
 });
 
@@ -239,7 +239,7 @@ describe("event listeners", () => {
     server.bus.on("driver.location", boom);
     try {
       expect((await me("POST", "/driver/location", { lat: 25.03, lng: 121.56 })).status).toBe(204);
-      expect(store.lastLocation(driver.driverId)).toMatchObject({ lat: 25.03, lng: 121.56 });
+      expect(store.locations.last(driver.driverId)).toMatchObject({ lat: 25.03, lng: 121.56 });
     } finally {
       server.bus.off("driver.location", boom);
     }

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QvServer } from "../src/app";
 import type { DomainEvents } from "../src/context";
-import { getStore, type Store } from "../src/store/store";
+import { getStore, type QvStore } from "../src/store/store";
 import { api, signInDriver, startTestServer } from "./helpers";
 import { taipeiRide } from "./fixtures";
 
 let server: QvServer;
-let store: Store;
+let store: QvStore;
 let a: { token: string; driverId: number };
 let b: { token: string; driverId: number };
 let asA: ReturnType<typeof api>;
@@ -24,7 +24,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const release = (id: number) => store.updateRide(id, { status: "cancelled" });
+const release = (id: number) => store.rides.update(id, { status: "cancelled" });
 
 function record(): { events: [string, unknown][]; stop(): void } {
   const events: [string, unknown][] = [];
@@ -44,7 +44,7 @@ function record(): { events: [string, unknown][]; stop(): void } {
 
 /** An accepted ride of driver A, moved on to `status` through the REST actions. */
 async function rideOfA(status: "accepted" | "arrived" | "ongoing" | "completed"): Promise<number> {
-  const id = store.createOffer(a.driverId, taipeiRide()).id;
+  const id = store.offers.create(a.driverId, taipeiRide()).id;
   expect((await asA("POST", `/rides/${id}/accept`)).status).toBe(200);
   if (status === "accepted") return id;
   await asA("POST", `/rides/${id}/arrive`);
@@ -61,7 +61,7 @@ describe("a ride through the REST actions", () => {
     expect((await asA("POST", "/driver/location", { lat: 25.046, lng: 121.515 })).status).toBe(204);
     expect((await asA("GET", "/driver/offers")).text).toBe("null");
 
-    const id = store.createOffer(a.driverId, taipeiRide()).id;
+    const id = store.offers.create(a.driverId, taipeiRide()).id;
     const offer = await asA("GET", "/driver/offers");
     expect(offer.json).toMatchObject({
       id,
@@ -148,7 +148,7 @@ describe("a ride through the REST actions", () => {
 
   it("lists history items with the members the history screens read, as numbers, texts and ISO times", async () => {
     const id = await rideOfA("completed");
-    store.updateRide(id, { invoice_number: "AB-12345678" });
+    store.rides.update(id, { invoice_number: "AB-12345678" });
     const item = (await asA("GET", "/rides?page=1")).json.data.find(
       (r: { id: number }) => r.id === id,
     );
@@ -188,7 +188,7 @@ describe("a ride through the REST actions", () => {
       },
     });
     expect(res.status).toBe(200);
-    expect(store.getRide(id)!.status).toBe("arrived");
+    expect(store.rides.get(id)!.status).toBe("arrived");
     release(id);
   });
 
@@ -205,7 +205,7 @@ describe("a ride through the REST actions", () => {
       const r = await asA("POST", `/rides/${id}/${action}`, body);
       expect(r.status).toBe(409);
       expect(r.json.error).toBe("conflict");
-      expect(store.getRide(id)!.status).toBe(status);
+      expect(store.rides.get(id)!.status).toBe(status);
       release(id); // frees driver A for the next case
     },
   );
@@ -222,14 +222,14 @@ describe("a ride through the REST actions", () => {
     const r = await asA("POST", `/rides/${id}/${action}`, body);
     expect(r.status).toBe(400);
     expect(r.json.message).toEqual(expect.any(String));
-    expect(store.getRide(id)!.status).toBe(action === "complete" ? "ongoing" : "accepted");
+    expect(store.rides.get(id)!.status).toBe(action === "complete" ? "ongoing" : "accepted");
     release(id);
   });
 
   it.each([0, 6, 4.5])("refuses stars %j", async (stars) => {
     const id = await rideOfA("completed");
     expect((await asA("POST", `/rides/${id}/rate`, { stars })).status).toBe(400);
-    expect(store.getRide(id)!.stars).toBeNull();
+    expect(store.rides.get(id)!.stars).toBeNull();
   });
 
   it("cancels with a reason code in the arrived phase", async () => {
@@ -246,20 +246,20 @@ describe("a ride through the REST actions", () => {
 
 describe("offers that lapsed or were taken", () => {
   it("answers 409 to a lapsed offer, and declining it changes nothing", async () => {
-    const id = store.createOffer(a.driverId, taipeiRide(), 1).id;
+    const id = store.offers.create(a.driverId, taipeiRide(), 1).id;
     await new Promise((r) => setTimeout(r, 5));
     expect((await asA("GET", "/driver/offers")).text).toBe("null");
     expect((await asA("POST", `/rides/${id}/accept`)).status).toBe(409);
     expect((await asA("POST", `/rides/${id}/decline`)).status).toBe(200);
-    expect(store.getRide(id)!.status).toBe("matching");
+    expect(store.rides.get(id)!.status).toBe("matching");
     release(id);
   });
 
   it("answers 409 to a ride another driver took and 404 to one never offered", async () => {
-    const id = store.createOffer(a.driverId, taipeiRide()).id;
+    const id = store.offers.create(a.driverId, taipeiRide()).id;
     expect((await asA("POST", `/rides/${id}/decline`)).status).toBe(200);
-    expect(store.getRide(id)!.status).toBe("requested");
-    store.offerRide(id, b.driverId);
+    expect(store.rides.get(id)!.status).toBe("requested");
+    store.offers.offer(id, b.driverId);
     expect((await asB("POST", `/rides/${id}/accept`)).status).toBe(200);
     expect((await asA("POST", `/rides/${id}/accept`)).status).toBe(409);
 
@@ -270,7 +270,7 @@ describe("offers that lapsed or were taken", () => {
 
   it("refuses a second ride while one is active", async () => {
     const first = await rideOfA("accepted");
-    const second = store.createOffer(a.driverId, taipeiRide()).id;
+    const second = store.offers.create(a.driverId, taipeiRide()).id;
     expect((await asA("GET", "/driver/offers")).text).toBe("null");
     expect((await asA("POST", `/rides/${second}/accept`)).status).toBe(409);
     release(first);
@@ -289,7 +289,7 @@ describe("settlement", () => {
       const phone = `+8869200010${String(cash).padStart(2, "0").slice(-2)}`;
       const d = await signInDriver(server, phone);
       const me = api(server, d.token);
-      const id = store.createOffer(d.driverId, taipeiRide({ fare_total: 144 })).id;
+      const id = store.offers.create(d.driverId, taipeiRide({ fare_total: 144 })).id;
       for (const step of ["accept", "arrive", "start"])
         expect((await me("POST", `/rides/${id}/${step}`)).status).toBe(200);
       const done = await me("POST", `/rides/${id}/complete`, { cash_received: cash });
@@ -309,7 +309,7 @@ describe("settlement", () => {
 describe("a driver reaches only its own rides", () => {
   it("gives driver B 404 for every read and action on driver A's ride", async () => {
     const id = await rideOfA("ongoing");
-    store.addMessage(id, "passenger", { body: "我在門口" });
+    store.messages.add(id, "passenger", { body: "我在門口" });
     const calls: [string, string, unknown?][] = [
       ["POST", "accept"],
       ["POST", "decline"],
@@ -330,8 +330,8 @@ describe("a driver reaches only its own rides", () => {
       (await asB("GET", "/rides?page=1")).json.data.map((r: { id: number }) => r.id),
     ).not.toContain(id);
     expect((await asB("GET", "/driver/active-ride")).text).toBe("null");
-    expect(store.getRide(id)!.status).toBe("ongoing");
-    expect(store.listMessages(id)).toHaveLength(1);
+    expect(store.rides.get(id)!.status).toBe("ongoing");
+    expect(store.messages.list(id)).toHaveLength(1);
     release(id);
   });
 
@@ -363,9 +363,9 @@ describe("validation of the driver's own inputs", () => {
     const c = await signInDriver(server, "+886920000004");
     const ids: number[] = [];
     for (let i = 0; i < 21; i++) {
-      const r = store.createOffer(c.driverId, taipeiRide());
-      store.accept(r.id, c.driverId);
-      store.cancel(r.id, "passenger", "test");
+      const r = store.offers.create(c.driverId, taipeiRide());
+      store.offers.accept(r.id, c.driverId);
+      store.rides.cancel(r.id, "passenger", "test");
       ids.push(r.id);
     }
     const asC = api(server, c.token);
@@ -383,7 +383,9 @@ describe("/me", () => {
     expect(
       (await asA("POST", "/me/device-token", { token: "fcm-abc", platform: "android" })).status,
     ).toBe(204);
-    expect(store.deviceTokens(a.driverId)).toEqual([{ token: "fcm-abc", platform: "android" }]);
+    expect(store.deviceTokens.list(a.driverId)).toEqual([
+      { token: "fcm-abc", platform: "android" },
+    ]);
     expect((await asA("POST", "/me/device-token", { token: "", platform: "android" })).status).toBe(
       400,
     );

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
-import { getStore, type DriverRow } from "../store/store";
+import type { DriverRow } from "../store/drivers";
+import { getStore } from "../store/store";
 import type { ServerContext } from "../types";
 
 const signedIn = new WeakMap<FastifyRequest, DriverRow>();
@@ -13,7 +14,7 @@ export function driverFromRequest(
   if (typeof header !== "string") return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!m) return null;
-  return getStore(ctx).driverByToken(m[1]!);
+  return getStore(ctx).tokens.driverOf(m[1]!);
 }
 
 /**

@@ -125,12 +125,12 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
           body.pickup_lat !== undefined && body.pickup_lng !== undefined
             ? { lat: body.pickup_lat, lng: body.pickup_lng }
             : undefined;
-        if (!simulator.store.getDriver(body.driver_id))
+        if (!simulator.store.drivers.get(body.driver_id))
           return reply.code(404).send({ error: "not_found", message: "no such driver" });
         const ride = simulator.offerNow(body.driver_id, pickup);
         if (!ride)
           return reply.code(409).send({ error: "conflict", message: "the driver is in a ride" });
-        return reply.code(201).send({ ride_id: ride.id, ride: simulator.store.rideJson(ride) });
+        return reply.code(201).send({ ride_id: ride.id, ride: simulator.store.rides.json(ride) });
       });
 
       dev.post("/rides/:id/messages", async (request, reply) => {
@@ -149,7 +149,7 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
         const body = parse(Schemas.cancel, request.body, reply);
         if (!body) return reply;
         const id = idParam(request);
-        if (!simulator.store.getRide(id)) return reply.code(404).send({ error: "not_found" });
+        if (!simulator.store.rides.get(id)) return reply.code(404).send({ error: "not_found" });
         if (!simulator.cancelAsPassenger(id, body.reason)) {
           return reply
             .code(409)

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { requestDriver, requireDriver } from "../auth/bearer";
-import { getStore, VEHICLE_TYPES } from "../store/store";
+import { VEHICLE_TYPES } from "../store/drivers";
+import { getStore } from "../store/store";
 import type { ServerContext } from "../types";
 import { HttpError, parseBody } from "./errors";
 import { emit } from "./emit";
@@ -27,42 +28,46 @@ export function registerDriverRoutes(api: FastifyInstance, ctx: ServerContext): 
 
   api.post("/driver/register", signedIn, async (request, reply) => {
     const body = parseBody(Register, request.body);
-    const driver = store.registerDriver(requestDriver(request).id, body);
-    return reply.code(201).send(store.profile(driver));
+    const driver = store.drivers.register(requestDriver(request).id, body);
+    return reply.code(201).send(store.drivers.profile(driver));
   });
 
   api.get("/driver/profile", signedIn, async (request) => {
     const driver = requestDriver(request);
     if (driver.registered_at == null)
       throw new HttpError(404, "not_registered", "driver is not registered");
-    return store.profile(driver);
+    return store.drivers.profile(driver);
   });
 
-  api.get("/driver/earnings", auth, async (request) => store.earnings(requestDriver(request).id));
-  api.get("/driver/performance", auth, async (request) =>
-    store.performance(requestDriver(request).id),
+  api.get("/driver/earnings", auth, async (request) =>
+    store.earnings.page(requestDriver(request).id),
   );
-  api.get("/driver/announcements", auth, async () => ({ announcements: store.announcements() }));
+  api.get("/driver/performance", auth, async (request) =>
+    store.earnings.performance(requestDriver(request).id),
+  );
+  api.get("/driver/announcements", auth, async () => ({
+    announcements: store.announcements.list(),
+  }));
 
   // No offer and no active ride are answered with the JSON text null.
   api.get("/driver/offers", auth, async (request, reply) => {
-    const ride = store.currentOffer(requestDriver(request).id);
+    const ride = store.offers.current(requestDriver(request).id);
     return reply
       .type("application/json")
-      .send(ride ? JSON.stringify(store.rideJson(ride)) : "null");
+      .send(ride ? JSON.stringify(store.rides.json(ride)) : "null");
   });
 
   api.get("/driver/active-ride", auth, async (request, reply) => {
-    const ride = store.activeRide(requestDriver(request).id);
+    const ride = store.rides.active(requestDriver(request).id);
     return reply
       .type("application/json")
-      .send(ride ? JSON.stringify(store.rideJson(ride)) : "null");
+      .send(ride ? JSON.stringify(store.rides.json(ride)) : "null");
   });
 
   api.post("/driver/location", auth, async (request, reply) => {
     const { lat, lng } = parseBody(Location, request.body);
     const driverId = requestDriver(request).id;
-    store.setLocation(driverId, lat, lng);
+    store.locations.set(driverId, lat, lng);
     emit(ctx, request, "driver.location", { driverId, lat, lng });
     return reply.code(204).send();
   });

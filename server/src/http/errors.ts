@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { z } from "zod";
-import { StoreError } from "../store/store";
+import { StoreError } from "../store/db";
 
 /** A refusal with a status and a short machine-readable code. */
 export class HttpError extends Error {

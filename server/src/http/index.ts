@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
 import { firebaseVerifier } from "../auth/firebase";
-import { registerAuthRoutes } from "../auth/routes";
+import { registerAuthRoutes } from "./auth_routes";
 import { getStore } from "../store/store";
 import type { ServerContext } from "../types";
 import { installErrorHandling, HttpError } from "./errors";

@@ -19,12 +19,12 @@ export function registerMeRoutes(api: FastifyInstance, ctx: ServerContext): void
 
   api.post("/me/device-token", auth, async (request, reply) => {
     const { token, platform } = parseBody(DeviceToken, request.body);
-    store.saveDeviceToken(requestDriver(request).id, token, platform);
+    store.deviceTokens.save(requestDriver(request).id, token, platform);
     return reply.code(204).send();
   });
 
   api.post("/me/support", auth, async (request, reply) => {
     const { body } = parseBody(Support, request.body);
-    return reply.code(201).send(store.addSupportMessage(requestDriver(request).id, body));
+    return reply.code(201).send(store.support.add(requestDriver(request).id, body));
   });
 }

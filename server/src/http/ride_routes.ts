@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { requestDriver, requireDriver } from "../auth/bearer";
-import { CANCEL_REASONS, getStore, StoreError } from "../store/store";
+import { StoreError } from "../store/db";
+import { CANCEL_REASONS } from "../store/rides";
+import { getStore } from "../store/store";
 import type { ServerContext } from "../types";
 import { HttpError, parseBody } from "./errors";
 import { emit } from "./emit";
@@ -61,9 +63,9 @@ export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): vo
 
   api.get("/rides", auth, async (request) => {
     const { page } = parseBody(Page, request.query);
-    const { rides, hasMore } = store.ridesPage(requestDriver(request).id, page, PER_PAGE);
+    const { rides, hasMore } = store.rides.page(requestDriver(request).id, page, PER_PAGE);
     return {
-      data: rides.map((r) => store.rideJson(r)),
+      data: rides.map((r) => store.rides.json(r)),
       page,
       per_page: PER_PAGE,
       has_more: hasMore,
@@ -73,16 +75,16 @@ export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): vo
   api.post("/rides/:id/accept", auth, async (request) => {
     const id = rideId(request);
     const driverId = requestDriver(request).id;
-    const ride = store.accept(id, driverId);
+    const ride = store.offers.accept(id, driverId);
     emit(ctx, request, "offer.answered", { rideId: id, driverId, accepted: true });
     changed(request, id);
-    return store.rideJson(ride);
+    return store.rides.json(ride);
   });
 
   api.post("/rides/:id/decline", auth, async (request) => {
     const id = rideId(request);
     const driverId = requestDriver(request).id;
-    const { ride, changed: wasOpen } = store.decline(id, driverId);
+    const { ride, changed: wasOpen } = store.offers.decline(id, driverId);
     if (wasOpen) {
       emit(ctx, request, "offer.answered", { rideId: id, driverId, accepted: false });
       changed(request, id);
@@ -91,23 +93,23 @@ export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): vo
   });
 
   api.post("/rides/:id/arrive", auth, async (request) => {
-    const ride = store.arrive(rideId(request), requestDriver(request).id);
+    const ride = store.rides.arrive(rideId(request), requestDriver(request).id);
     changed(request, ride.id);
-    return store.rideJson(ride);
+    return store.rides.json(ride);
   });
 
   api.post("/rides/:id/start", auth, async (request) => {
-    const ride = store.start(rideId(request), requestDriver(request).id);
+    const ride = store.rides.start(rideId(request), requestDriver(request).id);
     changed(request, ride.id);
-    return store.rideJson(ride);
+    return store.rides.json(ride);
   });
 
   api.post("/rides/:id/complete", auth, async (request) => {
     const id = rideId(request);
     const driverId = requestDriver(request).id;
-    store.ownRide(id, driverId); // someone else's ride is 404 before its body is judged
+    store.rides.own(id, driverId); // someone else's ride is 404 before its body is judged
     const { cash_received } = parseBody(Complete, request.body);
-    const ride = store.complete(id, driverId, cash_received);
+    const ride = store.rides.complete(id, driverId, cash_received);
     changed(request, id);
     return {
       commission: ride.commission,
@@ -121,19 +123,19 @@ export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): vo
   api.post("/rides/:id/cancel", auth, async (request) => {
     const id = rideId(request);
     const driverId = requestDriver(request).id;
-    store.ownRide(id, driverId);
+    store.rides.own(id, driverId);
     const { reason } = parseBody(Cancel, request.body);
-    const ride = store.cancel(id, "driver", reason, driverId);
+    const ride = store.rides.cancel(id, "driver", reason, driverId);
     changed(request, id);
-    return store.rideJson(ride);
+    return store.rides.json(ride);
   });
 
   api.post("/rides/:id/rate", auth, async (request) => {
     const id = rideId(request);
     const driverId = requestDriver(request).id;
-    store.ownRide(id, driverId);
+    store.rides.own(id, driverId);
     const { stars } = parseBody(Rate, request.body);
-    const ride = store.rate(id, driverId, stars);
+    const ride = store.rides.rate(id, driverId, stars);
     changed(request, id);
     return { id: ride.id, stars: ride.stars };
   });
@@ -141,13 +143,13 @@ export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): vo
   const photoBase = (request: FastifyRequest) => `${request.protocol}://${request.host}/api/photos`;
 
   api.get("/rides/:id/messages", auth, async (request) => {
-    const ride = store.ownRide(rideId(request), requestDriver(request).id);
+    const ride = store.rides.own(rideId(request), requestDriver(request).id);
     const base = photoBase(request);
-    return store.listMessages(ride.id).map((m) => store.messageJson(m, base));
+    return store.messages.list(ride.id).map((m) => store.messages.json(m, base));
   });
 
   api.post("/rides/:id/messages", auth, async (request, reply) => {
-    const ride = store.ownRide(rideId(request), requestDriver(request).id);
+    const ride = store.rides.own(rideId(request), requestDriver(request).id);
     if (ride.status !== "accepted" && ride.status !== "arrived" && ride.status !== "ongoing") {
       throw new HttpError(409, "conflict", `ride is ${ride.status}; chat is closed`);
     }
@@ -161,20 +163,21 @@ export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): vo
     } else {
       content = { body: parseBody(Text, request.body).body };
     }
-    const msg = store.tx(() =>
-      store.addMessage(ride.id, "driver", {
+    const msg = store.transaction(() =>
+      store.messages.add(ride.id, "driver", {
         body: content.body,
-        photoId: content.image && store.savePhoto(ride.id, content.image.mime, content.image.bytes),
+        photoId:
+          content.image && store.photos.save(ride.id, content.image.mime, content.image.bytes),
       }),
     );
     emit(ctx, request, "message.created", { rideId: ride.id, messageId: msg.id });
-    return reply.code(201).send(store.messageJson(msg, photoBase(request)));
+    return reply.code(201).send(store.messages.json(msg, photoBase(request)));
   });
 
   // Photo addresses are unguessable ids, so image views can load them without a token.
   api.get("/photos/:photoId", async (request, reply) => {
     const { photoId } = request.params as { photoId: string };
-    const photo = /^[0-9a-f]{32}$/.test(photoId) ? store.getPhoto(photoId) : null;
+    const photo = /^[0-9a-f]{32}$/.test(photoId) ? store.photos.get(photoId) : null;
     if (!photo) throw new HttpError(404, "not_found", "photo not found");
     return reply
       .type(photo.mime)

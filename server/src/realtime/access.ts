@@ -12,7 +12,7 @@ export function defaultChannelAccess(ctx: ServerContext): ChannelAccess {
       return driver.registered_at == null ? "not_registered" : driver.id;
     },
     rideAssigned(rideId, driverId) {
-      return getStore(ctx).getRide(rideId)?.driver_id === driverId;
+      return getStore(ctx).rides.get(rideId)?.driver_id === driverId;
     },
   };
 }

@@ -68,16 +68,16 @@ export function bridgeDomainEvents(
     "ride.updated",
     guarded("ride.updated", ({ rideId }) => {
       if (server.subscriberCount(rideChannel(rideId)) === 0) return;
-      const ride = store.getRide(rideId);
-      if (ride) bridge.push(rideChannel(rideId), "ride.updated", store.rideJson(ride));
+      const ride = store.rides.get(rideId);
+      if (ride) bridge.push(rideChannel(rideId), "ride.updated", store.rides.json(ride));
     }),
   );
   ctx.bus.on(
     "message.created",
     guarded("message.sent", ({ rideId, messageId }) => {
       if (server.subscriberCount(rideChannel(rideId)) === 0) return;
-      const row = store.listMessages(rideId).find((m) => m.id === messageId);
-      const message = row ? store.messageJson(row, PHOTO_BASE) : null;
+      const row = store.messages.list(rideId).find((m) => m.id === messageId);
+      const message = row ? store.messages.json(row, PHOTO_BASE) : null;
       bridge.push(rideChannel(rideId), "message.sent", {
         ride_id: rideId,
         message_id: messageId,
@@ -88,7 +88,7 @@ export function bridgeDomainEvents(
   ctx.bus.on(
     "driver.location",
     guarded("driver.location", ({ driverId, lat, lng }) => {
-      const rideId = store.activeRide(driverId)?.id;
+      const rideId = store.rides.active(driverId)?.id;
       if (rideId === undefined || server.subscriberCount(rideChannel(rideId)) === 0) return;
       bridge.push(rideChannel(rideId), "driver.location", {
         ride_id: rideId,

@@ -98,7 +98,7 @@ describe("pusher-js and the pusher SDK", () => {
     const store = getStore(server);
     realtimeOf(server.app).bridge.naming = "alternate";
     const offer = simOf(server.app).simulator.offerNow(first.driverId)!;
-    store.accept(offer.id, first.driverId);
+    store.offers.accept(offer.id, first.driverId);
     const pusher = client(first.token);
     try {
       const channel = pusher.subscribe(`private-ride.${offer.id}`);
@@ -111,9 +111,9 @@ describe("pusher-js and the pusher SDK", () => {
       );
       server.bus.emit("ride.updated", { rideId: offer.id });
       server.bus.emit("ride.updated", { rideId: offer.id });
-      store.setLocation(first.driverId, 24.15, 120.67);
+      store.locations.set(first.driverId, 24.15, 120.67);
       server.bus.emit("driver.location", { driverId: first.driverId, lat: 24.15, lng: 120.67 });
-      const m = store.addMessage(offer.id, "passenger", { body: "我在門口" });
+      const m = store.messages.add(offer.id, "passenger", { body: "我在門口" });
       server.bus.emit("message.created", { rideId: offer.id, messageId: m.id });
       await four;
       expect(got.map(([name]) => name)).toEqual([
@@ -132,7 +132,7 @@ describe("pusher-js and the pusher SDK", () => {
   it("refuse a second driver the first driver's channels, and the SDK a wrong secret", async () => {
     const store = getStore(server);
     const offer = simOf(server.app).simulator.offerNow(second.driverId)!;
-    store.accept(offer.id, second.driverId);
+    store.offers.accept(offer.id, second.driverId);
     const pusher = client(first.token);
     try {
       for (const name of [`private-driver.${second.driverId}`, `private-ride.${offer.id}`]) {

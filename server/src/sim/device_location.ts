@@ -1,4 +1,4 @@
-import type { Store } from "../store/store";
+import type { QvStore } from "../store/store";
 import { TAICHUNG, bearing, offset, type LatLng } from "./geo";
 import type { SimRandom } from "./random";
 import { CITY_SPEED_MPS, gridRoute, pointAlong } from "./street_grid";
@@ -33,7 +33,7 @@ export class SimDevices {
   private readonly devices = new Map<number, Device>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: QvStore,
     private readonly rng: SimRandom,
   ) {}
 
@@ -41,7 +41,7 @@ export class SimDevices {
     const now = this.store.now();
     let dev = this.devices.get(driverId);
     if (!dev) {
-      const last = this.store.lastLocation(driverId);
+      const last = this.store.locations.last(driverId);
       dev = {
         at: last ? { lat: last.lat, lng: last.lng } : { ...TAICHUNG },
         heading: 0,
@@ -55,7 +55,7 @@ export class SimDevices {
     dev.lastAt = now;
     const accuracy = Math.round(this.rng.between(4, 9) * 10) / 10;
 
-    const ride = this.store.activeRide(driverId);
+    const ride = this.store.rides.active(driverId);
     const target =
       ride?.status === "accepted"
         ? { lat: ride.origin_lat, lng: ride.origin_lng }

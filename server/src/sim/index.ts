@@ -48,8 +48,7 @@ function readCoord(
 export async function registerSim(ctx: ServerContext): Promise<void> {
   const { app, options } = ctx;
   const store = getStore(ctx);
-  // The simulator looks rides up by status twice a second.
-  ctx.db.exec("CREATE INDEX IF NOT EXISTS rides_status ON rides(status)");
+  store.rides.indexByStatus();
   const seed = process.env.QV_SIM_SEED ? Number(process.env.QV_SIM_SEED) : undefined;
   const rng = new SimRandom(seed);
   const simulator = new RideSimulator({

@@ -49,7 +49,7 @@ describe("an offered ride, end to end", () => {
     const commission = Math.round(offer.fare_total * 0.2);
     expect(done.json).toMatchObject({ commission, net: offer.fare_total - commission });
     expect((await asA("POST", `/rides/${offer.id}/rate`, { stars: 5 })).status).toBeLessThan(300);
-    expect(getStore(server).getRide(offer.id)!.stars).toBe(5);
+    expect(getStore(server).rides.get(offer.id)!.stars).toBe(5);
   });
 
   it("answers 409 to a driver whose lapsed offer was taken by another, and to a lapsed offer", async () => {
@@ -57,7 +57,7 @@ describe("an offered ride, end to end", () => {
     const { json } = await dev("/offers", { driver_id: b.driverId });
     const rideId: number = json.ride_id;
     // b lets it lapse, the request goes to a, a takes it.
-    const lapsed = store.getRide(rideId)!;
+    const lapsed = store.rides.get(rideId)!;
     store.db
       .prepare("UPDATE rides SET offer_expires_at = ? WHERE id = ?")
       .run(Date.now() - 1, rideId);
@@ -65,8 +65,8 @@ describe("an offered ride, end to end", () => {
       .prepare("UPDATE ride_offers SET expires_at = ? WHERE ride_id = ?")
       .run(Date.now() - 1, rideId);
     expect((await api(server, b.token)("POST", `/rides/${rideId}/accept`)).status).toBe(409);
-    store.expireOffers();
-    store.offerRide(lapsed.id, a.driverId);
+    store.offers.expire();
+    store.offers.offer(lapsed.id, a.driverId);
     expect((await api(server, a.token)("POST", `/rides/${rideId}/accept`)).status).toBe(200);
     expect((await api(server, b.token)("POST", `/rides/${rideId}/accept`)).status).toBe(409);
     expect((await api(server, b.token)("GET", "/driver/active-ride")).json?.id ?? null).toBeNull();
@@ -102,7 +102,7 @@ describe("the passenger's dev controls", () => {
       expect((await dev(`/rides/${raw}/cancel`, {})).status, raw).toBe(404);
     }
     expect((await asA("GET", `/rides/${id}/messages`)).json).toEqual([]);
-    expect(getStore(server).getRide(id)!.status).toBe("accepted");
+    expect(getStore(server).rides.get(id)!.status).toBe("accepted");
     await dev(`/rides/${id}/cancel`, {});
   });
 
@@ -119,7 +119,7 @@ describe("the passenger's dev controls", () => {
     await dev(`/rides/${cancelled}/cancel`, {});
     for (const id of [offered, cancelled]) {
       expect((await dev(`/rides/${id}/messages`, { body: "還在嗎" })).status).toBe(409);
-      expect(store.listMessages(id)).toEqual([]);
+      expect(store.messages.list(id)).toEqual([]);
     }
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { DomainBus } from "../context";
 import { openDatabase } from "../store/db";
-import { Store } from "../store/store";
+import { QvStore } from "../store/store";
 import { metersBetween, TAICHUNG } from "./geo";
 import { SimRandom } from "./random";
 import { RideSimulator } from "./simulator";
@@ -9,7 +9,7 @@ import { SimDevices } from "./device_location";
 import { gridRoute, CITY_SPEED_MPS } from "./street_grid";
 
 let clock: number;
-let store: Store;
+let store: QvStore;
 let bus: DomainBus;
 let pushed: { driverId: number; rideId: number }[];
 let sim: RideSimulator;
@@ -17,14 +17,14 @@ let events: string[];
 let subscribed: Set<number>;
 
 function driver(uid: string, vehicle = "taxi", at = TAICHUNG): number {
-  const d = store.findOrCreateDriver(uid, null);
-  store.registerDriver(d.id, {
+  const d = store.drivers.findOrCreate(uid, null);
+  store.drivers.register(d.id, {
     name: uid,
     fleet_type: "individual",
     plate: "ABC-1234",
     vehicle_type: vehicle,
   });
-  store.setLocation(d.id, at.lat, at.lng);
+  store.locations.set(d.id, at.lat, at.lng);
   return d.id;
 }
 
@@ -33,8 +33,8 @@ function run(ms: number, online: number[] = [], polling: number[] = online) {
   for (let t = 0; t < ms; t += 500) {
     clock += 500;
     for (const id of online) {
-      const l = store.lastLocation(id)!;
-      store.setLocation(id, l.lat, l.lng);
+      const l = store.locations.last(id)!;
+      store.locations.set(id, l.lat, l.lng);
     }
     for (const id of polling) sim.offersPolled(id);
     sim.tick();
@@ -43,7 +43,7 @@ function run(ms: number, online: number[] = [], polling: number[] = online) {
 
 beforeEach(() => {
   clock = Date.UTC(2026, 11, 16, 2, 0, 0);
-  store = new Store(openDatabase(":memory:"), () => clock);
+  store = new QvStore(openDatabase(":memory:"), () => clock);
   bus = new DomainBus();
   pushed = [];
   events = [];
@@ -67,9 +67,9 @@ describe("offers", () => {
     expect(pushed).toEqual([]);
     run(3_000, [id]);
     expect(pushed).toHaveLength(1);
-    const offer = store.currentOffer(id)!;
+    const offer = store.offers.current(id)!;
     expect(offer.id).toBe(pushed[0]!.rideId);
-    const json = store.rideJson(offer);
+    const json = store.rides.json(offer);
     expect(json).toMatchObject({ status: "matching", vehicle_type: "comfort" });
     expect(json.offer_expires_in).toBeGreaterThan(12);
     expect(json.offer_expires_in).toBeLessThanOrEqual(15);
@@ -91,7 +91,7 @@ describe("offers", () => {
     expect(pushed.map((p) => p.driverId)).toEqual([busy]);
     run(10_000, [busy]);
     expect(pushed).toHaveLength(1);
-    expect(store.currentOffer(quiet)).toBeNull();
+    expect(store.offers.current(quiet)).toBeNull();
   });
 
   // The app reports positions while offline too; only a driver listening for offers gets one.
@@ -112,7 +112,7 @@ describe("offers", () => {
     run(500, [id], how.polls ? [id] : []);
     run(5_000, [id], how.polls ? [id] : []);
     expect(pushed).toHaveLength(offers);
-    expect(store.currentOffer(id) !== null).toBe(offers === 1);
+    expect(store.offers.current(id) !== null).toBe(offers === 1);
   });
 
   it("stops the wait for an offer when the driver stops listening, and starts it afresh when it listens again", () => {
@@ -133,20 +133,20 @@ describe("offers", () => {
     run(3_500, [id]);
     const first = pushed[0]!.rideId;
     run(15_000, [id]);
-    expect(store.getRide(first)).toMatchObject({ status: "cancelled", cancelled_by: "system" });
+    expect(store.rides.get(first)).toMatchObject({ status: "cancelled", cancelled_by: "system" });
     expect(events).toContain(`ride.updated ${first}`);
     run(3_500, [id]);
     expect(pushed.length).toBe(2);
-    expect(() => store.accept(first, id)).toThrow(/lapsed or was taken/);
+    expect(() => store.offers.accept(first, id)).toThrow(/lapsed or was taken/);
   });
 
   it("never hands a taken ride to another driver", () => {
     const a = driver("a");
     const b = driver("b");
     run(3_500, [a, b]);
-    const ofA = store.currentOffer(a)!;
-    store.accept(ofA.id, a);
-    expect(() => store.accept(ofA.id, b)).toThrow();
+    const ofA = store.offers.current(a)!;
+    store.offers.accept(ofA.id, a);
+    expect(() => store.offers.accept(ofA.id, b)).toThrow();
     run(60_000, [a, b]);
     const toB = pushed.filter((p) => p.driverId === b).map((p) => p.rideId);
     expect(toB).not.toContain(ofA.id);
@@ -157,17 +157,17 @@ describe("offers", () => {
     const id = driver("d1");
     const first = sim.offerNow(id)!;
     const second = sim.offerNow(id)!;
-    expect(store.getRide(first.id)!.status).toBe("cancelled");
-    expect(store.currentOffer(id)!.id).toBe(second.id);
-    store.accept(second.id, id);
+    expect(store.rides.get(first.id)!.status).toBe("cancelled");
+    expect(store.offers.current(id)!.id).toBe(second.id);
+    store.offers.accept(second.id, id);
     expect(sim.offerNow(id)).toBeNull();
   });
 
   it("repeats itself with the same seed", () => {
     const make = () => {
-      const s = new Store(openDatabase(":memory:"), () => clock);
-      const d = s.findOrCreateDriver("x", null);
-      s.registerDriver(d.id, { name: "x", fleet_type: "f", plate: "p", vehicle_type: "moto" });
+      const s = new QvStore(openDatabase(":memory:"), () => clock);
+      const d = s.drivers.findOrCreate("x", null);
+      s.drivers.register(d.id, { name: "x", fleet_type: "f", plate: "p", vehicle_type: "moto" });
       const r = new RideSimulator({
         store: s,
         bus: new DomainBus(),
@@ -185,23 +185,23 @@ describe("passengers", () => {
   function accepted() {
     const id = driver("d1");
     const ride = sim.offerNow(id)!;
-    store.accept(ride.id, id);
+    store.offers.accept(ride.id, id);
     return { id, rideId: ride.id };
   }
 
   it("walk towards the pickup after acceptance", () => {
     const { rideId } = accepted();
     run(500);
-    const r0 = store.getRide(rideId)!;
+    const r0 = store.rides.get(rideId)!;
     const pickup = { lat: r0.origin_lat, lng: r0.origin_lng };
     const d0 = metersBetween({ lat: r0.passenger_lat!, lng: r0.passenger_lng! }, pickup);
     expect(d0).toBeGreaterThan(70);
     run(10_000);
-    const r1 = store.getRide(rideId)!;
+    const r1 = store.rides.get(rideId)!;
     const d1 = metersBetween({ lat: r1.passenger_lat!, lng: r1.passenger_lng! }, pickup);
     expect(d0 - d1).toBeCloseTo(13, 0);
     run(300_000);
-    const r2 = store.getRide(rideId)!;
+    const r2 = store.rides.get(rideId)!;
     expect(metersBetween({ lat: r2.passenger_lat!, lng: r2.passenger_lng! }, pickup)).toBeLessThan(
       1,
     );
@@ -214,7 +214,7 @@ describe("passengers", () => {
     sim.configure({ passengerCancelProbability: p });
     const { rideId } = accepted();
     run(31_000);
-    const ride = store.getRide(rideId)!;
+    const ride = store.rides.get(rideId)!;
     expect(ride.status).toBe(status);
     if (status === "cancelled") {
       expect(ride.cancelled_by).toBe("passenger");
@@ -226,11 +226,11 @@ describe("passengers", () => {
     sim.configure({ passengerMessageProbability: 1 });
     const { rideId } = accepted();
     run(26_000);
-    expect(store.listMessages(rideId).map((m) => m.sender)).toEqual(["passenger"]);
-    const m = store.addMessage(rideId, "driver", { body: "我到了" });
+    expect(store.messages.list(rideId).map((m) => m.sender)).toEqual(["passenger"]);
+    const m = store.messages.add(rideId, "driver", { body: "我到了" });
     bus.emit("message.created", { rideId, messageId: m.id });
     run(6_500);
-    expect(store.listMessages(rideId).map((m) => m.sender)).toEqual([
+    expect(store.messages.list(rideId).map((m) => m.sender)).toEqual([
       "passenger",
       "driver",
       "passenger",
@@ -240,11 +240,11 @@ describe("passengers", () => {
 
   it("rate the driver once the ride is completed", () => {
     const { id, rideId } = accepted();
-    store.arrive(rideId, id);
-    store.start(rideId, id);
-    store.complete(rideId, id, 300);
+    store.rides.arrive(rideId, id);
+    store.rides.start(rideId, id);
+    store.rides.complete(rideId, id, 300);
     bus.emit("ride.updated", { rideId });
-    expect([4, 5]).toContain(store.getRide(rideId)!.driver_stars);
+    expect([4, 5]).toContain(store.rides.get(rideId)!.driver_stars);
   });
 });
 
@@ -255,7 +255,7 @@ describe("device location", () => {
     const start = devices.fix(id);
     expect(start.speed).toBe(0);
     const ride = sim.offerNow(id)!;
-    store.accept(ride.id, id);
+    store.offers.accept(ride.id, id);
     const pickup = { lat: ride.origin_lat, lng: ride.origin_lng };
     const route = gridRoute({ lat: start.lat, lng: start.lng }, pickup);
     devices.fix(id);
@@ -280,7 +280,7 @@ describe("device location", () => {
       clock += 1_000;
       expect(metersBetween(devices.fix(id), here)).toBeLessThan(3.01);
     }
-    const fresh = store.findOrCreateDriver("nobody", null).id;
+    const fresh = store.drivers.findOrCreate("nobody", null).id;
     expect(metersBetween(devices.fix(fresh), TAICHUNG)).toBeLessThan(3.01);
   });
 });

@@ -1,5 +1,6 @@
 import type { DomainBus } from "../context";
-import { ACTIVE_STATUSES, type Store, type RideRow } from "../store/store";
+import { ACTIVE_STATUSES, type RideRow } from "../store/rides";
+import type { QvStore } from "../store/store";
 import { fareFor } from "./fare";
 import { TAICHUNG, metersBetween, offset, type LatLng } from "./geo";
 import { SimRandom } from "./random";
@@ -56,7 +57,7 @@ interface Passenger {
 }
 
 export interface SimDeps {
-  store: Store;
+  store: QvStore;
   bus: DomainBus;
   /** Pushes "ride.offered" to the driver's channel. */
   pushOffer(driverId: number, rideId: number): void;
@@ -74,7 +75,7 @@ export interface SimDeps {
 export class RideSimulator {
   readonly config: SimConfig = defaultSimConfig();
   readonly rng: SimRandom;
-  readonly store: Store;
+  readonly store: QvStore;
   private readonly bus: DomainBus;
   private readonly pushOffer: SimDeps["pushOffer"];
   private readonly isSubscribed: NonNullable<SimDeps["isSubscribed"]>;
@@ -145,12 +146,9 @@ export class RideSimulator {
   /** Requests whose offer lapsed or was declined find nobody else: the passenger gives up. */
   private retireUnmatched(): void {
     const now = this.now();
-    this.store.expireOffers();
-    const waiting = this.store.db
-      .prepare("SELECT id FROM rides WHERE status = 'requested'")
-      .all() as { id: number }[];
-    for (const { id } of waiting) {
-      this.store.updateRide(id, {
+    this.store.offers.expire();
+    for (const id of this.store.rides.waitingIds()) {
+      this.store.rides.update(id, {
         status: "cancelled",
         cancelled_by: "system",
         cancel_reason: "no_driver",
@@ -182,7 +180,7 @@ export class RideSimulator {
   }
 
   private offerToIdleDrivers(now: number): void {
-    const online = this.store.onlineDrivers(this.config.onlineWindowMs);
+    const online = this.store.locations.online(this.config.onlineWindowMs);
     const seen = new Set<number>();
     for (const d of online) {
       if (!this.isListening(d.driver_id, now)) continue;
@@ -216,15 +214,15 @@ export class RideSimulator {
   private considerAtOnce(driverId: number): void {
     if (!this.timer) return;
     const now = this.now();
-    const seen = this.store.lastLocation(driverId);
+    const seen = this.store.locations.last(driverId);
     if (
       !seen ||
       now - seen.updated_at > this.config.onlineWindowMs ||
       !this.isListening(driverId, now)
     )
       return;
-    if (this.store.getDriver(driverId)?.registered_at == null) return;
-    const busy = !!(this.store.activeRide(driverId) || this.store.currentOffer(driverId));
+    if (this.store.drivers.get(driverId)?.registered_at == null) return;
+    const busy = !!(this.store.rides.active(driverId) || this.store.offers.current(driverId));
     this.considerDriver(driverId, busy, now);
   }
 
@@ -235,14 +233,14 @@ export class RideSimulator {
    */
   offerNow(driverId: number, pickup?: LatLng): RideRow | null {
     const store = this.store;
-    const driver = store.getDriver(driverId);
-    if (!driver || store.activeRide(driverId)) return null;
-    const open = store.currentOffer(driverId);
+    const driver = store.drivers.get(driverId);
+    if (!driver || store.rides.active(driverId)) return null;
+    const open = store.offers.current(driverId);
     if (open) {
-      store.cancel(open.id, "passenger", "passenger_cancelled");
+      store.rides.cancel(open.id, "passenger", "passenger_cancelled");
       this.emitRide(open.id);
     }
-    const car = store.lastLocation(driverId) ?? TAICHUNG;
+    const car = store.locations.last(driverId) ?? TAICHUNG;
     const rng = this.rng;
     const origin =
       pickup ?? offset(car, rng.between(...this.config.pickupDistanceM), rng.between(0, 360));
@@ -250,7 +248,7 @@ export class RideSimulator {
     const vehicleType = driver.vehicle_type ?? "taxi";
     const trip = gridRoute(origin, dest);
     const fare = fareFor(vehicleType, trip.distance, trip.duration);
-    const ride = store.createOffer(
+    const ride = store.offers.create(
       driverId,
       {
         origin: { ...origin, label: taichungAddress(rng) },
@@ -271,9 +269,7 @@ export class RideSimulator {
   }
 
   private movePassengers(now: number, dt: number): void {
-    const rides = this.store.db
-      .prepare("SELECT * FROM rides WHERE status IN ('accepted', 'arrived')")
-      .all() as RideRow[];
+    const rides = this.store.rides.beforePickup();
     const live = new Set<number>();
     for (const ride of rides) {
       live.add(ride.id);
@@ -281,7 +277,7 @@ export class RideSimulator {
       if (!pax) {
         pax = this.newPassenger(ride, now);
         this.passengers.set(ride.id, pax);
-        this.store.updateRide(ride.id, { passenger_lat: pax.at.lat, passenger_lng: pax.at.lng });
+        this.store.rides.update(ride.id, { passenger_lat: pax.at.lat, passenger_lng: pax.at.lng });
       } else if (dt > 0) {
         const pickup = { lat: ride.origin_lat, lng: ride.origin_lng };
         const left = metersBetween(pax.at, pickup);
@@ -292,7 +288,10 @@ export class RideSimulator {
             lat: pax.at.lat + (pickup.lat - pax.at.lat) * t,
             lng: pax.at.lng + (pickup.lng - pax.at.lng) * t,
           };
-          this.store.updateRide(ride.id, { passenger_lat: pax.at.lat, passenger_lng: pax.at.lng });
+          this.store.rides.update(ride.id, {
+            passenger_lat: pax.at.lat,
+            passenger_lng: pax.at.lng,
+          });
         }
       }
       if (pax.cancelAt !== null && now >= pax.cancelAt) {
@@ -329,20 +328,20 @@ export class RideSimulator {
 
   /** A passenger message on the ride; only while a driver has it and it has not ended. */
   writeAsPassenger(rideId: number, body: string): "written" | "not_found" | "closed" {
-    const ride = this.store.getRide(rideId);
+    const ride = this.store.rides.get(rideId);
     if (!ride) return "not_found";
     if (!ACTIVE_STATUSES.includes(ride.status)) return "closed";
-    const m = this.store.addMessage(rideId, "passenger", { body });
+    const m = this.store.messages.add(rideId, "passenger", { body });
     this.bus.emit("message.created", { rideId, messageId: m.id });
     return "written";
   }
 
   /** The passenger cancels; false when the ride is past pickup or unknown. */
   cancelAsPassenger(rideId: number, reason = "passenger_cancelled"): boolean {
-    const ride = this.store.getRide(rideId);
+    const ride = this.store.rides.get(rideId);
     if (!ride || !["requested", "matching", "accepted", "arrived"].includes(ride.status))
       return false;
-    this.store.cancel(rideId, "passenger", reason);
+    this.store.rides.cancel(rideId, "passenger", reason);
     this.passengers.delete(rideId);
     this.emitRide(rideId);
     return true;
@@ -352,15 +351,15 @@ export class RideSimulator {
     if (!this.config.replyToDriver) return;
     const pax = this.passengers.get(rideId);
     if (!pax || pax.replyAt !== null) return;
-    const m = this.store.listMessages(rideId).find((x) => x.id === messageId);
+    const m = this.store.messages.list(rideId).find((x) => x.id === messageId);
     if (m?.sender === "driver") pax.replyAt = this.now() + this.rng.between(3_000, 6_000);
   }
 
   /** After a completed ride the passenger rates the driver. */
   private onRideUpdated(rideId: number): void {
-    const ride = this.store.getRide(rideId);
+    const ride = this.store.rides.get(rideId);
     if (ride?.status === "completed" && ride.driver_stars === null) {
-      this.store.updateRide(rideId, { driver_stars: this.rng.chance(0.8) ? 5 : 4 });
+      this.store.rides.update(rideId, { driver_stars: this.rng.chance(0.8) ? 5 : 4 });
     }
   }
 }

@@ -703,7 +703,7 @@ describe("DriverApi against the local backend", () => {
 
   it("carries a ride from offer to rating", async () => {
     const store = getStore(server);
-    const offer = store.createOffer(driverId, {
+    const offer = store.offers.create(driverId, {
       origin: { lat: 25.0478, lng: 121.517, label: "台北車站" },
       dest: { lat: 25.0339, lng: 121.5645, label: "台北101" },
       passenger: { name: "陳小姐" },

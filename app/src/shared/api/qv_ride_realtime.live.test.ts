@@ -48,8 +48,8 @@ describe("QvRideRealtime against the local backend", () => {
 
   function acceptedRide(): number {
     const store = getStore({ db: server.db });
-    const ride = store.createOffer(driverId, taipeiRide());
-    store.accept(ride.id, driverId);
+    const ride = store.offers.create(driverId, taipeiRide());
+    store.offers.accept(ride.id, driverId);
     return ride.id;
   }
 
@@ -73,7 +73,9 @@ describe("QvRideRealtime against the local backend", () => {
       expect((await update).id).toBe(rideId);
 
       const message = nextValue(watcher.messageEvents, () => true, 2000);
-      const row = getStore({ db: server.db }).addMessage(rideId, "passenger", { body: "我在門口" });
+      const row = getStore({ db: server.db }).messages.add(rideId, "passenger", {
+        body: "我在門口",
+      });
       server.bus.emit("message.created", { rideId, messageId: row.id });
       await message;
 
@@ -87,7 +89,7 @@ describe("QvRideRealtime against the local backend", () => {
 
   it("never reports connected for a ride that is not the driver's, and keeps retrying", async () => {
     const store = getStore({ db: server.db });
-    const foreign = store.createRide(taipeiRide());
+    const foreign = store.rides.create(taipeiRide());
     let requests = 0;
     const watcher = newWatcher(() => requests++);
     const seen: boolean[] = [];
