@@ -7,7 +7,7 @@ import {
   type MapPolyline,
   type MapStyleRule,
 } from "../../../platform/map_engine";
-import { QvCameraFit, type QvSize } from "./qv_camera_fit";
+import { QvCameraFit, qvFitTrip, qvTripCenter, qvTripZoom, type QvSize } from "./qv_camera_fit";
 import { QvCarGlide, type QvFrameScheduler } from "./qv_map_glide";
 import {
   qvLl,
@@ -27,12 +27,6 @@ import {
   type QvMapPrefStore,
 } from "./qv_map_prefs";
 import { QV_DARK_MAP_STYLE } from "./qv_map_style";
-
-export { qvBearing } from "./qv_map_anim";
-export { qvSmoothPolyline } from "./qv_map_lines";
-export type { QvFrameScheduler } from "./qv_map_glide";
-export { qvMarkerSource, type QvMarkerSource } from "./qv_map_marker_layer";
-export { PREF_3D, PREF_TRAFFIC, qvResetMapPrefCache, type QvMapPrefStore } from "./qv_map_prefs";
 
 /** What an embedding screen passes; a new object on every rebuild. */
 export interface QvMapInputs {
@@ -291,14 +285,11 @@ export class QvMapState extends QvObservable {
   // ---- camera ----
 
   private _center(): LatLng {
-    const { origin, dest, car } = this.inputs;
-    if (origin && dest)
-      return { lat: (origin.lat + dest.lat) / 2, lng: (origin.lng + dest.lng) / 2 };
-    return origin ?? dest ?? car ?? QV_MAP_DEFAULT_CENTER;
+    return qvTripCenter(this.inputs) ?? QV_MAP_DEFAULT_CENTER;
   }
 
   private _zoomLevel(): number {
-    return this.inputs.origin && this.inputs.dest ? 13 : 15;
+    return qvTripZoom(this.inputs);
   }
 
   private _staticFitable(): boolean {
@@ -370,10 +361,7 @@ export class QvMapState extends QvObservable {
   private _fitStatic(): void {
     const { origin, dest, route } = this.inputs;
     if (!origin || !dest || this._size.width === 0 || this._size.height === 0) return;
-    const pts = [origin, dest, ...route];
-    const sw = { lat: Math.min(...pts.map((p) => p.lat)), lng: Math.min(...pts.map((p) => p.lng)) };
-    const ne = { lat: Math.max(...pts.map((p) => p.lat)), lng: Math.max(...pts.map((p) => p.lng)) };
-    const v = QvCameraFit.compute(sw, ne, this.inputs.fitPadding, this._size, 16);
+    const v = qvFitTrip(origin, dest, route, this.inputs.fitPadding, this._size);
     this._fittedRouteLen = route.length;
     this._moveNorthUp({ target: qvLl(v), zoom: v.zoom, tilt: this._is3d ? TILT_3D : 0 });
   }
