@@ -51,10 +51,7 @@ export class DriverRideMessages {
   constructor(private readonly p: DriverMessagesParts) {}
 
   start(): void {
-    this._cancelTimer();
-    this._gen++;
-    this.unread = 0;
-    this.seen = 0;
+    this._reset();
     this.p.spawn(this._watchChannel());
     this.timer = this.p.timers.setInterval(() => {
       if (this.p.host.inRide && !this.live) this.refresh();
@@ -62,10 +59,7 @@ export class DriverRideMessages {
   }
 
   stop(): void {
-    this._cancelTimer();
-    this._gen++;
-    this.unread = 0;
-    this.seen = 0;
+    this._reset();
     this.p.spawn(this._stopChannel());
   }
 
@@ -132,9 +126,13 @@ export class DriverRideMessages {
     });
   }
 
-  private _cancelTimer(): void {
+  /** No poll, a new generation, nothing counted. */
+  private _reset(): void {
     this.timer?.();
     this.timer = null;
+    this._gen++;
+    this.unread = 0;
+    this.seen = 0;
   }
 
   private async _watchChannel(): Promise<void> {
