@@ -3,6 +3,7 @@ import { QvObservable } from "../../shared/state/observable";
 import { QvTimers } from "../../shared/state/timers";
 import { DriverPendingCompletions, completionSettled } from "./driver_home_pending";
 import { DriverRideMessages } from "./driver_home_messages";
+import { DriverOfferChannel } from "./driver_home_offers";
 import { DriverPositioning } from "./driver_home_positioning";
 import {
   DriverRideView,
@@ -14,7 +15,6 @@ import {
 } from "./driver_home_ride_view";
 import type {
   DriverHomeServices,
-  DriverOfferFeed,
   DriverRideWatch,
   DriverRouteTracker,
 } from "./driver_home_services";
@@ -114,18 +114,13 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   _settlement: DriverSettlement | null = null;
   _earnings: Record<string, unknown> | null = null;
 
-  _offerFeed: DriverOfferFeed | null = null;
-  _offerIdsSub: (() => void) | null = null;
-  _offerLiveSub: (() => void) | null = null;
-  _offersLive = false;
-  _offerFeedOn = false;
-
   /** The screen is shown: started and not yet disposed. */
   mounted = false;
 
   readonly view: DriverRideView;
   readonly pending: DriverPendingCompletions;
   readonly messages: DriverRideMessages;
+  readonly offers: DriverOfferChannel;
   readonly positioning: DriverPositioning;
 
   private readonly _timers = new QvTimers();
@@ -155,6 +150,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       change: (mutator: () => void) => this.setState(mutator),
     };
     this.messages = new DriverRideMessages(parts);
+    this.offers = new DriverOfferChannel(parts);
     this.positioning = new DriverPositioning(parts);
   }
 
@@ -201,9 +197,13 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     return this._phase === "accepted" || this._phase === "ongoing";
   }
 
-  get _offerRealtime(): DriverOfferFeed {
-    this._offerFeed ??= this.deps.createOfferFeed();
-    return this._offerFeed;
+  /** The realtime offer feed is connected. */
+  get _offersLive(): boolean {
+    return this.offers.live;
+  }
+
+  get _offerFeedOn(): boolean {
+    return this.offers.on;
   }
 
   /** Timers still scheduled; zero after `dispose`. */
@@ -270,11 +270,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     if (this._started || this._disposed) return;
     this._started = true;
     this.mounted = true;
-    const feed = this._offerRealtime;
-    this._offerIdsSub = feed.offeredRideIds.listen((id) => this._spawn(this._onRealtimeOffer(id)));
-    this._offerLiveSub = feed.connected.listen((live) => {
-      if (this.mounted) this.setState(() => (this._offersLive = live));
-    });
+    this.offers.listen((id) => this._spawn(this._onRealtimeOffer(id)));
     this._spawn(this._boot());
     this._loadEarnings();
     this._spawn(this.positioning.startGps());
@@ -287,10 +283,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this._timers.dispose();
     this._pollTimer = this._offerTimer = this._paxTimer = this._retryTimer = null;
     this.positioning.dispose();
-    this._offerIdsSub?.();
-    this._offerLiveSub?.();
-    this._offerIdsSub = this._offerLiveSub = null;
-    if (this._offerFeed) this._spawn(this._offerFeed.dispose());
+    this.offers.dispose();
     this.messages.dispose();
   }
 
@@ -377,7 +370,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       if (!this.mounted || this._phase !== "offline") return;
       this._setState("online");
       this._startPolling();
-      this._spawn(this._startRealtimeOffers());
+      this._spawn(this.offers.connect());
     } catch (e) {
       this.deps.reportError(e);
     }
@@ -389,7 +382,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this._cancel("_offerTimer");
     this._stopPaxPolling();
     this._stopMsgPolling();
-    this._spawn(this._stopRealtimeOffers());
+    this._spawn(this.offers.disconnect());
     this._setState("offline");
   }
 
@@ -534,7 +527,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       this._enter("completed", () => (this._settlement = this._settlementOf(result)));
       this._loadEarnings();
       this._startPolling();
-      this._spawn(this._startRealtimeOffers());
+      this._spawn(this.offers.connect());
     } finally {
       this._completing = false;
     }
@@ -616,23 +609,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       this._settlement = null;
     });
     this._startPolling();
-    this._spawn(this._startRealtimeOffers());
-  }
-
-  async _startRealtimeOffers(): Promise<void> {
-    if (this._offerFeedOn || !this._api.token) return;
-    const profile = await this._api.getProfile();
-    if (!this.mounted || !this._watchingOffers || this._offerFeedOn) return;
-    const id = qvIntValue(profile?.["id"]);
-    if (id === null) return;
-    this._offerFeedOn = true;
-    await this._offerRealtime.connect(id);
-  }
-
-  async _stopRealtimeOffers(): Promise<void> {
-    this._offerFeedOn = false;
-    if (this.mounted) this.setState(() => (this._offersLive = false));
-    if (this._offerFeed) await this._offerFeed.disconnect();
+    this._spawn(this.offers.connect());
   }
 
   _loadEarnings(): void {
