@@ -13,11 +13,7 @@ import {
   type DriverRideId,
   type DriverRideRecord,
 } from "./driver_home_ride_view";
-import type {
-  DriverHomeServices,
-  DriverRideWatch,
-  DriverRouteTracker,
-} from "./driver_home_services";
+import type { DriverHomeServices, DriverRouteTracker } from "./driver_home_services";
 
 export type DriverHomePhase =
   "offline" | "online" | "offered" | "accepted" | "arrived" | "ongoing" | "completed";
@@ -172,9 +168,6 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   }
   get _rideLive(): boolean {
     return this.messages.live;
-  }
-  get _rideWatch(): DriverRideWatch | null {
-    return this.messages.watch;
   }
   get _msgTimer(): (() => void) | null {
     return this.messages.timer;
