@@ -2,8 +2,6 @@
 import {
   MapGoneError,
   argbSplit,
-  markerImage,
-  syncMarkers,
   type MapCamera,
   type MapEngine,
   type MapEngineOptions,
@@ -12,6 +10,12 @@ import {
   type MapPolyline,
   type MapStyleRule,
 } from "./map_engine";
+import {
+  MapEngineListeners,
+  markerImage,
+  showMarkerDrawing,
+  syncMarkers,
+} from "./map_engine_parts";
 
 export interface GoogleMapsSettings {
   apiKey: string;
@@ -91,16 +95,6 @@ type Entry = {
   key: string;
 };
 
-const _urls = new WeakMap<Blob, string>();
-function imageUrl(png: Blob): string {
-  let u = _urls.get(png);
-  if (!u) {
-    u = URL.createObjectURL(png);
-    _urls.set(png, u);
-  }
-  return u;
-}
-
 class GoogleEngine implements MapEngine {
   disposed = false;
   private _markers = new Map<string, Entry>();
@@ -109,11 +103,7 @@ class GoogleEngine implements MapEngine {
     head: new Map(),
   };
   private _traffic: google.maps.TrafficLayer;
-  private _moveListeners = new Set<(c: MapCamera) => void>();
-  private _downListeners = new Set<() => void>();
-  private _onDown = () => {
-    for (const l of this._downListeners) l();
-  };
+  private _listeners = new MapEngineListeners();
 
   constructor(
     private _core: google.maps.CoreLibrary,
@@ -125,13 +115,13 @@ class GoogleEngine implements MapEngine {
     this._traffic = new _maps.TrafficLayer();
     this.setTraffic(_options.traffic);
     const emit = () => {
-      if (this.disposed) return;
-      const cam = this.camera();
-      for (const l of this._moveListeners) l(cam);
+      if (!this.disposed) this._listeners.moved(() => this.camera());
     };
     for (const ev of ["center_changed", "zoom_changed", "tilt_changed", "heading_changed"])
       _map.addListener(ev, emit);
-    _options.container.addEventListener("pointerdown", this._onDown, { capture: true });
+    _options.container.addEventListener("pointerdown", this._listeners.pointerDown, {
+      capture: true,
+    });
   }
 
   private _alive(): google.maps.Map {
@@ -173,11 +163,7 @@ class GoogleEngine implements MapEngine {
       },
       (e, mk) => {
         const { marker, img } = e;
-        if (e.key !== mk.image.key) {
-          e.key = mk.image.key;
-          img.src = imageUrl(mk.image.png);
-          img.style.width = `${mk.image.width}px`;
-          img.style.height = `${mk.image.height}px`;
+        if (showMarkerDrawing(e, img, mk)) {
           img.style.transformOrigin = `${mk.anchor.x * 100}% ${mk.anchor.y * 100}%`;
           marker.anchorLeft = `${-mk.anchor.x * 100}%`;
           marker.anchorTop = `${-mk.anchor.y * 100}%`;
@@ -263,25 +249,24 @@ class GoogleEngine implements MapEngine {
   }
 
   onCameraMove(listener: (camera: MapCamera) => void): () => void {
-    this._moveListeners.add(listener);
-    return () => this._moveListeners.delete(listener);
+    return this._listeners.onCameraMove(listener);
   }
 
   onPointerDown(listener: () => void): () => void {
-    this._downListeners.add(listener);
-    return () => this._downListeners.delete(listener);
+    return this._listeners.onPointerDown(listener);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this._options.container.removeEventListener("pointerdown", this._onDown, { capture: true });
+    this._options.container.removeEventListener("pointerdown", this._listeners.pointerDown, {
+      capture: true,
+    });
     for (const e of this._markers.values()) e.marker.map = null;
     for (const g of Object.values(this._lines)) for (const pl of g.values()) pl.setMap(null);
     this._traffic.setMap(null);
     this._core.event.clearInstanceListeners(this._map);
     this._markers.clear();
-    this._moveListeners.clear();
-    this._downListeners.clear();
+    this._listeners.clear();
   }
 }

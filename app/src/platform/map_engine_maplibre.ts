@@ -13,8 +13,6 @@ import type { Feature, LineString, Point } from "geojson";
 import {
   MapGoneError,
   argbToCss,
-  markerImage,
-  syncMarkers,
   type MapCamera,
   type MapEngine,
   type MapEngineOptions,
@@ -23,21 +21,17 @@ import {
   type MapPolyline,
   type MapStyleRule,
 } from "./map_engine";
+import {
+  MapEngineListeners,
+  markerImage,
+  showMarkerDrawing,
+  syncMarkers,
+} from "./map_engine_parts";
 import { pmtilesSources, registerPmtilesProtocol } from "./map_pmtiles";
 
 /** MapLibre counts zoom on 512-px tiles: one less for the same scale. */
 const toMl = (zoom: number) => zoom - 1;
 const fromMl = (zoom: number) => zoom + 1;
-
-const _urls = new WeakMap<Blob, string>();
-function imageUrl(png: Blob): string {
-  let u = _urls.get(png);
-  if (!u) {
-    u = URL.createObjectURL(png);
-    _urls.set(png, u);
-  }
-  return u;
-}
 
 /** Which Google style rules a layer answers to: set by the offline style. */
 interface QvLayerMeta {
@@ -250,12 +244,8 @@ class MapLibreEngine implements MapEngine {
   private _lightColors = new Map<string, string>();
   private _sentLines: Record<MapLineGroup, SentLines> = { body: new Map(), head: new Map() };
   private _nextLineId = 1;
-  private _moveListeners = new Set<(c: MapCamera) => void>();
-  private _downListeners = new Set<() => void>();
+  private _listeners = new MapEngineListeners();
   private _ro: ResizeObserver;
-  private _onDown = () => {
-    for (const l of this._downListeners) l();
-  };
 
   constructor(
     private _Marker: MarkerCtor,
@@ -306,12 +296,10 @@ class MapLibreEngine implements MapEngine {
     }
     this.setTraffic(options.traffic);
     this.setStyle(options.style);
-    map.on("move", () => {
-      if (this._moveListeners.size === 0) return;
-      const c = this.camera();
-      for (const l of this._moveListeners) l(c);
-    });
-    map.getCanvasContainer().addEventListener("pointerdown", this._onDown, { capture: true });
+    map.on("move", () => this._listeners.moved(() => this.camera()));
+    map
+      .getCanvasContainer()
+      .addEventListener("pointerdown", this._listeners.pointerDown, { capture: true });
     this._ro = new ResizeObserver(() => {
       if (!this.disposed) map.resize();
     });
@@ -363,11 +351,7 @@ class MapLibreEngine implements MapEngine {
       },
       (entry, mk) => {
         const { el, marker } = entry;
-        if (entry.key !== mk.image.key) {
-          entry.key = mk.image.key;
-          el.src = imageUrl(mk.image.png);
-          el.style.width = `${mk.image.width}px`;
-          el.style.height = `${mk.image.height}px`;
+        if (showMarkerDrawing(entry, el, mk)) {
           el.dataset.key = mk.image.key;
           marker.setOffset([
             (0.5 - mk.anchor.x) * mk.image.width,
@@ -433,13 +417,11 @@ class MapLibreEngine implements MapEngine {
   }
 
   onCameraMove(listener: (camera: MapCamera) => void): () => void {
-    this._moveListeners.add(listener);
-    return () => this._moveListeners.delete(listener);
+    return this._listeners.onCameraMove(listener);
   }
 
   onPointerDown(listener: () => void): () => void {
-    this._downListeners.add(listener);
-    return () => this._downListeners.delete(listener);
+    return this._listeners.onPointerDown(listener);
   }
 
   /** The underlying map, for development pages and the benchmark. */
@@ -453,11 +435,10 @@ class MapLibreEngine implements MapEngine {
     this._ro.disconnect();
     this._map
       .getCanvasContainer()
-      .removeEventListener("pointerdown", this._onDown, { capture: true });
+      .removeEventListener("pointerdown", this._listeners.pointerDown, { capture: true });
     for (const { marker } of this._markers.values()) marker.remove();
     this._markers.clear();
-    this._moveListeners.clear();
-    this._downListeners.clear();
+    this._listeners.clear();
     this._map.remove();
   }
 }

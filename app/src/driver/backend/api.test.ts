@@ -599,6 +599,22 @@ describe("DriverApi against a scripted peer", () => {
     });
   });
 
+  // The limit is 1 s here: each of these gives up on a silent peer instead of waiting on it.
+  it.each<[string, (a: DriverApi) => Promise<unknown>, unknown]>([
+    ["complete", (a) => a.complete(7, 300), null],
+    ["cancelRide", (a) => a.cancelRide(7, "drv_other"), false],
+    ["ratePassenger", (a) => a.ratePassenger(7, 5), false],
+    ["request, limited", (a) => a.request("POST", "/rides/7/complete", { limited: true }), "error"],
+  ])("%s gives up on a silent peer after the limit", async (_n, op, nothing) => {
+    fresh();
+    peer.reply = () => ({ hang: true });
+    const t0 = Date.now();
+    const got = await op(api).catch(() => "error");
+    expect(got).toEqual(nothing);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(900);
+    expect(Date.now() - t0).toBeLessThan(5_000);
+  });
+
   it("operations that do not catch pass a transport error on", async () => {
     const dead = new DriverApi({ baseUrl: "http://127.0.0.1:1/api" });
     dead.token = "t";

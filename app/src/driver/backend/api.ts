@@ -126,19 +126,30 @@ export class DriverApi {
     return `/rides/${rideId}`;
   }
 
-  private _get(path: string, limited = false): Promise<Response> {
-    return this._client.get(this._url(path), {
+  /**
+   * A JSON request answered as it came, for callers that read the status
+   * themselves; `limited` puts it under the request limit.
+   */
+  request(
+    method: "GET" | "POST",
+    path: string,
+    opts: { body?: unknown; limited?: boolean } = {},
+  ): Promise<Response> {
+    const init = {
       headers: this._headers(),
-      signal: limited ? this._limit() : undefined,
-    });
+      signal: opts.limited ? this._limit() : undefined,
+    };
+    if (method === "GET") return this._client.get(this._url(path), init);
+    const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+    return this._client.post(this._url(path), { ...init, body });
+  }
+
+  private _get(path: string, limited = false): Promise<Response> {
+    return this.request("GET", path, { limited });
   }
 
   private _postJson(path: string, body?: unknown, limited = false): Promise<Response> {
-    return this._client.post(this._url(path), {
-      headers: this._headers(),
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: limited ? this._limit() : undefined,
-    });
+    return this.request("POST", path, { body, limited });
   }
 
   /** Decoded JSON of a non-empty body; undefined for an empty one. */

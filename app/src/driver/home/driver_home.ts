@@ -2,24 +2,18 @@ import type { LatLng } from "../../shared/models/lat_lng";
 import { QvObservable } from "../../shared/state/observable";
 import { QvTimers } from "../../shared/state/timers";
 import { DriverPendingCompletions, completionSettled } from "./driver_home_pending";
+import { DriverRideMessages } from "./driver_home_messages";
+import { DriverOfferChannel } from "./driver_home_offers";
+import { DriverPositioning } from "./driver_home_positioning";
 import {
-  AVERAGE_KMH,
   DriverRideView,
-  ROAD_FACTOR,
   qvIntValue,
-  qvKmBetween,
   rideIdOf,
   type DriverRideContext,
   type DriverRideId,
   type DriverRideRecord,
 } from "./driver_home_ride_view";
-import type {
-  DriverHomeServices,
-  DriverOfferFeed,
-  DriverPermissionAsk,
-  DriverRideWatch,
-  DriverRouteTracker,
-} from "./driver_home_services";
+import type { DriverHomeServices, DriverRouteTracker } from "./driver_home_services";
 
 export type DriverHomePhase =
   "offline" | "online" | "offered" | "accepted" | "arrived" | "ongoing" | "completed";
@@ -39,17 +33,12 @@ export interface DriverHomeInputs {
 /** Where the car is placed when no position has ever been known. */
 export const SIM_START: LatLng = { lat: 24.1573, lng: 120.666 };
 
-export const LOCATION_ASK: DriverPermissionAsk = {
-  title: "開啟定位",
-  body: "接單、導航與向乘客上報你的位置都需要定位。",
-  icon: "my_location",
-};
+export { LOCATION_ASK } from "./driver_home_positioning";
 
 export const OFFER_SECONDS_DEFAULT = 15;
 const POLL_MS = 1000;
 const OFFER_TICK_MS = 1000;
 const PAX_POLL_MS = 3000;
-const MSG_POLL_MS = 4000;
 /** Unanswered completions are asked again at the HTTP time limit. */
 export const COMPLETION_RETRY_MS = 15_000;
 
@@ -58,7 +47,7 @@ const ARRIVED_CANCEL_TEXT =
 const ACCEPTED_CANCEL_TEXT =
   "你已接下這筆訂單並在前往途中。取消紀錄會計入接單表現，平台會把這單改派給其他司機。";
 
-type TimerField = "_pollTimer" | "_offerTimer" | "_paxTimer" | "_msgTimer";
+type TimerField = "_pollTimer" | "_offerTimer" | "_paxTimer";
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -73,10 +62,6 @@ function numericPair(v: unknown): LatLng | null {
     Number.isFinite(lng)
     ? { lat, lng }
     : null;
-}
-
-function countPassengerMessages(list: unknown[]): number {
-  return list.filter((m) => isObject(m) && m["sender"] === "passenger").length;
 }
 
 /** Round half away from zero, as a countdown display expects. */
@@ -106,45 +91,33 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   _pollTimer: (() => void) | null = null;
   _offerTimer: (() => void) | null = null;
   _paxTimer: (() => void) | null = null;
-  _msgTimer: (() => void) | null = null;
 
-  _gpsSub: (() => void) | null = null;
   _hasFix = false;
   _tracker: DriverRouteTracker | null = null;
   _carPos: LatLng;
   _trail: LatLng[] = [];
   _route: LatLng[] | null = null;
   _routeNext = 0;
-  _routeSeq = 0;
   _routeMeters = 0;
   _routeSeconds = 0;
   _routeProgress = 0;
 
   _paxPos: LatLng | null = null;
   _paxMisses = 0;
-  _unread = 0;
-  _seenPaxMsgs = 0;
-  _rideWatch: DriverRideWatch | null = null;
-  _rideLive = false;
-  _rideMsgSub: (() => void) | null = null;
-  _rideLiveSub: (() => void) | null = null;
 
   _paxStars = 5;
   _rated = false;
   _settlement: DriverSettlement | null = null;
   _earnings: Record<string, unknown> | null = null;
 
-  _offerFeed: DriverOfferFeed | null = null;
-  _offerIdsSub: (() => void) | null = null;
-  _offerLiveSub: (() => void) | null = null;
-  _offersLive = false;
-  _offerFeedOn = false;
-
   /** The screen is shown: started and not yet disposed. */
   mounted = false;
 
   readonly view: DriverRideView;
   readonly pending: DriverPendingCompletions;
+  readonly messages: DriverRideMessages;
+  readonly offers: DriverOfferChannel;
+  readonly positioning: DriverPositioning;
 
   private readonly _timers = new QvTimers();
   private _started = false;
@@ -152,7 +125,6 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   private _pollK = 0;
   // Bumped whenever a poll stops, so an answer to a stopped poll is dropped.
   private _paxGen = 0;
-  private _msgGen = 0;
   private _accepting = false;
   private _completing = false;
   private _retrying = new Set<string>();
@@ -166,6 +138,39 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this._carPos = deps.location.lastKnown ?? SIM_START;
     this.view = new DriverRideView(this, deps.now ?? Date.now);
     this.pending = new DriverPendingCompletions(deps.prefs);
+    const parts = {
+      host: this,
+      deps,
+      timers: this._timers,
+      spawn: (p: Promise<unknown>) => this._spawn(p),
+      change: (mutator: () => void) => this.setState(mutator),
+    };
+    this.messages = new DriverRideMessages(parts);
+    this.offers = new DriverOfferChannel(parts);
+    this.positioning = new DriverPositioning(parts);
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Accepted, arrived or ongoing. */
+  get inRide(): boolean {
+    return this._phase === "accepted" || this._phase === "arrived" || this._phase === "ongoing";
+  }
+
+  // ── Messages ───────────────────────────────────────────────────────────
+  get _unread(): number {
+    return this.messages.unread;
+  }
+  get _seenPaxMsgs(): number {
+    return this.messages.seen;
+  }
+  get _rideLive(): boolean {
+    return this.messages.live;
+  }
+  get _msgTimer(): (() => void) | null {
+    return this.messages.timer;
   }
 
   get _api() {
@@ -185,9 +190,13 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     return this._phase === "accepted" || this._phase === "ongoing";
   }
 
-  get _offerRealtime(): DriverOfferFeed {
-    this._offerFeed ??= this.deps.createOfferFeed();
-    return this._offerFeed;
+  /** The realtime offer feed is connected. */
+  get _offersLive(): boolean {
+    return this.offers.live;
+  }
+
+  get _offerFeedOn(): boolean {
+    return this.offers.on;
   }
 
   /** Timers still scheduled; zero after `dispose`. */
@@ -254,14 +263,10 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     if (this._started || this._disposed) return;
     this._started = true;
     this.mounted = true;
-    const feed = this._offerRealtime;
-    this._offerIdsSub = feed.offeredRideIds.listen((id) => this._spawn(this._onRealtimeOffer(id)));
-    this._offerLiveSub = feed.connected.listen((live) => {
-      if (this.mounted) this.setState(() => (this._offersLive = live));
-    });
+    this.offers.listen((id) => this._spawn(this._onRealtimeOffer(id)));
     this._spawn(this._boot());
     this._loadEarnings();
-    this._spawn(this._startGps());
+    this._spawn(this.positioning.startGps());
   }
 
   dispose(): void {
@@ -269,24 +274,10 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this._disposed = true;
     this.mounted = false;
     this._timers.dispose();
-    this._pollTimer = this._offerTimer = this._paxTimer = this._msgTimer = this._retryTimer = null;
-    for (const cancel of [
-      this._gpsSub,
-      this._offerIdsSub,
-      this._offerLiveSub,
-      this._rideMsgSub,
-      this._rideLiveSub,
-    ]) {
-      cancel?.();
-    }
-    this._gpsSub =
-      this._offerIdsSub =
-      this._offerLiveSub =
-      this._rideMsgSub =
-      this._rideLiveSub =
-        null;
-    if (this._offerFeed) this._spawn(this._offerFeed.dispose());
-    if (this._rideWatch) this._spawn(this._rideWatch.dispose());
+    this._pollTimer = this._offerTimer = this._paxTimer = this._retryTimer = null;
+    this.positioning.dispose();
+    this.offers.dispose();
+    this.messages.dispose();
   }
 
   /** The one place a phase changes; `onImmersive` hears every change. */
@@ -362,19 +353,17 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       // second tap) must not be turned back into waiting.
       if (!this.mounted || this._phase !== "offline") return;
       if (!this._hasFix) {
-        const fix = await this._acquireRealFix();
+        const fix = await this.positioning.acquireRealFix();
         if (!fix || !this.mounted) return;
         this.setState(() => (this._carPos = fix));
-        this._gpsSub?.();
-        this._gpsSub = null;
-        this._attachGps();
+        this.positioning.restartGps();
       }
       this.deps.haptics.medium();
       await this._api.goOnline(this._carPos.lat, this._carPos.lng);
       if (!this.mounted || this._phase !== "offline") return;
       this._setState("online");
       this._startPolling();
-      this._spawn(this._startRealtimeOffers());
+      this._spawn(this.offers.connect());
     } catch (e) {
       this.deps.reportError(e);
     }
@@ -386,7 +375,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this._cancel("_offerTimer");
     this._stopPaxPolling();
     this._stopMsgPolling();
-    this._spawn(this._stopRealtimeOffers());
+    this._spawn(this.offers.disconnect());
     this._setState("offline");
   }
 
@@ -531,7 +520,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       this._enter("completed", () => (this._settlement = this._settlementOf(result)));
       this._loadEarnings();
       this._startPolling();
-      this._spawn(this._startRealtimeOffers());
+      this._spawn(this.offers.connect());
     } finally {
       this._completing = false;
     }
@@ -602,9 +591,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this._stopPaxPolling();
     this._stopMsgPolling();
     this._loadEarnings();
-    // A route still being fetched for the old ride must not be installed.
-    this._routeSeq++;
-    this._tracker = null;
+    this.positioning.forgetRoute();
     this._enter("online", () => {
       this._ride = null;
       this._trail = [];
@@ -615,23 +602,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       this._settlement = null;
     });
     this._startPolling();
-    this._spawn(this._startRealtimeOffers());
-  }
-
-  async _startRealtimeOffers(): Promise<void> {
-    if (this._offerFeedOn || !this._api.token) return;
-    const profile = await this._api.getProfile();
-    if (!this.mounted || !this._watchingOffers || this._offerFeedOn) return;
-    const id = qvIntValue(profile?.["id"]);
-    if (id === null) return;
-    this._offerFeedOn = true;
-    await this._offerRealtime.connect(id);
-  }
-
-  async _stopRealtimeOffers(): Promise<void> {
-    this._offerFeedOn = false;
-    if (this.mounted) this.setState(() => (this._offersLive = false));
-    if (this._offerFeed) await this._offerFeed.disconnect();
+    this._spawn(this.offers.connect());
   }
 
   _loadEarnings(): void {
@@ -670,85 +641,8 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
 
   // ── Positioning ────────────────────────────────────────────────────────
 
-  async _startGps(): Promise<void> {
-    if (!this.mounted) return;
-    const denied = await this.deps.location.isLocationDenied();
-    if (!this.mounted) return;
-    if (!denied) return this._attachGps();
-    const yes = await this.deps.showPermissionSheet(LOCATION_ASK);
-    if (yes && this.mounted) this._attachGps();
-  }
-
-  _attachGps(): void {
-    if (!this.mounted) return;
-    this._gpsSub?.();
-    this._gpsSub = this.deps.location.stream((fix) => this._onFix(fix));
-  }
-
-  _onFix(fix: LatLng): void {
-    if (!this.mounted) return;
-    const hadFix = this._hasFix;
-    const following = this._following;
-    const tracker = this._tracker;
-    const off = following && tracker ? tracker.advance(fix) : false;
-    this.setState(() => {
-      this._hasFix = true;
-      this._carPos = fix;
-      if (following && tracker) {
-        this._routeNext = tracker.nextIndex;
-        this._routeProgress = tracker.progress;
-      }
-      if (this._phase !== "offline" && this._phase !== "online") {
-        const last = this._trail[this._trail.length - 1];
-        if (!last || last.lat !== fix.lat || last.lng !== fix.lng)
-          this._trail = [...this._trail, fix];
-      }
-    });
-    if (!hadFix && following && !this._tracker && this._route && this._route.length >= 2) {
-      this._tracker = this.deps.createTracker(this._route);
-    }
-    if (off) this._rerouteFromGps(fix);
-    this._spawn(this._api.goOnline(fix.lat, fix.lng));
-  }
-
-  async _acquireRealFix(): Promise<LatLng | null> {
-    const denied = await this.deps.location.isLocationDenied();
-    if (denied) {
-      if (!this.mounted) return null;
-      const yes = await this.deps.showPermissionSheet(LOCATION_ASK);
-      if (!yes || !this.mounted) return null;
-    }
-    const fix = await this.deps.location.acquire();
-    if (!fix && this.mounted) this.deps.toast("取不到定位，請開啟定位服務後再上線", "error");
-    return fix;
-  }
-
-  _rerouteFromGps(fix: LatLng): void {
-    const target =
-      this._phase === "accepted"
-        ? this._ridePickup
-        : this._phase === "ongoing"
-          ? this._rideDest
-          : null;
-    if (target) this._spawn(this._driveTowards(target, fix));
-  }
-
-  async _driveTowards(target: LatLng, from?: LatLng): Promise<void> {
-    const seq = ++this._routeSeq;
-    const start = from ?? this._carPos;
-    const route = await this._api.fetchRoute(start, target);
-    const points = route?.points ?? [start, { lat: start.lat, lng: target.lng }, target];
-    if (!this.mounted || seq !== this._routeSeq) return;
-    const meters = route?.distanceM ?? qvKmBetween(start, target) * ROAD_FACTOR * 1000;
-    const seconds = route?.durationS ?? (meters / 1000 / AVERAGE_KMH) * 3600;
-    this.setState(() => {
-      this._route = points;
-      this._routeNext = 1;
-      this._routeMeters = meters;
-      this._routeSeconds = seconds;
-      this._routeProgress = 0;
-      this._tracker = this._hasFix && points.length >= 2 ? this.deps.createTracker(points) : null;
-    });
+  _driveTowards(target: LatLng, from?: LatLng): Promise<void> {
+    return this.positioning.driveTowards(target, from);
   }
 
   // ── Passenger and messages ─────────────────────────────────────────────
@@ -786,107 +680,18 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   }
 
   _startMsgPolling(): void {
-    this._cancel("_msgTimer");
-    this._msgGen++;
-    this._unread = 0;
-    this._seenPaxMsgs = 0;
-    this._spawn(this._watchRideChannel());
-    this._every("_msgTimer", MSG_POLL_MS, () => {
-      const inRide =
-        this._phase === "accepted" || this._phase === "arrived" || this._phase === "ongoing";
-      if (inRide && !this._rideLive) this._refreshUnread();
-    });
+    this.messages.start();
   }
 
   _stopMsgPolling(): void {
-    this._cancel("_msgTimer");
-    this._msgGen++;
-    this._unread = 0;
-    this._seenPaxMsgs = 0;
-    this._spawn(this._stopRideChannel());
+    this.messages.stop();
   }
 
   _refreshUnread(): void {
-    const id = this._rideId;
-    if (id === null) return;
-    this._spawn(
-      this._api.rideMessages(id).then((list) => {
-        if (!this.mounted || this._rideId !== id) return;
-        const unread = Math.max(
-          0,
-          countPassengerMessages(Array.isArray(list) ? list : []) - this._seenPaxMsgs,
-        );
-        if (unread !== this._unread) this.setState(() => (this._unread = unread));
-      }),
-    );
+    this.messages.refresh();
   }
 
-  async _watchRideChannel(): Promise<void> {
-    const raw = this._rideId;
-    // An integer as is; anything else only when its text is a decimal integer.
-    const id = typeof raw === "number" ? (Number.isInteger(raw) ? raw : null) : qvIntValue(raw);
-    if (id === null || !this.mounted) return;
-    const gen = this._msgGen;
-    if (!this._rideWatch) {
-      this._rideWatch = this.deps.createRideWatch(async (socketId, channelName) => {
-        const answer = await this._api.authorizeBroadcastChannel(channelName, socketId);
-        const auth = answer?.["auth"];
-        return typeof auth === "string" ? auth : null;
-      });
-    }
-    const watch = this._rideWatch;
-    this._rideMsgSub ??= watch.messageEvents.listen(() => this._refreshUnread());
-    this._rideLiveSub ??= watch.connected.listen((live) => {
-      if (!this.mounted) return;
-      const wasLive = this._rideLive;
-      this.setState(() => (this._rideLive = live));
-      // Messages written while the channel was connecting sent no signal: count them now.
-      if (live && !wasLive) this._refreshUnread();
-    });
-    await watch.watch(id);
-    // Message polling stopped while the channel was being opened: close it again.
-    if (gen !== this._msgGen && !this._disposed) await watch._stopClient();
-  }
-
-  async _stopRideChannel(): Promise<void> {
-    if (this.mounted) this.setState(() => (this._rideLive = false));
-    if (this._rideWatch) await this._rideWatch._stopClient();
-  }
-
-  async _openChat(): Promise<void> {
-    const id = this._rideId;
-    if (id === null || !this.mounted) return;
-    this.setState(() => {
-      this._seenPaxMsgs += this._unread;
-      this._unread = 0;
-    });
-    const api = this._api;
-    await this.deps.openChat({
-      loadMessages: () => api.rideMessages(id),
-      messageSignals: this._rideWatch?.messageEvents ?? null,
-      sendText: (text) => api.sendRideMessage(id, text),
-      sendImage: async (source) => {
-        try {
-          const photo = await this.deps.pickPhoto({
-            source,
-            preferRearCamera: true,
-            maxWidth: 1600,
-            quality: 82,
-          });
-          if (!photo) return null;
-          return await api.sendRideImage(id, photo);
-        } catch {
-          return false;
-        }
-      },
-      subtitle: `現金 NT$${this._fare}`,
-    });
-    if (!this.mounted) return;
-    const list = await api.rideMessages(id);
-    if (!this.mounted || this._rideId !== id) return;
-    this.setState(() => {
-      this._seenPaxMsgs = countPassengerMessages(Array.isArray(list) ? list : []);
-      this._unread = 0;
-    });
+  _openChat(): Promise<void> {
+    return this.messages.openChat();
   }
 }

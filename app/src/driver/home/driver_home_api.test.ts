@@ -1,5 +1,8 @@
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { rideIdForPath } from "./driver_home_api";
+import { DriverApi } from "../backend/api";
+import { driverHomeApi, rideIdForPath } from "./driver_home_api";
 
 describe("ride ids in request paths", () => {
   it.each([
@@ -11,5 +14,27 @@ describe("ride ids in request paths", () => {
 
   it.each([42.9, -1, "42.5", "4/2", "../42", "", Number.NaN])("%j is refused", (id) => {
     expect(() => rideIdForPath(id)).toThrow();
+  });
+});
+
+describe("a completion the backend does not answer", () => {
+  it("has no verdict once the request limit has passed", async () => {
+    const held: ServerResponse[] = [];
+    const server = createServer((_req, res) => void held.push(res));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const api = new DriverApi({ baseUrl: `http://127.0.0.1:${port}/api`, timeoutMs: 800 });
+      api.token = "t";
+      const t0 = Date.now();
+      const got = await driverHomeApi(api).completeAnswered(7, 300);
+      expect(got).toEqual({ status: null, value: null });
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(700);
+      expect(held).toHaveLength(1);
+    } finally {
+      for (const r of held) r.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });

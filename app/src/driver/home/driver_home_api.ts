@@ -3,8 +3,6 @@ import type { DriverApi } from "../backend/api";
 import { qvIntValue, type DriverRideId } from "./driver_home_ride_view";
 import type { DriverAnswered, DriverHomeApi, DriverPhoto } from "./driver_home_services";
 
-const COMPLETE_LIMIT_MS = 15_000;
-
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -32,14 +30,6 @@ async function decoded(res: Response): Promise<unknown> {
  * again until the backend has heard it.
  */
 export function driverHomeApi(api: DriverApi): DriverHomeApi {
-  const get = (path: string, signal?: AbortSignal) =>
-    api._client.get(`${api.baseUrl}${path}`, { headers: api._headers(), signal });
-  const post = (path: string, body: unknown, signal?: AbortSignal) =>
-    api._client.post(`${api.baseUrl}${path}`, {
-      headers: api._headers(),
-      body: JSON.stringify(body),
-      signal,
-    });
   // Operations that never fail give their neutral value for a malformed id too.
   const neutral = <T>(fallback: T, run: () => Promise<T>): Promise<T> => {
     try {
@@ -56,7 +46,7 @@ export function driverHomeApi(api: DriverApi): DriverHomeApi {
     activeRide: () => api.activeRide(),
     async activeRideAnswered(): Promise<DriverAnswered<Record<string, unknown> | null>> {
       try {
-        const res = await get("/driver/active-ride");
+        const res = await api.request("GET", "/driver/active-ride");
         if (res.status !== 200) return { status: res.status, value: null };
         const v = await decoded(res);
         const ride = isMap(v) && v["id"] !== null && v["id"] !== undefined ? v : null;
@@ -81,11 +71,10 @@ export function driverHomeApi(api: DriverApi): DriverHomeApi {
         return { status: 400, value: null };
       }
       try {
-        const res = await post(
-          path,
-          { cash_received: cash },
-          AbortSignal.timeout(COMPLETE_LIMIT_MS),
-        );
+        const res = await api.request("POST", path, {
+          body: { cash_received: cash },
+          limited: true,
+        });
         if (res.status !== 200) return { status: res.status, value: null };
         let v: unknown = null;
         try {

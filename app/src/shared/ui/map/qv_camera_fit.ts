@@ -46,3 +46,33 @@ export const QvCameraFit = {
     return { lat, lng, zoom };
   },
 };
+
+/** Where a map without a car to follow looks: between the trip's ends, or at the one known point. */
+export function qvTripCenter(t: {
+  origin: LatLng | null;
+  dest: LatLng | null;
+  car: LatLng | null;
+}): LatLng | null {
+  const { origin, dest, car } = t;
+  if (origin && dest) return { lat: (origin.lat + dest.lat) / 2, lng: (origin.lng + dest.lng) / 2 };
+  return origin ?? dest ?? car;
+}
+
+/** A trip with both ends is seen whole; a single point close up. */
+export function qvTripZoom(t: { origin: LatLng | null; dest: LatLng | null }): number {
+  return t.origin && t.dest ? 13 : 15;
+}
+
+/** The camera showing both ends and the whole route inside the margins, at most zoom 16. */
+export function qvFitTrip(
+  origin: LatLng,
+  dest: LatLng,
+  route: readonly LatLng[],
+  margins: QvEdgeInsets,
+  size: QvSize,
+): QvCameraView {
+  const pts = [origin, dest, ...route];
+  const sw = { lat: Math.min(...pts.map((p) => p.lat)), lng: Math.min(...pts.map((p) => p.lng)) };
+  const ne = { lat: Math.max(...pts.map((p) => p.lat)), lng: Math.max(...pts.map((p) => p.lng)) };
+  return QvCameraFit.compute(sw, ne, margins, size, 16);
+}

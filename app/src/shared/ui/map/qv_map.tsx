@@ -6,9 +6,6 @@ import {
   type CSSProperties,
   type ReactNode,
 } from "react";
-import navigationSvg from "@material-symbols/svg-400/outlined/navigation-fill.svg?raw";
-import centerFocusSvg from "@material-symbols/svg-400/outlined/center_focus_strong.svg?raw";
-import trafficSvg from "@material-symbols/svg-400/outlined/traffic.svg?raw";
 import type { MapEngine, MapEngineFactory } from "../../../platform/map_engine";
 import { argbToCss } from "../../../platform/map_engine";
 import { useObservable } from "../../state/use_observable";
@@ -16,13 +13,11 @@ import { qvConfig } from "../../../config";
 import { createPreferences, type PreferencesService } from "../../../platform/preferences";
 import { useQvPaletteOrNull } from "../../theme/qv_theme";
 import { QvHaptics } from "../controls/qv_haptics";
-import {
-  QvMapState,
-  type QvMapInputs,
-  type QvMapPrefStore,
-  type QvFrameScheduler,
-  qvMarkerSource,
-} from "./qv_map";
+import { QvMapState, type QvMapInputs } from "./qv_map";
+import { QvMapControls } from "./qv_map_controls";
+import type { QvFrameScheduler } from "./qv_map_glide";
+import { qvMarkerSource } from "./qv_map_marker_layer";
+import type { QvMapPrefStore } from "./qv_map_prefs";
 import { qvMapEngineFactory } from "./qv_map_engine_select";
 import type { LatLng, QvEdgeInsets, QvMapPalette } from "./qv_map_geo";
 import { qvInsetsAll } from "./qv_map_geo";
@@ -176,18 +171,6 @@ export function QvMap(props: QvMapProps): ReactNode {
   }, [state]);
 
   const haptic = props.haptic ?? QvHaptics.lightImpact;
-  const btn = (face: ReactNode, label: string, action: () => void) => (
-    <QvMapButton
-      palette={palette}
-      label={label}
-      onTap={() => {
-        haptic();
-        action();
-      }}
-    >
-      {face}
-    </QvMapButton>
-  );
   const align = props.controlsAlignment ?? { x: 0.92, y: -0.2 };
 
   return (
@@ -214,107 +197,18 @@ export function QvMap(props: QvMapProps): ReactNode {
         aria-hidden={!interactive}
       />
       {interactive && (
-        <div
-          style={{
-            position: "absolute",
-            left: `calc((100% - 42px) * ${(1 + align.x) / 2})`,
-            top: `calc((100% - 142px) * ${(1 + align.y) / 2})`,
-            display: "flex",
-            flexDirection: "column",
-            gap: 8,
-          }}
-        >
-          {btn(
-            <QvIcon
-              svg={state.followingCar ? navigationSvg : centerFocusSvg}
-              color={palette.textPrimary}
-            />,
-            state.followingCar ? "跟隨中" : "回到車輛",
-            () => state.recenter(),
-          )}
-          {btn(
-            <span
-              style={{
-                fontSize: 12.5,
-                fontWeight: 800,
-                lineHeight: 1,
-                color: argbToCss(palette.textPrimary),
-              }}
-            >
-              {state.is3d ? "2D" : "3D"}
-            </span>,
-            state.is3d ? "切換 2D" : "切換 3D",
-            () => state.toggle3d(),
-          )}
-          {btn(
-            <QvIcon
-              svg={trafficSvg}
-              color={state.traffic ? palette.accentDeep : palette.textTertiary}
-            />,
-            "路況",
-            () => state.toggleTraffic(),
-          )}
-        </div>
+        <QvMapControls
+          palette={palette}
+          align={align}
+          haptic={haptic}
+          followingCar={state.followingCar}
+          is3d={state.is3d}
+          traffic={state.traffic}
+          onRecenter={() => state.recenter()}
+          onToggle3d={() => state.toggle3d()}
+          onToggleTraffic={() => state.toggleTraffic()}
+        />
       )}
     </div>
-  );
-}
-
-function QvIcon({ svg, color }: { svg: string; color: number }): ReactNode {
-  const d = /\sd="([^"]+)"/.exec(svg)?.[1] ?? "";
-  return (
-    <svg
-      width={20}
-      height={20}
-      viewBox="0 -960 960 960"
-      aria-hidden="true"
-      data-icon={
-        svg === navigationSvg ? "navigation" : svg === centerFocusSvg ? "center-focus" : "traffic"
-      }
-    >
-      <path d={d} fill={argbToCss(color)} />
-    </svg>
-  );
-}
-
-/** A round 42 px map button that shrinks while pressed. */
-function QvMapButton(props: {
-  palette: QvMapPalette;
-  label: string;
-  onTap: () => void;
-  children: ReactNode;
-}): ReactNode {
-  const [pressed, setPressed] = useState(false);
-  const p = props.palette;
-  const shadow = argbToCss(((Math.round(0.14 * 255) << 24) | (p.textPrimary & 0xffffff)) >>> 0);
-  return (
-    <button
-      type="button"
-      aria-label={props.label}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
-      onClick={props.onTap}
-      style={{
-        width: 42,
-        height: 42,
-        borderRadius: 21,
-        padding: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: argbToCss(pressed ? p.surfaceAlt : p.surface),
-        border: `1px solid ${argbToCss(p.line)}`,
-        boxShadow: `0 3px 12px ${shadow}`,
-        transform: `scale(${pressed ? 0.86 : 1})`,
-        transition: "transform 110ms ease-out, background-color 110ms",
-        cursor: "pointer",
-        touchAction: "manipulation",
-        WebkitTapHighlightColor: "transparent",
-      }}
-    >
-      {props.children}
-    </button>
   );
 }

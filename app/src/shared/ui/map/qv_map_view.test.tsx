@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { QvMap } from "./qv_map.tsx";
-import { qvResetMapPrefCache, type QvMapPrefStore } from "./qv_map";
+import { qvResetMapPrefCache, type QvMapPrefStore } from "./qv_map_prefs";
 import { qvAppPalette } from "../../theme/qv_colors";
 import { QvTheme } from "../../theme/qv_theme";
 import {

@@ -1,0 +1,160 @@
+import {
+  DRIVE_ANIM_MS,
+  DRIVE_FRAME_MS,
+  QvHeadingTrack,
+  qvCumulative,
+  qvEaseInOut,
+  qvPlanDrive,
+  qvPointAt,
+  qvSegmentAt,
+} from "./qv_map_anim";
+import type { LatLng } from "./qv_map_geo";
+
+/** Display frames: `request` calls back once with a timestamp in ms. */
+export interface QvFrameScheduler {
+  request(cb: (nowMs: number) => void): () => void;
+}
+
+/** Counters for tests and the benchmark. */
+export interface QvMapStats {
+  bodyBuilds: number;
+  headBuilds: number;
+  processedFrames: number;
+  skippedFrames: number;
+}
+
+/** The 1.6 s drive animation, driven by display frames. */
+class DriveAnimation {
+  running = false;
+  value = 0;
+  private _start: number | null = null;
+  private _cancel: (() => void) | null = null;
+
+  constructor(
+    private _frames: QvFrameScheduler,
+    private _onTick: (value: number, elapsedMs: number) => void,
+  ) {}
+
+  start(): void {
+    this.stop();
+    this.running = true;
+    this.value = 0;
+    this._start = null;
+    this._schedule();
+  }
+
+  stop(): void {
+    this._cancel?.();
+    this._cancel = null;
+    this.running = false;
+  }
+
+  private _schedule(): void {
+    this._cancel = this._frames.request((now) => {
+      this._cancel = null;
+      if (!this.running) return;
+      this._start ??= now;
+      const elapsed = now - this._start;
+      this.value = Math.min(1, elapsed / DRIVE_ANIM_MS);
+      // The last frame sees the animation as finished, like a completed controller.
+      if (this.value >= 1) this.running = false;
+      else this._schedule();
+      this._onTick(this.value, Math.min(elapsed, DRIVE_ANIM_MS));
+    });
+  }
+}
+
+/**
+ * The car as drawn: where it is along its glide from one fix to the next,
+ * its heading, and how much of the trail the glide is still drawing in.
+ */
+export class QvCarGlide {
+  /** Where the car is drawn; null before the first fix. */
+  drawnCar: LatLng | null = null;
+  path: LatLng[] | null = null;
+  /** The segment of `path` the car is on. */
+  seg = 0;
+  /** Trail points before this index are settled; the rest are drawn in by the glide. */
+  trailFrom = 0;
+  trailGrowing = false;
+  readonly head = new QvHeadingTrack();
+  private _cum: number[] | null = null;
+  private _anim: DriveAnimation | null = null;
+  private _lastTick: number | null = null;
+
+  constructor(
+    private readonly _frames: QvFrameScheduler,
+    private readonly _stats: QvMapStats,
+    private readonly _live: () => boolean,
+    /** Each processed frame, with the car's new position. */
+    private readonly _onMove: (pos: LatLng) => void,
+  ) {}
+
+  /** Within a glide with its path. */
+  get animating(): boolean {
+    return !!this._anim?.running && !!this.path && !!this._cum;
+  }
+
+  /** The glide's progress, 0 to 1. */
+  get value(): number {
+    return this._anim?.value ?? 0;
+  }
+
+  /** The trail became shorter (a new ride): nothing of it is drawn in any more. */
+  resetTrail(): void {
+    this.path = null;
+    this._cum = null;
+    this.trailFrom = 0;
+    this.trailGrowing = false;
+    this.head.reset();
+  }
+
+  /** The first fix: placed at once. */
+  place(car: LatLng): void {
+    this.drawnCar = car;
+    this.head.reset();
+  }
+
+  start(from: LatLng, to: LatLng, trail: readonly LatLng[], prevTrail: readonly LatLng[]): void {
+    const plan = qvPlanDrive(from, to, trail, prevTrail);
+    const cum = qvCumulative(plan.path);
+    if (cum[cum.length - 1] <= 0) {
+      // Nothing to glide: a running glide would carry the car away from its fix.
+      this._anim?.stop();
+      this.drawnCar = to;
+      return;
+    }
+    this.path = plan.path;
+    this._cum = cum;
+    this.seg = 0;
+    this.trailFrom = plan.trailFrom;
+    this.trailGrowing = plan.growing;
+    this._lastTick = null;
+    this._anim ??= new DriveAnimation(this._frames, (v, ms) => this._tick(v, ms));
+    this._anim.start();
+  }
+
+  stop(): void {
+    this._anim?.stop();
+    this._anim = null;
+  }
+
+  private _tick(value: number, elapsedMs: number): void {
+    const path = this.path;
+    const cum = this._cum;
+    if (!this._live() || !path || !cum || path.length < 2) return;
+    if (value < 1 && this._lastTick !== null && elapsedMs - this._lastTick < DRIVE_FRAME_MS) {
+      this._stats.skippedFrames++;
+      return;
+    }
+    this._lastTick = elapsedMs;
+    this._stats.processedFrames++;
+    const d = cum[cum.length - 1] * qvEaseInOut(value);
+    const seg = qvSegmentAt(cum, d);
+    const pos = qvPointAt(path, cum, d);
+    this.head.update(pos);
+    this.seg = seg;
+    this.drawnCar = pos;
+    this._onMove(pos);
+  }
+}

@@ -1,0 +1,172 @@
+import type { MapMarker } from "../../../platform/map_engine";
+import type { QvTimers } from "../../state/timers";
+import { qvApproxKm, qvLl, type LatLng, type QvMapPalette } from "./qv_map_geo";
+import type { QvLineLayer } from "./qv_map_line_layer";
+import {
+  ORIGIN_PULSES,
+  ORIGIN_PULSE_MS,
+  qvCarMarker,
+  qvDestMarker,
+  qvOriginMarker,
+  qvPassengerMarker,
+  qvTrailCapMarker,
+  type QvMarkerBitmap,
+} from "./qv_marker_icons";
+
+export interface QvMarkerSource {
+  car(r: number): Promise<QvMarkerBitmap>;
+  passenger(p: QvMapPalette, r: number): Promise<QvMarkerBitmap>;
+  dest(p: QvMapPalette, label: string, r: number): Promise<QvMarkerBitmap>;
+  origin(p: QvMapPalette, label: string, r: number, pulse: number): Promise<QvMarkerBitmap>;
+  trailCap(p: QvMapPalette, r: number): Promise<QvMarkerBitmap>;
+}
+
+export const qvMarkerSource: QvMarkerSource = {
+  car: qvCarMarker,
+  passenger: qvPassengerMarker,
+  dest: qvDestMarker,
+  origin: qvOriginMarker,
+  trailCap: qvTrailCapMarker,
+};
+
+/** What the markers show; a subset of the map's inputs. */
+export interface QvMarkerInputs {
+  origin: LatLng | null;
+  dest: LatLng | null;
+  car: LatLng | null;
+  passenger: LatLng | null;
+  originLabel: string;
+  destLabel: string;
+  interactive: boolean;
+}
+
+export interface QvMarkerLayerParts {
+  source: QvMarkerSource;
+  timers: QvTimers;
+  inputs: () => QvMarkerInputs;
+  live: () => boolean;
+  /** An image arrived or the pickup pulse moved on: draw again. */
+  changed: () => void;
+}
+
+type Kind = "origin" | "dest" | "passenger" | "car" | "trailCap";
+
+/**
+ * The marker images (loaded once per palette, label and pixel ratio; the
+ * pickup one pulses) and the marker list drawn from them.
+ */
+export class QvMarkerLayer {
+  private _img: Partial<Record<Kind, QvMarkerBitmap>> = {};
+  private _originFrames: QvMarkerBitmap[] | null = null;
+  private _frameIndex = 0;
+  private _originLabelLoaded: string | null = null;
+  private _destLabelLoaded: string | null = null;
+  private _requested = new Set<string>();
+  private _stopPulse: (() => void) | null = null;
+
+  constructor(private readonly p: QvMarkerLayerParts) {}
+
+  dispose(): void {
+    this._stopPulse = null;
+  }
+
+  /** Asks for each image not yet loaded for these labels. */
+  load(palette: QvMapPalette, r: number): void {
+    const m = this.p.source;
+    const i = this.p.inputs();
+    if (!this._img.origin || i.originLabel !== this._originLabelLoaded) {
+      const label = i.originLabel;
+      this._originLabelLoaded = label;
+      void Promise.all(ORIGIN_PULSES.map((p) => m.origin(palette, label, r, p))).then(
+        (frames) => {
+          if (!this.p.live() || this._originLabelLoaded !== label) return;
+          this._originFrames = frames;
+          this._frameIndex = 0;
+          this._img.origin = frames[0];
+          this._startOriginPulse();
+          this.p.changed();
+        },
+        () => {},
+      );
+    }
+    if (!this._img.dest || i.destLabel !== this._destLabelLoaded) {
+      const label = i.destLabel;
+      this._destLabelLoaded = label;
+      this._load("dest", m.dest(palette, label, r), () => this._destLabelLoaded === label);
+    }
+    if (!this._img.passenger && !this._requested.has("passenger"))
+      this._load("passenger", m.passenger(palette, r));
+    if (!this._img.car && !this._requested.has("car")) this._load("car", m.car(r));
+    if (!this._img.trailCap && !this._requested.has("trailCap"))
+      this._load("trailCap", m.trailCap(palette, r));
+  }
+
+  /** The markers to show; `carRotation` is relative to the screen. */
+  markers(lines: QvLineLayer, car: LatLng | null, carRotation: number): MapMarker[] {
+    const i = this.p.inputs();
+    const out: MapMarker[] = [];
+    const add = (
+      id: string,
+      pos: LatLng,
+      bmp: QvMarkerBitmap | undefined,
+      zIndex: number,
+      rotation = 0,
+    ) => {
+      if (bmp)
+        out.push({
+          id,
+          position: qvLl(pos),
+          image: bmp.image,
+          anchor: bmp.anchor,
+          rotation,
+          zIndex,
+        });
+    };
+    const originAt = lines.originAt;
+    if (i.origin && originAt && !(i.passenger && qvApproxKm(i.passenger, originAt) < 0.07)) {
+      add("origin", originAt, this._img.origin, 2);
+    }
+    if (i.dest && lines.destAt) add("dest", lines.destAt, this._img.dest, 2);
+    if (i.passenger) add("passenger", i.passenger, this._img.passenger, 3);
+    if (i.car && car) add("driver", car, this._img.car, 4, carRotation);
+    if (lines.trailStart && lines.trailEnd) {
+      add("trail-cap-start", lines.trailStart, this._img.trailCap, 1);
+      add("trail-cap-end", lines.trailEnd, this._img.trailCap, 1);
+    }
+    return out;
+  }
+
+  private _load(
+    kind: Exclude<Kind, "origin">,
+    p: Promise<QvMarkerBitmap>,
+    current: () => boolean = () => true,
+  ): void {
+    this._requested.add(kind);
+    p.then(
+      (bmp) => {
+        if (!this.p.live() || !current()) return;
+        this._img[kind] = bmp;
+        this.p.changed();
+      },
+      () => {},
+    );
+  }
+
+  private _startOriginPulse(): void {
+    this._stopPulse?.();
+    this._stopPulse = this.p.timers.setInterval(() => {
+      const frames = this._originFrames;
+      const i = this.p.inputs();
+      if (!frames || !i.origin) return;
+      if (i.origin && i.dest && i.interactive) {
+        this._frameIndex = (this._frameIndex + 1) % frames.length;
+      } else if (this._frameIndex !== 0) {
+        this._frameIndex = 0;
+      } else {
+        return;
+      }
+      this._img.origin = frames[this._frameIndex];
+      this.p.changed();
+    }, ORIGIN_PULSE_MS);
+  }
+}
