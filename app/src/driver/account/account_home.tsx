@@ -33,6 +33,7 @@ import { DriverEarnings } from "./earnings_page";
 import { qvOpenPaySheet } from "./payment_sheet";
 import { DriverPerformance } from "./performance_page";
 import { DriverSettings } from "./settings_page";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 // The pushed pages are imported statically: they load with this tab's chunk.
 
@@ -82,7 +83,9 @@ function Stat({ p, value, label }: { p: QvPalette; value: string; label: string 
   return (
     <div style={{ flex: 1, minWidth: 0, textAlign: "center" }}>
       <div style={{ ...qvNum(p, 22), ...ellipsis }}>{value}</div>
-      <div style={{ fontSize: 12, color: p.css("textTertiary"), marginTop: 4 }}>{label}</div>
+      <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary"), marginTop: 4 }}>
+        {label}
+      </div>
     </div>
   );
 }
@@ -111,7 +114,7 @@ function MenuRow({
         <span
           style={{
             display: "block",
-            fontSize: 16,
+            fontSize: qvFontSize(16),
             fontWeight: danger ? 600 : 400,
             color: p.css(danger ? "danger" : "textPrimary"),
           }}
@@ -120,7 +123,12 @@ function MenuRow({
         </span>
         {subtitle !== undefined ? (
           <span
-            style={{ display: "block", fontSize: 13, color: p.css("textTertiary"), ...ellipsis }}
+            style={{
+              display: "block",
+              fontSize: qvFontSize(13),
+              color: p.css("textTertiary"),
+              ...ellipsis,
+            }}
           >
             {subtitle}
           </span>
@@ -252,7 +260,10 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
           <QvMaskIcon src={helmetIcon} size={30} color={p.css("accentDeep")} />
         </div>
         <div style={{ minWidth: 0, flex: 1 }}>
-          <div data-qv="account-name" style={{ fontSize: 22, fontWeight: 800, ...ellipsis }}>
+          <div
+            data-qv="account-name"
+            style={{ fontSize: qvFontSize(22), fontWeight: 800, ...ellipsis }}
+          >
             {name}
           </div>
           <div
@@ -262,7 +273,7 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
               alignItems: "center",
               gap: 4,
               marginTop: 4,
-              fontSize: 13.5,
+              fontSize: qvFontSize(13.5),
               color: dim(0.85),
             }}
           >
@@ -273,7 +284,7 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
           </div>
           <div
             data-qv="account-vehicle-line"
-            style={{ marginTop: 3, fontSize: 13, color: dim(0.55), ...ellipsis }}
+            style={{ marginTop: 3, fontSize: qvFontSize(13), color: dim(0.55), ...ellipsis }}
           >
             {vehicle} · {plate}
           </div>
@@ -310,7 +321,9 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
           }}
         >
           <span style={{ flex: 1, minWidth: 0 }}>
-            <span style={{ display: "block", fontSize: 12.5, color: p.css("textTertiary") }}>
+            <span
+              style={{ display: "block", fontSize: qvFontSize(12.5), color: p.css("textTertiary") }}
+            >
               累計淨收
             </span>
             <span
@@ -322,7 +335,9 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
           </span>
           <Divider p={p} height={36} />
           <span style={{ flex: 1, minWidth: 0 }}>
-            <span style={{ display: "block", fontSize: 12.5, color: p.css("textTertiary") }}>
+            <span
+              style={{ display: "block", fontSize: qvFontSize(12.5), color: p.css("textTertiary") }}
+            >
               本週淨收
             </span>
             <span
@@ -365,7 +380,7 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
               <span
                 style={{
                   display: "block",
-                  fontSize: 15.5,
+                  fontSize: qvFontSize(15.5),
                   fontWeight: 700,
                   color: p.css(due.overdue ? "danger" : "textPrimary"),
                   ...ellipsis,
@@ -377,7 +392,7 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
                 style={{
                   display: "block",
                   marginTop: 3,
-                  fontSize: 12.5,
+                  fontSize: qvFontSize(12.5),
                   color: p.css(due.overdue ? "danger" : "textTertiary"),
                 }}
               >

@@ -16,6 +16,7 @@ import { QvCentredSpinner } from "../../shared/ui/pages/qv_page_frame";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import type { DriverApi } from "../backend/api";
 import { ellipsis, numText, useLoadedRecord } from "./account_parts";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 /** A required number field: its plain text, or "—" when it did not come. */
 const reqText = (v: unknown) => {
@@ -36,11 +37,18 @@ function PeriodCard({ p, title, period }: { p: QvPalette; title: string; period:
         padding: 16,
       }}
     >
-      <div style={{ fontSize: 12, color: p.css("textTertiary") }}>{title}</div>
+      <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary") }}>{title}</div>
       <div style={{ ...qvNum(p, 24), color: p.css("success"), marginTop: 6, ...ellipsis }}>
         {qvMoney(period.net)}
       </div>
-      <div style={{ fontSize: 12, color: p.css("textTertiary"), marginTop: 2, ...ellipsis }}>
+      <div
+        style={{
+          fontSize: qvFontSize(12),
+          color: p.css("textTertiary"),
+          marginTop: 2,
+          ...ellipsis,
+        }}
+      >
         {numText(period.trips, 0)} 趟 · 抽成 NT${numText(period.commission, 0)}
       </div>
     </div>
@@ -67,7 +75,14 @@ function TierCard({ p, tier }: { p: QvPalette; tier: QvRecord }) {
     >
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
         <QvMaskIcon src={trendIcon} size={18} color={p.css("success")} />
-        <span style={{ fontSize: 14, fontWeight: 800, color: p.css("textPrimary"), ...ellipsis }}>
+        <span
+          style={{
+            fontSize: qvFontSize(14),
+            fontWeight: 800,
+            color: p.css("textPrimary"),
+            ...ellipsis,
+          }}
+        >
           本週 {numText(tier.weekly_trips, 0)} 單 · 目前抽成 {reqText(tier.rate_percent)}%
         </span>
       </div>
@@ -95,7 +110,14 @@ function TierCard({ p, tier }: { p: QvPalette; tier: QvRecord }) {
           }}
         />
       </div>
-      <div style={{ marginTop: 8, fontSize: 12.5, fontWeight: 700, color: p.css("success") }}>
+      <div
+        style={{
+          marginTop: 8,
+          fontSize: qvFontSize(12.5),
+          fontWeight: 700,
+          color: p.css("success"),
+        }}
+      >
         再跑 {reqText(tier.trips_to_next)} 單，抽成降到 {reqText(tier.next_rate_percent)}%
       </div>
     </div>
@@ -137,7 +159,14 @@ function TxRow({ p, tx }: { p: QvPalette; tx: QvRecord }) {
         <div style={{ fontWeight: 600, color: p.css("textPrimary"), ...ellipsis }}>
           行程 #{qvIdText(tx.ride_id) ?? "—"}
         </div>
-        <div style={{ marginTop: 2, fontSize: 12, color: p.css("textTertiary"), ...ellipsis }}>
+        <div
+          style={{
+            marginTop: 2,
+            fontSize: qvFontSize(12),
+            color: p.css("textTertiary"),
+            ...ellipsis,
+          }}
+        >
           {date}
         </div>
       </div>
@@ -145,7 +174,7 @@ function TxRow({ p, tx }: { p: QvPalette; tx: QvRecord }) {
         <div style={{ ...qvNum(p, 16), color: p.css("success"), ...ellipsis }}>
           {net === null ? "—" : `+NT$${qvPlainNumber(net)}`}
         </div>
-        <div style={{ fontSize: 11, color: p.css("textTertiary"), ...ellipsis }}>
+        <div style={{ fontSize: qvFontSize(11), color: p.css("textTertiary"), ...ellipsis }}>
           車資 NT${reqText(tx.fare)} · 抽 NT${reqText(tx.commission)}
         </div>
       </div>
@@ -166,7 +195,7 @@ export function DriverEarnings({ api }: { api: DriverApi }) {
     <div data-qv="earnings" style={{ height: "100%", overflowY: "auto" }}>
       <div style={{ padding: 20, display: "flex", flexDirection: "column" }}>
         <div style={{ background: p.css("textPrimary"), borderRadius: 22, padding: 22 }}>
-          <div style={{ fontSize: 13, color: p.css("background", 0.7) }}>累計淨收</div>
+          <div style={{ fontSize: qvFontSize(13), color: p.css("background", 0.7) }}>累計淨收</div>
           <div
             data-qv="earnings-balance"
             style={{ ...qvNum(p, 38), color: p.css("background"), marginTop: 6, ...ellipsis }}
@@ -176,7 +205,7 @@ export function DriverEarnings({ api }: { api: DriverApi }) {
           <div
             style={{
               marginTop: 10,
-              fontSize: 12,
+              fontSize: qvFontSize(12),
               lineHeight: 1.4,
               color: p.css("background", 0.6),
             }}
@@ -196,7 +225,7 @@ export function DriverEarnings({ api }: { api: DriverApi }) {
         <h2
           style={{
             margin: "24px 0 12px",
-            fontSize: 16,
+            fontSize: qvFontSize(16),
             fontWeight: 800,
             color: p.css("textPrimary"),
           }}

@@ -4,6 +4,7 @@ import { qvNum } from "../../shared/theme/qv_theme";
 import { qvOverlay } from "../../shared/ui/sheets/qv_overlay";
 import { QvModalSheet } from "../../shared/ui/sheets/qv_modal_sheet";
 import { ellipsis } from "./account_parts";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 const PAY_TEXT_OVERDUE =
   "已逾期、已暫停派單。點下方通知平台，我們會盡快與你聯繫安排繳清，繳清後自動恢復派單。";
@@ -42,12 +43,17 @@ function PaySheetBody({
         }}
       />
       <Drawer.Title
-        style={{ margin: 0, fontSize: 18, fontWeight: 800, color: p.css("textPrimary") }}
+        style={{
+          margin: 0,
+          fontSize: qvFontSize(18),
+          fontWeight: 800,
+          color: p.css("textPrimary"),
+        }}
       >
         繳交平台佣金
       </Drawer.Title>
       <div style={{ display: "flex", alignItems: "baseline", marginTop: 16 }}>
-        <span style={{ fontSize: 14, color: p.css("textSecondary") }}>應繳金額</span>
+        <span style={{ fontSize: qvFontSize(14), color: p.css("textSecondary") }}>應繳金額</span>
         <span
           style={{
             ...qvNum(p, 22),
@@ -65,7 +71,7 @@ function PaySheetBody({
           background: p.css("accentTint"),
           borderRadius: 12.1,
           padding: "12px 14px",
-          fontSize: 13,
+          fontSize: qvFontSize(13),
           lineHeight: 1.5,
           color: p.css("textSecondary"),
         }}
@@ -95,7 +101,7 @@ function PaySheetBody({
           height: 44,
           border: "none",
           background: "transparent",
-          fontSize: 15,
+          fontSize: qvFontSize(15),
           fontWeight: 600,
           fontFamily: "inherit",
           color: p.css("accentDeep"),

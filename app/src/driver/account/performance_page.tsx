@@ -11,6 +11,7 @@ import { QvCentredSpinner } from "../../shared/ui/pages/qv_page_frame";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import type { DriverApi } from "../backend/api";
 import { ellipsis, numText, useLoadedRecord } from "./account_parts";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 function Metric({
   p,
@@ -40,7 +41,9 @@ function Metric({
     >
       <QvMaskIcon src={icon} size={20} color={p.css("textTertiary")} />
       <div style={{ ...qvNum(p, 20), marginTop: 8, maxWidth: "100%", ...ellipsis }}>{value}</div>
-      <div style={{ fontSize: 12, color: p.css("textTertiary"), marginTop: 4 }}>{label}</div>
+      <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary"), marginTop: 4 }}>
+        {label}
+      </div>
     </div>
   );
 }
@@ -70,7 +73,7 @@ export function DriverPerformance({ api }: { api: DriverApi }) {
             alignItems: "center",
           }}
         >
-          <div style={{ fontSize: 13, color: p.css("textTertiary") }}>綜合評分</div>
+          <div style={{ fontSize: qvFontSize(13), color: p.css("textTertiary") }}>綜合評分</div>
           <div
             data-qv="perf-rating"
             style={{ ...qvNum(p, 48), marginTop: 8, maxWidth: "100%", ...ellipsis }}
@@ -116,7 +119,9 @@ export function DriverPerformance({ api }: { api: DriverApi }) {
           }}
         >
           <QvMaskIcon src={bulbIcon} size={22} color={p.css("accentDeep")} />
-          <span style={{ fontSize: 13, lineHeight: 1.5, color: p.css("textSecondary") }}>
+          <span
+            style={{ fontSize: qvFontSize(13), lineHeight: 1.5, color: p.css("textSecondary") }}
+          >
             保持高接單率與完成率，可優先獲得派單與獎勵。
           </span>
         </div>

@@ -1,6 +1,7 @@
 import { useQvValue } from "../../shared/state/use_observable";
 import { useQvPalette } from "../../shared/theme/qv_theme";
 import { DriverPrefs, qvDriverHomeStats } from "./driver_prefs";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 /** Sets the home-stats switch at once; the stored copy follows without being waited for. */
 export function qvSetHomeStats(
@@ -43,14 +44,16 @@ export function DriverSettings() {
             }}
           >
             <span style={{ flex: 1, minWidth: 0 }}>
-              <span style={{ display: "block", fontSize: 16, color: p.css("textPrimary") }}>
+              <span
+                style={{ display: "block", fontSize: qvFontSize(16), color: p.css("textPrimary") }}
+              >
                 首頁顯示收入統計
               </span>
               <span
                 style={{
                   display: "block",
                   marginTop: 3,
-                  fontSize: 12.5,
+                  fontSize: qvFontSize(12.5),
                   color: p.css("textTertiary"),
                 }}
               >

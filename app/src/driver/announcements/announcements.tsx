@@ -13,6 +13,7 @@ import { QvPullToRefresh } from "../../shared/ui/controls/qv_pull_refresh";
 import { qvPressKeys } from "../../shared/ui/history/qv_ride_history.tsx";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import type { DriverApi } from "../backend/api";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 const CATEGORIES: Record<string, { label: string; emoji: string }> = {
   system: { label: "系統公告", emoji: "📢" },
@@ -46,8 +47,8 @@ function Badge({ p, category }: { p: QvPalette; category: unknown }) {
   const c = qvAnnouncementCategory(category);
   return (
     <span data-qv="ann-badge" style={{ whiteSpace: "nowrap", color: p.css("accentDeep") }}>
-      <span style={{ fontSize: 13 }}>{c.emoji}</span>{" "}
-      <span style={{ fontSize: 12, fontWeight: 700 }}>{c.label}</span>
+      <span style={{ fontSize: qvFontSize(13) }}>{c.emoji}</span>{" "}
+      <span style={{ fontSize: qvFontSize(12), fontWeight: 700 }}>{c.label}</span>
     </span>
   );
 }
@@ -57,7 +58,7 @@ function PinChip({ p }: { p: QvPalette }) {
     <span
       data-qv="ann-pin"
       style={{
-        fontSize: 10,
+        fontSize: qvFontSize(10),
         fontWeight: 700,
         color: p.css("accentDeep"),
         background: p.css("accentTint"),
@@ -130,7 +131,7 @@ function Row({
           <span
             style={{
               marginLeft: "auto",
-              fontSize: 11,
+              fontSize: qvFontSize(11),
               color: p.css("textTertiary"),
               whiteSpace: "nowrap",
             }}
@@ -141,7 +142,7 @@ function Row({
         <div
           style={{
             marginTop: 8,
-            fontSize: 16,
+            fontSize: qvFontSize(16),
             fontWeight: 800,
             color: p.css("textPrimary"),
             overflow: "hidden",
@@ -155,7 +156,7 @@ function Row({
           data-qv="ann-preview"
           style={{
             marginTop: 4,
-            fontSize: 13,
+            fontSize: qvFontSize(13),
             lineHeight: 1.4,
             color: p.css("textTertiary"),
             display: "-webkit-box",
@@ -214,13 +215,18 @@ export function AnnouncementsScreen({ api }: { api: DriverApi }) {
       <QvPullToRefresh label="公告列表" color={p.css("accentDeep")} onRefresh={load}>
         {data.length === 0 ? (
           <div data-qv="ann-empty" style={{ paddingTop: 120, textAlign: "center" }}>
-            <div style={{ fontSize: 40 }}>📢</div>
+            <div style={{ fontSize: qvFontSize(40) }}>📢</div>
             <div
-              style={{ marginTop: 12, fontSize: 16, fontWeight: 600, color: p.css("textPrimary") }}
+              style={{
+                marginTop: 12,
+                fontSize: qvFontSize(16),
+                fontWeight: 600,
+                color: p.css("textPrimary"),
+              }}
             >
               目前沒有公告
             </div>
-            <div style={{ marginTop: 6, fontSize: 13, color: p.css("textTertiary") }}>
+            <div style={{ marginTop: 6, fontSize: qvFontSize(13), color: p.css("textTertiary") }}>
               平台的活動、政策與提醒會顯示在這裡
             </div>
           </div>
@@ -259,13 +265,13 @@ function safeHref(href: string | undefined): string | null {
 
 function markdownComponents(p: QvPalette): Components {
   const para: CSSProperties = {
-    fontSize: 16,
+    fontSize: qvFontSize(16),
     lineHeight: 1.7,
     color: p.css("textSecondary"),
     margin: "0 0 12px",
   };
   const heading = (size: number, weight: number): CSSProperties => ({
-    fontSize: size,
+    fontSize: qvFontSize(size),
     fontWeight: weight,
     lineHeight: 1.4,
     color: p.css("textPrimary"),
@@ -283,7 +289,7 @@ function markdownComponents(p: QvPalette): Components {
     blockquote: ({ children }) => (
       <blockquote
         style={{
-          fontSize: 15,
+          fontSize: qvFontSize(15),
           lineHeight: 1.6,
           color: p.css("textTertiary"),
           margin: "0 0 12px",
@@ -296,14 +302,24 @@ function markdownComponents(p: QvPalette): Components {
     ),
     ul: ({ children }) => (
       <ul
-        style={{ fontSize: 16, color: p.css("textSecondary"), margin: "0 0 12px", paddingLeft: 22 }}
+        style={{
+          fontSize: qvFontSize(16),
+          color: p.css("textSecondary"),
+          margin: "0 0 12px",
+          paddingLeft: 22,
+        }}
       >
         {children}
       </ul>
     ),
     ol: ({ children }) => (
       <ol
-        style={{ fontSize: 16, color: p.css("textSecondary"), margin: "0 0 12px", paddingLeft: 22 }}
+        style={{
+          fontSize: qvFontSize(16),
+          color: p.css("textSecondary"),
+          margin: "0 0 12px",
+          paddingLeft: 22,
+        }}
       >
         {children}
       </ol>
@@ -369,7 +385,7 @@ export function AnnouncementDetail({ a }: { a: QvRecord }): ReactNode {
         <h2
           style={{
             margin: "14px 0 0",
-            fontSize: 22,
+            fontSize: qvFontSize(22),
             fontWeight: 800,
             lineHeight: 1.3,
             color: p.css("textPrimary"),
@@ -378,7 +394,7 @@ export function AnnouncementDetail({ a }: { a: QvRecord }): ReactNode {
         >
           {text(a.title)}
         </h2>
-        <div style={{ marginTop: 6, fontSize: 13, color: p.css("textTertiary") }}>
+        <div style={{ marginTop: 6, fontSize: qvFontSize(13), color: p.css("textTertiary") }}>
           {qvFullDateTime(a.created_at)}
         </div>
         <div

@@ -11,6 +11,7 @@ import { QvTwFlag } from "../../shared/ui/phone/qv_tw_flag";
 import type { QvTextValue } from "../../shared/ui/phone/qv_tw_phone_formatter";
 import { MainButton, authFrame as frame } from "./auth_flow_common";
 import type { ScreenProps } from "./auth_flow_common";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 // The phone, code and registration steps: loaded after the welcome page is on screen.
 
@@ -39,10 +40,19 @@ function BackArrow({ state, p }: ScreenProps) {
 function Title({ p, title, note }: { p: QvPalette; title: string; note: ReactNode }) {
   return (
     <>
-      <h1 style={{ margin: 0, fontSize: 26, fontWeight: 600, color: p.css("textPrimary") }}>
+      <h1
+        style={{
+          margin: 0,
+          fontSize: qvFontSize(26),
+          fontWeight: 600,
+          color: p.css("textPrimary"),
+        }}
+      >
         {title}
       </h1>
-      <div style={{ marginTop: 8, fontSize: 15, color: p.css("textSecondary") }}>{note}</div>
+      <div style={{ marginTop: 8, fontSize: qvFontSize(15), color: p.css("textSecondary") }}>
+        {note}
+      </div>
     </>
   );
 }
@@ -178,7 +188,7 @@ function ResendRow({ state, p }: ScreenProps) {
       style={{
         alignSelf: "flex-start",
         minHeight: 40,
-        fontSize: 13,
+        fontSize: qvFontSize(13),
         fontWeight: counting ? 400 : 700,
         color: p.css(counting ? "textTertiary" : "accentDeep"),
       }}
@@ -191,7 +201,11 @@ function ResendRow({ state, p }: ScreenProps) {
 // Registration
 
 function Label({ p, text, htmlFor }: { p: QvPalette; text: string; htmlFor?: string }) {
-  const style: CSSProperties = { fontSize: 14, fontWeight: 700, color: p.css("textSecondary") };
+  const style: CSSProperties = {
+    fontSize: qvFontSize(14),
+    fontWeight: 700,
+    color: p.css("textSecondary"),
+  };
   return htmlFor ? (
     <label htmlFor={htmlFor} style={style}>
       {text}
@@ -240,7 +254,7 @@ function Field({
         spellCheck={false}
         value={value.text}
         onChange={(e) => onChange(valueOf(e.currentTarget))}
-        style={{ fontSize: 17, color: p.css("textPrimary"), height: 48 }}
+        style={{ fontSize: qvFontSize(17), color: p.css("textPrimary"), height: 48 }}
       />
     </div>
   );
@@ -289,12 +303,12 @@ export function OnboardingScreen({ state, p }: ScreenProps) {
                 gap: 4,
               }}
             >
-              <span style={{ fontSize: 22, lineHeight: 1.2 }} aria-hidden>
+              <span style={{ fontSize: qvFontSize(22), lineHeight: 1.2 }} aria-hidden>
                 {v.emoji}
               </span>
               <span
                 style={{
-                  fontSize: 12,
+                  fontSize: qvFontSize(12),
                   fontWeight: 600,
                   color: p.css(on ? "accentDeep" : "textSecondary"),
                 }}

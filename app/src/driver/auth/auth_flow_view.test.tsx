@@ -82,7 +82,7 @@ describe("DriverAuthFlowView", () => {
       expect(resend().textContent).toBe(text);
       expect(resend().disabled).toBe(disabled);
       expect(resend().style.fontWeight).toBe(weight);
-      expect(resend().style.fontSize).toBe("13px");
+      expect(resend().style.fontSize).toBe("calc(13px * var(--qv-text-scale, 1))");
       expect(resend().style.color).toBe(css(role));
     },
   );
@@ -192,7 +192,10 @@ describe("DriverAuthFlowView: texts and the welcome map", () => {
     mapProps.length = 0;
     flowAt("welcome");
     const headline = screen.getByRole("heading");
-    expect([headline.style.fontSize, headline.style.fontWeight]).toEqual(["38px", "900"]);
+    expect([headline.style.fontSize, headline.style.fontWeight]).toEqual([
+      "calc(38px * var(--qv-text-scale, 1))",
+      "900",
+    ]);
     await waitFor(() => expect(mapProps.length).toBeGreaterThan(0));
     const map = mapProps[mapProps.length - 1];
     expect(map.route).toEqual([

@@ -11,6 +11,7 @@ import { createDriverAuthFlow } from "./auth_flow_defaults";
 import { MainButton, qvSafe } from "./auth_flow_common";
 import type { ScreenProps } from "./auth_flow_common";
 import "./auth_flow_view.css";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 // The later steps are a chunk of their own, fetched once the welcome page is painted.
 const loadScreens = () => import("./auth_flow_screens");
@@ -188,7 +189,7 @@ function Welcome({ state, p }: ScreenProps) {
               borderRadius: 12,
               background: p.css("textPrimary"),
               padding: "6px 12px",
-              fontSize: 18,
+              fontSize: qvFontSize(18),
               fontWeight: 900,
               letterSpacing: 2,
               color: p.css("background"),
@@ -201,7 +202,7 @@ function Welcome({ state, p }: ScreenProps) {
               borderRadius: 6,
               background: p.css("accent"),
               padding: "3px 7px",
-              fontSize: 12,
+              fontSize: qvFontSize(12),
               fontWeight: 800,
               color: p.css("onAccent"),
             }}
@@ -210,14 +211,14 @@ function Welcome({ state, p }: ScreenProps) {
           </div>
         </div>
         <div style={{ flex: 1 }} />
-        <h1 style={{ margin: 0, fontSize: 38, fontWeight: 900, lineHeight: 1.12 }}>
+        <h1 style={{ margin: 0, fontSize: qvFontSize(38), fontWeight: 900, lineHeight: 1.12 }}>
           <span style={{ display: "block", color: p.css("textPrimary") }}>開車賺錢，</span>
           <span style={{ display: "block", color: p.css("accentDeep") }}>收入一次樂程。</span>
         </h1>
         <p
           style={{
             margin: "14px 0 0",
-            fontSize: 15,
+            fontSize: qvFontSize(15),
             lineHeight: 1.6,
             color: p.css("textSecondary"),
           }}
@@ -232,7 +233,7 @@ function Welcome({ state, p }: ScreenProps) {
           style={{
             marginTop: 16,
             textAlign: "center",
-            fontSize: 12,
+            fontSize: qvFontSize(12),
             color: p.css("textTertiary"),
           }}
         >

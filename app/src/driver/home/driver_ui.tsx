@@ -26,6 +26,7 @@ import { _PulseDots } from "./driver_ui_controls";
 import { _sheetFor } from "./driver_ui_sheets";
 import { useSlice } from "./driver_ui_select";
 import { qvDriverHomeStats } from "../account/driver_prefs";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 /** Amber of the online card's dots while offers come only by polling. */
 const POLLING_AMBER = 0xffe0a41e;
@@ -287,10 +288,10 @@ function OnlineCard({ home, p }: { home: DriverHomeState; p: QvPalette }) {
         <_PulseDots key="pulse-dots" color={live ? p.accent : POLLING_AMBER} />
       </span>
       <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column" }}>
-        <span style={{ fontSize: 15.5, fontWeight: 700, color: p.css("textPrimary") }}>
+        <span style={{ fontSize: qvFontSize(15.5), fontWeight: 700, color: p.css("textPrimary") }}>
           已上線・接單中
         </span>
-        <span style={{ marginTop: 2, fontSize: 12.5, color: p.css("textTertiary") }}>
+        <span style={{ marginTop: 2, fontSize: qvFontSize(12.5), color: p.css("textTertiary") }}>
           保持上線，自動接收附近訂單
         </span>
       </span>
@@ -411,7 +412,9 @@ export function _stat(p: QvPalette, value: string, caption: string): ReactNode {
       >
         {value}
       </span>
-      <span style={{ marginTop: 2, fontSize: 11.5, color: p.css("textTertiary") }}>{caption}</span>
+      <span style={{ marginTop: 2, fontSize: qvFontSize(11.5), color: p.css("textTertiary") }}>
+        {caption}
+      </span>
     </span>
   );
 }
@@ -506,7 +509,12 @@ export function _turnBanner(
       <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column" }}>
         <QvRollingText text={main} style={{ ...qvNum(p, 24), color: fg, lineHeight: "30px" }} />
         <span
-          style={{ ...ellipsis, marginTop: 1, fontSize: 12.5, color: p.css("background", 0.72) }}
+          style={{
+            ...ellipsis,
+            marginTop: 1,
+            fontSize: qvFontSize(12.5),
+            color: p.css("background", 0.72),
+          }}
         >
           {subtitle}
         </span>
@@ -520,7 +528,7 @@ export function _turnBanner(
         }}
       >
         <QvRollingText text={eta} style={{ ...qvNum(p, 20), color: fg, lineHeight: "26px" }} />
-        <span style={{ marginTop: 1, fontSize: 11, color: p.css("background", 0.62) }}>
+        <span style={{ marginTop: 1, fontSize: qvFontSize(11), color: p.css("background", 0.62) }}>
           預計抵達
         </span>
       </span>

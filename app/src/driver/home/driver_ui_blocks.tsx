@@ -3,6 +3,7 @@ import type { QvAccent, QvArgb, QvPalette } from "../../shared/theme/qv_colors";
 import { qvCss, qvSlidePalette } from "../../shared/theme/qv_colors";
 import { qvNum } from "../../shared/theme/qv_theme";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 // The small pieces every bottom sheet of the home screen is built from. They
 // hold no state: the sheets rebuild them from the home state on every change.
@@ -174,7 +175,7 @@ export function _miniChip(p: QvPalette, text: string): ReactNode {
         border: `1px solid ${p.css("line")}`,
         background: p.css("surface"),
         color: p.css("textSecondary"),
-        fontSize: 13,
+        fontSize: qvFontSize(13),
         fontWeight: 600,
         textAlign: "center",
         whiteSpace: "nowrap",
@@ -209,7 +210,7 @@ export function _ghost(
         background: "transparent",
         border: `1px solid ${danger ? p.css("danger", 0.45) : p.css("line")}`,
         color: p.css(danger ? "danger" : "textSecondary"),
-        fontSize: 15,
+        fontSize: qvFontSize(15),
         fontWeight: 600,
         cursor: "pointer",
       }}
@@ -244,7 +245,7 @@ export function _cta(
         border: "none",
         background: p.css(fill),
         color: p.css(ink),
-        fontSize: 17,
+        fontSize: qvFontSize(17),
         fontWeight: 600,
         cursor: enabled ? "pointer" : "default",
       }}
@@ -286,7 +287,7 @@ export function _pinRow(
         <div
           style={{
             ...ellipsis,
-            fontSize: 15,
+            fontSize: qvFontSize(15),
             lineHeight: "20px",
             fontWeight: 600,
             color: p.css("textPrimary"),
@@ -299,7 +300,7 @@ export function _pinRow(
             style={{
               ...ellipsis,
               marginTop: 2,
-              fontSize: 12.5,
+              fontSize: qvFontSize(12.5),
               lineHeight: "17px",
               color: p.css("textTertiary"),
             }}

@@ -14,6 +14,7 @@ import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import type { DriverHomeState } from "./driver_home";
 import { qvHhmm } from "./driver_home_ride_view";
 import { _cta, _sheet } from "./driver_ui_blocks";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 // The whole screen once a trip is completed: the finished trip on the map, the
 // cash to collect, what the driver earned, and the passenger's rating. Loaded
@@ -75,7 +76,7 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
   const minutes = known(home._tripMin) ?? 0;
   const MapLayer = mapLayer ?? QvMapLazy;
 
-  const small: CSSProperties = { fontSize: 12.5, color: p.css("textTertiary") };
+  const small: CSSProperties = { fontSize: qvFontSize(12.5), color: p.css("textTertiary") };
   const rows: ReactNode[] = [
     <div key="head" style={{ display: "flex", alignItems: "center", gap: 10 }}>
       <span
@@ -119,7 +120,7 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
       }}
     >
       <div style={{ minWidth: 0 }}>
-        <div style={{ fontSize: 11.5, color: p.css("textTertiary") }}>
+        <div style={{ fontSize: qvFontSize(11.5), color: p.css("textTertiary") }}>
           {net !== null ? "本趟收入" : "本趟車資"}
         </div>
         <div
@@ -144,7 +145,7 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
     <div key="rate" style={{ marginTop: 14, textAlign: "center" }}>
       <div
         id="qv-pax-rating-title"
-        style={{ fontSize: 14.5, fontWeight: 600, color: p.css("textPrimary") }}
+        style={{ fontSize: qvFontSize(14.5), fontWeight: 600, color: p.css("textPrimary") }}
       >
         {home._rated ? "感謝你的評分" : "為乘客評分"}
       </div>

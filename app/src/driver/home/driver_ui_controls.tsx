@@ -5,6 +5,7 @@ import type { QvArgb, QvPalette } from "../../shared/theme/qv_colors";
 import { qvCss } from "../../shared/theme/qv_colors";
 import { QvHaptics } from "../../shared/ui/controls/qv_haptics";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 /** Every animated control ticks at this period and advances its phase by period ÷ cycle. */
 const TICK_MS = 33;
@@ -93,7 +94,7 @@ const SlideLabel = memo(function SlideLabel({ text, deep }: { text: string; deep
     <span
       data-qv="slide-label"
       style={{
-        fontSize: 16,
+        fontSize: qvFontSize(16),
         fontWeight: 600,
         whiteSpace: "nowrap",
         overflow: "hidden",

@@ -22,6 +22,7 @@ import {
 } from "./driver_ui_blocks";
 import { _PulseDots, _RadarSweep, _SlideToConfirm } from "./driver_ui_controls";
 import { useSlice } from "./driver_ui_select";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 type SheetProps = { home: DriverHomeState; p: QvPalette };
 
@@ -69,14 +70,14 @@ const twoLines: CSSProperties = {
 
 const headline = (p: QvPalette): CSSProperties => ({
   margin: 0,
-  fontSize: 21,
+  fontSize: qvFontSize(21),
   fontWeight: 800,
   lineHeight: 1.3,
   color: p.css("textPrimary"),
 });
 
 const secondary = (p: QvPalette): CSSProperties => ({
-  fontSize: 13,
+  fontSize: qvFontSize(13),
   lineHeight: 1.45,
   color: p.css("textTertiary"),
 });
@@ -132,7 +133,7 @@ function WaitingSheet({ home, p }: SheetProps) {
         <_RadarSweep key="radar-sweep" color={p.accent} size={26} />
       </span>
       <div style={{ minWidth: 0 }}>
-        <h2 style={{ ...headline(p), fontSize: 17 }}>正在為你尋找附近訂單…</h2>
+        <h2 style={{ ...headline(p), fontSize: qvFontSize(17) }}>正在為你尋找附近訂單…</h2>
         <div style={{ ...secondary(p), marginTop: 2 }}>保持上線，需求來了馬上通知你</div>
       </div>
     </div>,
@@ -164,7 +165,7 @@ function OfferSheet({ home, p }: SheetProps) {
   const v = useSlice(home, offerValues);
   return named("offer-sheet", p, "新乘車需求", [
     <div key="head" style={{ display: "flex", alignItems: "center", gap: 8 }}>
-      <h2 style={{ ...headline(p), fontSize: 19 }}>新乘車需求</h2>
+      <h2 style={{ ...headline(p), fontSize: qvFontSize(19) }}>新乘車需求</h2>
       <span
         style={{
           flex: "none",
@@ -172,7 +173,7 @@ function OfferSheet({ home, p }: SheetProps) {
           borderRadius: 999,
           background: p.css("accent"),
           color: p.css("onAccent"),
-          fontSize: 12,
+          fontSize: qvFontSize(12),
           fontWeight: 700,
         }}
       >
@@ -199,7 +200,7 @@ function OfferSheet({ home, p }: SheetProps) {
     >
       <div style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
         <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-          <div style={{ fontSize: 12, color: p.css("textTertiary") }}>預估收入</div>
+          <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary") }}>預估收入</div>
           <div data-qv="offer-fare" style={{ ...qvNum(p, 32), ...oneLine, marginTop: 2 }}>
             {`NT$${v.fare}`}
           </div>
@@ -214,7 +215,7 @@ function OfferSheet({ home, p }: SheetProps) {
             alignItems: "flex-end",
           }}
         >
-          <div style={{ fontSize: 14, fontWeight: 600, color: p.css("textSecondary") }}>
+          <div style={{ fontSize: qvFontSize(14), fontWeight: 600, color: p.css("textSecondary") }}>
             {v.vehicle}
           </div>
           <div
@@ -264,7 +265,14 @@ function _passengerRow(
     <div data-qv="passenger-row" style={{ display: "flex", alignItems: "center", gap: 12 }}>
       {_avatar(p, pax)}
       <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-        <div style={{ ...twoLines, fontSize: 16, fontWeight: 700, color: p.css("textPrimary") }}>
+        <div
+          style={{
+            ...twoLines,
+            fontSize: qvFontSize(16),
+            fontWeight: 700,
+            color: p.css("textPrimary"),
+          }}
+        >
           {first}
         </div>
         <div style={{ ...oneLine, marginTop: 2, ...secondary(p) }}>{second}</div>
@@ -383,7 +391,7 @@ function TripSheet({ home, p }: SheetProps) {
           borderRadius: 999,
           background: p.css("accentTint"),
           color: p.css("accentDeep"),
-          fontSize: 13,
+          fontSize: qvFontSize(13),
           fontWeight: 700,
         }}
       >
@@ -402,7 +410,7 @@ function TripSheet({ home, p }: SheetProps) {
     </div>,
     <div key="cards" style={{ marginTop: 14, display: "flex", gap: 10 }}>
       <div style={card}>
-        <div style={{ fontSize: 12, color: p.css("textTertiary") }}>跳表車資</div>
+        <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary") }}>跳表車資</div>
         <div data-qv="trip-fare" style={{ ...qvNum(p, 22), ...oneLine, marginTop: 2 }}>
           {`NT$${v.fare}`}
         </div>
@@ -410,8 +418,8 @@ function TripSheet({ home, p }: SheetProps) {
       <div style={{ ...card, display: "flex", alignItems: "center", gap: 10 }}>
         <QvMaskIcon src={paymentsIcon} size={24} color={p.css("accent")} />
         <div style={{ minWidth: 0 }}>
-          <div style={{ fontSize: 12, color: p.css("textTertiary") }}>付款</div>
-          <div style={{ fontSize: 17, fontWeight: 700, marginTop: 2 }}>現金</div>
+          <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary") }}>付款</div>
+          <div style={{ fontSize: qvFontSize(17), fontWeight: 700, marginTop: 2 }}>現金</div>
         </div>
       </div>
     </div>,

@@ -11,6 +11,7 @@ import { useObservable } from "../../shared/state/use_observable";
 import type { DriverApi } from "../backend/api";
 import { DriverApp, QV_APP_TITLE } from "./driver_app";
 import type { DriverAppDeps } from "./driver_app";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 export { DriverApp };
 
@@ -117,7 +118,7 @@ function QvErrorPage({ onRetry }: { onRetry: () => void }) {
         background: p.css("background"),
       }}
     >
-      <div style={{ fontSize: 16, fontWeight: 600, color: p.css("textSecondary") }}>
+      <div style={{ fontSize: qvFontSize(16), fontWeight: 600, color: p.css("textSecondary") }}>
         畫面發生錯誤
       </div>
       <button className="qv-filled-button" onClick={onRetry}>
@@ -192,10 +193,17 @@ function PlaceholderPage({
         background: p.css("background"),
       }}
     >
-      <div style={{ fontSize: 26, fontWeight: 800, letterSpacing: 1, color: p.css("textPrimary") }}>
+      <div
+        style={{
+          fontSize: qvFontSize(26),
+          fontWeight: 800,
+          letterSpacing: 1,
+          color: p.css("textPrimary"),
+        }}
+      >
         {title}
       </div>
-      <div style={{ fontSize: 14, color: p.css("textSecondary") }}>{note}</div>
+      <div style={{ fontSize: qvFontSize(14), color: p.css("textSecondary") }}>{note}</div>
       {children}
     </div>
   );

@@ -127,7 +127,7 @@ describe("DriverShell", () => {
     tab("訂單");
     expect(page(1).querySelector("h1")!.textContent).toBe("歷史訂單");
     const title = page(1).querySelector<HTMLElement>("h1")!;
-    expect(title.style.fontSize).toBe("26px");
+    expect(title.style.fontSize).toBe("calc(26px * var(--qv-text-scale, 1))");
     expect(title.style.fontWeight).toBe("800");
     expect(page(2).querySelector("h1")!.textContent).toBe("平台公告");
   });

@@ -14,6 +14,7 @@ import { driverBackContext } from "./driver_back";
 import { driverTabPages, type DriverTabPages } from "./driver_shell_pages";
 import type { DriverHomePageProps } from "./driver_tabs";
 import { DriverHomeScreen } from "../home/driver_ui";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 export const DRIVER_TAB_ITEMS: readonly QvTabItem[] = [
   { selectedIcon: carOn, icon: carOff, label: "接單" },
@@ -181,7 +182,7 @@ export function _titledTab(
         style={{
           margin: 0,
           padding: "12px 20px 8px",
-          fontSize: 26,
+          fontSize: qvFontSize(26),
           fontWeight: 800,
           lineHeight: 1.25,
           color: p.css("textPrimary"),

@@ -51,7 +51,7 @@ describe("QvTheme", () => {
 describe("qvNum", () => {
   it("is DIN bold with tabular figures in textPrimary", () => {
     expect(qvNum(lightPalette, 37)).toMatchObject({
-      fontSize: 37,
+      fontSize: "calc(37px * var(--qv-text-scale, 1))",
       fontWeight: 700,
       letterSpacing: 0,
       fontFeatureSettings: '"tnum" 1',

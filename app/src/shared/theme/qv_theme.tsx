@@ -3,6 +3,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { QV_ROLES, lightPalette, QvAccent } from "./qv_colors";
 import type { QvPalette } from "./qv_colors";
 import "./qv_theme.css";
+import { qvFontSize } from "./qv_text_scale";
 
 export const QV_TEXT_FONT = '"PingFang TC", "PingFang SC", "Heiti TC", "Noto Sans TC", sans-serif';
 export const QV_NUMBER_FONT = '"DIN", "PingFang TC", "Noto Sans TC", sans-serif';
@@ -46,7 +47,7 @@ export function useQvPaletteOrNull(): QvPalette | null {
 export function qvNum(palette: QvPalette, size: number): CSSProperties {
   return {
     color: palette.css("textPrimary"),
-    fontSize: size,
+    fontSize: qvFontSize(size),
     fontWeight: 700,
     letterSpacing: 0,
     fontFeatureSettings: '"tnum" 1',
@@ -69,7 +70,7 @@ export const QvThemeData = {
         background: p.css("textPrimary"),
         foreground: p.css("background"),
         padding: "16px 22px",
-        fontSize: 17,
+        fontSize: qvFontSize(17),
         fontWeight: 600,
       },
     };

@@ -8,6 +8,7 @@ import { openQvImageViewer, qvShownPhotos } from "./qv_image_viewer";
 import { qvChatImageTag, qvHhmm } from "./qv_quick_chat_state";
 import type { QvChatBubble } from "./qv_quick_chat_state";
 import "./qv_quick_chat.css";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 let segmenter: Intl.Segmenter | null = null;
 
@@ -48,7 +49,7 @@ export function QvChatAvatar({ p, text, size }: { p: QvPalette; text: string; si
         flex: "none",
         background: p.css("accentTint"),
         color: p.css("accentDeep"),
-        fontSize: size * 0.44,
+        fontSize: qvFontSize(size * 0.44),
         fontWeight: 700,
         display: "flex",
         alignItems: "center",
@@ -195,7 +196,7 @@ export const QvChatBubbleRow = memo(function QvChatBubbleRow({
               : `${radius}px ${radius}px ${radius}px ${small}px`,
             background: p.css(b.mine ? "textPrimary" : "surface"),
             color: p.css(b.mine ? "background" : "textPrimary"),
-            fontSize: 15,
+            fontSize: qvFontSize(15),
             lineHeight: 1.4,
             whiteSpace: "pre-wrap",
             overflowWrap: "anywhere",
@@ -217,7 +218,7 @@ export const QvChatBubbleRow = memo(function QvChatBubbleRow({
             marginTop: 3,
             // Under the passenger's bubble, not under the avatar.
             marginLeft: b.mine ? 0 : 32,
-            fontSize: 11,
+            fontSize: qvFontSize(11),
             color: p.css("textSecondary"),
           }}
         >

@@ -5,6 +5,7 @@ import { QvMaskIcon } from "../controls/qv_mask_icon";
 import { QV_CHAT_INPUT_MAX } from "./qv_quick_chat_state";
 import type { QvQuickChatState } from "./qv_quick_chat_state";
 import "./qv_quick_chat.css";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 function IconButton({
   label,
@@ -85,7 +86,7 @@ export function QvChatPhrases({ state, p }: { state: QvQuickChatState; p: QvPale
             background: p.css("surface"),
             color: p.css("textPrimary"),
             opacity: sending ? 0.45 : 1,
-            fontSize: 13.5,
+            fontSize: qvFontSize(13.5),
             fontWeight: 500,
             fontFamily: "inherit",
             whiteSpace: "nowrap",
@@ -146,7 +147,7 @@ export function QvChatInputBar({ state, p }: { state: QvQuickChatState; p: QvPal
           border: `1px solid ${p.css("line")}`,
           background: p.css("surface"),
           color: p.css("textPrimary"),
-          fontSize: 15,
+          fontSize: qvFontSize(15),
           fontFamily: "inherit",
           outline: "none",
         }}

@@ -9,6 +9,7 @@ import { qvOverlay } from "../sheets/qv_overlay";
 import { QvModalSheet } from "../sheets/qv_modal_sheet";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
 import type { QvChatImageSource } from "./qv_quick_chat_state";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 /** The camera-or-library choice; undefined when dismissed. */
 export function showQvChatImageSource(
@@ -45,7 +46,7 @@ function ImageSourceRows({
         border: "none",
         background: "transparent",
         color: p.css("textPrimary"),
-        fontSize: 15,
+        fontSize: qvFontSize(15),
         fontWeight: 600,
         fontFamily: "inherit",
         cursor: "pointer",

@@ -16,6 +16,7 @@ import { QvChatInputBar, QvChatPhrases } from "./qv_chat_input";
 import { showQvChatImageSource } from "./qv_photo_source_sheet";
 import { QV_CHAT_QUICK_PHRASES, QvQuickChatState } from "./qv_quick_chat_state";
 import type { QvQuickChatInputs } from "./qv_quick_chat_state";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 export const QV_CHAT_EMPTY_TEXT = "還沒有訊息\n點下方短語或輸入文字開始對話";
 const PEER_NAME = "乘客";
@@ -99,12 +100,17 @@ export function QvQuickChatSheet({
         <QvChatAvatar p={p} text={qvFirstCharacter(peerName)} size={38} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <Drawer.Title
-            style={{ margin: 0, fontSize: 16, fontWeight: 700, color: p.css("textPrimary") }}
+            style={{
+              margin: 0,
+              fontSize: qvFontSize(16),
+              fontWeight: 700,
+              color: p.css("textPrimary"),
+            }}
           >
             {peerName}
           </Drawer.Title>
           <Drawer.Description
-            style={{ margin: "2px 0 0", fontSize: 12.5, color: p.css("textSecondary") }}
+            style={{ margin: "2px 0 0", fontSize: qvFontSize(12.5), color: p.css("textSecondary") }}
           >
             {subtitle}
           </Drawer.Description>
@@ -140,7 +146,7 @@ export function QvQuickChatSheet({
             justifyContent: "center",
             textAlign: "center",
             whiteSpace: "pre-line",
-            fontSize: 14,
+            fontSize: qvFontSize(14),
             lineHeight: 1.6,
             color: p.css("textSecondary"),
             padding: "0 24px",

@@ -2,6 +2,7 @@ import { memo } from "react";
 import type { QvArgb } from "../../theme/qv_colors";
 import { qvCss } from "../../theme/qv_colors";
 import { qvNum, useQvPalette } from "../../theme/qv_theme";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 /** Radius and opacity of each ring, innermost first. */
 const RINGS: readonly (readonly [number, number])[] = [
@@ -74,7 +75,7 @@ export function QvHeroCard({ title, amount }: { title: string; amount: string })
       <div
         style={{
           position: "relative",
-          fontSize: 12,
+          fontSize: qvFontSize(12),
           fontWeight: 700,
           letterSpacing: 1.5,
           color: p.css("accent"),

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { useQvPalette } from "../../theme/qv_theme";
 import { QvMaskIcon } from "./qv_mask_icon";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 /** One cell of the bar: icon URLs for the selected and unselected look, and the label. */
 export interface QvTabItem {
@@ -75,7 +76,7 @@ export function QvTabBar({ index, onTabTap, items }: QvTabBarProps): ReactNode {
               <span style={{ height: 3 }} />
               <span
                 style={{
-                  fontSize: 11,
+                  fontSize: qvFontSize(11),
                   lineHeight: "13px",
                   fontWeight: on ? 700 : 500,
                   color,

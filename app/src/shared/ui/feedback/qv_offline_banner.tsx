@@ -3,6 +3,7 @@ import type { QvValue } from "../../state/observable";
 import { useQvValue } from "../../state/use_observable";
 import { useQvPalette } from "../../theme/qv_theme";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 export const QV_OFFLINE_TEXT = "網路連線中斷，正在重試…";
 
@@ -46,7 +47,7 @@ export function QvOfflineBanner({ reachable }: { reachable: QvValue<boolean> }) 
         <QvMaskIcon src={wifiOffIcon} size={16} color="#FFFFFF" />
         <span
           style={{
-            fontSize: 13,
+            fontSize: qvFontSize(13),
             fontWeight: 600,
             color: "#FFFFFF",
             textDecoration: "none",

@@ -1,4 +1,5 @@
 import { useQvPalette } from "../../theme/qv_theme";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 /** Rotating ticks, as a platform activity spinner draws them. */
 export function QvSpinner({ radius = 12, color }: { radius?: number; color: string }) {
@@ -50,7 +51,7 @@ export function QvSplash({ title }: { title: string }) {
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 18 }}>
         <div
           style={{
-            fontSize: 26,
+            fontSize: qvFontSize(26),
             fontWeight: 800,
             letterSpacing: 1,
             color: p.css("textPrimary"),

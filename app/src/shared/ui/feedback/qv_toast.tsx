@@ -8,6 +8,7 @@ import type { QvPalette } from "../../theme/qv_colors";
 import { useQvPaletteOrNull } from "../../theme/qv_theme";
 import { qvOverlay } from "../sheets/qv_overlay";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 export type QvToastType = "info" | "success" | "error";
 
@@ -160,7 +161,7 @@ function QvToastView({ message, type, palette: given, displayMs, onDone }: ViewP
         style={{
           flex: 1,
           minWidth: 0,
-          fontSize: 13.5,
+          fontSize: qvFontSize(13.5),
           fontWeight: 600,
           lineHeight: 1.3,
           color: qvCss(c.text),

@@ -25,6 +25,7 @@ import {
   qvRideVehicle,
 } from "./qv_ride_history";
 import type { QvFetchRidePage, QvFetchRideRoute } from "./qv_ride_history";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 const ellipsis: CSSProperties = {
   overflow: "hidden",
@@ -56,7 +57,14 @@ function PinRow({ p, kind, label }: { p: QvPalette; kind: "origin" | "dest"; lab
           background: p.css(kind === "origin" ? "accent" : "textPrimary"),
         }}
       />
-      <span style={{ ...ellipsis, fontSize: 14.5, fontWeight: 600, color: p.css("textPrimary") }}>
+      <span
+        style={{
+          ...ellipsis,
+          fontSize: qvFontSize(14.5),
+          fontWeight: 600,
+          color: p.css("textPrimary"),
+        }}
+      >
         {label}
       </span>
     </div>
@@ -94,13 +102,22 @@ const RideCard = memo(function RideCard({
       }}
     >
       <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
-        <span style={{ fontSize: 14, fontWeight: 700, color: p.css(status.role), ...ellipsis }}>
+        <span
+          style={{
+            fontSize: qvFontSize(14),
+            fontWeight: 700,
+            color: p.css(status.role),
+            ...ellipsis,
+          }}
+        >
           {status.label}
         </span>
-        <span style={{ fontSize: 12, color: p.css("textTertiary"), ...ellipsis }}>
+        <span style={{ fontSize: qvFontSize(12), color: p.css("textTertiary"), ...ellipsis }}>
           {qvRideIdText(ride)}
         </span>
-        <span style={{ marginLeft: "auto", fontSize: 12, color: p.css("textTertiary") }}>
+        <span
+          style={{ marginLeft: "auto", fontSize: qvFontSize(12), color: p.css("textTertiary") }}
+        >
           {qvMonthDayTime(ride.created_at)}
         </span>
       </div>
@@ -113,7 +130,7 @@ const RideCard = memo(function RideCard({
         <PinRow p={p} kind="dest" label={destLabel(ride)} />
       </div>
       <div style={{ marginTop: 12, display: "flex", alignItems: "center", gap: 6 }}>
-        <span style={{ fontSize: 12.5, color: p.css("textTertiary"), ...ellipsis }}>
+        <span style={{ fontSize: qvFontSize(12.5), color: p.css("textTertiary"), ...ellipsis }}>
           {vehicle.emoji} {vehicle.label} · 現金
         </span>
         <span
@@ -204,7 +221,7 @@ export function QvRideList({
         }}
       >
         <QvMaskIcon src={receiptIcon} size={34} color={p.css("textTertiary")} />
-        <div style={{ fontSize: 14, color: p.css("textTertiary") }}>還沒有訂單紀錄</div>
+        <div style={{ fontSize: qvFontSize(14), color: p.css("textTertiary") }}>還沒有訂單紀錄</div>
       </div>
     );
   else
@@ -258,7 +275,9 @@ function FareRow({
 }) {
   return (
     <div style={{ display: "flex", alignItems: "baseline", gap: 10, marginBottom: 6 }}>
-      <span style={{ fontSize: 13.5, color: p.css("textSecondary"), ...ellipsis }}>{label}</span>
+      <span style={{ fontSize: qvFontSize(13.5), color: p.css("textSecondary"), ...ellipsis }}>
+        {label}
+      </span>
       <span
         style={{
           ...qvNum(p, 14),
@@ -336,13 +355,22 @@ export function QvRideDetail({
       ) : null}
       <div style={{ padding: 20, display: "flex", flexDirection: "column", gap: 12 }}>
         <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
-          <span style={{ fontSize: 18, fontWeight: 700, color: p.css(status.role), ...ellipsis }}>
+          <span
+            style={{
+              fontSize: qvFontSize(18),
+              fontWeight: 700,
+              color: p.css(status.role),
+              ...ellipsis,
+            }}
+          >
             {status.label}
           </span>
-          <span style={{ fontSize: 13, color: p.css("textTertiary"), ...ellipsis }}>
+          <span style={{ fontSize: qvFontSize(13), color: p.css("textTertiary"), ...ellipsis }}>
             {qvRideIdText(ride)}
           </span>
-          <span style={{ marginLeft: "auto", fontSize: 12.5, color: p.css("textTertiary") }}>
+          <span
+            style={{ marginLeft: "auto", fontSize: qvFontSize(12.5), color: p.css("textTertiary") }}
+          >
             {qvMonthDayTime(ride.created_at)}
           </span>
         </div>
@@ -362,7 +390,7 @@ export function QvRideDetail({
               borderRadius: 22,
               background: p.css("accentTint"),
               color: p.css("accentDeep"),
-              fontSize: 16,
+              fontSize: qvFontSize(16),
               fontWeight: 700,
               display: "flex",
               alignItems: "center",
@@ -373,11 +401,16 @@ export function QvRideDetail({
           </div>
           <div style={{ minWidth: 0 }}>
             <div
-              style={{ fontSize: 15.5, fontWeight: 700, color: p.css("textPrimary"), ...ellipsis }}
+              style={{
+                fontSize: qvFontSize(15.5),
+                fontWeight: 700,
+                color: p.css("textPrimary"),
+                ...ellipsis,
+              }}
             >
               {name}
             </div>
-            <div style={{ fontSize: 12.5, color: p.css("textTertiary"), marginTop: 2 }}>
+            <div style={{ fontSize: qvFontSize(12.5), color: p.css("textTertiary"), marginTop: 2 }}>
               乘客 · {vehicle.emoji} {vehicle.label}
             </div>
           </div>
@@ -394,7 +427,9 @@ export function QvRideDetail({
           ))}
           <div style={{ height: 1, background: p.css("lineFaint"), margin: "4px 0 10px" }} />
           <div style={{ display: "flex", alignItems: "baseline", gap: 10 }}>
-            <span style={{ fontSize: 14.5, fontWeight: 700, color: p.css("textPrimary") }}>
+            <span
+              style={{ fontSize: qvFontSize(14.5), fontWeight: 700, color: p.css("textPrimary") }}
+            >
               總計（現金）
             </span>
             <span style={{ ...qvNum(p, 20), ...ellipsis, marginLeft: "auto" }}>
@@ -405,7 +440,9 @@ export function QvRideDetail({
         {invoice !== null ? (
           <Card p={p} style={{ display: "flex", alignItems: "center", gap: 8 }}>
             <QvMaskIcon src={receiptIcon} size={18} color={p.css("textTertiary")} />
-            <span style={{ fontSize: 13.5, color: p.css("textSecondary") }}>電子發票</span>
+            <span style={{ fontSize: qvFontSize(13.5), color: p.css("textSecondary") }}>
+              電子發票
+            </span>
             <span style={{ ...qvNum(p, 14), ...ellipsis, marginLeft: "auto" }}>{invoice}</span>
           </Card>
         ) : null}
@@ -414,7 +451,7 @@ export function QvRideDetail({
             style={{
               marginTop: 2,
               textAlign: "center",
-              fontSize: 12,
+              fontSize: qvFontSize(12),
               color: p.css("textTertiary"),
             }}
           >

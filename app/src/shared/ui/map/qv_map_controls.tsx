@@ -4,6 +4,7 @@ import centerFocusSvg from "@material-symbols/svg-400/outlined/center_focus_stro
 import trafficSvg from "@material-symbols/svg-400/outlined/traffic.svg?raw";
 import { argbToCss } from "../../../platform/map_engine";
 import type { QvMapPalette } from "./qv_map_geo";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 export interface QvMapControlsProps {
   palette: QvMapPalette;
@@ -55,7 +56,7 @@ export function QvMapControls(props: QvMapControlsProps): ReactNode {
       {btn(
         <span
           style={{
-            fontSize: 12.5,
+            fontSize: qvFontSize(12.5),
             fontWeight: 800,
             lineHeight: 1,
             color: argbToCss(palette.textPrimary),

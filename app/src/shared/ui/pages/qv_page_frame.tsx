@@ -6,6 +6,7 @@ import { qvPages } from "./qv_pages";
 import type { QvPageHandle } from "./qv_pages";
 import { QvSpinner } from "../feedback/qv_splash";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 /** A pushed page: the top bar with its title and back control over the page's own body. */
 export function QvPageFrame({
@@ -67,7 +68,7 @@ export function QvPageFrame({
           <h1
             style={{
               margin: "0 auto",
-              fontSize: 17,
+              fontSize: qvFontSize(17),
               fontWeight: 700,
               color: p.css("textPrimary"),
             }}

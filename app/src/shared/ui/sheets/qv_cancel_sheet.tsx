@@ -8,6 +8,7 @@ import { QvHaptics } from "../controls/qv_haptics";
 import { qvOverlay } from "./qv_overlay";
 import { QvModalSheet, QvSheetTextButton, qvSheetMargin } from "./qv_modal_sheet";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 /** A reason the driver gives for cancelling an accepted ride: `code` goes to the backend. */
 export interface QvCancelReason {
@@ -59,14 +60,19 @@ export function CancelSheetBody({
         }}
       >
         <Drawer.Title
-          style={{ margin: 0, fontSize: 18, fontWeight: 700, color: p.css("textPrimary") }}
+          style={{
+            margin: 0,
+            fontSize: qvFontSize(18),
+            fontWeight: 700,
+            color: p.css("textPrimary"),
+          }}
         >
           {title}
         </Drawer.Title>
         <Drawer.Description
           style={{
             margin: "6px 0 0",
-            fontSize: 13.5,
+            fontSize: qvFontSize(13.5),
             lineHeight: 1.45,
             color: p.css("textSecondary"),
           }}
@@ -110,7 +116,7 @@ export function CancelSheetBody({
                 <span
                   style={{
                     flex: 1,
-                    fontSize: 15,
+                    fontSize: qvFontSize(15),
                     fontWeight: on ? 700 : 500,
                     color: p.css(on ? "accentDeep" : "textPrimary"),
                   }}
@@ -142,7 +148,7 @@ export function CancelSheetBody({
             borderRadius: 25,
             background: selected === null ? p.css("backgroundDeep") : p.css("danger"),
             color: selected === null ? p.css("textTertiary") : "#ffffff",
-            fontSize: 16,
+            fontSize: qvFontSize(16),
             fontWeight: 600,
             fontFamily: "inherit",
             cursor: selected === null ? "default" : "pointer",

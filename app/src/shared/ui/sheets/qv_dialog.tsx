@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { useQvPalette } from "../../theme/qv_theme";
 import { qvOverlay } from "./qv_overlay";
 import type { QvModalHandle } from "./qv_overlay";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 export interface QvConfirmOptions {
   title: string;
@@ -29,7 +30,7 @@ function ConfirmDialog({ handle, o }: { handle: QvModalHandle<boolean>; o: QvCon
         border: "none",
         background: "transparent",
         padding: "10px 14px",
-        fontSize: 16,
+        fontSize: qvFontSize(16),
         fontWeight: yes ? 700 : 500,
         fontFamily: "inherit",
         color: p.css(yes && o.destructive ? "danger" : yes ? "accentDeep" : "textSecondary"),
@@ -73,7 +74,12 @@ function ConfirmDialog({ handle, o }: { handle: QvModalHandle<boolean>; o: QvCon
       >
         <h2
           id="qv-dialog-title"
-          style={{ margin: 0, fontSize: 18, fontWeight: 800, color: p.css("textPrimary") }}
+          style={{
+            margin: 0,
+            fontSize: qvFontSize(18),
+            fontWeight: 800,
+            color: p.css("textPrimary"),
+          }}
         >
           {o.title}
         </h2>
@@ -81,7 +87,7 @@ function ConfirmDialog({ handle, o }: { handle: QvModalHandle<boolean>; o: QvCon
           id="qv-dialog-text"
           style={{
             margin: "10px 0 14px",
-            fontSize: 14.5,
+            fontSize: qvFontSize(14.5),
             lineHeight: 1.5,
             color: p.css("textSecondary"),
           }}

@@ -3,6 +3,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { Drawer } from "vaul";
 import type { QvPalette } from "../../theme/qv_colors";
 import type { QvModalHandle } from "./qv_overlay";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 /** Sheets resolve only after their closing slide, but never wait longer than this. */
 export const QV_SHEET_CLOSE_MS = 550;
@@ -121,7 +122,7 @@ export function QvSheetTextButton({
         border: "none",
         background: "transparent",
         color: p.css("textTertiary"),
-        fontSize: 14,
+        fontSize: qvFontSize(14),
         fontWeight: 500,
         fontFamily: "inherit",
         cursor: "pointer",

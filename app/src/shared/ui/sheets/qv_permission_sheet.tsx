@@ -5,6 +5,7 @@ import { useQvPalette } from "../../theme/qv_theme";
 import { qvOverlay } from "./qv_overlay";
 import { QvModalSheet, QvSheetTextButton, qvSheetMargin } from "./qv_modal_sheet";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
+import { qvFontSize } from "../../theme/qv_text_scale";
 
 export type QvPermissionIcon = "notifications_active" | "my_location";
 
@@ -54,7 +55,7 @@ function PermissionSheetBody({
         <Drawer.Title
           style={{
             margin: "14px 0 0",
-            fontSize: 18,
+            fontSize: qvFontSize(18),
             fontWeight: 700,
             color: p.css("textPrimary"),
             textAlign: "center",
@@ -65,7 +66,7 @@ function PermissionSheetBody({
         <Drawer.Description
           style={{
             margin: "8px 0 0",
-            fontSize: 14,
+            fontSize: qvFontSize(14),
             lineHeight: 1.45,
             color: p.css("textSecondary"),
             textAlign: "center",
@@ -84,7 +85,7 @@ function PermissionSheetBody({
             borderRadius: 25,
             background: p.css("textPrimary"),
             color: p.css("background"),
-            fontSize: 16,
+            fontSize: qvFontSize(16),
             fontWeight: 600,
             fontFamily: "inherit",
             cursor: "pointer",
