@@ -4,6 +4,7 @@ import type { FirebaseApp } from "firebase/app";
 import type { Auth } from "firebase/auth";
 import type * as AuthSdk from "firebase/auth";
 import type { FirebaseAuthenticationPlugin } from "@capacitor-firebase/authentication";
+import { androidAuthCodeOf } from "./android_auth_messages";
 
 /**
  * Events of one phone-number verification request. Any of them may arrive
@@ -115,12 +116,23 @@ export class WebPhoneVerification implements PhoneVerificationService {
   }
 }
 
-/** Android: `@capacitor-firebase/authentication`, whose automatic verification signs in natively. */
 /** The part of the Android plugin this service uses. */
 export type NativeAuthPlugin = Pick<
   FirebaseAuthenticationPlugin,
   "addListener" | "signInWithPhoneNumber" | "confirmVerificationCode" | "getIdToken" | "signOut"
 >;
+
+/**
+ * The plugin's error or failure event, given the Firebase code its SDK message
+ * stands for when it carries none of its own (its failure event never does).
+ */
+function withAndroidCode<T>(error: T): T {
+  if (typeof error !== "object" || error === null) return error;
+  const own = (error as { code?: unknown }).code;
+  if (typeof own === "string" && own !== "") return error;
+  const code = androidAuthCodeOf((error as { message?: unknown }).message);
+  return code === null ? error : Object.assign(error, { code });
+}
 
 /** Android: `@capacitor-firebase/authentication`, whose automatic verification signs in natively. */
 export class NativePhoneVerification implements PhoneVerificationService {
@@ -144,7 +156,9 @@ export class NativePhoneVerification implements PhoneVerificationService {
       const fa = await this._loadPlugin();
       // One set of listeners; each request's events go to the latest handlers.
       await fa.addListener("phoneCodeSent", (e) => this._handlers?.codeSent(e.verificationId));
-      await fa.addListener("phoneVerificationFailed", (e) => this._handlers?.verificationFailed(e));
+      await fa.addListener("phoneVerificationFailed", (e) =>
+        this._handlers?.verificationFailed(withAndroidCode(e)),
+      );
       await fa.addListener("phoneVerificationCompleted", (e) =>
         this._handlers?.verificationCompleted(async () => (e.user ? this._takeToken(fa) : null)),
       );
@@ -173,10 +187,10 @@ export class NativePhoneVerification implements PhoneVerificationService {
 
   async signInWithCode(verificationId: string, code: string): Promise<string | null> {
     const fa = await this._load();
-    const { user } = await fa.confirmVerificationCode({
-      verificationId,
-      verificationCode: code,
-    });
+    // Only `FirebaseAuthException`s come with a code; a network failure has its message alone.
+    const { user } = await fa
+      .confirmVerificationCode({ verificationId, verificationCode: code })
+      .catch((e: unknown) => Promise.reject(withAndroidCode(e)));
     return user ? this._takeToken(fa) : null;
   }
 }
