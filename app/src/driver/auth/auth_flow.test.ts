@@ -305,6 +305,23 @@ describe("DriverAuthFlowState: backend sign-in", () => {
     expect(t.onAuthed).toHaveBeenCalledTimes(1);
   });
 
+  it("a new driver verified automatically on the phone step reaches the form and registers", async () => {
+    const t = setup();
+    t.api.profile = async () => null;
+    t.flow._toPhone();
+    t.flow.setPhone(typeText("+886 912345678"));
+    await t.flow._submitPhone();
+    // No code was sent: the send's busy is still set when the token arrives.
+    t.verifier.last.onAutoVerified("auto-token");
+    await vi.runAllTimersAsync();
+    expect(t.flow._step).toBe("onboarding");
+    t.flow.setName(typeText("王小明"));
+    t.flow.setPlate(typeText("TPE-8888"));
+    await t.flow._register();
+    expect(t.api.registrations).toEqual([["car", "王小明", "TPE-8888", "taxi"]]);
+    expect(t.onAuthed).toHaveBeenCalledTimes(1);
+  });
+
   it("clears busy when the backend refuses an automatic verification", async () => {
     const t = setup();
     t.api.login = async () => null;
