@@ -25,23 +25,35 @@ const thumbX = (page: Page) =>
     .locator('[data-qv="slide-box"] [data-qv="slide-thumb"]')
     .evaluate((el) => el.getBoundingClientRect().left);
 
+/** The thumb's face: 88 wide at rest, scaled to 93 % while pressed. */
+const faceWidth = (page: Page) =>
+  page
+    .locator('[data-qv="slide-box"] [data-qv="slide-thumb-face"]')
+    .evaluate((el) => el.getBoundingClientRect().width);
+
 /**
  * One finger down on the first thumb, moved through `path` (offsets from the
- * start: across, or [across, down]), then lifted.
+ * start: across, or [across, down]), then lifted (or its touch cancelled).
+ * `hold` runs before the lift and may move the finger further.
  */
 async function swipe(
   page: Page,
   path: (number | [number, number])[],
-  hold?: (page: Page) => Promise<void>,
+  hold?: (page: Page, moveBy: (dx: number) => Promise<void>) => Promise<void>,
+  end: "touchEnd" | "touchCancel" = "touchEnd",
 ) {
   const box = (await page.locator('[data-qv="slide-box"] [data-qv="slide-thumb"]').boundingBox())!;
   const x0 = box.x + box.width / 2;
   const y0 = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
+  const touch = (
+    type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel",
+    x: number,
+    y: number,
+  ) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
-      touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
+      touchPoints: type === "touchStart" || type === "touchMove" ? [{ x, y, id: 1 }] : [],
     });
   await touch("touchStart", x0, y0);
   let [lx, ly] = [x0, y0];
@@ -54,8 +66,12 @@ async function swipe(
       await touch("touchMove", lx + ((tx - lx) * i) / n, ly + ((ty - ly) * i) / n);
     [lx, ly] = [tx, ty];
   }
-  if (hold) await hold(page);
-  await touch("touchEnd", lx, ly);
+  if (hold)
+    await hold(page, async (dx) => {
+      lx += dx;
+      await touch("touchMove", lx, ly);
+    });
+  await touch(end, lx, ly);
   await cdp.detach();
 }
 
@@ -126,6 +142,70 @@ describe("slide-to-confirm in Chromium", () => {
     expect(await confirmed(page)).toBe(0);
     await page.close();
   }, 30_000);
+
+  // Chromium ends a held touch with a click of pointer type "touch", after the 0.8 s
+  // within which a click counts as the tap of its pointer down.
+  it.each([
+    { name: "held still", path: [] as number[] },
+    { name: "moved 4 px, then held", path: [4] },
+  ])(
+    "a finger $name on the thumb for 0.8 s, then lifted, never confirms",
+    async ({ path }) => {
+      const page = await open();
+      const rest = await thumbX(page);
+      await swipe(page, path, async (p) => {
+        await p.waitForTimeout(800);
+        expect(await faceWidth(p)).toBeCloseTo(88 * 0.93, 0);
+      });
+      await page.waitForTimeout(100);
+      expect(await confirmed(page)).toBe(0);
+      expect(await thumbX(page)).toBeCloseTo(rest, 1);
+      await page.close();
+    },
+    30_000,
+  );
+
+  it.each([
+    { name: "its touch is cancelled", lost: false },
+    { name: "the thumb loses the pointer's capture", lost: true },
+  ])(
+    "a drag past 60 % whose $name goes back to rest, unpressed, unconfirmed",
+    async ({ lost }) => {
+      const page = await open();
+      await page.evaluate(() =>
+        document.addEventListener(
+          "pointerdown",
+          (e) => ((globalThis as { __pointer?: number }).__pointer = e.pointerId),
+          true,
+        ),
+      );
+      const rest = await thumbX(page);
+      await swipe(
+        page,
+        [200],
+        async (p, moveBy) => {
+          await expect.poll(async () => (await thumbX(p)) - rest).toBeCloseTo(200, 0);
+          if (!lost) return;
+          await p
+            .locator('[data-qv="slide-box"] [data-qv="slide-thumb"]')
+            .evaluate((el) =>
+              el.releasePointerCapture((globalThis as { __pointer?: number }).__pointer!),
+            );
+          // The loss is told with the pointer's next event; the finger is still down.
+          await moveBy(2);
+          await expect.poll(() => thumbX(p)).toBeCloseTo(rest, 1);
+          await expect.poll(() => faceWidth(p)).toBeCloseTo(88, 1);
+        },
+        lost ? "touchEnd" : "touchCancel",
+      );
+      await expect.poll(() => thumbX(page)).toBeCloseTo(rest, 1);
+      await expect.poll(() => faceWidth(page)).toBeCloseTo(88, 1);
+      expect(await page.locator('[data-qv="slide-box"] [data-qv="slide-fill"]').count()).toBe(0);
+      expect(await confirmed(page)).toBe(0);
+      await page.close();
+    },
+    30_000,
+  );
 
   it("a tap never confirms; Enter on the focused thumb does", async () => {
     const page = await open();
