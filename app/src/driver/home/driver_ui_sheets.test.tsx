@@ -132,6 +132,28 @@ describe("ride sheets", () => {
   });
 });
 
+describe("each ride sheet's slide moves the ride on", () => {
+  it.each([
+    { sheet: "nav-sheet", label: "滑動確認已到達上車點", call: "arrive", next: "arrived" },
+    { sheet: "arrived-sheet", label: "滑動確認乘客上車", call: "start", next: "ongoing" },
+    { sheet: "trip-sheet", label: "滑動完成行程", call: "completeAnswered", next: "completed" },
+  ] as const)("$sheet: $label → $call, then $next", async ({ sheet, label, call, next }) => {
+    const { run, d } = mountHome();
+    await run((d) => {
+      if (sheet === "nav-sheet") d.toAccepted();
+      else if (sheet === "arrived-sheet") d.toAccepted().arrive();
+      else d.toOngoing();
+      return d.resetCalls();
+    });
+    // An assistive "activate" confirms as a finished slide does.
+    fireEvent.click(inSheet(sheet).getByRole("button", { name: label }));
+    await run((d) => d.tick(0));
+    expect(d.api.calls.map((c) => c.name)).toContain(call);
+    expect(d.api.argsOf(call)[0][0]).toBe(42);
+    expect(d.state._phase).toBe(next);
+  });
+});
+
 type Phase = "offline" | "online" | "offered" | "accepted" | "arrived" | "ongoing";
 const SHEET: Record<Phase, string> = {
   offline: "offline-sheet",
