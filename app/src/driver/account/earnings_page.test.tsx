@@ -56,6 +56,14 @@ describe("earnings page", () => {
   });
 
   it.each([
+    [{ net: 0, fare: 0, commission: 0 }, "+NT$0車資 NT$0 · 抽 NT$0"],
+    [{ net: 300, fare: 300 }, "+NT$300車資 NT$300 · 抽 NT$—"],
+  ])("a ride's commission of 0 is a figure, a missing one is not: %j", async (tx, figures) => {
+    await earnings({ transactions: [{ ride_id: 41, date: "2024-05-01 12:30:45", ...tx }] });
+    expect(text("tx-row")).toBe(`行程 #412024-05-01 12:30:45${figures}`);
+  });
+
+  it.each([
     ["a failed request", { status: 503 }],
     ["no transactions", { balance: 0, transactions: [] }],
   ])("%s: NT$0, zero trips, no tier card, the empty text", async (_n, answer) => {

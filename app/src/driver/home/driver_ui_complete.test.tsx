@@ -61,6 +61,14 @@ describe("completion view figures", () => {
     expect(text("earnings-card")).toBe("本趟收入NT$270車資 NT$300平台服務費 \u2212NT$30");
   });
 
+  it.each([
+    [{ commission: 0, net: 300 }, "本趟收入NT$300車資 NT$300平台服務費 \u2212NT$0"],
+    [{ commission: 300, net: 0 }, "本趟收入NT$0車資 NT$300平台服務費 \u2212NT$300"],
+  ])("a settlement of %j: a zero is a known figure, shown as 0", async (answer, card) => {
+    await completed(rideRecord(), answer);
+    expect(text("earnings-card")).toBe(card);
+  });
+
   it("without a completion answer: the fare and the fee left to the statement", async () => {
     await completed(rideRecord(), null);
     expect(text("earnings-card")).toBe("本趟車資NT$300車資 NT$300平台服務費以明細為準");
