@@ -25,6 +25,10 @@ afterEach(() => {
 describe("back with nothing left to close", () => {
   it.each([
     ["signed out", ctx(false, 0, "offline"), "exit"],
+    // Signed out, tab and phase count for nothing: these differ from rows that go to the
+    // background in the signed-in flag alone.
+    ["signed out, first tab, online", ctx(false, 0, "online"), "exit"],
+    ["signed out, account tab, in a ride", ctx(false, 3, "ongoing"), "exit"],
     ["first tab, offline", ctx(true, 0, "offline"), "exit"],
     ["first tab, online", ctx(true, 0, "online"), "minimize"],
     ["first tab, offer shown", ctx(true, 0, "offered"), "minimize"],
