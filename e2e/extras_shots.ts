@@ -91,7 +91,7 @@ try {
     await shot(page, `earnings_${tag}`);
     await page
       .locator('[data-qv="week-chart"]')
-      .evaluate((el) => el.scrollIntoView({ block: "start" }));
+      .evaluate((el) => el.scrollIntoView({ block: "center" }));
     await shot(page, `earnings_chart_${tag}`);
     await page.click('[data-qv-title="收入明細"] [data-qv="page-back"]');
     await page.getByRole("button", { name: "設定" }).click();

@@ -107,7 +107,7 @@ export function DriverWeekChart({ week }: { week: DriverWeekNet }) {
                     bottom: 0,
                     height,
                     borderRadius: 6,
-                    background: d.today ? p.css("accent") : p.css("success", 0.45),
+                    background: d.today ? p.css("accent") : p.css("textSecondary", 0.7),
                   }}
                 />
                 {labelled ? (
