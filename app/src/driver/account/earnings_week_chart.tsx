@@ -2,6 +2,7 @@ import type { CSSProperties } from "react";
 import { useId } from "react";
 import { qvPlainNumber } from "../../shared/models/qv_fields";
 import { qvNum, useQvPalette } from "../../shared/theme/qv_theme";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
 import type { DriverDayNet, DriverWeekNet } from "./earnings_week";
 
 const PLOT_HEIGHT = 96;
@@ -57,13 +58,18 @@ export function DriverWeekChart({ week }: { week: DriverWeekNet }) {
       <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
         <figcaption
           id={titleId}
-          style={{ flex: 1, fontSize: 14, fontWeight: 800, color: p.css("textPrimary") }}
+          style={{
+            flex: 1,
+            fontSize: qvFontSize(14),
+            fontWeight: 800,
+            color: p.css("textPrimary"),
+          }}
         >
           近 7 天淨收
         </figcaption>
         <span
           data-qv="week-chart-total"
-          style={{ fontSize: 12, color: p.css("textTertiary"), whiteSpace: "nowrap" }}
+          style={{ fontSize: qvFontSize(12), color: p.css("textTertiary"), whiteSpace: "nowrap" }}
         >
           共 NT${qvPlainNumber(Math.round(total * 100) / 100)}
         </span>
@@ -140,7 +146,7 @@ export function DriverWeekChart({ week }: { week: DriverWeekNet }) {
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              fontSize: 13,
+              fontSize: qvFontSize(13),
               color: p.css("textTertiary"),
             }}
           >
@@ -155,7 +161,7 @@ export function DriverWeekChart({ week }: { week: DriverWeekNet }) {
                 flex: 1,
                 minWidth: 0,
                 textAlign: "center",
-                fontSize: 12,
+                fontSize: qvFontSize(12),
                 fontWeight: d.today ? 800 : 400,
                 color: d.today ? p.css("accentDeep") : p.css("textTertiary"),
               }}
