@@ -147,6 +147,8 @@ const services: DriverHomeServices = {
   createTracker: (points) => new QvRouteTracker(points),
   haptics: { medium() {}, light() {}, vibrate() {} },
   playOfferChime: async () => {},
+  speech: { speak: async () => {}, stop: async () => {} },
+  spokenOffers: () => false,
   toast: () => {},
   showPermissionSheet: async () => true,
   showCancelSheet: async () => "other",

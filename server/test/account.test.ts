@@ -53,6 +53,33 @@ describe("figures derived from stored rides", () => {
     expect(e.transactions[0].date).toBe("2026-12-14 00:05:00");
   });
 
+  it("lists every ride of a busy driver's last seven Taipei days, and a quiet driver's latest 50", async () => {
+    const busy = await freshDriver();
+    completeAt(busy.driverId, taipei("2026-12-08T23:59:00")); // the day before the seven
+    // 45 rides a day from Wednesday the 9th to this Tuesday morning: 315.
+    for (let day = 9; day <= 15; day++) {
+      for (let i = 0; i < 45; i++) {
+        completeAt(busy.driverId, taipei(`2026-12-${String(day).padStart(2, "0")}T00:00:00`) + i * 14 * 60_000);
+      }
+    }
+    store.now = () => NOW;
+    const listed = (await busy.call("GET", "/driver/earnings")).json.transactions as {
+      date: string;
+    }[];
+    expect(listed).toHaveLength(315);
+    expect(listed.at(-1)!.date).toBe("2026-12-09 00:00:00");
+
+    const quiet = await freshDriver();
+    for (let i = 0; i < 60; i++)
+      completeAt(quiet.driverId, taipei("2026-11-20T10:00:00") + i * 60_000);
+    store.now = () => NOW;
+    const old = (await quiet.call("GET", "/driver/earnings")).json.transactions as {
+      date: string;
+    }[];
+    expect(old).toHaveLength(50);
+    expect(old[0]!.date).toBe("2026-11-20 10:59:00");
+  });
+
   it("lowers the rate from the 21st ride of the week, through the REST completion", async () => {
     const d = await freshDriver();
     for (let i = 0; i < 20; i++) completeAt(d.driverId, taipei("2026-12-14T09:00:00"));

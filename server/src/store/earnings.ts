@@ -25,6 +25,12 @@ export function badgeFor(trips: number, rating: number): "gold" | "silver" | "br
   return "bronze";
 }
 
+/** The earnings page lists at least this many rides, however old. */
+const TX_LATEST = 50;
+/** And every ride of the last seven Taipei days, up to this many: a ride every 5 minutes, day and night, is 2016. */
+const TX_WEEK_MAX = 3000;
+const DAY_MS = 24 * 3600_000;
+
 function round(n: number, digits: number): number {
   const f = 10 ** digits;
   return Math.round(n * f) / f;
@@ -122,17 +128,22 @@ export class EarningsRepo {
     };
   }
 
-  /** The earnings page: balance, today, this week, the tier card and the latest 50 rides. */
+  /**
+   * The earnings page: balance, today, this week, the tier card and the rides:
+   * every one of the last seven Taipei days (the app draws them day by day), and
+   * at least the latest 50.
+   */
   page(driverId: number): Record<string, unknown> {
     const now = this.db.now();
     const all = this.completedSince(driverId, 0);
     const today = this.completedSince(driverId, taipeiDayStart(now));
     const week = this.completedSince(driverId, taipeiWeekStart(now));
+    const sevenDays = this.completedSince(driverId, taipeiDayStart(now) - 6 * DAY_MS).trips;
     const tx = this.db.sql
       .prepare(
-        "SELECT id, completed_at, net, fare_total, commission FROM rides WHERE driver_id = ? AND status = 'completed' ORDER BY completed_at DESC, id DESC LIMIT 50",
+        "SELECT id, completed_at, net, fare_total, commission FROM rides WHERE driver_id = ? AND status = 'completed' ORDER BY completed_at DESC, id DESC LIMIT ?",
       )
-      .all(driverId) as {
+      .all(driverId, Math.max(TX_LATEST, Math.min(sevenDays, TX_WEEK_MAX))) as {
       id: number;
       completed_at: number;
       net: number;

@@ -5,7 +5,7 @@ import { qvAppPalette } from "../../shared/theme/qv_colors";
 import { QvTheme } from "../../shared/theme/qv_theme";
 import { QvOverlayHost, qvOverlay } from "../../shared/ui/sheets/qv_overlay";
 import { QvPageHost, qvPages } from "../../shared/ui/pages/qv_pages";
-import { qvDriverHomeStats } from "./driver_prefs";
+import { qvDriverHomeStats, qvDriverSpokenOffers } from "./driver_prefs";
 
 /** An account page with the hosts its pushed pages, sheets and toasts appear in. */
 export function mountPage(node: ReactNode) {
@@ -33,5 +33,6 @@ export function resetAccountPagesAfterEach(): void {
     cleanup();
     vi.restoreAllMocks();
     qvDriverHomeStats.value = true;
+    qvDriverSpokenOffers.value = false;
   });
 }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../platform/preferences";
-import { DriverPrefsStore, loadDriverPrefs, qvDriverHomeStats } from "./driver_prefs";
+import {
+  DriverPrefsStore,
+  loadDriverPrefs,
+  qvDriverHomeStats,
+  qvDriverSpokenOffers,
+} from "./driver_prefs";
 
 describe("driver preferences", () => {
   it("home stats: true on a fresh install, and a stored false survives a restart", async () => {
@@ -33,6 +38,22 @@ describe("driver preferences", () => {
     await loadDriverPrefs(new DriverPrefsStore(prefs));
     expect(qvDriverHomeStats.value).toBe(shown);
     qvDriverHomeStats.value = true;
+  });
+
+  // Speaking is opt-in: only the text the switch writes for "on" turns it on.
+  it.each<[string | null, boolean]>([
+    [null, false],
+    ["true", true],
+    ["false", false],
+    ["", false],
+    ["1", false],
+  ])("a stored qv_driver_spoken_offers of %j speaks offers: %s", async (stored, on) => {
+    const prefs = new MemoryPreferences();
+    if (stored !== null) prefs.map.set("qv_driver_spoken_offers", stored);
+    await loadDriverPrefs(new DriverPrefsStore(prefs));
+    expect(qvDriverSpokenOffers.value).toBe(on);
+    expect(qvDriverHomeStats.value).toBe(true);
+    qvDriverSpokenOffers.value = false;
   });
 
   it("writes the text the next start reads, under the same key", async () => {

@@ -16,6 +16,8 @@ import { QvCentredSpinner } from "../../shared/ui/pages/qv_page_frame";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import type { DriverApi } from "../backend/api";
 import { ellipsis, numText, useLoadedRecord } from "./account_parts";
+import { qvWeekNet } from "./earnings_week";
+import { DriverWeekChart } from "./earnings_week_chart";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 /** A required number field: its plain text, or "—" when it did not come. */
@@ -222,6 +224,9 @@ export function DriverEarnings({ api }: { api: DriverApi }) {
             <TierCard p={p} tier={tier} />
           </div>
         ) : null}
+        <div style={{ marginTop: 16 }}>
+          <DriverWeekChart week={qvWeekNet(data.transactions, Date.now())} />
+        </div>
         <h2
           style={{
             margin: "24px 0 12px",

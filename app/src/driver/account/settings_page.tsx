@@ -1,7 +1,8 @@
 import { useQvValue } from "../../shared/state/use_observable";
+import type { QvPalette } from "../../shared/theme/qv_colors";
 import { useQvPalette } from "../../shared/theme/qv_theme";
-import { DriverPrefs, qvDriverHomeStats } from "./driver_prefs";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
+import { DriverPrefs, qvDriverHomeStats, qvDriverSpokenOffers } from "./driver_prefs";
 
 /** Sets the home-stats switch at once; the stored copy follows without being waited for. */
 export function qvSetHomeStats(
@@ -13,9 +14,100 @@ export function qvSetHomeStats(
   void store.setHomeStatsVisible(on).catch(() => {});
 }
 
+/** Sets the spoken-offers switch at once; stored like the home-stats one. */
+export function qvSetSpokenOffers(
+  on: boolean,
+  store: { setSpokenOffers(v: boolean): Promise<void> } = DriverPrefs,
+): void {
+  qvDriverSpokenOffers.value = on;
+  void store.setSpokenOffers(on).catch(() => {});
+}
+
+function SwitchRow({
+  p,
+  qv,
+  title,
+  subtitle,
+  on,
+  onToggle,
+}: {
+  p: QvPalette;
+  qv: string;
+  title: string;
+  subtitle: string;
+  on: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      data-qv={qv}
+      onClick={onToggle}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        width: "100%",
+        padding: "6px 18px",
+        minHeight: 68,
+        border: "none",
+        background: "transparent",
+        textAlign: "left",
+        fontFamily: "inherit",
+        cursor: "pointer",
+      }}
+    >
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ display: "block", fontSize: qvFontSize(16), color: p.css("textPrimary") }}>
+          {title}
+        </span>
+        <span
+          style={{
+            display: "block",
+            marginTop: 3,
+            fontSize: qvFontSize(12.5),
+            color: p.css("textTertiary"),
+          }}
+        >
+          {subtitle}
+        </span>
+      </span>
+      <span
+        aria-hidden
+        style={{
+          flex: "none",
+          width: 52,
+          height: 32,
+          borderRadius: 16,
+          background: on ? p.css("accent") : p.css("line"),
+          position: "relative",
+          transition: "background 160ms",
+        }}
+      >
+        <span
+          style={{
+            position: "absolute",
+            top: 4,
+            left: on ? 24 : 4,
+            width: 24,
+            height: 24,
+            borderRadius: 12,
+            background: "#fff",
+            boxShadow: "0 1px 3px rgba(0,0,0,0.25)",
+            transition: "left 160ms",
+          }}
+        />
+      </span>
+    </button>
+  );
+}
+
 export function DriverSettings() {
   const p = useQvPalette();
-  const on = useQvValue(qvDriverHomeStats);
+  const homeStats = useQvValue(qvDriverHomeStats);
+  const spoken = useQvValue(qvDriverSpokenOffers);
   return (
     <div
       data-qv="settings"
@@ -23,70 +115,23 @@ export function DriverSettings() {
     >
       <div style={{ padding: 20 }}>
         <div style={{ background: p.css("surface"), borderRadius: 22, overflow: "hidden" }}>
-          <button
-            type="button"
-            role="switch"
-            aria-checked={on}
-            data-qv="home-stats-switch"
-            onClick={() => qvSetHomeStats(!on)}
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: 12,
-              width: "100%",
-              padding: "6px 18px",
-              minHeight: 68,
-              border: "none",
-              background: "transparent",
-              textAlign: "left",
-              fontFamily: "inherit",
-              cursor: "pointer",
-            }}
-          >
-            <span style={{ flex: 1, minWidth: 0 }}>
-              <span
-                style={{ display: "block", fontSize: qvFontSize(16), color: p.css("textPrimary") }}
-              >
-                首頁顯示收入統計
-              </span>
-              <span
-                style={{
-                  display: "block",
-                  marginTop: 3,
-                  fontSize: qvFontSize(12.5),
-                  color: p.css("textTertiary"),
-                }}
-              >
-                關閉後首頁不再顯示今日／本週淨收與趟數
-              </span>
-            </span>
-            <span
-              aria-hidden
-              style={{
-                flex: "none",
-                width: 52,
-                height: 32,
-                borderRadius: 16,
-                background: on ? p.css("accent") : p.css("line"),
-                position: "relative",
-                transition: "background 160ms",
-              }}
-            >
-              <span
-                style={{
-                  position: "absolute",
-                  top: 4,
-                  left: on ? 24 : 4,
-                  width: 24,
-                  height: 24,
-                  borderRadius: 12,
-                  background: "#fff",
-                  boxShadow: "0 1px 3px rgba(0,0,0,0.25)",
-                  transition: "left 160ms",
-                }}
-              />
-            </span>
-          </button>
+          <SwitchRow
+            p={p}
+            qv="home-stats-switch"
+            title="首頁顯示收入統計"
+            subtitle="關閉後首頁不再顯示今日／本週淨收與趟數"
+            on={homeStats}
+            onToggle={() => qvSetHomeStats(!homeStats)}
+          />
+          <div style={{ height: 1, margin: "0 18px", background: p.css("lineFaint") }} />
+          <SwitchRow
+            p={p}
+            qv="spoken-offers-switch"
+            title="語音播報新訂單"
+            subtitle="新訂單的提示音後，唸出上車時間與預估收入"
+            on={spoken}
+            onToggle={() => qvSetSpokenOffers(!spoken)}
+          />
         </div>
       </div>
     </div>

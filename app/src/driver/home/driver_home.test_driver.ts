@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import type { LatLng } from "../../shared/models/lat_lng";
+import { RecordingSpeech } from "../../platform/speech";
 import { QvStream } from "../../shared/state/qv_stream";
 import { QvRouteTracker } from "../../shared/ui/map/qv_route_tracker";
 import { DriverHomeState, type DriverHomeInputs, type DriverHomePhase } from "./driver_home";
@@ -216,6 +217,9 @@ export interface DriverHomeFakes {
   prefs: MemoryPrefs;
   haptics: string[];
   chimes: number;
+  speech: RecordingSpeech;
+  /** The "語音播報新訂單" switch. */
+  spokenOffers: boolean;
   toasts: { message: string; kind: DriverToastKind }[];
   permissionAsks: DriverPermissionAsk[];
   permissionAnswer: boolean;
@@ -239,6 +243,8 @@ export function driverHomeFakes(): DriverHomeFakes {
     prefs: new MemoryPrefs(),
     haptics: [],
     chimes: 0,
+    speech: new RecordingSpeech(),
+    spokenOffers: false,
     toasts: [],
     permissionAsks: [],
     permissionAnswer: true,
@@ -272,6 +278,8 @@ export function driverHomeServices(f: DriverHomeFakes): DriverHomeServices {
     playOfferChime: async () => {
       f.chimes++;
     },
+    speech: f.speech,
+    spokenOffers: () => f.spokenOffers,
     toast: (message, kind) => f.toasts.push({ message, kind }),
     showPermissionSheet: async (ask) => {
       f.permissionAsks.push(ask);

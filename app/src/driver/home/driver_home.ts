@@ -3,6 +3,7 @@ import { QvObservable } from "../../shared/state/observable";
 import { QvTimers } from "../../shared/state/timers";
 import { DriverPendingCompletions, completionSettled } from "./driver_home_pending";
 import { DriverRideMessages } from "./driver_home_messages";
+import { DriverOfferVoice } from "./driver_home_offer_speech";
 import { DriverOfferChannel } from "./driver_home_offers";
 import { DriverPositioning } from "./driver_home_positioning";
 import {
@@ -118,6 +119,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   readonly messages: DriverRideMessages;
   readonly offers: DriverOfferChannel;
   readonly positioning: DriverPositioning;
+  readonly voice: DriverOfferVoice;
 
   private readonly _timers = new QvTimers();
   private _started = false;
@@ -148,6 +150,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this.messages = new DriverRideMessages(parts);
     this.offers = new DriverOfferChannel(parts);
     this.positioning = new DriverPositioning(parts);
+    this.voice = new DriverOfferVoice(parts);
   }
 
   get disposed(): boolean {
@@ -275,6 +278,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this.mounted = false;
     this._timers.dispose();
     this._pollTimer = this._offerTimer = this._paxTimer = this._retryTimer = null;
+    this.voice.silence();
     this.positioning.dispose();
     this.offers.dispose();
     this.messages.dispose();
@@ -282,6 +286,8 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
 
   /** The one place a phase changes; `onImmersive` hears every change. */
   private _enter(phase: DriverHomePhase, alsoChange?: () => void): void {
+    // An offer's summary is about that offer: whatever ends the offer ends the words.
+    if (phase !== "offered") this.voice.silence();
     this.setState(() => {
       this._phase = phase;
       alsoChange?.();
@@ -419,6 +425,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       this._rated = false;
       this._settlement = null;
     });
+    this.voice.announce(offer);
     this._every("_offerTimer", OFFER_TICK_MS, () => {
       if (!this.mounted) return this._cancel("_offerTimer");
       this.setState(() => (this._offerLeft -= 1));
@@ -431,6 +438,8 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
 
   async _accept(): Promise<void> {
     if (this._phase !== "offered" || this._accepting) return;
+    // Silent from the tap on, not from the backend's answer.
+    this.voice.silence();
     this._cancel("_offerTimer");
     this.deps.haptics.medium();
     const id = this._rideId;
@@ -460,6 +469,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
 
   async _decline(): Promise<void> {
     if (this._phase !== "offered") return;
+    this.voice.silence();
     this._cancel("_offerTimer");
     const id = this._rideId;
     this._backToOnline();

@@ -1,11 +1,13 @@
 import { QvChime } from "../../platform/audio";
 import { createPreferences } from "../../platform/preferences";
+import { createSpeech, type SpeechService } from "../../platform/speech";
 import { QvLocation } from "../../shared/api/qv_location";
 import { QvRideRealtime } from "../../shared/api/qv_ride_realtime";
 import { QvHaptics } from "../../shared/ui/controls/qv_haptics";
 import type { QvPermissionIcon } from "../../shared/ui/sheets/qv_permission_sheet";
 import { QvRouteTracker } from "../../shared/ui/map/qv_route_tracker";
 import { QvToast } from "../../shared/ui/feedback/qv_toast";
+import { qvDriverSpokenOffers } from "../account/driver_prefs";
 import type { DriverApi } from "../backend/api";
 import { DriverHomeState, type DriverHomeInputs } from "./driver_home";
 import { driverHomeApi } from "./driver_home_api";
@@ -31,6 +33,9 @@ async function _defaultChime(): Promise<void> {
   _chimePlayer ??= new QvChime();
   _chimePlayer.play();
 }
+
+// One voice for the process, made with the first home screen so the browser starts loading its voices.
+let _speech: SpeechService | null = null;
 
 /**
  * Process-wide hooks of the home screen, replaceable by the pieces that own
@@ -95,6 +100,8 @@ export function driverHomeServicesFor(api: DriverApi): DriverHomeServices {
       vibrate: QvHaptics.vibrate,
     },
     playOfferChime: () => driverHomeHooks.playOfferChime(),
+    speech: (_speech ??= createSpeech()),
+    spokenOffers: () => qvDriverSpokenOffers.value,
     toast: (message, kind) => QvToast.show(message, kind),
     // The sheets (and their drawer library) load when first asked for, not with the first screen.
     showPermissionSheet: (ask) =>

@@ -1,7 +1,13 @@
 import type { LatLng } from "../../shared/models/lat_lng";
 import { qvCoord } from "../../shared/models/qv_fields";
 import { VehicleType } from "../../shared/models/vehicle_type";
-import { DriverRideView, type DriverRideContext } from "./driver_home_ride_view";
+import type { QvTimers } from "../../shared/state/timers";
+import {
+  DriverRideView,
+  type DriverRideContext,
+  type DriverRideRecord,
+} from "./driver_home_ride_view";
+import type { DriverHomeServices } from "./driver_home_services";
 
 // Beyond these a figure is a fault in the record, and saying it would mislead.
 const FARE_MAX = 99_999;
@@ -48,4 +54,53 @@ export function driverOfferSpeechText(ctx: DriverRideContext): string {
   }
 
   return `${parts.join("，")}。`;
+}
+
+/** The chime lasts 0.8 s: the summary starts once it has played out. */
+export const SPEAK_AFTER_CHIME_MS = 1000;
+
+/** What the offer voice reads of the home it belongs to. */
+export interface DriverOfferVoiceHost extends DriverRideContext {
+  readonly mounted: boolean;
+}
+
+export interface DriverOfferVoiceParts {
+  host: DriverOfferVoiceHost;
+  deps: Pick<DriverHomeServices, "speech" | "spokenOffers">;
+  timers: QvTimers;
+  spawn: (p: Promise<unknown>) => void;
+}
+
+/**
+ * Reads a shown offer aloud after its chime when the driver turned spoken
+ * offers on, and falls silent the moment the offer is no longer shown: one
+ * offer's words never run on into the next one's.
+ */
+export class DriverOfferVoice {
+  private _timer: (() => void) | null = null;
+  private _speaking = false;
+
+  constructor(private readonly p: DriverOfferVoiceParts) {}
+
+  /** The offer has just been shown and its chime started. */
+  announce(offer: DriverRideRecord): void {
+    this.silence();
+    this._timer = this.p.timers.setTimeout(() => {
+      this._timer = null;
+      const { host, deps } = this.p;
+      if (!host.mounted || host._phase !== "offered" || host._ride !== offer) return;
+      if (!deps.spokenOffers()) return;
+      this._speaking = true;
+      this.p.spawn(deps.speech.speak(driverOfferSpeechText(host)));
+    }, SPEAK_AFTER_CHIME_MS);
+  }
+
+  /** Stops at once: a summary still waiting for the chime, or one being spoken. */
+  silence(): void {
+    this._timer?.();
+    this._timer = null;
+    if (!this._speaking) return;
+    this._speaking = false;
+    this.p.spawn(this.p.deps.speech.stop());
+  }
 }

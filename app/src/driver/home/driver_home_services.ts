@@ -125,6 +125,12 @@ export interface DriverPrefs {
   remove(key: string): Promise<void>;
 }
 
+/** Speech for a driver who cannot look; never rejects, silent where the device has no voice. */
+export interface DriverSpeech {
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
 export interface DriverHomeServices {
   api: DriverHomeApi;
   createOfferFeed: () => DriverOfferFeed;
@@ -133,6 +139,9 @@ export interface DriverHomeServices {
   createTracker: (points: LatLng[]) => DriverRouteTracker;
   haptics: DriverHaptics;
   playOfferChime: () => Promise<void>;
+  speech: DriverSpeech;
+  /** The driver's "語音播報新訂單" switch, read when an offer is about to be spoken. */
+  spokenOffers: () => boolean;
   toast: (message: string, kind: DriverToastKind) => void;
   showPermissionSheet: (ask: DriverPermissionAsk) => Promise<boolean>;
   showCancelSheet: (message: string) => Promise<string | undefined>;
