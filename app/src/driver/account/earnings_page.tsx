@@ -194,7 +194,8 @@ export function DriverEarnings({ api }: { api: DriverApi }) {
     qvIsRecord(tier) && tier.trips_to_next !== undefined && tier.trips_to_next !== null;
   const txs = Array.isArray(data.transactions) ? data.transactions.filter(qvIsRecord) : [];
   return (
-    <div data-qv="earnings" style={{ height: "100%", overflowY: "auto" }}>
+    // Focusable so a keyboard can scroll it: with the chart the page is taller than a phone.
+    <div data-qv="earnings" tabIndex={0} style={{ height: "100%", overflowY: "auto" }}>
       <div style={{ padding: 20, display: "flex", flexDirection: "column" }}>
         <div style={{ background: p.css("textPrimary"), borderRadius: 22, padding: 22 }}>
           <div style={{ fontSize: qvFontSize(13), color: p.css("background", 0.7) }}>累計淨收</div>

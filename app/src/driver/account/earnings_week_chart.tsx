@@ -69,7 +69,7 @@ export function DriverWeekChart({ week }: { week: DriverWeekNet }) {
         </figcaption>
         <span
           data-qv="week-chart-total"
-          style={{ fontSize: qvFontSize(12), color: p.css("textTertiary"), whiteSpace: "nowrap" }}
+          style={{ fontSize: qvFontSize(12), color: p.css("textSecondary"), whiteSpace: "nowrap" }}
         >
           共 NT${qvPlainNumber(Math.round(total * 100) / 100)}
         </span>
@@ -147,7 +147,7 @@ export function DriverWeekChart({ week }: { week: DriverWeekNet }) {
               alignItems: "center",
               justifyContent: "center",
               fontSize: qvFontSize(13),
-              color: p.css("textTertiary"),
+              color: p.css("textSecondary"),
             }}
           >
             近 7 天還沒有收入
@@ -163,7 +163,7 @@ export function DriverWeekChart({ week }: { week: DriverWeekNet }) {
                 textAlign: "center",
                 fontSize: qvFontSize(12),
                 fontWeight: d.today ? 800 : 400,
-                color: d.today ? p.css("accentDeep") : p.css("textTertiary"),
+                color: d.today ? p.css("accentDeep") : p.css("textSecondary"),
               }}
             >
               {d.weekday}
