@@ -44,10 +44,9 @@ async function openPhone(phone: string) {
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       const entry: Heard = { at: performance.now(), what: "chime", text: this.src };
       heard.push(entry);
-      const el = this;
-      const note = () => (entry.duration = el.duration);
-      if (Number.isFinite(el.duration)) note();
-      else el.addEventListener("loadedmetadata", note, { once: true });
+      const note = () => (entry.duration = this.duration);
+      if (Number.isFinite(this.duration)) note();
+      else this.addEventListener("loadedmetadata", note, { once: true });
       return play.call(this).catch(() => {});
     };
 

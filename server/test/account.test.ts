@@ -59,7 +59,10 @@ describe("figures derived from stored rides", () => {
     // 45 rides a day from Wednesday the 9th to this Tuesday morning: 315.
     for (let day = 9; day <= 15; day++) {
       for (let i = 0; i < 45; i++) {
-        completeAt(busy.driverId, taipei(`2026-12-${String(day).padStart(2, "0")}T00:00:00`) + i * 14 * 60_000);
+        completeAt(
+          busy.driverId,
+          taipei(`2026-12-${String(day).padStart(2, "0")}T00:00:00`) + i * 14 * 60_000,
+        );
       }
     }
     store.now = () => NOW;

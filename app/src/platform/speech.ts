@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import type * as TtsPlugin from "@capacitor-community/text-to-speech";
 
 /**
  * Speaks short Mandarin (Taiwan) texts aloud: the new-offer summary for a
@@ -77,8 +78,8 @@ export class WebSpeech implements SpeechService {
     private readonly _synth: SpeechSynthLike | undefined = (
       globalThis as { speechSynthesis?: SpeechSynthLike }
     ).speechSynthesis,
-    private readonly _utterance: UtteranceFactory | undefined = typeof globalThis
-      .SpeechSynthesisUtterance === "function"
+    private readonly _utterance:
+      UtteranceFactory | undefined = typeof globalThis.SpeechSynthesisUtterance === "function"
       ? (text) => new SpeechSynthesisUtterance(text) as unknown as UtteranceLike
       : undefined,
     private readonly _voiceWaitMs = QV_VOICE_WAIT_MS,
@@ -138,7 +139,7 @@ export class WebSpeech implements SpeechService {
   }
 }
 
-type TtsModule = typeof import("@capacitor-community/text-to-speech");
+type TtsModule = typeof TtsPlugin;
 
 /** Android's text-to-speech engine through the plugin, loaded when first needed. */
 export class NativeSpeech implements SpeechService {
@@ -157,8 +158,9 @@ export class NativeSpeech implements SpeechService {
       const { TextToSpeech, QueueStrategy } = await this._load();
       // Asked until the answer is yes: the driver may install the voice data meanwhile.
       if (!this._supported) {
-        this._supported = (await TextToSpeech.isLanguageSupported({ lang: QV_SPEECH_LANG }))
-          .supported;
+        this._supported = (
+          await TextToSpeech.isLanguageSupported({ lang: QV_SPEECH_LANG })
+        ).supported;
       }
       if (!this._supported || gen !== this._gen) return;
       await TextToSpeech.speak({
