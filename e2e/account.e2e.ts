@@ -384,15 +384,18 @@ describe("account, history and announcements in Chromium", () => {
     await page.locator('[data-qv="account"]').waitFor();
 
     await page.getByRole("button", { name: "登出" }).click();
-    const withToken: string[] = [];
-    page.on("request", (r) => {
-      if (r.headers().authorization === `Bearer ${token}`) withToken.push(r.url());
-    });
     await page
       .getByRole("alertdialog", { name: "登出" })
       .getByRole("button", { name: "確定登出" })
       .click();
     await page.locator('[data-qv="signed-out"]').waitFor();
+    // Counted from the signed-out place on: a read already under way at the tap may still carry it.
+    const withToken: string[] = [];
+    page.on("request", (r) => {
+      if (r.headers().authorization === `Bearer ${token}`) withToken.push(r.url());
+    });
+    // Timers of the signed-in place that outlived it would send within a few seconds.
+    await page.waitForTimeout(3000);
     expect(await page.evaluate(() => localStorage.getItem("qv_token"))).toBeNull();
     // The next start finds nobody signed in, and the app never sends the old token.
     await page.reload();
