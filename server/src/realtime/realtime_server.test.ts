@@ -289,6 +289,70 @@ describe("connection", () => {
   });
 });
 
+describe("refused frames", () => {
+  const badSubscribe = { event: "pusher:subscribe", data: { channel: "private-ride.7" } };
+  const collect = () => {
+    const lines: { level: string; obj: Record<string, unknown>; msg: string }[] = [];
+    const log = {
+      info: (obj: object, msg: string) => lines.push({ level: "info", obj: { ...obj }, msg }),
+      warn: (obj: object, msg: string) => lines.push({ level: "warn", obj: { ...obj }, msg }),
+    };
+    return { lines, log };
+  };
+  const errorCodes = (peer: Peer) =>
+    peer.frames
+      .filter((f) => f.event === "pusher:error")
+      .map((f) => JSON.parse(f.data as string).code as number);
+
+  it("answers 20 refused frames in-band and closes the socket at the 21st with a 4200-range code", async () => {
+    await start();
+    const peer = await connect();
+    await peer.socketId();
+    for (let i = 0; i < 20; i++) peer.send(i % 2 ? "not json" : badSubscribe);
+    peer.send({ event: "pusher:ping" });
+    await peer.event("pusher:pong");
+    expect(errorCodes(peer)).toHaveLength(20);
+    expect(peer.closed).toBeNull();
+
+    peer.send(badSubscribe);
+    const { code } = await peer.until(() => peer.closed ?? undefined);
+    expect(code).toBeGreaterThanOrEqual(4200);
+    expect(code).toBeLessThan(4300);
+    expect(rt.connectionCount).toBe(0);
+  });
+
+  it("closes a socket sending 10 000 refused subscribes, with a handful of log lines", async () => {
+    const { lines, log } = collect();
+    await start({ log });
+    const peer = await connect();
+    await peer.socketId();
+    for (let i = 0; i < 10_000; i++) peer.send(badSubscribe);
+    await peer.until(() => peer.closed ?? undefined);
+    expect(errorCodes(peer).length).toBeLessThanOrEqual(21);
+    expect(lines.length).toBeLessThanOrEqual(10);
+    await (await connect()).socketId();
+  });
+
+  it("keeps the log to its line allowance across many sockets, and counts what it dropped", async () => {
+    const { lines, log } = collect();
+    await start({ log, frameLogWindowMs: 300 });
+    const flooders = await Promise.all(Array.from({ length: 30 }, () => connect()));
+    for (const p of flooders) {
+      await p.socketId();
+      for (let i = 0; i < 20; i++) p.send(badSubscribe);
+    }
+    await Promise.all(
+      flooders.map((p) => p.until(() => (errorCodes(p).length === 20 ? 1 : undefined))),
+    );
+    expect(lines).toHaveLength(10);
+    await new Promise((r) => setTimeout(r, 350));
+    const late = flooders[0]!;
+    late.send(badSubscribe);
+    await late.until(() => (lines.length > 10 ? 1 : undefined));
+    expect(lines[10]!.obj.dropped_lines).toBe(30 * 20 - 10);
+  });
+});
+
 describe("private channels", () => {
   it("subscribes with a valid signature, delivers events, and stops after unsubscribe", async () => {
     await start();

@@ -2,6 +2,7 @@ import { randomInt } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { QvRateLimitedLog } from "./log_limit";
 import { isValidChannelName, verifyChannelAuth } from "./pusher_signing";
 
 /**
@@ -9,8 +10,9 @@ import { isValidChannelName, verifyChannelAuth } from "./pusher_signing";
  *
  * Per socket: connected → (subscribe/unsubscribe)* → closed. The server
  * pings sockets that have been silent for the activity timeout and prunes
- * those that stay silent after the ping (4201). Every refusal is an in-band
- * "pusher:error"; only an unknown app key and a prune close the socket.
+ * those that stay silent after the ping (4201). A refusal is an in-band
+ * "pusher:error"; an unknown app key, a prune and a socket past its allowance of
+ * refused frames (4200 in the close frame) close the socket.
  */
 
 export interface RealtimeLog {
@@ -30,6 +32,11 @@ export interface RealtimeServerOptions {
   /** How often idle sockets are looked at. */
   sweepMs?: number;
   maxFrameBytes?: number;
+  /** Refused frames a socket may send; the next one closes it. */
+  maxProtocolErrors?: number;
+  /** Lines per window of the per-frame log (refusals, ignored frames); the rest are dropped. */
+  frameLogLines?: number;
+  frameLogWindowMs?: number;
   log?: RealtimeLog;
 }
 
@@ -39,6 +46,8 @@ interface Conn {
   channels: Set<string>;
   lastSeen: number;
   pingedAt: number | null;
+  protocolErrors: number;
+  closing: boolean;
 }
 
 const silentLog: RealtimeLog = { info() {}, warn() {} };
@@ -59,6 +68,8 @@ export const ERR_UNAUTHORIZED: PusherErrorCode = {
 };
 export const ERR_FORMAT: PusherErrorCode = { code: 4200, message: "Invalid message format" };
 export const ERR_PONG: PusherErrorCode = { code: 4201, message: "Pong reply not received in time" };
+/** 4200–4299: the client may reconnect at once, and starts with a clean slate. */
+export const ERR_FLOOD: PusherErrorCode = { code: 4200, message: "Too many invalid messages" };
 
 function errorFrame(err: PusherErrorCode): string {
   return JSON.stringify({ event: "pusher:error", data: JSON.stringify(err) });
@@ -84,6 +95,8 @@ export class QvRealtimeServer {
   private readonly idlePingMs: number;
   private readonly pongTimeoutMs: number;
   private readonly log: RealtimeLog;
+  private readonly frameLog: RealtimeLog;
+  private readonly maxProtocolErrors: number;
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Conn>();
   private readonly channels = new Map<string, Set<Conn>>();
@@ -101,6 +114,12 @@ export class QvRealtimeServer {
     this.idlePingMs = opts.idlePingMs ?? this.activityTimeoutS * 1000;
     this.pongTimeoutMs = opts.pongTimeoutMs ?? 30_000;
     this.log = opts.log ?? silentLog;
+    this.frameLog = new QvRateLimitedLog(
+      this.log,
+      opts.frameLogLines ?? 10,
+      opts.frameLogWindowMs ?? 10_000,
+    );
+    this.maxProtocolErrors = opts.maxProtocolErrors ?? 20;
     // ws closes oversize messages itself with 1009.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 10_000 });
     this.sweepTimer = setInterval(() => this.sweep(), opts.sweepMs ?? 5_000);
@@ -207,6 +226,8 @@ export class QvRealtimeServer {
       channels: new Set(),
       lastSeen: Date.now(),
       pingedAt: null,
+      protocolErrors: 0,
+      closing: false,
     };
     this.conns.add(conn);
     ws.on("message", (raw, isBinary) => this.onFrame(conn, raw, isBinary));
@@ -221,13 +242,14 @@ export class QvRealtimeServer {
   }
 
   private onFrame(conn: Conn, raw: RawData, isBinary: boolean): void {
+    // Frames already on the wire when the socket was closed are not read.
+    if (conn.closing) return;
     conn.lastSeen = Date.now();
     conn.pingedAt = null;
     const msg = isBinary ? null : asObject(raw.toString());
     const event = msg?.event;
     if (!msg || typeof event !== "string") {
-      this.log.warn({ socketId: conn.socketId }, "realtime: malformed frame");
-      this.send(conn, errorFrame(ERR_FORMAT));
+      this.refuse(conn, ERR_FORMAT, {}, "realtime: malformed frame");
       return;
     }
     switch (event) {
@@ -246,7 +268,10 @@ export class QvRealtimeServer {
       }
       default:
         // Client events and anything else are not relayed.
-        this.log.info({ socketId: conn.socketId, event }, "realtime: ignored client frame");
+        this.frameLog.info(
+          { socketId: conn.socketId, event: event.slice(0, 100) },
+          "realtime: ignored client frame",
+        );
     }
   }
 
@@ -258,11 +283,12 @@ export class QvRealtimeServer {
       channel.startsWith("private-") &&
       verifyChannelAuth(this.key, this.secret, conn.socketId, channel, data?.auth);
     if (!ok) {
-      this.log.warn(
-        { socketId: conn.socketId, channel: String(channel).slice(0, 200) },
+      this.refuse(
+        conn,
+        ERR_UNAUTHORIZED,
+        { channel: String(channel).slice(0, 200) },
         "realtime: subscription refused",
       );
-      this.send(conn, errorFrame(ERR_UNAUTHORIZED));
       return;
     }
     if (!conn.channels.has(channel)) {
@@ -275,6 +301,24 @@ export class QvRealtimeServer {
       conn,
       JSON.stringify({ event: "pusher_internal:subscription_succeeded", channel, data: "{}" }),
     );
+  }
+
+  /** Answers a refused frame in-band; past the allowance the socket is closed instead. */
+  private refuse(conn: Conn, err: PusherErrorCode, detail: object, msg: string): void {
+    conn.protocolErrors++;
+    if (conn.protocolErrors > this.maxProtocolErrors) {
+      this.frameLog.warn(
+        { socketId: conn.socketId, errors: conn.protocolErrors },
+        "realtime: closing a socket that keeps sending refused frames",
+      );
+      this.send(conn, errorFrame(ERR_FLOOD));
+      conn.closing = true;
+      conn.socket.close(ERR_FLOOD.code, ERR_FLOOD.message);
+      this.forget(conn);
+      return;
+    }
+    this.frameLog.warn({ socketId: conn.socketId, ...detail }, msg);
+    this.send(conn, errorFrame(err));
   }
 
   private unsubscribe(conn: Conn, channel: string): void {
