@@ -1,3 +1,4 @@
+import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inject } from "vitest";
 import type { QvServer } from "../src/app";
@@ -72,6 +73,13 @@ describe("sign-in with a Firebase ID token", () => {
     expect(r.json.error).toEqual(expect.any(String));
   });
 
+  it("takes an ID token of 8 192 characters on to the verifier and refuses one of 8 193 with 400", async () => {
+    const at = (n: number) => "e".repeat(n);
+    expect((await signIn(at(8192))).status).toBe(401);
+    const over = await signIn(at(8193));
+    expect([over.status, over.json.error]).toEqual([400, "invalid_body"]);
+  });
+
   it("answers malformed JSON with 400", async () => {
     const res = await fetch(`${server.url}/api/auth/firebase`, {
       method: "POST",
@@ -105,6 +113,74 @@ describe("bearer tokens", () => {
       }
     },
   );
+
+  /**
+   * A POST that announces 1 MiB of JSON and sends only its first KiB: an answer can only come
+   * from a server that judged the request before reading the body.
+   */
+  const unread = (path: string, token: string | null, type = "application/json") =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const headers: Record<string, string | number> = {
+        "content-type": type,
+        "content-length": 1_048_576,
+      };
+      if (token) headers.authorization = `Bearer ${token}`;
+      const req = httpRequest(`${server.url}${path}`, { method: "POST", headers }, (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => (body += c.toString()));
+        res.on("end", () => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, body });
+        });
+      });
+      req.on("error", () => {});
+      req.write("{".repeat(1024));
+      setTimeout(() => {
+        req.destroy();
+        reject(new Error(`${path}: no answer before the body was complete`));
+      }, 3000);
+    });
+
+  const withBodies: [string, string?][] = [
+    ["/api/driver/location"],
+    ["/api/rides/1/complete"],
+    ["/api/rides/1/messages"],
+    ["/api/rides/1/messages", "multipart/form-data; boundary=x"],
+    ["/api/me/support"],
+    ["/api/me/device-token"],
+    ["/broadcasting/auth", "application/x-www-form-urlencoded"],
+  ];
+
+  it.each(["/api/nothing", "/nothing"])(
+    "answers a POST to %s, no route, with 404 before reading its body",
+    async (path) => {
+      expect((await unread(path, null)).status).toBe(404);
+    },
+  );
+
+  it.each(withBodies)(
+    "answers POST %s without a token with 401 before reading its body",
+    async (path, type) => {
+      expect((await unread(path, null, type)).status).toBe(401);
+    },
+  );
+
+  it("answers an unregistered driver with 403 not_registered before reading the body", async () => {
+    const { token } = await signInDriver(server, "+886912000008", { register: false });
+    for (const [path, type] of withBodies) {
+      const r = await unread(path, token, type);
+      expect([r.status, JSON.parse(r.body).error], path).toEqual([403, "not_registered"]);
+    }
+  });
+
+  it("answers a whole 1 MiB body that is no JSON, sent without a token, with 401", async () => {
+    const r = await fetch(`${server.url}/api/driver/location`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{".repeat(1_048_000),
+    });
+    expect(r.status).toBe(401);
+  });
 
   it("expires after the token lifetime", async () => {
     const { token } = await signInDriver(server, "+886912000002");

@@ -214,11 +214,18 @@ describe("text the backend stores", () => {
 });
 
 describe("photo uploads", () => {
-  it.each([2, 50])("answer %i image parts with 400 and store nothing", async (count) => {
+  it.each([
+    ["2 image parts", 2, 0],
+    ["50 image parts", 50, 0],
+    ["one image and a text field", 1, 1],
+    ["one image and 3 text fields", 1, 3],
+    ["one image and 10 text fields", 1, 10],
+  ])("answer %s with 400 invalid_body and store nothing", async (_label, count, fields) => {
     const id = await activeRide();
     const form = new FormData();
     for (let i = 0; i < count; i++)
       form.append("image", new Blob([PNG], { type: "application/octet-stream" }), `p${i}.png`);
+    for (let i = 0; i < fields; i++) form.append(`note${i}`, "hi");
     const r = await fetch(`${server.url}/api/rides/${id}/messages`, {
       method: "POST",
       headers: { authorization: `Bearer ${driver.token}` },

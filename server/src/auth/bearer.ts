@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import type { DriverRow } from "../store/drivers";
 import { getStore } from "../store/store";
 import type { ServerContext } from "../types";
@@ -18,14 +18,15 @@ export function driverFromRequest(
 }
 
 /**
- * preHandler answering 401 unless the request is signed in and 403 "not_registered" until the
- * driver has registered; read the driver with `requestDriver`. `signedInOnly` skips the
+ * onRequest hook answering 401 unless the request is signed in and 403 "not_registered" until
+ * the driver has registered; read the driver with `requestDriver`. `signedInOnly` skips the
  * registration check (sign-up and the profile lookup that tells the app to sign up).
+ * It runs before the body is read, so a caller without a token cannot make us parse one.
  */
 export function requireDriver(
   ctx: Pick<ServerContext, "db">,
   opts: { signedInOnly?: boolean } = {},
-): preHandlerAsyncHookHandler {
+): onRequestAsyncHookHandler {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const driver = driverFromRequest(ctx, request);
     if (!driver) {

@@ -23,8 +23,8 @@ const Location = z.object({
 /** The signed-in driver's own records under /driver. */
 export function registerDriverRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const store = getStore(ctx);
-  const auth = { preHandler: requireDriver(ctx) };
-  const signedIn = { preHandler: requireDriver(ctx, { signedInOnly: true }) };
+  const auth = { onRequest: requireDriver(ctx) };
+  const signedIn = { onRequest: requireDriver(ctx, { signedInOnly: true }) };
 
   api.post("/driver/register", signedIn, async (request, reply) => {
     const body = parseBody(Register, request.body);

@@ -15,7 +15,7 @@ const Support = z.object({ body: storedText(2000) });
 /** /me: the push token of this device and messages to the platform's support. */
 export function registerMeRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const store = getStore(ctx);
-  const auth = { preHandler: requireDriver(ctx) };
+  const auth = { onRequest: requireDriver(ctx) };
 
   api.post("/me/device-token", auth, async (request, reply) => {
     const { token, platform } = parseBody(DeviceToken, request.body);

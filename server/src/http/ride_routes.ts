@@ -26,17 +26,21 @@ function rideId(request: FastifyRequest): number {
   return id;
 }
 
-const ONE_FILE = "expected exactly one file part, named image";
+const ONE_FILE = "expected exactly one file part, named image, and no other fields";
 const TOO_MANY_PARTS = new Set(["FST_FILES_LIMIT", "FST_PARTS_LIMIT", "FST_FIELDS_LIMIT"]);
 
-/** The one file part "image" of a multipart body; any other number of files is a 400. */
+/** The one file part "image" of a multipart body; another file or any text field is a 400. */
 async function readImagePart(request: FastifyRequest): Promise<Buffer> {
   let image: Buffer | null = null;
   let files = 0;
+  let fields = 0;
   try {
     // Every part is read to the end, so a second file is seen rather than dropped.
     for await (const part of request.parts()) {
-      if (part.type !== "file") continue;
+      if (part.type !== "file") {
+        fields++;
+        continue;
+      }
       files++;
       if (files === 1 && part.fieldname === "image") image = await part.toBuffer();
       else await part.toBuffer();
@@ -50,14 +54,14 @@ async function readImagePart(request: FastifyRequest): Promise<Buffer> {
     if (err instanceof HttpError || typeof e.statusCode === "number") throw err;
     throw new HttpError(400, "invalid_body", "the multipart body is malformed");
   }
-  if (files !== 1 || !image) throw new HttpError(400, "invalid_body", ONE_FILE);
+  if (files !== 1 || fields > 0 || !image) throw new HttpError(400, "invalid_body", ONE_FILE);
   return image;
 }
 
 /** /rides: the driver's history and the actions that move a ride on. */
 export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const store = getStore(ctx);
-  const auth = { preHandler: requireDriver(ctx) };
+  const auth = { onRequest: requireDriver(ctx) };
   const changed = (request: FastifyRequest, id: number) =>
     emit(ctx, request, "ride.updated", { rideId: id });
 

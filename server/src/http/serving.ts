@@ -69,10 +69,19 @@ export async function registerServing(ctx: ServerContext): Promise<void> {
   });
 
   const csp = qvContentSecurityPolicy(options);
-  app.addHook("onRequest", async (_req, reply) => {
+  app.addHook("onRequest", async (request, reply) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("content-security-policy", csp);
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
     reply.header("x-frame-options", "DENY");
+    // No route: answered before a body is read (GET and HEAD bodies are never read, and their
+    // fallback to the app's page stays with the not-found handler).
+    if (request.is404 && request.method !== "GET" && request.method !== "HEAD") {
+      const path = request.url.split("?")[0];
+      await reply
+        .code(404)
+        .send({ error: "not_found", message: `no route for ${request.method} ${path}` });
+      return reply;
+    }
   });
 }

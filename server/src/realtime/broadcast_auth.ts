@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { NOT_REGISTERED } from "../auth/bearer";
 import { channelAuth, isValidSocketId } from "./pusher_signing";
 
@@ -38,10 +38,17 @@ export async function registerBroadcastAuth(
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
 
-    scope.post("/broadcasting/auth", async (req, reply) => {
+    const asking = new WeakMap<FastifyRequest, number>();
+    // The token is checked before the body is read.
+    const signedIn = async (req: FastifyRequest, reply: FastifyReply) => {
       const driverId = await access.driverId(req);
       if (driverId === null) return reply.code(401).send({ message: "Unauthenticated." });
       if (driverId === "not_registered") return reply.code(403).send(NOT_REGISTERED);
+      asking.set(req, driverId);
+    };
+
+    scope.post("/broadcasting/auth", { onRequest: signedIn }, async (req, reply) => {
+      const driverId = asking.get(req)!;
       const body = (req.body ?? {}) as Record<string, unknown>;
       const socketId = body.socket_id;
       const channel = body.channel_name;

@@ -76,7 +76,7 @@ export async function registerSim(ctx: ServerContext): Promise<void> {
     async (api) => {
       const signedIn = requireDriver(ctx);
 
-      api.get("/route", { preHandler: signedIn }, async (request, reply) => {
+      api.get("/route", { onRequest: signedIn }, async (request, reply) => {
         const q = request.query as Record<string, unknown>;
         const from = readCoord(q, "from_lat", "from_lng");
         const to = readCoord(q, "to_lat", "to_lng");
@@ -90,7 +90,7 @@ export async function registerSim(ctx: ServerContext): Promise<void> {
       });
 
       if (options.simulate && !options.production) {
-        api.get("/sim/device-location", { preHandler: signedIn }, async (request) =>
+        api.get("/sim/device-location", { onRequest: signedIn }, async (request) =>
           devices.fix(requestDriver(request).id),
         );
       }
