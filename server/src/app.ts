@@ -1,5 +1,11 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { DomainBus, defaultOptions, productionRefusal, type ServerOptions } from "./context";
+import {
+  DomainBus,
+  QvSettingError,
+  defaultOptions,
+  productionRefusal,
+  type ServerOptions,
+} from "./context";
 import { registerHttp } from "./http/index";
 import { registerServing } from "./http/serving";
 import { registerRealtime } from "./realtime/index";
@@ -27,7 +33,7 @@ export interface QvServer {
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<QvServer> {
   const options: ServerOptions = { ...defaultOptions(), ...overrides };
   const refusal = productionRefusal(options);
-  if (refusal) throw new Error(refusal);
+  if (refusal) throw new QvSettingError(refusal);
   const app = Fastify({
     logger: { level: options.logLevel },
     bodyLimit: 1_048_576,

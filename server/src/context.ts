@@ -17,6 +17,8 @@ export interface ServerOptions {
   production: boolean;
   /** Run the ride simulator (offers near online drivers, passengers). */
   simulate: boolean;
+  /** Seed of the simulator's random numbers (QV_SIM_SEED), so a run repeats; null: the clock. */
+  simSeed: number | null;
   /** Settings handed to a local build through /runtime-config.js. */
   runtimeEnv: Record<string, string>;
   /** Bearer token lifetime (QV_TOKEN_TTL_DAYS). */
@@ -56,12 +58,36 @@ export const LOCAL_REALTIME = {
 
 const DAY_MS = 24 * 3600 * 1000;
 
-/** A positive number from the environment, or the fallback when unset. */
-function positive(raw: string | undefined, fallback: number): number {
+/** A setting the backend cannot start with; its message is one line naming the setting. */
+export class QvSettingError extends Error {}
+
+/** A realtime secret any shorter is too easy to guess. */
+export const MIN_SECRET_LENGTH = 32;
+
+/**
+ * A number from the environment written as plain decimal digits ("12", "0.5"; not "0x10",
+ * "1e3" or " 12"), within [min, max], or the fallback when unset.
+ */
+function numberSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  rule: { min: number; max: number; whole?: boolean; what: string },
+): number {
+  const raw = env[name];
   if (raw === undefined || raw === "") return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`expected a positive number, got "${raw}"`);
+  const shape = rule.whole ? /^-?[0-9]+$/ : /^-?[0-9]+(\.[0-9]+)?$/;
+  const n = shape.test(raw) ? Number(raw) : NaN;
+  if (!(n >= rule.min && n <= rule.max))
+    throw new QvSettingError(`${name} must be ${rule.what}, got ${JSON.stringify(raw)}`);
   return n;
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/** "production", whatever its case and surrounding blanks. */
+export function isProductionEnv(nodeEnv: string | undefined): boolean {
+  return (nodeEnv ?? "").trim().toLowerCase() === "production";
 }
 
 /** Why a production server must not start with these settings, or null. */
@@ -75,18 +101,30 @@ export function productionRefusal(options: ServerOptions): string | null {
     secret: "QV_REALTIME_SECRET",
   };
   const missing = (Object.keys(names) as (keyof typeof names)[])
-    .filter((k) => !options.realtime[k] || options.realtime[k] === LOCAL_REALTIME[k])
+    .filter((k) => !options.realtime[k].trim() || options.realtime[k] === LOCAL_REALTIME[k])
     .map((k) => names[k]);
   if (missing.length)
-    return `production mode needs its own ${missing.join(", ")} (unset or the local default): anyone could sign channel subscriptions and post events`;
+    return `production mode needs its own ${missing.join(", ")} (unset, blank or the local default): anyone could sign channel subscriptions and post events`;
+  if (options.realtime.secret.trim().length < MIN_SECRET_LENGTH)
+    return `production mode needs a QV_REALTIME_SECRET of at least ${MIN_SECRET_LENGTH} characters besides blanks: a short one can be guessed`;
   return null;
 }
 
 export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOptions {
-  const production = env.NODE_ENV === "production";
+  const production = isProductionEnv(env.NODE_ENV);
+  const logLevel = (env.QV_LOG_LEVEL || "warn").trim();
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new QvSettingError(
+      `QV_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got ${JSON.stringify(env.QV_LOG_LEVEL)}`,
+    );
   return {
     host: env.QV_HOST || "127.0.0.1",
-    port: env.QV_PORT ? Number(env.QV_PORT) : 8787,
+    port: numberSetting(env, "QV_PORT", 8787, {
+      min: 0,
+      max: 65_535,
+      whole: true,
+      what: "a port number from 0 (any free port) to 65535",
+    }),
     dbPath: env.QV_DB || ".data/quovi.sqlite",
     staticDir: null,
     authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST || null,
@@ -100,9 +138,28 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     // Simulated passengers in production only on request.
     simulate: production ? env.QV_SIMULATE === "1" : env.QV_SIMULATE !== "0",
     runtimeEnv: {},
-    tokenTtlMs: positive(env.QV_TOKEN_TTL_DAYS, 30) * DAY_MS,
-    tokensPerDriver: Math.floor(positive(env.QV_TOKENS_PER_DRIVER, 5)),
-    logLevel: env.QV_LOG_LEVEL || "warn",
+    simSeed:
+      env.QV_SIM_SEED === undefined || env.QV_SIM_SEED === ""
+        ? null
+        : numberSetting(env, "QV_SIM_SEED", 0, {
+            min: 0,
+            max: 2 ** 32 - 1,
+            whole: true,
+            what: "a whole number from 0 to 4294967295",
+          }),
+    tokenTtlMs:
+      numberSetting(env, "QV_TOKEN_TTL_DAYS", 30, {
+        min: Number.MIN_VALUE,
+        max: 3650,
+        what: "a positive number of days up to 3650",
+      }) * DAY_MS,
+    tokensPerDriver: numberSetting(env, "QV_TOKENS_PER_DRIVER", 5, {
+      min: 1,
+      max: 1000,
+      whole: true,
+      what: "a whole number from 1 to 1000",
+    }),
+    logLevel,
     corsOrigins: qvListSetting(env.QV_CORS_ORIGINS),
     csp: {
       connect: qvListSetting(env.QV_CSP_CONNECT_SRC),

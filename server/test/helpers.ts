@@ -6,7 +6,7 @@ import type { ServerOptions } from "../src/context";
 export const PRODUCTION_REALTIME = {
   appId: "test-prod-app",
   key: "test-prod-key",
-  secret: "test-prod-secret-0123456789",
+  secret: "test-prod-secret-0123456789abcdef",
 };
 
 /** A backend on a free 127.0.0.1 port with an in-memory store and the test run's Auth emulator. */

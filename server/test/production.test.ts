@@ -40,7 +40,7 @@ describe("production mode and built-in secrets", () => {
     NODE_ENV: "production",
     QV_REALTIME_APP_ID: "prod-app",
     QV_REALTIME_KEY: "prod-key",
-    QV_REALTIME_SECRET: "prod-secret",
+    QV_REALTIME_SECRET: "prod-secret-of-32-characters-xyz",
   };
 
   it.each([
@@ -74,7 +74,7 @@ describe("production mode and built-in secrets", () => {
       expect(server.options.realtime).toEqual({
         appId: "prod-app",
         key: "prod-key",
-        secret: "prod-secret",
+        secret: "prod-secret-of-32-characters-xyz",
       });
       // An event signed with the local secret is refused.
       const { default: Pusher } = await import("pusher");
@@ -88,7 +88,7 @@ describe("production mode and built-in secrets", () => {
           useTLS: false,
         });
       const event = ["private-driver.1", "ride.offered", { id: 1 }] as const;
-      expect((await client("prod-secret").trigger(...event)).status).toBe(200);
+      expect((await client("prod-secret-of-32-characters-xyz").trigger(...event)).status).toBe(200);
       await expect(client("quovi-local-secret").trigger(...event)).rejects.toThrow();
     } finally {
       await server.close();

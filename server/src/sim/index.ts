@@ -49,8 +49,7 @@ export async function registerSim(ctx: ServerContext): Promise<void> {
   const { app, options } = ctx;
   const store = getStore(ctx);
   store.rides.indexByStatus();
-  const seed = process.env.QV_SIM_SEED ? Number(process.env.QV_SIM_SEED) : undefined;
-  const rng = new SimRandom(seed);
+  const rng = new SimRandom(options.simSeed ?? undefined);
   const simulator = new RideSimulator({
     store,
     bus: ctx.bus,
