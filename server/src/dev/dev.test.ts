@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import WebSocket from "ws";
 import { api, signInDriver, startTestServer } from "../../test/helpers";
 import type { QvServer } from "../app";
-import { globToRegExp } from "./faults";
+import { faultPathMatches } from "./faults";
 import { normalisePhone } from "./sms_codes";
 
 let server: QvServer;
@@ -14,7 +14,7 @@ let driver: { token: string; driverId: number };
 const dev = async (method: string, path: string, body?: unknown) => {
   const res = await fetch(`${server.url}/__dev${path}`, {
     method,
-    headers: body === undefined ? {} : { "content-type": "application/json" },
+    headers: method === "GET" ? {} : { "content-type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as any };
@@ -36,8 +36,29 @@ describe("faults", () => {
     ["/api/driver/offers", "/api/driver/offers", true],
     ["/api/(x).+", "/api/(x).+", true],
     ["/api/(x).+", "/api/xxx", false],
+    ["/api/*", "/api/rides/12/accept", true],
+    ["*/accept", "/api/rides/12/accept", true],
+    ["/api/**ride*", "/api/rides", true],
+    ["/api/driver/*", "/api/driver/", true],
+    ["/api/driver/*", "/api/driver", false],
+    ["/a*b*c", "/aXbYbZc", true],
+    ["/a*b*c", "/aXcYb", false],
   ])("pattern %s against %s", (glob, path, hit) => {
-    expect(globToRegExp(glob).test(path)).toBe(hit);
+    expect(faultPathMatches(glob, path)).toBe(hit);
+  });
+
+  it("match a pattern of many stars against a long path that misses it at once", async () => {
+    const pattern = "/*a*a*a*a*a*a*a*a*b";
+    const path = `/${"a".repeat(60)}`;
+    expect((await dev("POST", "/faults", { path: pattern, status: 503 })).status).toBe(201);
+    try {
+      const t = Date.now();
+      expect((await fetch(`${server.url}${path}`)).status).toBe(404);
+      expect((await fetch(`${server.url}${path}b`)).status).toBe(503);
+      expect(Date.now() - t).toBeLessThan(500);
+    } finally {
+      await dev("DELETE", "/faults");
+    }
   });
 
   it("answer a status a given number of times, then serve again", async () => {
@@ -70,6 +91,9 @@ describe("faults", () => {
     [{ path: "/api/x" }],
     [{ path: "no-slash", status: 500 }],
     [{ path: "/api/x", status: 42 }],
+    [{ path: "/api/x", status: 100 }],
+    [{ path: "/api/x", status: 199 }],
+    [{ path: "/api/x", status: 600 }],
   ])("refuse a fault without effect or with a bad field: %j", async (body) => {
     expect((await dev("POST", "/faults", body)).status).toBe(400);
   });
@@ -177,6 +201,60 @@ describe("SMS codes", () => {
 });
 
 describe("access", () => {
+  const write = (init: { type?: string; origin?: string; body?: string; method?: string }) =>
+    fetch(`${server.url}/__dev/sim`, {
+      method: init.method ?? "POST",
+      headers: {
+        ...(init.type ? { "content-type": init.type } : {}),
+        ...(init.origin ? { origin: init.origin } : {}),
+      },
+      body: init.body,
+    });
+  const delay = async () => (await dev("GET", "/sim")).json.offer_delay_ms;
+
+  it.each([
+    ["no content type", {}, 415],
+    ["text/plain, as a cross-site form or a simple fetch sends", { type: "text/plain" }, 415],
+    ["a form", { type: "application/x-www-form-urlencoded" }, 415],
+    ["a multipart form", { type: "multipart/form-data; boundary=x" }, 415],
+    ["a foreign origin", { type: "application/json", origin: "https://evil.example" }, 403],
+    ["a page on localhost", { type: "application/json", origin: "http://localhost" }, 403],
+    ["an opaque origin", { type: "application/json", origin: "null" }, 403],
+  ])("refuses a write with %s and changes nothing", async (_label, init, status) => {
+    const before = await delay();
+    const res = await write({ ...init, body: JSON.stringify({ offer_delay_ms: [1, 2] }) });
+    expect(res.status).toBe(status);
+    expect(await delay()).toEqual(before);
+  });
+
+  it("refuses a bodiless write without the JSON type: nothing dropped, no fault cleared", async () => {
+    const s = new WebSocket(
+      `ws://127.0.0.1:${server.port}/app/${server.options.realtime.key}?protocol=7`,
+    );
+    await new Promise((r) => s.once("open", r));
+    expect((await fetch(`${server.url}/__dev/realtime/drop`, { method: "POST" })).status).toBe(415);
+    await dev("POST", "/faults", { path: "/api/none", status: 500 });
+    expect((await fetch(`${server.url}/__dev/faults`, { method: "DELETE" })).status).toBe(415);
+    expect((await dev("GET", "/faults")).json.faults).toHaveLength(1);
+    expect(s.readyState).toBe(WebSocket.OPEN);
+    expect((await dev("DELETE", "/faults")).status).toBe(200);
+    s.terminate();
+  });
+
+  it.each([
+    ["no Origin", undefined],
+    ["the server's own origin", "self"],
+  ])("takes a JSON write with %s", async (_label, origin) => {
+    const res = await write({
+      type: "application/json; charset=utf-8",
+      origin: origin === "self" ? server.url : origin,
+      body: JSON.stringify({ cancel_probability: 0.5 }),
+    });
+    expect(res.status).toBe(200);
+    expect((await dev("GET", "/sim")).json.cancel_probability).toBe(0.5);
+    await dev("POST", "/sim", { cancel_probability: 0 });
+  });
+
   it("answers only loopback peers", async () => {
     const res = await server.app.inject({
       method: "GET",

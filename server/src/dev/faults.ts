@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 
 export interface FaultSpec {
-  /** Path pattern; "*" stands for any run of characters ("/api/rides/*\/accept"). */
+  /** Path pattern; "*" stands for any run of characters, "/" included ("/api/rides/*\/accept"). */
   path: string;
   method?: string;
   /** Answer with this status instead of serving the request. */
@@ -14,16 +14,35 @@ export interface FaultSpec {
 
 interface Fault extends FaultSpec {
   id: number;
-  matcher: RegExp;
   hits: number;
 }
 
-export function globToRegExp(glob: string): RegExp {
-  const body = glob
-    .split("*")
-    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"))
-    .join(".*");
-  return new RegExp(`^${body}$`);
+/**
+ * Whether `path` matches a pattern whose only wildcard is "*". Greedy, going back only to the
+ * last star, so a match costs at most pattern × path steps: a regular expression of ".*" runs
+ * (and glob libraries that compile to one) takes minutes on "/*a*a*a*a*a*a*a*a*b".
+ */
+export function faultPathMatches(pattern: string, path: string): boolean {
+  let p = 0;
+  let s = 0;
+  let star = -1;
+  let resume = 0;
+  while (s < path.length) {
+    if (pattern[p] === "*") {
+      star = p++;
+      resume = s;
+    } else if (p < pattern.length && pattern[p] === path[s]) {
+      p++;
+      s++;
+    } else if (star >= 0) {
+      p = star + 1;
+      s = ++resume;
+    } else {
+      return false;
+    }
+  }
+  while (pattern[p] === "*") p++;
+  return p === pattern.length;
 }
 
 /** Injected HTTP faults, checked on every request except the dev controls themselves. */
@@ -37,7 +56,6 @@ export class FaultTable {
       ...fault,
       method: fault.method?.toUpperCase(),
       id,
-      matcher: globToRegExp(fault.path),
       hits: 0,
     });
     return id;
@@ -54,12 +72,14 @@ export class FaultTable {
   }
 
   list(): (FaultSpec & { id: number; hits: number })[] {
-    return this.faults.map(({ matcher: _m, ...f }) => f);
+    return this.faults.map((f) => ({ ...f }));
   }
 
   /** The fault a request runs into, counting the hit; null when none. */
   take(method: string, path: string): Fault | null {
-    const f = this.faults.find((x) => (!x.method || x.method === method) && x.matcher.test(path));
+    const f = this.faults.find(
+      (x) => (!x.method || x.method === method) && faultPathMatches(x.path, path),
+    );
     if (!f) return null;
     f.hits++;
     if (f.times !== undefined && f.hits >= f.times) this.remove(f.id);

@@ -17,6 +17,13 @@ export function isLoopback(address: string | undefined): boolean {
   );
 }
 
+function isJson(request: FastifyRequest): boolean {
+  const type = request.headers["content-type"];
+  return (
+    typeof type === "string" && type.split(";")[0]!.trim().toLowerCase() === "application/json"
+  );
+}
+
 const range = z
   .tuple([z.number().min(0).max(600_000), z.number().min(0).max(600_000)])
   .refine(([a, b]) => a <= b, {
@@ -44,7 +51,8 @@ const Schemas = {
     .object({
       path: z.string().min(1).max(300).startsWith("/"),
       method: z.string().min(3).max(7).optional(),
-      status: z.number().int().min(100).max(599).optional(),
+      // An informational status is no answer: the client would wait for the real one.
+      status: z.number().int().min(200).max(599).optional(),
       delay_ms: z.number().int().min(0).max(120_000).optional(),
       times: z.number().int().positive().optional(),
     })
@@ -78,7 +86,8 @@ function simView(c: SimConfig) {
 
 /**
  * Controls for tests and demos under /__dev/, answered only to loopback
- * peers (and only registered outside production). JSON bodies.
+ * peers without a foreign Origin (and only registered outside production). Every write
+ * carries Content-Type: application/json, with or without a body.
  *
  *   POST   /__dev/offers               {driver_id, pickup_lat?, pickup_lng?} → 201 {ride_id, ride}
  *   POST   /__dev/rides/:id/messages   {body}      the passenger writes → 201, 409 unless the ride is open
@@ -87,7 +96,7 @@ function simView(c: SimConfig) {
  *   POST   /__dev/sim                  {seed?, offer_delay_ms?: [min, max], offer_ttl_ms?, pickup_distance_m?: [min, max],
  *                                       cancel_probability?, message_probability?, reply_to_driver?}
  *   GET    /__dev/faults               the injected HTTP faults
- *   POST   /__dev/faults               {path: "/api/rides/*\/accept", method?, status?, delay_ms?, times?} → 201 {id}
+ *   POST   /__dev/faults               {path: "/api/rides/*\/accept", method?, status? (200–599), delay_ms?, times?} → 201 {id}
  *   DELETE /__dev/faults[/:id]
  *   POST   /__dev/realtime/drop        drops every socket → {dropped}
  *   POST   /__dev/realtime/pings       {answer: false} leaves client pings unanswered
@@ -110,6 +119,35 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
           );
           await reply.code(404).send({ error: "not_found" });
           return reply;
+        }
+        // A web page in the browser on this machine is a loopback peer too: it may not steer
+        // the backend. Its requests carry a foreign Origin, and a cross-site form cannot send
+        // JSON, nor can a script without a preflight these controls never answer.
+        const origin = request.headers.origin;
+        if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
+          await reply.code(403).send({
+            error: "forbidden_origin",
+            message: "dev controls take no cross-origin calls",
+          });
+          return reply;
+        }
+        if (request.method !== "GET" && request.method !== "HEAD" && !isJson(request)) {
+          await reply.code(415).send({
+            error: "unsupported_media_type",
+            message: "dev control writes need Content-Type: application/json",
+          });
+          return reply;
+        }
+      });
+      // A write without a body (drop, clear) is sent as JSON too; empty is no body.
+      dev.removeContentTypeParser("application/json");
+      dev.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
+        const s = String(text);
+        if (s.trim() === "") return done(null, undefined);
+        try {
+          done(null, JSON.parse(s));
+        } catch {
+          done(Object.assign(new Error("the body is not valid JSON"), { statusCode: 400 }));
         }
       });
       const { simulator } = simOf(app);
