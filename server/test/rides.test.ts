@@ -355,6 +355,15 @@ describe("validation of the driver's own inputs", () => {
     ["0", 400],
     ["x", 400],
     ["", 400],
+    ["01", 400],
+    ["0x1", 400],
+    ["%2B1", 400],
+    ["-1", 400],
+    ["%201", 400],
+    ["1%20", 400],
+    ["1.0", 400],
+    ["1e0", 400],
+    ["1&page=2", 400],
   ])("refuses the history page %j", async (page, status) => {
     expect((await asA("GET", `/rides?page=${page}`)).status).toBe(status);
   });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QvServer } from "../src/app";
-import { startTestServer } from "./helpers";
+import { signInDriver, startTestServer } from "./helpers";
 
 interface Raw {
   status: number;
@@ -40,6 +40,7 @@ const policy = (res: Raw) =>
 const script = `export const text = ${JSON.stringify("司機樂程 ".repeat(2000))};\n`;
 let dir: string;
 let server: QvServer;
+let token: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "qv-serving-"));
@@ -53,6 +54,9 @@ beforeAll(async () => {
   mkdirSync(join(dir, "assets"));
   writeFileSync(join(dir, "assets", "index-Bq3x9LkZ.js"), script);
   writeFileSync(join(dir, "assets", "logo.svg"), "<svg/>");
+  // Hidden source maps, as the build leaves them for crash reports.
+  writeFileSync(join(dir, "assets", "index-Bq3x9LkZ.js.map"), '{"version":3}');
+  writeFileSync(join(dir, "assets", "index-Bq3x9LkZ.js.map.br"), brotliCompressSync("{}"));
   // As the build leaves a file: a brotli copy beside it.
   writeFileSync(join(dir, "assets", "map-C4d5E6f7.js"), script);
   writeFileSync(join(dir, "assets", "map-C4d5E6f7.js.br"), brotliCompressSync(script));
@@ -63,6 +67,7 @@ beforeAll(async () => {
     corsOrigins: ["https://driver.example.tw"],
     runtimeEnv: { VITE_FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9399" },
   });
+  ({ token } = await signInDriver(server, "+886912000931"));
 });
 afterAll(async () => {
   await server.close();
@@ -171,13 +176,47 @@ describe("the policy of a host without the Auth emulator", () => {
         "https://api.example.tw",
         "wss://ws.example.tw",
       ]);
-      expect(csp.get("script-src")).toEqual(
-        expect.arrayContaining(["'self'", "https://www.google.com", "https://www.gstatic.com"]),
-      );
+      // Of Google's hosts only reCAPTCHA's paths, for phone sign-in's check.
+      expect(csp.get("script-src")).toEqual([
+        "'self'",
+        "https://www.google.com/recaptcha/",
+        "https://www.gstatic.com/recaptcha/",
+      ]);
+      expect(csp.get("frame-src")).toEqual(["https://www.google.com/recaptcha/"]);
       expect(String(res.headers["content-security-policy"])).not.toContain("127.0.0.1");
     } finally {
       await real.close();
     }
+  });
+});
+
+describe("what is not handed out or kept", () => {
+  it.each([
+    ["/assets/index-Bq3x9LkZ.js.map", {}],
+    ["/assets/index-Bq3x9LkZ.js.map", { "accept-encoding": "br, gzip" }],
+    ["/assets/index-Bq3x9LkZ.js.map.br", {}],
+  ])("answers %s (%j) with 404, not the source map", async (path, headers) => {
+    const res = await raw(`${server.url}${path}`, headers);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain("version");
+  });
+
+  it.each([
+    ["GET", "/api/driver/profile", 401],
+    ["GET", "/api/driver/offers", 200],
+    ["GET", "/api/rides?page=1", 200],
+    ["POST", "/api/auth/firebase", 400],
+    ["POST", "/api/nothing", 404],
+    ["GET", "/api/nothing", 404],
+    ["POST", "/broadcasting/auth", 400],
+  ])("%s %s (%i) carries Cache-Control no-store", async (method, path, status) => {
+    const res = await raw(
+      `${server.url}${path}`,
+      path.startsWith("/api/driver/profile") ? {} : { authorization: `Bearer ${token}` },
+      method,
+    );
+    expect(res.status).toBe(status);
+    expect(res.headers["cache-control"]).toBe("no-store");
   });
 });
 

@@ -17,7 +17,15 @@ const Complete = z.object({ cash_received: z.number().int().min(0).max(1_000_000
 const Cancel = z.object({ reason: z.enum(CANCEL_REASONS) });
 const Rate = z.object({ stars: z.number().int().min(1).max(5) });
 const Text = z.object({ body: storedText(1000) });
-const Page = z.object({ page: z.coerce.number().int().min(1).max(100_000).default(1) });
+// "page" as the app writes it: plain decimal digits, no leading zero ("1", not "01", "0x1", " 1").
+const Page = z.object({
+  page: z
+    .string()
+    .regex(/^[1-9][0-9]{0,5}$/, "page must be a whole number from 1")
+    .transform(Number)
+    .pipe(z.number().max(100_000))
+    .default(1),
+});
 
 function rideId(request: FastifyRequest): number {
   const id = strictId((request.params as { id?: string }).id);

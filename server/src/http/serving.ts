@@ -14,9 +14,16 @@ export const NATIVE_APP_ORIGINS = [
   "https://localhost",
 ] as const;
 
+const API_PREFIXES = ["/api/", "/broadcasting/", "/apps/"];
+
 /** Google hosts the Firebase web SDK talks to when no Auth emulator is used. */
 const FIREBASE_CONNECT = ["https://*.googleapis.com"];
-const RECAPTCHA = ["https://www.google.com", "https://www.gstatic.com"];
+/** Phone sign-in's reCAPTCHA: its script and frame, and nothing else of those hosts. */
+const RECAPTCHA_SCRIPT = [
+  "https://www.google.com/recaptcha/",
+  "https://www.gstatic.com/recaptcha/",
+];
+const RECAPTCHA_FRAME = ["https://www.google.com/recaptcha/"];
 
 /**
  * The page's policy: the app's own files and backend, the MapLibre worker
@@ -27,8 +34,8 @@ export function qvContentSecurityPolicy(options: ServerOptions): string {
   const emulator = options.runtimeEnv.VITE_FIREBASE_AUTH_EMULATOR_HOST || options.authEmulatorHost;
   const extra = options.csp;
   const connect = ["'self'", ...(emulator ? [`http://${emulator}`] : FIREBASE_CONNECT)];
-  const script = ["'self'", ...(emulator ? [] : RECAPTCHA)];
-  const frame = emulator ? ["'none'"] : RECAPTCHA;
+  const script = ["'self'", ...(emulator ? [] : RECAPTCHA_SCRIPT)];
+  const frame = emulator ? ["'none'"] : RECAPTCHA_FRAME;
   const directives: [string, string[]][] = [
     ["default-src", ["'self'"]],
     ["script-src", [...script, ...extra.script]],
@@ -74,12 +81,16 @@ export async function registerServing(ctx: ServerContext): Promise<void> {
     reply.header("content-security-policy", csp);
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
     reply.header("x-frame-options", "DENY");
+    const path = request.url.split("?")[0]!;
+    // API answers are one driver's own records: no cache, shared or private, keeps them.
+    // What may be kept (photos, the map's files) says so itself.
+    if (API_PREFIXES.some((p) => path.startsWith(p))) reply.header("cache-control", "no-store");
     // No route: answered before a body is read (GET and HEAD bodies are never read, and their
     // fallback to the app's page stays with the not-found handler).
     if (request.is404 && request.method !== "GET" && request.method !== "HEAD") {
-      const path = request.url.split("?")[0];
       await reply
         .code(404)
+        .header("cache-control", "no-store")
         .send({ error: "not_found", message: `no route for ${request.method} ${path}` });
       return reply;
     }

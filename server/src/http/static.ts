@@ -7,6 +7,7 @@ import type { ServerContext } from "../types";
 const BACKEND_PREFIXES = ["/api/", "/api", "/broadcasting/", "/app/", "/apps/", "/__dev/", "/map/"];
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
+const SOURCE_MAP = /\.map(\.(br|gz))?$/i;
 
 /**
  * Files whose name carries a content hash never change and are cached for a
@@ -51,6 +52,8 @@ export async function registerStatic(ctx: ServerContext): Promise<void> {
       cacheControl: false,
       // The build writes .br/.gz beside its files; they are sent as they are.
       preCompressed: true,
+      // Source maps stay with the build (crash reports) and are never handed out.
+      allowedPath: (pathName) => !SOURCE_MAP.test(pathName),
       setHeaders: (res, path) =>
         void res.header("cache-control", qvCacheControl(relative(root, path))),
     });

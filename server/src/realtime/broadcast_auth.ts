@@ -9,8 +9,9 @@ export interface ChannelAccess {
   rideAssigned(rideId: number, driverId: number): boolean;
 }
 
-const DRIVER_CHANNEL = /^private-driver\.(\d{1,15})$/;
-const RIDE_CHANNEL = /^private-ride\.(\d{1,15})$/;
+// Ids as the backend writes them: no leading zero, sign, blank or other base.
+const DRIVER_CHANNEL = /^private-driver\.([1-9][0-9]{0,14})$/;
+const RIDE_CHANNEL = /^private-ride\.([1-9][0-9]{0,14})$/;
 
 /** Whether a driver may listen on a channel: its own channel, or a ride assigned to it. */
 export function mayListen(

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Pusher from "pusher";
 import PusherClient from "pusher-js";
+import { taipeiRide } from "../../test/fixtures";
 import { signInDriver, startTestServer } from "../../test/helpers";
 import type { QvServer } from "../app";
 import { getStore } from "../store/store";
@@ -241,13 +242,41 @@ describe("/broadcasting/auth", () => {
       403,
     ],
     ["a channel of another kind", "FIRST", "socket_id=1.2&channel_name=private-admin", 403],
+    [
+      "its own id with a leading zero",
+      "FIRST",
+      "socket_id=1.2&channel_name=private-driver.0ME",
+      403,
+    ],
+    ["its own id in hex", "FIRST", "socket_id=1.2&channel_name=private-driver.HEX", 403],
+    ["its own id with a sign", "FIRST", "socket_id=1.2&channel_name=private-driver.%2BME", 403],
+    ["its own id after a blank", "FIRST", "socket_id=1.2&channel_name=private-driver.%20ME", 403],
+    [
+      "its ride's id with a leading zero",
+      "FIRST",
+      "socket_id=1.2&channel_name=private-ride.0RIDE",
+      403,
+    ],
     ["a malformed socket id", "FIRST", "socket_id=abc&channel_name=private-driver.ME", 400],
     ["no channel", "FIRST", "socket_id=1.2", 400],
   ])("refuses %s", async (_name, tokenSel, body, status) => {
     const token = tokenSel === "FIRST" ? first.token : tokenSel;
+    let ride = 0;
+    if (body.includes("RIDE")) {
+      const store = getStore(server);
+      ride =
+        store.activeRide(first.driverId)?.id ??
+        store.accept(store.createOffer(first.driverId, taipeiRide()).id, first.driverId).id;
+      const exact = await post(token, `socket_id=1.2&channel_name=private-ride.${ride}`);
+      expect(exact.status).toBe(200);
+    }
     const res = await post(
       token,
-      body.replace("ME", String(first.driverId)).replace("OTHER", String(second.driverId)),
+      body
+        .replace("ME", String(first.driverId))
+        .replace("OTHER", String(second.driverId))
+        .replace("HEX", `0x${first.driverId.toString(16)}`)
+        .replace("RIDE", String(ride)),
     );
     expect(res.status).toBe(status);
   });
