@@ -1,3 +1,4 @@
+import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QvServer } from "../src/app";
 import { getStore, type QvStore } from "../src/store/store";
@@ -145,6 +146,50 @@ describe("ride messages", () => {
     expect((await upload(id, PNG)).status).toBe(409);
     expect((await me("GET", `/rides/${id}/messages`)).json).toHaveLength(1);
   });
+
+  it.each(["cancelled", "completed"] as const)(
+    "refuses with 409 a photo whose upload ends after the ride was %s, and stores nothing",
+    async (status) => {
+      const id = await activeRide();
+      const head =
+        '--qvb\r\nContent-Disposition: form-data; name="image"; filename="p.png"\r\n' +
+        "Content-Type: application/octet-stream\r\n\r\n";
+      const tail = "\r\n--qvb--\r\n";
+      const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = httpRequest(
+          `${server.url}/api/rides/${id}/messages`,
+          {
+            method: "POST",
+            headers: {
+              authorization: `Bearer ${driver.token}`,
+              "content-type": "multipart/form-data; boundary=qvb",
+              "content-length": Buffer.byteLength(head) + PNG.length + Buffer.byteLength(tail),
+            },
+          },
+          (res) => {
+            let body = "";
+            res.on("data", (c: Buffer) => (body += c.toString()));
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+          },
+        );
+        req.on("error", reject);
+        req.write(head);
+        req.write(PNG.subarray(0, 8));
+        // The ride ends while the photo is still on its way.
+        setTimeout(() => {
+          store.updateRide(id, { status });
+          req.end(Buffer.concat([PNG.subarray(8), Buffer.from(tail)]));
+        }, 200);
+      });
+      const r = await answer;
+      expect([r.status, JSON.parse(r.body).error]).toEqual([409, "conflict"]);
+      expect(store.listMessages(id)).toEqual([]);
+      const { n } = server.db
+        .prepare("SELECT COUNT(*) AS n FROM photos WHERE ride_id = ?")
+        .get(id) as { n: number };
+      expect(n).toBe(0);
+    },
+  );
 
   it("answers 404 for an unknown photo address", async () => {
     expect((await fetch(`${server.url}/api/photos/${"0".repeat(32)}`)).status).toBe(404);
