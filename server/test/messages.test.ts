@@ -177,13 +177,13 @@ describe("ride messages", () => {
         req.write(PNG.subarray(0, 8));
         // The ride ends while the photo is still on its way.
         setTimeout(() => {
-          store.updateRide(id, { status });
+          store.rides.update(id, { status });
           req.end(Buffer.concat([PNG.subarray(8), Buffer.from(tail)]));
         }, 200);
       });
       const r = await answer;
       expect([r.status, JSON.parse(r.body).error]).toEqual([409, "conflict"]);
-      expect(store.listMessages(id)).toEqual([]);
+      expect(store.messages.list(id)).toEqual([]);
       const { n } = server.db
         .prepare("SELECT COUNT(*) AS n FROM photos WHERE ride_id = ?")
         .get(id) as { n: number };

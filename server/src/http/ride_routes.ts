@@ -162,26 +162,21 @@ export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): vo
 
   api.post("/rides/:id/messages", auth, async (request, reply) => {
     const ride = store.rides.own(rideId(request), requestDriver(request).id);
+    // Refused before an upload is read; checked again where the message is written.
     if (ride.status !== "accepted" && ride.status !== "arrived" && ride.status !== "ongoing") {
       throw new HttpError(409, "conflict", `ride is ${ride.status}; chat is closed`);
     }
-    let content: { body?: string; image?: { mime: string; bytes: Buffer } };
+    let content: { body?: string; photo?: { mime: string; bytes: Buffer } };
     if (request.isMultipart()) {
       const bytes = await readImagePart(request);
       const mime = sniffImage(bytes);
       if (!mime)
         throw new HttpError(415, "unsupported_image", "only JPEG, PNG, GIF or WebP images");
-      content = { image: { mime, bytes } };
+      content = { photo: { mime, bytes } };
     } else {
       content = { body: parseBody(Text, request.body).body };
     }
-    const msg = store.transaction(() =>
-      store.messages.add(ride.id, "driver", {
-        body: content.body,
-        photoId:
-          content.image && store.photos.save(ride.id, content.image.mime, content.image.bytes),
-      }),
-    );
+    const msg = store.messages.addWhileOpen(ride.id, "driver", content);
     emit(ctx, request, "message.created", { rideId: ride.id, messageId: msg.id });
     return reply.code(201).send(store.messages.json(msg, photoBase(request)));
   });

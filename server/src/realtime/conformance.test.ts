@@ -265,8 +265,9 @@ describe("/broadcasting/auth", () => {
     if (body.includes("RIDE")) {
       const store = getStore(server);
       ride =
-        store.activeRide(first.driverId)?.id ??
-        store.accept(store.createOffer(first.driverId, taipeiRide()).id, first.driverId).id;
+        store.rides.active(first.driverId)?.id ??
+        store.offers.accept(store.offers.create(first.driverId, taipeiRide()).id, first.driverId)
+          .id;
       const exact = await post(token, `socket_id=1.2&channel_name=private-ride.${ride}`);
       expect(exact.status).toBe(200);
     }

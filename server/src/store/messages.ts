@@ -1,5 +1,6 @@
 import { StoreError, type StoreDb } from "./db";
-import type { RidesRepo } from "./rides";
+import type { PhotosRepo } from "./photos";
+import { ACTIVE_STATUSES, type RidesRepo } from "./rides";
 import { iso } from "./taipei_time";
 
 export type Sender = "driver" | "passenger";
@@ -19,7 +20,31 @@ export class MessagesRepo {
   constructor(
     private readonly db: StoreDb,
     private readonly rides: RidesRepo,
+    private readonly photos: PhotosRepo,
   ) {}
+
+  /**
+   * Stores a message, with its photo if it has one, while the ride's chat is open (accepted,
+   * arrived, ongoing); a conflict otherwise. The ride is read in the write's own transaction,
+   * so a message that arrives as the ride ends (a photo still uploading) is never stored.
+   */
+  addWhileOpen(
+    rideId: number,
+    sender: Sender,
+    content: { body?: string; photo?: { mime: string; bytes: Buffer } },
+  ): MessageRow {
+    return this.db.transaction(() => {
+      const ride = this.rides.get(rideId);
+      if (!ride) throw new StoreError("not_found", "ride not found");
+      if (!ACTIVE_STATUSES.includes(ride.status))
+        throw new StoreError("conflict", `ride is ${ride.status}; chat is closed`);
+      const { photo } = content;
+      return this.add(rideId, sender, {
+        body: content.body,
+        photoId: photo && this.photos.save(rideId, photo.mime, photo.bytes),
+      });
+    });
+  }
 
   /** Stores a message; give a text body, an uploaded photo's id, or an outside image address. */
   add(

@@ -40,8 +40,8 @@ export class QvStore {
     this.locations = new LocationsRepo(h);
     this.rides = new RidesRepo(h, this.locations, this.earnings);
     this.offers = new OffersRepo(h, this.rides);
-    this.messages = new MessagesRepo(h, this.rides);
     this.photos = new PhotosRepo(h);
+    this.messages = new MessagesRepo(h, this.rides, this.photos);
     this.announcements = new AnnouncementsRepo(h);
     this.deviceTokens = new DeviceTokensRepo(h);
     this.support = new SupportRepo(h);
