@@ -34,7 +34,7 @@ export interface RealtimeServerOptions {
   maxFrameBytes?: number;
   /** Refused frames a socket may send; the next one closes it. */
   maxProtocolErrors?: number;
-  /** Lines per window of the per-frame log (refusals, ignored frames); the rest are dropped. */
+  /** Lines per window of the per-peer log (refusals, ignored frames, socket errors); the rest are dropped. */
   frameLogLines?: number;
   frameLogWindowMs?: number;
   log?: RealtimeLog;
@@ -207,15 +207,20 @@ export class QvRealtimeServer {
   }
 
   private accept(ws: WebSocket, key: string, protocol: string | null, peer: string): void {
-    ws.on("error", (err) => this.log.warn({ err: err.message, peer }, "realtime socket error"));
+    ws.on("error", (err) =>
+      this.frameLog.warn({ err: err.message, peer }, "realtime socket error"),
+    );
     if (key !== this.key) {
-      this.log.warn({ peer }, "realtime: unknown app key");
+      this.frameLog.warn({ peer }, "realtime: unknown app key");
       ws.send(errorFrame(ERR_NO_APP));
       ws.close(ERR_NO_APP.code, ERR_NO_APP.message);
       return;
     }
     if (protocol !== null && protocol !== "7") {
-      this.log.warn({ peer, protocol }, "realtime: unsupported protocol");
+      this.frameLog.warn(
+        { peer, protocol: protocol.slice(0, 20) },
+        "realtime: unsupported protocol",
+      );
       ws.send(errorFrame(ERR_PROTOCOL));
       ws.close(ERR_PROTOCOL.code, ERR_PROTOCOL.message);
       return;
