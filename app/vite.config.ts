@@ -103,6 +103,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
+          sourcemap: false,
           // The shell, its lazy chunks (the map among them), fonts, the chime, icons.
           // The test runner's NODE_ENV must not turn on Workbox's debug build.
           mode: "production",
@@ -130,7 +131,9 @@ export default defineConfig(({ mode }) => {
     base: "./",
     build: {
       outDir: "dist",
-      sourcemap: true,
+      // Kept beside the build for crash reports, referenced by no shipped file (the backend
+      // never serves *.map either).
+      sourcemap: "hidden",
       chunkSizeWarningLimit: 1500,
     },
     server: { host: "127.0.0.1" },

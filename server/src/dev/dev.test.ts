@@ -234,8 +234,10 @@ describe("access", () => {
     await new Promise((r) => s.once("open", r));
     expect((await fetch(`${server.url}/__dev/realtime/drop`, { method: "POST" })).status).toBe(415);
     await dev("POST", "/faults", { path: "/api/none", status: 500 });
+    const kept = (await dev("GET", "/faults")).json.faults.length;
     expect((await fetch(`${server.url}/__dev/faults`, { method: "DELETE" })).status).toBe(415);
-    expect((await dev("GET", "/faults")).json.faults).toHaveLength(1);
+    expect((await dev("GET", "/faults")).json.faults).toHaveLength(kept);
+    expect(kept).toBeGreaterThan(0);
     expect(s.readyState).toBe(WebSocket.OPEN);
     expect((await dev("DELETE", "/faults")).status).toBe(200);
     s.terminate();

@@ -25,7 +25,8 @@ describe("a ride against the local backend under network faults", () => {
   const dev = async (method: string, path: string, body?: unknown) => {
     const res = await fetch(`${server.url}/__dev${path}`, {
       method,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
+      // Dev control writes are JSON even without a body.
+      headers: method === "GET" ? {} : { "content-type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, json: (await res.json()) as Record<string, unknown> };
