@@ -2,6 +2,7 @@ import { memo, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import brokenIcon from "@material-symbols/svg-400/outlined/broken_image.svg";
+import errorIcon from "@material-symbols/svg-400/outlined/error.svg";
 import photoIcon from "@material-symbols/svg-400/outlined/photo.svg";
 import type { QvPalette } from "../../theme/qv_colors";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
@@ -190,7 +191,8 @@ function SendStatus({
       data-qv="chat-failed"
       style={{ marginTop: 2, display: "flex", alignItems: "center", gap: 6, fontSize: 12 }}
     >
-      <span style={{ color: p.css("danger") }}>未送出</span>
+      <QvMaskIcon src={errorIcon} size={15} color={p.css("danger")} />
+      <span style={{ color: p.css("textSecondary") }}>未送出</span>
       <button
         type="button"
         aria-label="重新傳送"
@@ -325,7 +327,7 @@ export function QvChatConversation({
   const v = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (messages[i]?.imageUrl ? 150 : 58),
+    estimateSize: (i) => (messages[i]?.imageUrl || messages[i]?.localPhoto ? 150 : 58),
     getItemKey: (i) => messages[i]?.key ?? i,
     overscan: 4,
     // The list opens at its newest message: build those rows first, not the oldest.
