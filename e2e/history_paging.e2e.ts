@@ -124,7 +124,9 @@ describe("ride history paging in Chromium", () => {
     await settle(page);
     await settle(page);
     expect(asked).toEqual([]);
-    const next = page.waitForRequest((r) => r.url().includes("/api/rides?page=2"));
+    const next = page.waitForRequest((r) => r.url().includes("/api/rides?page=2"), {
+      timeout: 5000,
+    });
     expect(await leave(page, 299)).toBe(299);
     await next;
     expect(asked).toEqual([2]);
