@@ -167,8 +167,10 @@ describe("ride history paging in Chromium", () => {
       await listCount(page, n);
       expect(await cardIds(page)).toEqual(await backendIds(token, [...pages]));
     }
+    // Page 4 is empty: paging ends. Its request may already be out, so it is read from the log.
     await scrollToEnd(page);
-    await page.waitForResponse((r) => r.url().includes("/api/rides?page=4"));
+    await expect.poll(() => asked.at(-1), { timeout: 10_000 }).toBe(4);
+    await page.locator('[data-qv="ride-list-more"] >> visible=true').waitFor({ state: "detached" });
     await settle(page);
     expect(await cardIds(page)).toEqual(await backendIds(token, [1, 2, 3]));
     expect(asked).toEqual([2, 1, 2, 3, 4]);

@@ -211,6 +211,54 @@ describe("sending a text", () => {
   });
 
   it.each([
+    { when: "before its send has its answer", answerFirst: false },
+    { when: "from a load begun before the answer", answerFirst: true },
+  ])("a load holding the message $when shows it once", async ({ answerFirst }) => {
+    const stored: unknown[] = [{ id: 1, sender: "driver", body: "到了" }];
+    const loads: { resolve: (v: unknown[]) => void }[] = [];
+    const answer = later<boolean>();
+    const { state, host } = chat(
+      {
+        loadMessages: () => {
+          const l = later<unknown[]>();
+          loads.push(l);
+          return l.promise;
+        },
+        sendText: () => answer.promise,
+      },
+      { signals: true },
+    );
+    state.start();
+    loads[0]!.resolve([...stored]);
+    await flush();
+    // The same words again: the one stored before is not this send.
+    void state._send("到了");
+    host.signals.add();
+    loads[1]!.resolve([...stored]);
+    await flush();
+    expect(state.messages.map((m) => m.status)).toEqual([undefined, "pending"]);
+    stored.push({ id: 2, sender: "driver", body: "到了" });
+    host.signals.add(); // the backend's message signal, ahead of the send's answer
+    if (answerFirst) {
+      answer.resolve(true);
+      await flush();
+    }
+    loads[2]!.resolve([...stored]);
+    await flush();
+    expect(state.messages.map((m) => [m.key, m.status])).toEqual([
+      ["id:1", undefined],
+      ["id:2", undefined],
+    ]);
+    answer.resolve(true);
+    await flush();
+    loads.slice(3).forEach((l) => l.resolve([...stored]));
+    await flush();
+    expect(state.messages.map((m) => m.key)).toEqual(["id:1", "id:2"]);
+    expect(host.toasts).toEqual([]);
+    state.close();
+  });
+
+  it.each([
     { what: "refused", send: async () => false },
     { what: "failing", send: async () => Promise.reject(new Error("timeout")) },
   ])(

@@ -181,7 +181,39 @@ interface LocalSend {
   status: QvChatSendStatus | "sent";
   /** Once sent: the loads started after this one carry it, so it leaves the local list. */
   sentBeforeLoad: number;
+  /** Own messages like it (same text, or photos) in the loaded list when it was written. */
+  likeBefore: number;
   bubble: QvChatBubble;
+}
+
+/** How many of the driver's own messages in `list` are like `item`. */
+function countLike(list: QvChatBubble[], item: LocalSend): number {
+  let n = 0;
+  for (const b of list)
+    if (b.mine && (item.photo !== null ? b.imageUrl !== null : b.text === item.text)) n++;
+  return n;
+}
+
+/**
+ * The sends a loaded list shows as stored leave the local list, so no message
+ * is shown twice: one more message like a send than when it was written is that
+ * send (sent ones are matched first, then pending, then failed: an answer lost
+ * at the time limit may still have been stored). A sent one also leaves once a
+ * load begun after its answer has come, whatever the list holds.
+ */
+function stillLocal(local: LocalSend[], loaded: QvChatBubble[], load: number): LocalSend[] {
+  const rank = { sent: 0, pending: 1, failed: 2 } as const;
+  const matched = new Map<string, number>();
+  const gone = new Set<LocalSend>();
+  for (const item of [...local].sort((a, b) => rank[a.status] - rank[b.status])) {
+    const kind = item.photo !== null ? "photo" : `text:${item.text}`;
+    const used = matched.get(kind) ?? 0;
+    if (countLike(loaded, item) - item.likeBefore - used > 0) {
+      matched.set(kind, used + 1);
+      gone.add(item);
+    } else if (item.status === "sent" && load > item.sentBeforeLoad) gone.add(item);
+  }
+  return gone.size === 0 ? local : local.filter((l) => !gone.has(l));
 }
 
 /**
@@ -262,7 +294,7 @@ export class QvQuickChatState extends QvObservable {
     if (gen !== this._gen) return;
     const loaded = qvReuseBubbles(this._loaded, qvChatBubbles(list, this.inputs.selfSender));
     // A load begun after a send was stored has it in its list.
-    const local = this._local.filter((l) => l.status !== "sent" || load <= l.sentBeforeLoad);
+    const local = stillLocal(this._local, loaded, load);
     // An unchanged list is not redrawn (the usual case every few seconds).
     if (loaded === this._loaded && local.length === this._local.length) return;
     this.setState(() => {
@@ -319,8 +351,10 @@ export class QvQuickChatState extends QvObservable {
       photo,
       status: "pending",
       sentBeforeLoad: 0,
+      likeBefore: 0,
       bubble: this._bubbleOf(key, text, photo !== null, "pending"),
     };
+    item.likeBefore = countLike(this._loaded, item);
     this.setState(() => {
       this._local = [...this._local, item];
       this._compose();
@@ -342,6 +376,8 @@ export class QvQuickChatState extends QvObservable {
     }
     if (gen !== this._gen) return;
     this.setState(() => (this.sending = false));
+    // A load meanwhile showed it stored: whatever this answer says, it is sent.
+    if (!this._local.includes(item)) return;
     if (ok) {
       item.sentBeforeLoad = this._loadsStarted;
       this._setStatus(item, "sent");
