@@ -109,9 +109,36 @@ describe("chat with the passenger during a ride, in Chromium", () => {
     await sheet.getByRole("textbox", { name: "輸入訊息" }).fill("  好的，我在對面白色車  ");
     await sheet.getByRole("button", { name: "傳送", exact: true }).tap();
     await page.locator('[data-qv="quick-chat"][data-sending="1"]').waitFor();
-    await screenshot(page, "chat_ride_sending");
-    await sheet.getByText("好的，我在對面白色車", { exact: true }).waitFor();
+    // On screen at once as pending, the input emptied, while the backend still holds it.
+    await sheet
+      .locator('[data-qv="chat-row"][data-status="pending"]', { hasText: "好的，我在對面白色車" })
+      .waitFor();
     expect(await sheet.getByRole("textbox", { name: "輸入訊息" }).inputValue()).toBe("");
+    await screenshot(page, "chat_ride_sending");
+    await sheet
+      .locator('[data-qv="chat-row"]:not([data-status])', { hasText: "好的，我在對面白色車" })
+      .waitFor();
+
+    // Refused once: marked 未送出 with the toast; 重新傳送 sends it again and it is stored.
+    await dev("/faults", {
+      path: `/api/rides/${rideId}/messages`,
+      method: "POST",
+      status: 500,
+      times: 1,
+    });
+    await sheet.getByRole("button", { name: "已到上車點" }).tap();
+    const failed = sheet.locator('[data-qv="chat-row"][data-status="failed"]', {
+      hasText: "已到上車點",
+    });
+    await failed.waitFor();
+    await page.locator("[data-qv-toast]", { hasText: "傳送失敗，請再試一次" }).waitFor();
+    await screenshot(page, "chat_ride_send_failed");
+    expect(await axeViolations(page, "[data-vaul-drawer]")).toEqual([]);
+    await failed.getByRole("button", { name: "重新傳送" }).tap();
+    await failed.waitFor({ state: "detached" });
+    await sheet
+      .locator('[data-qv="chat-row"]:not([data-status])', { hasText: "已到上車點" })
+      .waitFor();
 
     // A photo through the web photo picker.
     await sheet.getByRole("button", { name: "傳送照片" }).tap();
@@ -133,7 +160,10 @@ describe("chat with the passenger during a ride, in Chromium", () => {
       unknown
     >[];
     const mine = stored.filter((m) => m["sender"] === "driver");
-    expect(mine.map((m) => m["body"] ?? null)[0]).toBe("好的，我在對面白色車");
+    expect(mine.map((m) => m["body"] ?? null).slice(0, 2)).toEqual([
+      "好的，我在對面白色車",
+      "已到上車點",
+    ]);
     const image = mine.find((m) => typeof m["image_url"] === "string");
     expect(image).toBeDefined();
     const bytes = await fetch(image!["image_url"] as string);

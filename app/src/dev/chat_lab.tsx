@@ -105,9 +105,9 @@ function open() {
       ];
       return true;
     },
+    pickImage: async () => (image === "cancel" ? null : new Blob([])),
     sendImage: async () => {
       lab.images++;
-      if (image === "cancel") return null;
       if (image === "slow") await wait(1500);
       if (image === "fail") return false;
       lab.messages = [

@@ -111,8 +111,16 @@ export class DriverApi {
     return h;
   }
 
+  /** Aborts at the time limit. Run on the page's timers, so a test's clock drives it too. */
   private _limit(): AbortSignal {
-    return AbortSignal.timeout(this._timeoutMs);
+    const c = new AbortController();
+    const t = setTimeout(
+      () => c.abort(new DOMException("The operation timed out.", "TimeoutError")),
+      this._timeoutMs,
+    );
+    // A limit nobody waits for any more must not keep a Node process alive.
+    (t as { unref?: () => void }).unref?.();
+    return c.signal;
   }
 
   private _url(path: string): string {
@@ -309,7 +317,7 @@ export class DriverApi {
 
   async sendRideMessage(rideId: number, text: string): Promise<boolean> {
     try {
-      const res = await this._postJson(`${this._ridePath(rideId)}/messages`, { body: text });
+      const res = await this._postJson(`${this._ridePath(rideId)}/messages`, { body: text }, true);
       return res.status === 201;
     } catch {
       return false;
@@ -318,6 +326,8 @@ export class DriverApi {
 
   /** `file` is a picked Blob/File or a path the native picker gave. */
   async sendRideImage(rideId: number, file: Blob | string): Promise<boolean> {
+    // One limit for reading and uploading: a send that cannot finish must end as failed.
+    const signal = this._limit();
     try {
       let blob: Blob;
       let name: string;
@@ -341,6 +351,7 @@ export class DriverApi {
       const res = await this._client.post(this._url(`${this._ridePath(rideId)}/messages`), {
         headers: this._plainHeaders(),
         body: form,
+        signal,
       });
       return res.status === 201;
     } catch {

@@ -311,6 +311,65 @@ describe("realtime announcements", () => {
   });
 });
 
+describe("the feed's subscription going live", () => {
+  // Polls run at 1 s, 2 s … while the feed is down; an offer pushed between two of them,
+  // while the channel is being subscribed, reaches no socket.
+  it.each([
+    {
+      when: "on going online",
+      reach: (h: DriverHomeTestDriver) => h.start().goOnline().tick(1400),
+    },
+    {
+      when: "after a reconnect",
+      reach: (h: DriverHomeTestDriver) =>
+        h.start().goOnline().feedLive(true).tick(12_000).feedLive(false).tick(1400),
+    },
+  ])("$when reads the current offer at once and shows one pushed meanwhile", async ({ reach }) => {
+    const home = new DriverHomeTestDriver();
+    await reach(home).expectPhase("online").offer(rideRecord()).resetCalls();
+    await home.feedLive(true).expectPhase("offered").expectCalls("currentOffer", 1);
+    expect(home.f.chimes).toBe(1);
+  });
+
+  it("reads nothing during a ride", async () => {
+    const home = new DriverHomeTestDriver();
+    await home
+      .toAccepted()
+      .offer(rideRecord({ id: 50 }))
+      .resetCalls()
+      .feedLive(false)
+      .feedLive(true)
+      .expectCalls("currentOffer", 0)
+      .expectPhase("accepted");
+  });
+
+  it.each(["poll", "subscription", "announcement"])(
+    "with a poll, the subscription's read and an announcement in flight, the %s answering first shows the offer once; skipped, the late copies do not bring it back",
+    async (first) => {
+      const home = new DriverHomeTestDriver();
+      await home.start().goOnline();
+      const gates = home.api.hold("currentOffer");
+      await home.tick(1000).feedLive(true).announce(42);
+      expect(gates).toHaveLength(3);
+      home.api.release("currentOffer");
+      const order = ["poll", "subscription", "announcement"];
+      const at = order.indexOf(first);
+      gates[at]!.resolve(rideRecord());
+      await home.tick(0).expectPhase("offered").decline().expectPhase("online");
+      gates.forEach((g, i) => i !== at && g.resolve(rideRecord()));
+      await home.tick(0).expectPhase("online").tick(15_000).expectPhase("online");
+      expect(home.f.chimes).toBe(1);
+    },
+  );
+
+  it("a ride offered again after it was skipped is shown by a fetch begun after the skip", async () => {
+    const home = new DriverHomeTestDriver();
+    await home.toOffered().decline().expectPhase("online");
+    await home.offer(rideRecord()).feedLive(true).expectPhase("offered");
+    expect(home.f.chimes).toBe(2);
+  });
+});
+
 describe("the ride", () => {
   it("accepting installs the pickup route and starts passenger and message polling", async () => {
     const home = new DriverHomeTestDriver();

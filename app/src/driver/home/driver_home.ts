@@ -128,6 +128,10 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   // Bumped whenever a poll stops, so an answer to a stopped poll is dropped.
   private _paxGen = 0;
   private _accepting = false;
+  // Counts offers shown; each shown ride id keeps the count it was shown at, so a
+  // fetch that started before an offer was shown cannot show that offer again.
+  private _offerSeq = 0;
+  private readonly _shownOffers = new Map<string, number>();
   private _completing = false;
   private _retrying = new Set<string>();
   private _retryTimer: (() => void) | null = null;
@@ -266,7 +270,11 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     if (this._started || this._disposed) return;
     this._started = true;
     this.mounted = true;
-    this.offers.listen((id) => this._spawn(this._onRealtimeOffer(id)));
+    this.offers.listen(
+      (id) => this._spawn(this._onRealtimeOffer(id)),
+      // Polling slows to every 10 s from here: read the current offer at once.
+      () => this._spawn(this._offerOnSubscribe()),
+    );
     this._spawn(this._boot());
     this._loadEarnings();
     this._spawn(this.positioning.startGps());
@@ -395,20 +403,48 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     const k = this._pollK++;
     if (k % 5 === 0) this._spawn(this._api.goOnline(this._carPos.lat, this._carPos.lng));
     if (this._offersLive && k % 10 !== 0) return;
+    const since = this._offerSeq;
     const offer = await this._api.currentOffer();
-    if (offer && this.mounted && this._watchingOffers) this._onOffer(offer);
+    if (offer && this.mounted && this._watchingOffers && this._isNewOffer(offer, since))
+      this._onOffer(offer);
   }
 
   async _onRealtimeOffer(rideId: number): Promise<void> {
     if (!this._watchingOffers || !this.mounted) return;
+    const since = this._offerSeq;
     const offer = await this._api.currentOffer();
     if (!offer || !this.mounted || !this._watchingOffers) return;
     const id = qvIntValue(offer["id"]);
     if (id !== null && id !== rideId) return;
-    this._onOffer(offer);
+    if (this._isNewOffer(offer, since)) this._onOffer(offer);
+  }
+
+  /** The feed's subscription went live: what was pushed while it was being made is read now. */
+  async _offerOnSubscribe(): Promise<void> {
+    if (!this._watchingOffers || !this.mounted) return;
+    const since = this._offerSeq;
+    const offer = await this._api.currentOffer();
+    if (offer && this.mounted && this._watchingOffers && this._isNewOffer(offer, since))
+      this._onOffer(offer);
+  }
+
+  /** False for an offer shown after the fetch that brought it had started: a late copy. */
+  private _isNewOffer(offer: DriverRideRecord, since: number): boolean {
+    const id = rideIdOf(offer);
+    if (id === null) return true;
+    return (this._shownOffers.get(String(id)) ?? -1) <= since;
   }
 
   _onOffer(offer: DriverRideRecord): void {
+    const shownId = rideIdOf(offer);
+    this._offerSeq++;
+    if (shownId !== null) {
+      this._shownOffers.delete(String(shownId));
+      this._shownOffers.set(String(shownId), this._offerSeq);
+      // A day's offers at most; the oldest go first.
+      if (this._shownOffers.size > 100)
+        this._shownOffers.delete(this._shownOffers.keys().next().value!);
+    }
     this._cancel("_pollTimer");
     if (this._phase === "completed") this._submitPaxRating();
     this._spawn(this.deps.playOfferChime());

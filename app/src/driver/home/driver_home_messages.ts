@@ -101,20 +101,9 @@ export class DriverRideMessages {
       loadMessages: () => api.rideMessages(id),
       messageSignals: this.watch?.messageEvents ?? null,
       sendText: (text) => api.sendRideMessage(id, text),
-      sendImage: async (source) => {
-        try {
-          const photo = await deps.pickPhoto({
-            source,
-            preferRearCamera: true,
-            maxWidth: 1600,
-            quality: 82,
-          });
-          if (!photo) return null;
-          return await api.sendRideImage(id, photo);
-        } catch {
-          return false;
-        }
-      },
+      pickImage: (source) =>
+        deps.pickPhoto({ source, preferRearCamera: true, maxWidth: 1600, quality: 82 }),
+      sendImage: (photo) => api.sendRideImage(id, photo),
       subtitle: `現金 NT$${host._fare}`,
     });
     if (!host.mounted) return;

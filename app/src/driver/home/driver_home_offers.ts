@@ -37,12 +37,18 @@ export class DriverOfferChannel {
     return this._feed;
   }
 
-  /** Listens to the feed for the home's whole life. */
-  listen(onOffer: (rideId: number) => void): void {
+  /**
+   * Listens to the feed for the home's whole life. `onSubscribed` hears every
+   * subscription going live, the first and each after a reconnect: an offer
+   * pushed while it was being made reached no socket.
+   */
+  listen(onOffer: (rideId: number) => void, onSubscribed: () => void = () => {}): void {
     const feed = this._realtime;
     this._idsSub = feed.offeredRideIds.listen(onOffer);
     this._liveSub = feed.connected.listen((live) => {
-      if (this.p.host.mounted) this.p.change(() => (this.live = live));
+      if (!this.p.host.mounted) return;
+      this.p.change(() => (this.live = live));
+      if (live) onSubscribed();
     });
   }
 

@@ -261,17 +261,18 @@ describe("unread messages and the ride channel", () => {
     expect(chat.messageSignals).toBe(home.f.watches[0].messageEvents);
     expect(await chat.sendText("好")).toBe(true);
     expect(home.api.argsOf("sendRideMessage")).toEqual([[42, "好"]]);
-    expect(await chat.sendImage("camera")).toBe(true);
+    expect(await chat.pickImage("camera")).toBe("/tmp/p.jpg");
     expect(home.f.photoRequests[0]).toEqual({
       source: "camera",
       preferRearCamera: true,
       maxWidth: 1600,
       quality: 82,
     });
+    expect(await chat.sendImage("/tmp/p.jpg")).toBe(true);
     expect(home.api.argsOf("sendRideImage")).toEqual([[42, "/tmp/p.jpg"]]);
     home.f.photo = null;
-    expect(await chat.sendImage("gallery")).toBeNull();
+    expect(await chat.pickImage("gallery")).toBeNull();
     home.f.photo = new Error("camera busy");
-    expect(await chat.sendImage("camera")).toBe(false);
+    await expect(chat.pickImage("camera")).rejects.toThrow("camera busy");
   });
 });

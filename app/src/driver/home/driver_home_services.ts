@@ -114,7 +114,10 @@ export interface DriverChatArgs {
   loadMessages: () => Promise<unknown[]>;
   messageSignals: QvStream<void> | null;
   sendText: (text: string) => Promise<boolean>;
-  sendImage: (source: DriverPhotoSource) => Promise<boolean | null>;
+  /** The camera or the library; null when the driver gave up. */
+  pickImage: (source: DriverPhotoSource) => Promise<DriverPhoto | null>;
+  /** Uploads a picked photo: true when stored. */
+  sendImage: (photo: DriverPhoto) => Promise<boolean>;
   subtitle: string;
 }
 

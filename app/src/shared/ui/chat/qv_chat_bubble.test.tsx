@@ -79,6 +79,60 @@ describe("a message bubble", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
+  it.each([
+    { status: "pending", line: "傳送中…", retry: false },
+    { status: "failed", line: "未送出", retry: true },
+  ] as const)("a message of mine not yet stored, $status: $line", ({ status, line, retry }) => {
+    const tried: string[] = [];
+    const bubble = { ...qvChatBubbles([{ sender: "driver", body: "到了" }], "driver")[0]!, status };
+    const { container, rerender } = render(
+      <QvChatBubbleRow
+        p={qvAppPalette}
+        bubble={bubble}
+        peerInitial="乘"
+        onRetry={(k) => tried.push(k)}
+      />,
+    );
+    expect(container.textContent).toContain(line);
+    const button = screen.queryByRole("button", { name: "重新傳送" }) as HTMLButtonElement | null;
+    expect(button !== null).toBe(retry);
+    if (!button) return;
+    fireEvent.click(button);
+    expect(tried).toEqual([bubble.key]);
+    // While another send runs the retry waits.
+    rerender(
+      <QvChatBubbleRow
+        p={qvAppPalette}
+        bubble={bubble}
+        peerInitial="乘"
+        onRetry={(k) => tried.push(k)}
+        retryDisabled
+      />,
+    );
+    expect(button.disabled).toBe(true);
+  });
+
+  it("a photo of mine not yet stored shows a box, not a picture", () => {
+    render(
+      <QvChatBubbleRow
+        p={qvAppPalette}
+        bubble={{
+          key: "local:0",
+          mine: true,
+          text: null,
+          imageUrl: null,
+          imageLoadable: false,
+          createdAt: null,
+          localPhoto: true,
+          status: "pending",
+        }}
+        peerInitial="乘"
+      />,
+    );
+    expect(screen.getByRole("img", { name: "你傳送的照片" })).toBeTruthy();
+    expect(document.querySelector("img")).toBeNull();
+  });
+
   it("mine sits right in dark with light text; the passenger's left after the avatar, times under the bubble", () => {
     const mine = row({ sender: "driver", body: "到了", created_at: "2026-03-14T06:02:00Z" });
     const bubble = mine.querySelector<HTMLElement>('[data-qv="chat-bubble"]')!;

@@ -2,6 +2,8 @@ import { memo, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import brokenIcon from "@material-symbols/svg-400/outlined/broken_image.svg";
+import errorIcon from "@material-symbols/svg-400/outlined/error.svg";
+import photoIcon from "@material-symbols/svg-400/outlined/photo.svg";
 import type { QvPalette } from "../../theme/qv_colors";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
 import { openQvImageViewer, qvShownPhotos } from "./qv_image_viewer";
@@ -149,24 +151,97 @@ function ChatPhoto({
   );
 }
 
+/** A photo of this opening that the backend has not stored yet: a box, not the picture. */
+function LocalPhoto({ p }: { p: QvPalette }) {
+  return (
+    <span
+      role="img"
+      aria-label="你傳送的照片"
+      data-qv="chat-photo-local"
+      style={{ ...PLACEHOLDER, background: p.css("surfaceAlt") }}
+    >
+      <QvMaskIcon src={photoIcon} size={30} color={p.css("textTertiary")} />
+    </span>
+  );
+}
+
+/** Under a message not yet stored: "傳送中…", or "未送出" with the retry. */
+function SendStatus({
+  p,
+  bubble: b,
+  onRetry,
+  retryDisabled,
+}: {
+  p: QvPalette;
+  bubble: QvChatBubble;
+  onRetry?: (key: string) => void;
+  retryDisabled: boolean;
+}) {
+  if (b.status === "pending")
+    return (
+      <div
+        data-qv="chat-pending"
+        style={{ marginTop: 3, fontSize: 11, color: p.css("textSecondary") }}
+      >
+        傳送中…
+      </div>
+    );
+  return (
+    <div
+      data-qv="chat-failed"
+      style={{ marginTop: 2, display: "flex", alignItems: "center", gap: 6, fontSize: 12 }}
+    >
+      <QvMaskIcon src={errorIcon} size={15} color={p.css("danger")} />
+      <span style={{ color: p.css("textSecondary") }}>未送出</span>
+      <button
+        type="button"
+        aria-label="重新傳送"
+        disabled={retryDisabled}
+        onClick={() => onRetry?.(b.key)}
+        style={{
+          minHeight: 32,
+          padding: "0 10px",
+          borderRadius: 16,
+          border: `1px solid ${p.css("line")}`,
+          background: p.css("surface"),
+          color: p.css("textPrimary"),
+          opacity: retryDisabled ? 0.45 : 1,
+          fontSize: 12.5,
+          fontWeight: 600,
+          fontFamily: "inherit",
+          cursor: retryDisabled ? "default" : "pointer",
+        }}
+      >
+        重新傳送
+      </button>
+    </div>
+  );
+}
+
 /** One message: the driver's on the right in dark, the passenger's on the left with the avatar. */
 export const QvChatBubbleRow = memo(function QvChatBubbleRow({
   p,
   bubble: b,
   peerInitial,
+  onRetry,
+  retryDisabled = false,
 }: {
   p: QvPalette;
   bubble: QvChatBubble;
   peerInitial: string;
+  onRetry?: (key: string) => void;
+  /** Another send is running: a failed message waits for it. */
+  retryDisabled?: boolean;
 }) {
   const radius = 18;
   const small = 5;
-  const photo = b.imageUrl !== null;
+  const photo = b.imageUrl !== null || b.localPhoto === true;
   const time = qvHhmm(b.createdAt);
   return (
     <div
       data-qv="chat-row"
       data-mine={b.mine ? "1" : "0"}
+      data-status={b.status}
       style={{
         display: "flex",
         flexDirection: "column",
@@ -200,9 +275,12 @@ export const QvChatBubbleRow = memo(function QvChatBubbleRow({
             lineHeight: 1.4,
             whiteSpace: "pre-wrap",
             overflowWrap: "anywhere",
+            opacity: b.status === "pending" ? 0.6 : 1,
           }}
         >
-          {photo ? (
+          {b.localPhoto ? (
+            <LocalPhoto p={p} />
+          ) : photo ? (
             <ChatPhoto p={p} url={b.imageUrl!} loadable={b.imageLoadable} mine={b.mine} />
           ) : b.text ? (
             b.text
@@ -211,6 +289,7 @@ export const QvChatBubbleRow = memo(function QvChatBubbleRow({
           )}
         </div>
       </div>
+      {b.status && <SendStatus p={p} bubble={b} onRetry={onRetry} retryDisabled={retryDisabled} />}
       {time !== "" && (
         <div
           data-qv="chat-time"
@@ -234,16 +313,21 @@ export function QvChatConversation({
   p,
   messages,
   peerInitial,
+  onRetry,
+  sending = false,
 }: {
   p: QvPalette;
   messages: QvChatBubble[];
   peerInitial: string;
+  onRetry?: (key: string) => void;
+  /** A send is running: retries wait. */
+  sending?: boolean;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const v = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (messages[i]?.imageUrl ? 150 : 58),
+    estimateSize: (i) => (messages[i]?.imageUrl || messages[i]?.localPhoto ? 150 : 58),
     getItemKey: (i) => messages[i]?.key ?? i,
     overscan: 4,
     // The list opens at its newest message: build those rows first, not the oldest.
@@ -294,7 +378,14 @@ export function QvChatConversation({
               contain: "layout paint style",
             }}
           >
-            <QvChatBubbleRow p={p} bubble={messages[item.index]!} peerInitial={peerInitial} />
+            <QvChatBubbleRow
+              p={p}
+              bubble={messages[item.index]!}
+              peerInitial={peerInitial}
+              onRetry={onRetry}
+              // Only failed rows depend on it, so a send does not rebuild every row.
+              retryDisabled={sending && messages[item.index]!.status === "failed"}
+            />
           </div>
         ))}
       </div>

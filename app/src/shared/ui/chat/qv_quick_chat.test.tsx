@@ -18,7 +18,8 @@ function later<T>() {
 async function openChat(
   host: {
     sendText?: (t: string) => Promise<boolean>;
-    sendImage?: (s: QvChatImageSource) => Promise<boolean | null>;
+    pickImage?: (s: QvChatImageSource) => Promise<Blob | null>;
+    sendImage?: (photo: Blob | string) => Promise<boolean>;
   } = {},
 ) {
   const sent: string[] = [];
@@ -33,6 +34,7 @@ async function openChat(
           sent.push(t);
           return true;
         }),
+      pickImage: host.pickImage ?? (async () => new Blob([])),
       sendImage: host.sendImage ?? (async () => true),
     }).then(() => (closed = true));
   });
@@ -102,21 +104,26 @@ describe("QvQuickChatSheet", () => {
     expect(sent).toEqual([]);
   });
 
-  it("a refused send keeps the draft and shows the error toast", async () => {
-    await openChat({ sendText: async () => false });
+  it("a refused send empties the input at once, shows the error toast and frees the controls", async () => {
+    const answer = later<boolean>();
+    await openChat({ sendText: () => answer.promise });
     fireEvent.change(input(), { target: { value: "請稍等" } });
     await act(async () => fireEvent.click(sendButton()));
-    expect(input().value).toBe("請稍等");
+    expect(input().value).toBe("");
+    expect((sendButton() as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => answer.resolve(false));
     expect((await findToast()).textContent).toBe("傳送失敗，請再試一次");
+    expect((sendButton() as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("the photo button asks camera or library and sends from the chosen one; a failure is told", async () => {
     const asked: QvChatImageSource[] = [];
     await openChat({
-      sendImage: async (s) => {
+      pickImage: async (s) => {
         asked.push(s);
-        return false;
+        return new Blob([]);
       },
+      sendImage: async () => false,
     });
     fireEvent.click(photoButton());
     const camera = await screen.findByRole("button", { name: "拍照" });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Drawer } from "vaul";
 import closeIcon from "@material-symbols/svg-400/outlined/close.svg";
 import type { QvPalette } from "../../theme/qv_colors";
@@ -75,6 +75,7 @@ export function QvQuickChatSheet({
   useObservable(state);
   const { peerName, subtitle } = state.inputs;
   const { sending, messages } = state;
+  const retry = useCallback((key: string) => void state._retry(key), [state]);
   return (
     <div
       data-qv="quick-chat"
@@ -155,7 +156,13 @@ export function QvQuickChatSheet({
           {QV_CHAT_EMPTY_TEXT}
         </div>
       ) : (
-        <QvChatConversation p={p} messages={messages} peerInitial={qvFirstCharacter(peerName)} />
+        <QvChatConversation
+          p={p}
+          messages={messages}
+          peerInitial={qvFirstCharacter(peerName)}
+          onRetry={retry}
+          sending={sending}
+        />
       )}
       <QvChatPhrases state={state} p={p} />
       <QvChatInputBar state={state} p={p} />
@@ -167,6 +174,7 @@ export interface QvQuickChatArgs {
   loadMessages: () => Promise<unknown[]>;
   messageSignals?: QvStream<void> | null;
   sendText: (text: string) => Promise<boolean>;
+  pickImage: QvQuickChatInputs["pickImage"];
   sendImage: QvQuickChatInputs["sendImage"];
   subtitle: string;
   /** The caller's palette; the app's when not given. */
@@ -238,6 +246,7 @@ export function showQvQuickChat(args: QvQuickChatArgs): Promise<void> {
       quickPhrases: QV_CHAT_QUICK_PHRASES,
       loadMessages: args.loadMessages,
       sendText: args.sendText,
+      pickImage: args.pickImage,
       sendImage: args.sendImage,
       messageSignals: args.messageSignals ?? null,
     },

@@ -10,6 +10,8 @@ const PHRASES = [
   "路口不好停，請往前走一點",
 ];
 
+const PHOTO = new Blob([new Uint8Array([1, 2, 3])], { type: "image/png" });
+
 /** A promise settled by the test, for answers that arrive when the test says so. */
 function later<T>() {
   let resolve!: (v: T) => void;
@@ -44,10 +46,11 @@ function chat(
         host.sent.push(t);
         return true;
       },
-      sendImage: async (s) => {
+      pickImage: async (s) => {
         host.images.push(s);
-        return true;
+        return PHOTO;
       },
+      sendImage: async () => true,
       messageSignals: opts.signals ? host.signals : null,
       ...over,
     },
@@ -134,6 +137,23 @@ describe("quick chat reloads", () => {
     expect(state.messages.map((m) => m.text)).toEqual(["舊"]);
     state.close();
   });
+
+  it.each([
+    { what: "a shorter list", next: ["一", "二"] },
+    { what: "an empty list", next: [] },
+  ])("a reload bringing $what replaces the messages", async ({ next }) => {
+    const lists = [["一", "二", "三"], next];
+    const { state } = chat({
+      loadMessages: async () =>
+        (lists.shift() ?? next).map((body, i) => ({ id: i + 1, sender: "passenger", body })),
+    });
+    state.start();
+    await flush();
+    expect(state.messages.map((m) => m.text)).toEqual(["一", "二", "三"]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.messages.map((m) => m.text)).toEqual(next);
+    state.close();
+  });
 });
 
 describe("sending a text", () => {
@@ -163,17 +183,146 @@ describe("sending a text", () => {
     state.close();
   });
 
+  it("shows the message at once as pending with the input emptied; once stored, the reload shows it once", async () => {
+    const pending = later<boolean>();
+    const stored: unknown[] = [];
+    const { state } = chat({
+      loadMessages: async () => [...stored],
+      sendText: () => pending.promise,
+    });
+    state.start();
+    await flush();
+    state.setInput("  請在 7-11 前面等 ");
+    void state._send(state.input);
+    expect(state.input).toBe("");
+    expect(state.sending).toBe(true);
+    expect(state.messages).toEqual([
+      expect.objectContaining({ mine: true, text: "請在 7-11 前面等", status: "pending" }),
+    ]);
+    stored.push({ id: 9, sender: "driver", body: "請在 7-11 前面等" });
+    pending.resolve(true);
+    await flush();
+    expect(state.sending).toBe(false);
+    expect(state.messages).toEqual([
+      expect.objectContaining({ key: "id:9", text: "請在 7-11 前面等" }),
+    ]);
+    expect(state.messages[0]).not.toHaveProperty("status");
+    state.close();
+  });
+
+  it.each([
+    { when: "before its send has its answer", answerFirst: false },
+    { when: "from a load begun before the answer", answerFirst: true },
+  ])("a load holding the message $when shows it once", async ({ answerFirst }) => {
+    const stored: unknown[] = [{ id: 1, sender: "driver", body: "到了" }];
+    const loads: { resolve: (v: unknown[]) => void }[] = [];
+    const answer = later<boolean>();
+    const { state, host } = chat(
+      {
+        loadMessages: () => {
+          const l = later<unknown[]>();
+          loads.push(l);
+          return l.promise;
+        },
+        sendText: () => answer.promise,
+      },
+      { signals: true },
+    );
+    state.start();
+    loads[0]!.resolve([...stored]);
+    await flush();
+    // The same words again: the one stored before is not this send.
+    void state._send("到了");
+    host.signals.add();
+    loads[1]!.resolve([...stored]);
+    await flush();
+    expect(state.messages.map((m) => m.status)).toEqual([undefined, "pending"]);
+    stored.push({ id: 2, sender: "driver", body: "到了" });
+    host.signals.add(); // the backend's message signal, ahead of the send's answer
+    if (answerFirst) {
+      answer.resolve(true);
+      await flush();
+    }
+    loads[2]!.resolve([...stored]);
+    await flush();
+    expect(state.messages.map((m) => [m.key, m.status])).toEqual([
+      ["id:1", undefined],
+      ["id:2", undefined],
+    ]);
+    answer.resolve(true);
+    await flush();
+    loads.slice(3).forEach((l) => l.resolve([...stored]));
+    await flush();
+    expect(state.messages.map((m) => m.key)).toEqual(["id:1", "id:2"]);
+    expect(host.toasts).toEqual([]);
+    state.close();
+  });
+
   it.each([
     { what: "refused", send: async () => false },
     { what: "failing", send: async () => Promise.reject(new Error("timeout")) },
-  ])("a $what send keeps the draft and shows the error toast", async ({ send }) => {
-    const { state, host } = chat({ sendText: send });
+  ])(
+    "a $what send is marked failed with the error toast and stays through reloads",
+    async ({ send }) => {
+      const { state, host } = chat({
+        sendText: send,
+        loadMessages: async () => [{ id: 1, sender: "passenger", body: "在哪？" }],
+      });
+      state.start();
+      state.setInput("請在 7-11 前面等");
+      await state._send(state.input);
+      expect(state.input).toBe("");
+      expect(state.sending).toBe(false);
+      expect(host.toasts).toEqual(["傳送失敗，請再試一次"]);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(state.messages.map((m) => [m.text, m.status])).toEqual([
+        ["在哪？", undefined],
+        ["請在 7-11 前面等", "failed"],
+      ]);
+      state.close();
+    },
+  );
+
+  it("a retry sends the failed text again, one send at a time; another failure keeps it failed", async () => {
+    const answers = [0, 1, 2, 3].map(() => later<boolean>());
+    const { state, host } = chat({
+      sendText: (t) => {
+        host.sent.push(t);
+        return answers[host.sent.length - 1]!.promise;
+      },
+    });
     state.start();
-    state.setInput("請在 7-11 前面等");
-    await state._send(state.input);
-    expect(state.input).toBe("請在 7-11 前面等");
+    void state._send("第一則");
+    answers[0]!.resolve(false);
+    await flush();
+    void state._send("第二則");
+    answers[1]!.resolve(false);
+    await flush();
+    const [first, second] = state.messages;
+    expect([first!.status, second!.status]).toEqual(["failed", "failed"]);
+
+    void state._retry(first!.key);
+    expect(state.messages[0]!.status).toBe("pending");
+    expect(state.sending).toBe(true);
+    // While the retry runs, neither a new text nor another retry goes out.
+    await state._send("第三則");
+    await state._retry(second!.key);
+    await state._retry(first!.key);
+    expect(host.sent).toEqual(["第一則", "第二則", "第一則"]);
+    answers[2]!.resolve(false);
+    await flush();
+    expect(state.messages.map((m) => [m.text, m.status])).toEqual([
+      ["第一則", "failed"],
+      ["第二則", "failed"],
+    ]);
+    expect(host.toasts).toHaveLength(3);
+
+    void state._retry(first!.key);
+    answers[3]!.resolve(true);
+    await flush();
+    expect(host.sent).toEqual(["第一則", "第二則", "第一則", "第一則"]);
+    expect(state.messages.map((m) => [m.text, m.status])).toEqual([["第二則", "failed"]]);
     expect(state.sending).toBe(false);
-    expect(host.toasts).toEqual(["傳送失敗，請再試一次"]);
     state.close();
   });
 
@@ -217,17 +366,96 @@ describe("sending a text", () => {
 });
 
 describe("sending a photo", () => {
-  it.each([
-    { result: true, toasts: [], loads: 2 },
-    { result: false, toasts: ["圖片傳送失敗，請再試一次"], loads: 1 },
-    { result: null, toasts: [], loads: 1 },
-  ])("sendImage giving $result", async ({ result, toasts, loads }) => {
-    const { state, host } = chat({ sendImage: async () => result });
+  it.each<{
+    what: string;
+    pick: () => Promise<Blob | null>;
+    send: () => Promise<boolean>;
+    toasts: string[];
+    loads: number;
+    shown: string[];
+  }>([
+    {
+      what: "stored",
+      pick: async () => PHOTO,
+      send: async () => true,
+      toasts: [],
+      loads: 2,
+      shown: [],
+    },
+    {
+      what: "refused",
+      pick: async () => PHOTO,
+      send: async () => false,
+      toasts: ["圖片傳送失敗，請再試一次"],
+      loads: 1,
+      shown: ["failed"],
+    },
+    {
+      what: "given up in the picker",
+      pick: async () => null,
+      send: async () => true,
+      toasts: [],
+      loads: 1,
+      shown: [],
+    },
+    {
+      what: "failing in the picker",
+      pick: async () => Promise.reject(new Error("camera busy")),
+      send: async () => true,
+      toasts: ["圖片傳送失敗，請再試一次"],
+      loads: 1,
+      shown: [],
+    },
+  ])("a photo $what", async ({ pick, send, toasts, loads, shown }) => {
+    const { state, host } = chat({ pickImage: pick, sendImage: send });
     state.start();
     await flush();
     await state._sendImage();
     expect(host.toasts).toEqual(toasts);
     expect(host.loads).toBe(loads);
+    expect(state.sending).toBe(false);
+    expect(state.messages.map((m) => m.status)).toEqual(shown);
+    state.close();
+  });
+
+  it("shows the picked photo at once as pending; its retry uploads the same photo without the picker", async () => {
+    const uploads: unknown[] = [];
+    const answers = [later<boolean>(), later<boolean>()];
+    const { state, host } = chat({
+      sendImage: (p) => {
+        uploads.push(p);
+        return answers[uploads.length - 1]!.promise;
+      },
+    });
+    state.start();
+    void state._sendImage();
+    await flush();
+    expect(state.messages).toEqual([
+      expect.objectContaining({ mine: true, text: null, localPhoto: true, status: "pending" }),
+    ]);
+    expect(state.sending).toBe(true);
+    answers[0]!.resolve(false);
+    await flush();
+    expect(state.messages[0]!.status).toBe("failed");
+    void state._retry(state.messages[0]!.key);
+    answers[1]!.resolve(true);
+    await flush();
+    expect(uploads).toEqual([PHOTO, PHOTO]);
+    expect(host.images).toEqual(["gallery"]);
+    state.close();
+  });
+
+  it("nothing else is sent while the camera or library is open", async () => {
+    const picked = later<Blob | null>();
+    const { state, host } = chat({ pickImage: () => picked.promise });
+    state.start();
+    void state._sendImage();
+    await flush();
+    expect(state.sending).toBe(true);
+    await state._send("等一下");
+    expect(host.sent).toEqual([]);
+    picked.resolve(null);
+    await flush();
     expect(state.sending).toBe(false);
     state.close();
   });
@@ -328,6 +556,14 @@ describe("messages from the backend, whatever they hold", () => {
     },
   ])("$what", ({ msg, want }) => {
     expect(qvChatBubbles([msg], "driver")[0]).toMatchObject(want);
+  });
+
+  it.each([
+    { length: 2000, shown: "whole", text: "長".repeat(2000) },
+    { length: 2001, shown: "its first 2000 and …", text: `${"長".repeat(2000)}…` },
+  ])("a body of $length characters shows $shown", ({ length, text }) => {
+    const [b] = qvChatBubbles([{ sender: "passenger", body: "長".repeat(length) }], "driver");
+    expect(b!.text).toBe(text);
   });
 
   it("a 10 000-character body is cut for the bubble", () => {

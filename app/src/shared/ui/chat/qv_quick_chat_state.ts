@@ -18,15 +18,21 @@ export const QV_CHAT_IMAGE_FAILED = "圖片傳送失敗，請再試一次";
 // Backend texts can be arbitrarily long; a bubble shows this much of one.
 const BODY_SHOWN_MAX = 2000;
 
+/** A taken or picked photo as the host's upload takes it: a file path or the image itself. */
+export type QvChatPhoto = string | Blob;
+
 export interface QvQuickChatInputs {
   selfSender: string;
   peerName: string;
   subtitle: string;
   quickPhrases: readonly string[];
   loadMessages: () => Promise<unknown[]>;
+  /** True when stored; false when refused, failed or out of time. */
   sendText: (text: string) => Promise<boolean>;
-  /** True when sent, false when it failed, null/undefined when the driver gave up. */
-  sendImage: (source: QvChatImageSource) => Promise<boolean | null | undefined>;
+  /** Takes or picks a photo; null/undefined when the driver gave up. */
+  pickImage: (source: QvChatImageSource) => Promise<QvChatPhoto | null | undefined>;
+  /** Uploads a photo: true when stored; false when refused, failed or out of time. */
+  sendImage: (photo: QvChatPhoto) => Promise<boolean>;
   messageSignals?: QvStream<void> | null;
 }
 
@@ -37,6 +43,9 @@ export interface QvQuickChatDeps {
   /** Refresh periods, ms: without signals and with them. */
   periods?: { plain: number; withSignals: number };
 }
+
+/** A message of this opening not yet in the backend's list: on its way, or not sent. */
+export type QvChatSendStatus = "pending" | "failed";
 
 /** One message as the sheet shows it, whatever the backend sent. */
 export interface QvChatBubble {
@@ -50,6 +59,10 @@ export interface QvChatBubble {
   imageLoadable: boolean;
   /** "created_at" as sent when it is a text; written as a clock time only for rows on screen. */
   createdAt: string | null;
+  /** Set only on the driver's own messages of this opening that the backend has not stored. */
+  status?: QvChatSendStatus;
+  /** A photo of this opening not yet stored: shown as a box, its upload can be retried. */
+  localPhoto?: boolean;
 }
 
 const ISO_DATE_TIME =
@@ -144,7 +157,9 @@ const sameBubble = (a: QvChatBubble, b: QvChatBubble) =>
   a.text === b.text &&
   a.imageUrl === b.imageUrl &&
   a.imageLoadable === b.imageLoadable &&
-  a.createdAt === b.createdAt;
+  a.createdAt === b.createdAt &&
+  a.status === b.status &&
+  a.localPhoto === b.localPhoto;
 
 /** `next` with every unchanged bubble replaced by its old object; `old` itself when nothing changed. */
 export function qvReuseBubbles(old: QvChatBubble[], next: QvChatBubble[]): QvChatBubble[] {
@@ -159,12 +174,57 @@ export function qvReuseBubbles(old: QvChatBubble[], next: QvChatBubble[]): QvCha
   return changed ? out : old;
 }
 
+interface LocalSend {
+  key: string;
+  text: string | null;
+  photo: QvChatPhoto | null;
+  status: QvChatSendStatus | "sent";
+  /** Once sent: the loads started after this one carry it, so it leaves the local list. */
+  sentBeforeLoad: number;
+  /** Own messages like it (same text, or photos) in the loaded list when it was written. */
+  likeBefore: number;
+  bubble: QvChatBubble;
+}
+
+/** How many of the driver's own messages in `list` are like `item`. */
+function countLike(list: QvChatBubble[], item: LocalSend): number {
+  let n = 0;
+  for (const b of list)
+    if (b.mine && (item.photo !== null ? b.imageUrl !== null : b.text === item.text)) n++;
+  return n;
+}
+
 /**
- * The quick chat sheet's state: the last loaded messages, the draft, the
- * one-send-at-a-time guard and the reload timer. It knows nothing about the
- * backend; the host's functions do the work. Closed, it drops every late answer.
+ * The sends a loaded list shows as stored leave the local list, so no message
+ * is shown twice: one more message like a send than when it was written is that
+ * send (sent ones are matched first, then pending, then failed: an answer lost
+ * at the time limit may still have been stored). A sent one also leaves once a
+ * load begun after its answer has come, whatever the list holds.
+ */
+function stillLocal(local: LocalSend[], loaded: QvChatBubble[], load: number): LocalSend[] {
+  const rank = { sent: 0, pending: 1, failed: 2 } as const;
+  const matched = new Map<string, number>();
+  const gone = new Set<LocalSend>();
+  for (const item of [...local].sort((a, b) => rank[a.status] - rank[b.status])) {
+    const kind = item.photo !== null ? "photo" : `text:${item.text}`;
+    const used = matched.get(kind) ?? 0;
+    if (countLike(loaded, item) - item.likeBefore - used > 0) {
+      matched.set(kind, used + 1);
+      gone.add(item);
+    } else if (item.status === "sent" && load > item.sentBeforeLoad) gone.add(item);
+  }
+  return gone.size === 0 ? local : local.filter((l) => !gone.has(l));
+}
+
+/**
+ * The quick chat sheet's state: the last loaded messages, the driver's sends
+ * of this opening (pending, failed with a retry, or sent and awaiting the next
+ * load), the draft, the one-send-at-a-time guard and the reload timer. It
+ * knows nothing about the backend; the host's functions do the work and bound
+ * their own time. Closed, it drops every late answer.
  */
 export class QvQuickChatState extends QvObservable {
+  /** What the conversation shows: the loaded messages, then this opening's own sends. */
   messages: QvChatBubble[] = [];
   sending = false;
   input = "";
@@ -174,6 +234,10 @@ export class QvQuickChatState extends QvObservable {
   private _open = false;
   // Bumped on every start and close, so answers of an earlier opening are dropped.
   private _gen = 0;
+  private _loaded: QvChatBubble[] = [];
+  private _local: LocalSend[] = [];
+  private _nextLocal = 0;
+  private _loadsStarted = 0;
 
   constructor(
     readonly inputs: QvQuickChatInputs,
@@ -219,6 +283,7 @@ export class QvQuickChatState extends QvObservable {
   async _refresh(): Promise<void> {
     if (!this._open) return;
     const gen = this._gen;
+    const load = ++this._loadsStarted;
     let list: unknown;
     try {
       list = await this.inputs.loadMessages();
@@ -227,34 +292,25 @@ export class QvQuickChatState extends QvObservable {
       return;
     }
     if (gen !== this._gen) return;
-    const next = qvReuseBubbles(this.messages, qvChatBubbles(list, this.inputs.selfSender));
+    const loaded = qvReuseBubbles(this._loaded, qvChatBubbles(list, this.inputs.selfSender));
+    // A load begun after a send was stored has it in its list.
+    const local = stillLocal(this._local, loaded, load);
     // An unchanged list is not redrawn (the usual case every few seconds).
-    if (next === this.messages) return;
-    this.setState(() => (this.messages = next));
+    if (loaded === this._loaded && local.length === this._local.length) return;
+    this.setState(() => {
+      this._loaded = loaded;
+      this._local = local;
+      this._compose();
+    });
   }
 
+  /** Sends a text: shown at once as pending, the input emptied; failed ones keep a retry. */
   async _send(text: string): Promise<void> {
     const trimmed = text.trim();
     if (!trimmed || this.sending || !this._open) return;
-    const gen = this._gen;
-    this.setState(() => (this.sending = true));
-    let ok = false;
-    try {
-      ok = (await this.inputs.sendText(trimmed)) === true;
-    } catch {
-      ok = false;
-    }
-    if (gen !== this._gen) return;
-    if (ok) {
-      this.setState(() => {
-        this.sending = false;
-        this.input = "";
-      });
-      await this._refresh();
-    } else {
-      this.setState(() => (this.sending = false));
-      this._deps.toastError(QV_CHAT_SEND_FAILED);
-    }
+    const item = this._addLocal(trimmed, null);
+    this.setState(() => (this.input = ""));
+    await this._deliver(item);
   }
 
   async _sendImage(): Promise<void> {
@@ -262,16 +318,111 @@ export class QvQuickChatState extends QvObservable {
     const gen = this._gen;
     const source = await this._deps.chooseImageSource();
     if (source === undefined || gen !== this._gen || this.sending) return;
+    // The camera or library counts as part of the send: nothing else starts meanwhile.
     this.setState(() => (this.sending = true));
-    let result: boolean | null | undefined;
+    let photo: QvChatPhoto | null | undefined;
     try {
-      result = await this.inputs.sendImage(source);
+      photo = await this.inputs.pickImage(source);
     } catch {
-      result = false;
+      photo = undefined;
+      if (gen === this._gen) this._deps.toastError(QV_CHAT_IMAGE_FAILED);
+    }
+    if (gen !== this._gen) return;
+    if (photo === null || photo === undefined) {
+      this.setState(() => (this.sending = false));
+      return;
+    }
+    await this._deliver(this._addLocal(null, photo));
+  }
+
+  /** Sends a failed message again; one send at a time, as for new ones. */
+  async _retry(key: string): Promise<void> {
+    const item = this._local.find((l) => l.key === key);
+    if (!item || item.status !== "failed" || this.sending || !this._open) return;
+    this._setStatus(item, "pending");
+    await this._deliver(item);
+  }
+
+  private _addLocal(text: string | null, photo: QvChatPhoto | null): LocalSend {
+    const key = `local:${this._nextLocal++}`;
+    const item: LocalSend = {
+      key,
+      text,
+      photo,
+      status: "pending",
+      sentBeforeLoad: 0,
+      likeBefore: 0,
+      bubble: this._bubbleOf(key, text, photo !== null, "pending"),
+    };
+    item.likeBefore = countLike(this._loaded, item);
+    this.setState(() => {
+      this._local = [...this._local, item];
+      this._compose();
+    });
+    return item;
+  }
+
+  private async _deliver(item: LocalSend): Promise<void> {
+    const gen = this._gen;
+    this.setState(() => (this.sending = true));
+    let ok = false;
+    try {
+      ok =
+        (await (item.photo !== null
+          ? this.inputs.sendImage(item.photo)
+          : this.inputs.sendText(item.text ?? ""))) === true;
+    } catch {
+      ok = false;
     }
     if (gen !== this._gen) return;
     this.setState(() => (this.sending = false));
-    if (result === true) await this._refresh();
-    else if (result === false) this._deps.toastError(QV_CHAT_IMAGE_FAILED);
+    // A load meanwhile showed it stored: whatever this answer says, it is sent.
+    if (!this._local.includes(item)) return;
+    if (ok) {
+      item.sentBeforeLoad = this._loadsStarted;
+      this._setStatus(item, "sent");
+      await this._refresh();
+    } else {
+      this._setStatus(item, "failed");
+      this._deps.toastError(item.photo !== null ? QV_CHAT_IMAGE_FAILED : QV_CHAT_SEND_FAILED);
+    }
+  }
+
+  private _setStatus(item: LocalSend, status: LocalSend["status"]): void {
+    this.setState(() => {
+      item.status = status;
+      item.bubble = this._bubbleOf(
+        item.key,
+        item.text,
+        item.photo !== null,
+        status === "sent" ? undefined : status,
+      );
+      this._compose();
+    });
+  }
+
+  private _bubbleOf(
+    key: string,
+    text: string | null,
+    photo: boolean,
+    status: QvChatSendStatus | undefined,
+  ): QvChatBubble {
+    return {
+      key,
+      mine: true,
+      text: photo ? null : text,
+      imageUrl: null,
+      imageLoadable: false,
+      createdAt: null,
+      ...(status ? { status } : {}),
+      ...(photo ? { localPhoto: true } : {}),
+    };
+  }
+
+  private _compose(): void {
+    this.messages =
+      this._local.length === 0
+        ? this._loaded
+        : [...this._loaded, ...this._local.map((l) => l.bubble)];
   }
 }

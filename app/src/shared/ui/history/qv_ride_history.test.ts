@@ -164,3 +164,52 @@ describe("ride record fields", () => {
     expect(qvFareRows({ fare_breakdown: "<b>x</b>" })).toEqual([]);
   });
 });
+
+describe("a refresh and a next page overlapping", () => {
+  // The backend holds 60 rides, 20 a page; the list shows pages 1 and 2 when the
+  // driver pulls to refresh (R, answered r) and scrolls to the end (N, answered n).
+  const BACKEND = rides(1, 60).map((r) => r.id);
+  const pageOf = (p: number) => rides(1 + (p - 1) * 20, p <= 3 ? 20 : 0);
+  const orders = ["RrNn", "RNrn", "RNnr", "NRrn", "NRnr", "NnRr"];
+
+  it.each(orders)(
+    "%s: the list is a run of the backend's from its start, then pages to all 60",
+    async (order) => {
+      const b = pagedBackend();
+      const s = new QvRideListState(b.fetchPage);
+      void s._refresh();
+      b.calls[0]!.answer(pageOf(1));
+      await flush();
+      s.onScroll(near(0));
+      b.calls[1]!.answer(pageOf(2));
+      await flush();
+      expect(ids(s)).toEqual(BACKEND.slice(0, 40));
+
+      const started: Partial<Record<"R" | "N", number>> = {};
+      for (const step of order) {
+        if (step === "R" || step === "N") {
+          const before = b.calls.length;
+          if (step === "R") void s._refresh();
+          else s.onScroll(near(0));
+          if (b.calls.length > before) started[step] = before;
+        } else {
+          const at = started[step.toUpperCase() as "R" | "N"];
+          // A next page blocked by the refresh has nothing to answer.
+          if (at !== undefined) b.calls[at]!.answer(pageOf(b.calls[at]!.page));
+        }
+        await flush();
+        const shown = ids(s);
+        expect(shown, `after ${step}`).toEqual(BACKEND.slice(0, shown.length));
+      }
+
+      for (let guard = 0; s._hasMore && guard < 10; guard++) {
+        const before = b.calls.length;
+        s.onScroll(near(0));
+        expect(b.calls.length, "a next page is asked for").toBe(before + 1);
+        b.calls[before]!.answer(pageOf(b.calls[before]!.page));
+        await flush();
+      }
+      expect(ids(s)).toEqual(BACKEND);
+    },
+  );
+});

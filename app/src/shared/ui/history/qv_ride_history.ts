@@ -26,7 +26,8 @@ export const QV_NEXT_PAGE_PX = 300;
 /**
  * The paged ride list. A refresh starts a new generation: answers of pages
  * asked for before it (a next page still under way, an older refresh) are
- * dropped, so a late page is never appended to the refreshed list.
+ * dropped, so a late page is never appended to the refreshed list; and no
+ * next page is asked for until the refresh has answered.
  */
 export class QvRideListState extends QvObservable {
   _rides: QvRecord[] | null = null;
@@ -59,7 +60,8 @@ export class QvRideListState extends QvObservable {
   }
 
   async _loadMore(): Promise<void> {
-    if (this._loadingMore || !this._hasMore || this._rides === null) return;
+    // During a refresh `_page` still numbers the old list: the next page waits for the new one.
+    if (this._refreshing || this._loadingMore || !this._hasMore || this._rides === null) return;
     const gen = this._gen;
     const next = this._page + 1;
     this.setState(() => (this._loadingMore = true));
