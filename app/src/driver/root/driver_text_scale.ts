@@ -1,0 +1,30 @@
+import type { TextZoomService } from "../../platform/text_zoom";
+
+/** Where the scale goes: the document root's style, read by every font size. */
+export interface TextScaleRoot {
+  style: Pick<CSSStyleDeclaration, "setProperty">;
+}
+
+const VAR = "--qv-text-scale";
+
+/**
+ * Applies the phone's font-size setting to the app's text at start-up and
+ * again whenever the app returns to the front. Only the newest reading is
+ * applied, so a slow one cannot undo a later one. Returns a stopper.
+ */
+export function driverFollowTextScale(zoom: TextZoomService, root: TextScaleRoot): () => void {
+  let seq = 0;
+  let stopped = false;
+  const read = () => {
+    const mine = ++seq;
+    void zoom.preferred().then((scale) => {
+      if (!stopped && mine === seq) root.style.setProperty(VAR, String(scale));
+    });
+  };
+  read();
+  const off = zoom.onResume(read);
+  return () => {
+    stopped = true;
+    off();
+  };
+}
