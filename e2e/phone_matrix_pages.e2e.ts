@@ -1,0 +1,350 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { QvServer } from "../server/src/app";
+import { getStore } from "../server/src/store/store";
+import type { NewRide } from "../server/src/store/store";
+import { taipeiRide } from "../server/test/fixtures";
+import { completedLastMonth, seedCompletedRides, seedDriver } from "./account_seed";
+import { launchBrowser, startStack } from "./harness";
+import { quietSimulator } from "./home_stack";
+
+/**
+ * The account pages, history and announcements on the phones drivers carry:
+ * small and large screens, gesture bars, notches, the phone's large text and
+ * real Taiwanese addresses. Every figure must be seen whole and the page must
+ * never scroll sideways.
+ */
+
+const SHOTS = "/tmp/qv-pages-shots";
+
+const LONG_ORIGIN = "臺中市西屯區臺灣大道三段99號臺中國家歌劇院旁停車場入口";
+const LONG_DEST = "新北市板橋區縣民大道二段7號板橋車站北二門計程車招呼站";
+
+/** A 35 km ride with a NT$12345 fare between long addresses, for 歐陽靜怡. */
+const longRide = (n: number): NewRide =>
+  taipeiRide({
+    origin: { lat: 24.1626, lng: 120.6402, label: LONG_ORIGIN },
+    dest: { lat: 24.1792, lng: 120.9653, label: LONG_DEST },
+    passenger: { name: "歐陽靜怡", phone: "+886955111222", rating: 4.9 },
+    fare_total: 12345,
+    fare_breakdown: {
+      base: 1085,
+      distance: 9860,
+      distance_km: 35.4,
+      time: 1400,
+      duration_min: 118,
+      discount: 0,
+    },
+    vehicle_type: ["premium", "comfort", "taxi"][n % 3],
+    invoice_number: `QV-${String(88880000 + n)}`,
+  });
+
+/** Completed long rides: twelve of them make every balance six digits. */
+function seedLongRides(server: QvServer, driverId: number, n: number): number[] {
+  const store = getStore(server);
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const r = store.createOffer(driverId, longRide(i));
+    store.accept(r.id, driverId);
+    store.arrive(r.id, driverId);
+    store.start(r.id, driverId);
+    store.complete(r.id, driverId, r.fare_total);
+    ids.push(r.id);
+  }
+  return ids;
+}
+
+interface Phone {
+  width: number;
+  height: number;
+  top: number;
+  bottom: number;
+  /** The phone's font-size setting. */
+  scale: number;
+}
+
+/**
+ * A phone as the app sees it: the viewport, the insets the native shell hands
+ * the page, and the browser's font-size setting (the root's default size),
+ * which the app reads as its text scale.
+ */
+async function openPhone(browser: Browser, server: QvServer, token: string | null, ph: Phone) {
+  const context = await browser.newContext({
+    viewport: { width: ph.width, height: ph.height },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-TW",
+    timezoneId: "Asia/Taipei",
+  });
+  await context.addInitScript(
+    ({ t, ph }) => {
+      if (t && !sessionStorage.getItem("qv_seeded")) {
+        sessionStorage.setItem("qv_seeded", "1");
+        localStorage.setItem("qv_token", t);
+      }
+      const root = document.documentElement;
+      root.style.setProperty("--qv-safe-top", `${ph.top}px`);
+      root.style.setProperty("--qv-safe-bottom", `${ph.bottom}px`);
+      root.style.fontSize = `${16 * ph.scale}px`;
+    },
+    { t: token, ph },
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(server.url);
+  return { context, page, errors };
+}
+
+/**
+ * What a driver cannot read on the page now shown (the top pushed page, else
+ * the shell): every figure (money, km, %, counts, ids, times) is scrolled to
+ * the centre and must be whole — not cut by an ellipsis or a clipping box,
+ * not broken inside an amount, inside the screen, clear of the notch, the
+ * gesture bar and the tab bar, and not painted over. No box scrolls sideways.
+ */
+async function unreadable(page: Page, ph: Phone): Promise<string[]> {
+  return page.evaluate((ph) => {
+    const FIGURE = /NT\$\s*\d|\d\s*km|\d\s*%|\d\s*趟|#\s*\S|\d{1,2}:\d{2}|^\s*[+-]?[\d.]+\s*$/;
+    const MONEY = /[+-]?NT\$[\d.]+/g;
+    const out: string[] = [];
+    const pushed = [...document.querySelectorAll('[data-qv="pushed-page"]')];
+    const scope: Element = pushed[pushed.length - 1] ?? document.body;
+    const name = (e: Element) =>
+      `${e.tagName.toLowerCase()}${e.getAttribute("data-qv") ? `[${e.getAttribute("data-qv")}]` : ""}`;
+    if (document.documentElement.scrollWidth > innerWidth)
+      out.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} > ${innerWidth}`);
+    for (const e of scope.querySelectorAll("*")) {
+      const cs = getComputedStyle(e);
+      if (
+        (cs.overflowX === "auto" || cs.overflowX === "scroll") &&
+        e.scrollWidth > e.clientWidth + 1
+      )
+        out.push(`${name(e)} scrolls sideways: ${e.scrollWidth} > ${e.clientWidth}`);
+    }
+    const bar = document.querySelector('[data-qv="tab-bar"]');
+    const barTop =
+      !pushed.length && bar && bar.checkVisibility() ? bar.getBoundingClientRect().top : innerHeight;
+    const bottom = Math.min(barTop, innerHeight - ph.bottom);
+    const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent ?? "";
+      const el = n.parentElement;
+      if (!el || !FIGURE.test(text) || !el.checkVisibility({ checkVisibilityCSS: true })) continue;
+      if (el.closest("[inert], .maplibregl-map, [aria-hidden='true']")) continue;
+      const what = `"${text.trim()}" in ${name(el)}`;
+      el.scrollIntoView({ block: "center", inline: "nearest" });
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0) continue;
+      for (let a: Element | null = el; a && a !== document.body; a = a.parentElement) {
+        const cs = getComputedStyle(a);
+        const b = a.getBoundingClientRect();
+        const clipX = cs.overflowX !== "visible";
+        const clipY = cs.overflowY !== "visible";
+        if (
+          (clipX && (r.left < b.left - 0.5 || r.right > b.right + 0.5)) ||
+          (clipY && (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5))
+        ) {
+          out.push(`${what} is cut by ${name(a)}`);
+          break;
+        }
+      }
+      if (r.left < -0.5 || r.right > innerWidth + 0.5) out.push(`${what} leaves the screen`);
+      if (r.top < ph.top - 0.5) out.push(`${what} is under the status bar (${r.top})`);
+      if (r.bottom > bottom + 0.5) out.push(`${what} is under the bars (${r.bottom} > ${bottom})`);
+      for (const m of text.matchAll(MONEY)) {
+        const sub = document.createRange();
+        sub.setStart(n, m.index);
+        sub.setEnd(n, m.index + m[0].length);
+        if ([...sub.getClientRects()].filter((x) => x.width > 0).length > 1)
+          out.push(`${what} breaks inside ${m[0]}`);
+      }
+      for (const line of range.getClientRects()) {
+        if (line.width < 1) continue;
+        const y = line.top + line.height / 2;
+        for (const x of [line.left + 1.5, line.left + line.width / 2, line.right - 1.5]) {
+          const hit = document.elementFromPoint(x, y);
+          if (hit && hit !== el && !el.contains(hit) && !hit.contains(el))
+            out.push(`${what} is painted over by ${name(hit)}`);
+        }
+      }
+    }
+    for (const s of scope.querySelectorAll("*"))
+      if (s.scrollTop > 0) s.scrollTop = 0;
+    return [...new Set(out)];
+  }, ph);
+}
+
+const axeSource = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+/** axe-core's serious and critical findings, contrast included, with the page asking for more contrast. */
+async function axeSerious(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window)))
+    await page.evaluate(readFileSync(axeSource, "utf8"));
+  const found = (await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(c: unknown, o: unknown): Promise<{ violations: unknown[] }> };
+      }
+    ).axe;
+    const r = await axe.run(document, { rules: { "meta-viewport": { enabled: false } } });
+    return r.violations;
+  })) as { id: string; impact: string; nodes: { target: string[] }[] }[];
+  return found
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+async function shot(page: Page, name: string) {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+const openTab = (page: Page, name: string) => page.getByRole("tab", { name }).click();
+const back = (page: Page, title: string) =>
+  page.click(`[data-qv-title="${title}"] [data-qv="page-back"]`);
+
+describe("account pages and history on every phone", () => {
+  let browser: Browser;
+  let server: QvServer;
+  let long: { driverId: number; token: string };
+  let short: { driverId: number; token: string };
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await startStack({ simulate: true });
+    await quietSimulator(server);
+    long = seedDriver(server, "long", { name: "歐陽靜怡", vehicle_type: "premium" });
+    const ids = seedLongRides(server, long.driverId, 14);
+    completedLastMonth(server, ids[0]!);
+    completedLastMonth(server, ids[1]!);
+    short = seedDriver(server, "short");
+    const sids = seedCompletedRides(server, short.driverId, 3);
+    completedLastMonth(server, sids[0]!);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** Every page of the account tab, the history and the announcements, audited and pictured. */
+  async function everyPage(page: Page, ph: Phone, tag: string, full: boolean) {
+    const problems: string[] = [];
+    const audit = async (where: string) => {
+      for (const p of await unreadable(page, ph)) problems.push(`${where}: ${p}`);
+      if (full) {
+        for (const p of await axeSerious(page)) problems.push(`${where}: axe ${p}`);
+        await shot(page, `${tag}_${where}`);
+      }
+    };
+    await page.locator('[data-qv="shell"]').waitFor();
+    // The app read the phone's setting and scaled its text by it.
+    const scale = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue("--qv-text-scale").trim(),
+    );
+    if (scale !== String(ph.scale)) problems.push(`text scale ${scale || "unset"}, not ${ph.scale}`);
+
+    await openTab(page, "我的");
+    await page.locator('[data-qv="account-name"]', { hasText: /歐陽|陳/ }).waitFor();
+    await page.locator('[data-qv="due-card"]').waitFor();
+    await audit("account");
+
+    await page.click('[data-qv="earnings-card"]');
+    await page.locator('[data-qv="earnings"] [data-qv="tx-row"]').first().waitFor();
+    await audit("earnings");
+    await back(page, "收入明細");
+
+    if (full) {
+      await page.getByRole("button", { name: "服務評價與績效" }).click();
+      await page.locator('[data-qv="perf-rating"]').waitFor();
+      await audit("performance");
+      await back(page, "服務評價與績效");
+      await page.getByRole("button", { name: "設定" }).click();
+      await page.locator('[data-qv="settings"]').waitFor();
+      await audit("settings");
+      await back(page, "設定");
+      await page.locator('[data-qv="due-card"]').click();
+      await page.getByRole("button", { name: "通知平台我要繳費" }).waitFor();
+      await page.waitForTimeout(400); // the sheet's slide
+      await audit("pay_sheet");
+      await page.keyboard.press("Escape");
+      await page.goBack();
+      await page.getByRole("button", { name: "通知平台我要繳費" }).waitFor({ state: "detached" });
+    }
+
+    await openTab(page, "訂單");
+    await page.locator('[data-qv="ride-list"]:not([data-loading]) >> visible=true').waitFor();
+    await audit("history");
+    const route = page.waitForResponse((r) => r.url().includes("/api/route?"));
+    await page.locator('[data-qv="ride-card"] >> visible=true').first().click();
+    await page.locator('[data-qv="ride-detail"]').waitFor();
+    await route;
+    await page.waitForTimeout(full ? 1200 : 300); // the map's first frames
+    await audit("ride_detail");
+    await back(page, "行程詳情");
+
+    if (full) {
+      await openTab(page, "公告");
+      await page.locator('[data-qv="ann-card"] >> visible=true').first().waitFor();
+      await audit("announcements");
+      await page.locator('[data-qv="ann-card"] >> visible=true').first().click();
+      await page.locator('[data-qv="ann-body"]').waitFor();
+      await audit("announcement_detail");
+      await back(page, "公告");
+    }
+    return problems;
+  }
+
+  it("the worst case: 360×740, a 48 px gesture bar, 130 % text, long data, more contrast", async () => {
+    const ph = { width: 360, height: 740, top: 24, bottom: 48, scale: 1.3 };
+    const { context, page, errors } = await openPhone(browser, server, long.token, ph);
+    await page.emulateMedia({ contrast: "more" });
+    expect((await everyPage(page, ph, "worst", true)).join("\n")).toBe("");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ["390×844, 24 px bar, notch 47, 100 % text, long data", { width: 390, height: 844, top: 47, bottom: 24, scale: 1 }, "long"],
+    ["412×915, no bar, 130 % text, the simulator's data", { width: 412, height: 915, top: 24, bottom: 0, scale: 1.3 }, "short"],
+    ["360×740, no bar, 100 % text, long data", { width: 360, height: 740, top: 24, bottom: 0, scale: 1 }, "long"],
+  ] as const)("%s", async (label, ph, data) => {
+    const token = data === "long" ? long.token : short.token;
+    const { context, page, errors } = await openPhone(browser, server, token, ph);
+    expect((await everyPage(page, ph, label.slice(0, 7), false)).join("\n")).toBe("");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("sign-in and the waiting sheet pass axe with more contrast asked for", async () => {
+    const ph = { width: 360, height: 740, top: 24, bottom: 48, scale: 1.3 };
+    const signedOut = await openPhone(browser, server, null, ph);
+    const page = signedOut.page;
+    await page.emulateMedia({ contrast: "more" });
+    await page.locator('[data-qv="auth-welcome"]').waitFor();
+    const problems: string[] = [];
+    for (const p of await axeSerious(page)) problems.push(`welcome: ${p}`);
+    await shot(page, "worst_auth_welcome");
+    await page.getByRole("button", { name: "手機號碼登入 / 註冊" }).click();
+    await page.getByRole("textbox", { name: "手機號碼" }).waitFor();
+    for (const p of await axeSerious(page)) problems.push(`phone: ${p}`);
+    await shot(page, "worst_auth_phone");
+    await signedOut.context.close();
+
+    const signedIn = await openPhone(browser, server, long.token, ph);
+    await signedIn.page.emulateMedia({ contrast: "more" });
+    await signedIn.page.getByRole("button", { name: "開始接單" }).click();
+    await signedIn.page.locator('[data-qv="online-card"]').waitFor();
+    await signedIn.page.waitForTimeout(600);
+    for (const p of await axeSerious(signedIn.page)) problems.push(`waiting: ${p}`);
+    await shot(signedIn.page, "worst_home_waiting");
+    expect(problems.join("\n")).toBe("");
+    await signedIn.context.close();
+  });
+});
