@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QvServer } from "../server/src/app";
 import { getStore } from "../server/src/store/store";
-import type { NewRide } from "../server/src/store/store";
+import type { NewRide } from "../server/src/store/rides";
 import { taipeiRide } from "../server/test/fixtures";
 import { completedLastMonth, seedCompletedRides, seedDriver } from "./account_seed";
 import { launchBrowser, startStack } from "./harness";
@@ -47,11 +47,11 @@ function seedLongRides(server: QvServer, driverId: number, n: number): number[] 
   const store = getStore(server);
   const ids: number[] = [];
   for (let i = 0; i < n; i++) {
-    const r = store.createOffer(driverId, longRide(i));
-    store.accept(r.id, driverId);
-    store.arrive(r.id, driverId);
-    store.start(r.id, driverId);
-    store.complete(r.id, driverId, r.fare_total);
+    const r = store.offers.create(driverId, longRide(i));
+    store.offers.accept(r.id, driverId);
+    store.rides.arrive(r.id, driverId);
+    store.rides.start(r.id, driverId);
+    store.rides.complete(r.id, driverId, r.fare_total);
     ids.push(r.id);
   }
   return ids;

@@ -47,7 +47,7 @@ const pressLayer = (page: Page, selector: string) =>
     const after = getComputedStyle(el, "::after");
     const own = getComputedStyle(el);
     return {
-      active: el.matches(":active"),
+      active: el.hasAttribute("data-qv-pressed"),
       opacity: Number(after.opacity),
       animation: after.animationName,
       clipped: own.overflow === "hidden" || own.overflow === "clip",
