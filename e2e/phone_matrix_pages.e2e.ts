@@ -86,10 +86,20 @@ async function openPhone(browser: Browser, server: QvServer, token: string | nul
         sessionStorage.setItem("qv_seeded", "1");
         localStorage.setItem("qv_token", t);
       }
-      const root = document.documentElement;
-      root.style.setProperty("--qv-safe-top", `${ph.top}px`);
-      root.style.setProperty("--qv-safe-bottom", `${ph.bottom}px`);
-      root.style.fontSize = `${16 * ph.scale}px`;
+      const apply = () => {
+        const root = document.documentElement;
+        root.style.setProperty("--qv-safe-top", `${ph.top}px`);
+        root.style.setProperty("--qv-safe-bottom", `${ph.bottom}px`);
+        root.style.fontSize = `${16 * ph.scale}px`;
+      };
+      // Init scripts run before the document has its root element.
+      if (document.documentElement) apply();
+      else
+        new MutationObserver((_, mo) => {
+          if (!document.documentElement) return;
+          mo.disconnect();
+          apply();
+        }).observe(document, { childList: true });
     },
     { t: token, ph },
   );
@@ -110,7 +120,8 @@ async function openPhone(browser: Browser, server: QvServer, token: string | nul
 async function unreadable(page: Page, ph: Phone): Promise<string[]> {
   return page.evaluate((ph) => {
     const FIGURE = /NT\$\s*\d|\d\s*km|\d\s*%|\d\s*趟|#\s*\S|\d{1,2}:\d{2}|^\s*[+-]?[\d.]+\s*$/;
-    const MONEY = /[+-]?NT\$[\d.]+/g;
+    // Pieces a line must never break inside: amounts, dates, times, ride numbers, km and %.
+    const WHOLE = /[+-]?NT\$[\d.]+|\d{4}-\d{2}-\d{2}|\d{2}-\d{2}|\d{1,2}:\d{2}(?::\d{2})?|#\d+|[\d.]+ ?(?:km|%)/g;
     const out: string[] = [];
     const pushed = [...document.querySelectorAll('[data-qv="pushed-page"]')];
     const scope: Element = pushed[pushed.length - 1] ?? document.body;
@@ -135,7 +146,9 @@ async function unreadable(page: Page, ph: Phone): Promise<string[]> {
       const text = n.textContent ?? "";
       const el = n.parentElement;
       if (!el || !FIGURE.test(text) || !el.checkVisibility({ checkVisibilityCSS: true })) continue;
-      if (el.closest("[inert], .maplibregl-map, [aria-hidden='true']")) continue;
+      // Announcement previews are prose, cut to two lines by design.
+      if (el.closest("[inert], .maplibregl-map, [aria-hidden='true'], [data-qv='ann-preview']"))
+        continue;
       const what = `"${text.trim()}" in ${name(el)}`;
       el.scrollIntoView({ block: "center", inline: "nearest" });
       const range = document.createRange();
@@ -155,10 +168,20 @@ async function unreadable(page: Page, ph: Phone): Promise<string[]> {
           break;
         }
       }
+      // Spilling out of its own box (into a padding, over the card's edge) is a cut in the making.
+      let block: Element = el;
+      while (block.parentElement && getComputedStyle(block).display.startsWith("inline"))
+        block = block.parentElement;
+      const bb = block.getBoundingClientRect();
+      const bs = getComputedStyle(block);
+      const innerLeft = bb.left + parseFloat(bs.borderLeftWidth) + parseFloat(bs.paddingLeft);
+      const innerRight = bb.right - parseFloat(bs.borderRightWidth) - parseFloat(bs.paddingRight);
+      if (r.left < innerLeft - 0.5 || r.right > innerRight + 0.5)
+        out.push(`${what} spills out of ${name(block)}`);
       if (r.left < -0.5 || r.right > innerWidth + 0.5) out.push(`${what} leaves the screen`);
       if (r.top < ph.top - 0.5) out.push(`${what} is under the status bar (${r.top})`);
       if (r.bottom > bottom + 0.5) out.push(`${what} is under the bars (${r.bottom} > ${bottom})`);
-      for (const m of text.matchAll(MONEY)) {
+      for (const m of text.matchAll(WHOLE)) {
         const sub = document.createRange();
         sub.setStart(n, m.index);
         sub.setEnd(n, m.index + m[0].length);
@@ -195,10 +218,10 @@ async function axeSerious(page: Page): Promise<string[]> {
     ).axe;
     const r = await axe.run(document, { rules: { "meta-viewport": { enabled: false } } });
     return r.violations;
-  })) as { id: string; impact: string; nodes: { target: string[] }[] }[];
+  })) as { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }[];
   return found
     .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ") + (process.env.QV_AXE_DEBUG ? ` ${n.failureSummary}` : "")).join(", ")}`);
 }
 
 async function shot(page: Page, name: string) {
@@ -241,6 +264,19 @@ describe("account pages and history on every phone", () => {
       if (full) {
         for (const p of await axeSerious(page)) problems.push(`${where}: axe ${p}`);
         await shot(page, `${tag}_${where}`);
+        // And the end of a long page.
+        const scrolled = await page.evaluate(() => {
+          const pushed = [...document.querySelectorAll('[data-qv="pushed-page"]')];
+          const scope = pushed[pushed.length - 1] ?? document.body;
+          let moved = false;
+          for (const s of scope.querySelectorAll("*"))
+            if (s.scrollHeight > s.clientHeight + 1 && getComputedStyle(s).overflowY === "auto") {
+              s.scrollTop = s.scrollHeight;
+              moved = moved || s.scrollTop > 0;
+            }
+          return moved;
+        });
+        if (scrolled) await shot(page, `${tag}_${where}_end`);
       }
     };
     await page.locator('[data-qv="shell"]').waitFor();

@@ -46,7 +46,10 @@ export class NativeTextZoom implements TextZoomService {
   }
 
   onResume(listener: () => void): () => void {
-    return qvPluginListener((cb) => this._app.addListener("resume", cb), listener);
+    return qvPluginListener<void>(
+      (cb) => this._app.addListener("resume", () => cb()),
+      listener,
+    );
   }
 }
 
