@@ -121,14 +121,17 @@ async function unreadable(page: Page, ph: Phone): Promise<string[]> {
   return page.evaluate((ph) => {
     const FIGURE = /NT\$\s*\d|\d\s*km|\d\s*%|\d\s*趟|#\s*\S|\d{1,2}:\d{2}|^\s*[+-]?[\d.]+\s*$/;
     // Pieces a line must never break inside: amounts, dates, times, ride numbers, km and %.
-    const WHOLE = /[+-]?NT\$[\d.]+|\d{4}-\d{2}-\d{2}|\d{2}-\d{2}|\d{1,2}:\d{2}(?::\d{2})?|#\d+|[\d.]+ ?(?:km|%)/g;
+    const WHOLE =
+      /[+-]?NT\$[\d.]+|\d{4}-\d{2}-\d{2}|\d{2}-\d{2}|\d{1,2}:\d{2}(?::\d{2})?|#\d+|[\d.]+ ?(?:km|%)/g;
     const out: string[] = [];
     const pushed = [...document.querySelectorAll('[data-qv="pushed-page"]')];
     const scope: Element = pushed[pushed.length - 1] ?? document.body;
     const name = (e: Element) =>
       `${e.tagName.toLowerCase()}${e.getAttribute("data-qv") ? `[${e.getAttribute("data-qv")}]` : ""}`;
     if (document.documentElement.scrollWidth > innerWidth)
-      out.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} > ${innerWidth}`);
+      out.push(
+        `the page scrolls sideways: ${document.documentElement.scrollWidth} > ${innerWidth}`,
+      );
     for (const e of scope.querySelectorAll("*")) {
       const cs = getComputedStyle(e);
       if (
@@ -139,7 +142,9 @@ async function unreadable(page: Page, ph: Phone): Promise<string[]> {
     }
     const bar = document.querySelector('[data-qv="tab-bar"]');
     const barTop =
-      !pushed.length && bar && bar.checkVisibility() ? bar.getBoundingClientRect().top : innerHeight;
+      !pushed.length && bar && bar.checkVisibility()
+        ? bar.getBoundingClientRect().top
+        : innerHeight;
     const bottom = Math.min(barTop, innerHeight - ph.bottom);
     const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -198,8 +203,7 @@ async function unreadable(page: Page, ph: Phone): Promise<string[]> {
         }
       }
     }
-    for (const s of scope.querySelectorAll("*"))
-      if (s.scrollTop > 0) s.scrollTop = 0;
+    for (const s of scope.querySelectorAll("*")) if (s.scrollTop > 0) s.scrollTop = 0;
     return [...new Set(out)];
   }, ph);
 }
@@ -221,7 +225,10 @@ async function axeSerious(page: Page): Promise<string[]> {
   })) as { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }[];
   return found
     .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ") + (process.env.QV_AXE_DEBUG ? ` ${n.failureSummary}` : "")).join(", ")}`);
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes.map((n) => n.target.join(" ") + (process.env.QV_AXE_DEBUG ? ` ${n.failureSummary}` : "")).join(", ")}`,
+    );
 }
 
 async function shot(page: Page, name: string) {
@@ -284,7 +291,8 @@ describe("account pages and history on every phone", () => {
     const scale = await page.evaluate(() =>
       getComputedStyle(document.documentElement).getPropertyValue("--qv-text-scale").trim(),
     );
-    if (scale !== String(ph.scale)) problems.push(`text scale ${scale || "unset"}, not ${ph.scale}`);
+    if (scale !== String(ph.scale))
+      problems.push(`text scale ${scale || "unset"}, not ${ph.scale}`);
 
     await openTab(page, "我的");
     await page.locator('[data-qv="account-name"]', { hasText: /歐陽|陳/ }).waitFor();
@@ -347,9 +355,21 @@ describe("account pages and history on every phone", () => {
   });
 
   it.each([
-    ["390×844, 24 px bar, notch 47, 100 % text, long data", { width: 390, height: 844, top: 47, bottom: 24, scale: 1 }, "long"],
-    ["412×915, no bar, 130 % text, the simulator's data", { width: 412, height: 915, top: 24, bottom: 0, scale: 1.3 }, "short"],
-    ["360×740, no bar, 100 % text, long data", { width: 360, height: 740, top: 24, bottom: 0, scale: 1 }, "long"],
+    [
+      "390×844, 24 px bar, notch 47, 100 % text, long data",
+      { width: 390, height: 844, top: 47, bottom: 24, scale: 1 },
+      "long",
+    ],
+    [
+      "412×915, no bar, 130 % text, the simulator's data",
+      { width: 412, height: 915, top: 24, bottom: 0, scale: 1.3 },
+      "short",
+    ],
+    [
+      "360×740, no bar, 100 % text, long data",
+      { width: 360, height: 740, top: 24, bottom: 0, scale: 1 },
+      "long",
+    ],
   ] as const)("%s", async (label, ph, data) => {
     const token = data === "long" ? long.token : short.token;
     const { context, page, errors } = await openPhone(browser, server, token, ph);

@@ -43,17 +43,20 @@ async function holdFinger(page: Page, selector: string) {
 
 /** The press layer of the first match: its opacity, animation and clip. */
 const pressLayer = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((el) => {
-    const after = getComputedStyle(el, "::after");
-    const own = getComputedStyle(el);
-    return {
-      active: el.hasAttribute("data-qv-pressed"),
-      opacity: Number(after.opacity),
-      animation: after.animationName,
-      clipped: own.overflow === "hidden" || own.overflow === "clip",
-      radius: after.borderTopLeftRadius === own.borderTopLeftRadius,
-    };
-  });
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const after = getComputedStyle(el, "::after");
+      const own = getComputedStyle(el);
+      return {
+        active: el.hasAttribute("data-qv-pressed"),
+        opacity: Number(after.opacity),
+        animation: after.animationName,
+        clipped: own.overflow === "hidden" || own.overflow === "clip",
+        radius: after.borderTopLeftRadius === own.borderTopLeftRadius,
+      };
+    });
 
 describe("press feedback in Chromium", () => {
   let browser: Browser;

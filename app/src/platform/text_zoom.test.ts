@@ -23,7 +23,9 @@ describe("the phone's font-size setting", () => {
       set: async ({ value }: { value: number }) => void calls.push(`set ${value}`),
       getPreferred: async () => (calls.push("getPreferred"), { value: 1.5 }),
     };
-    const zoom = new NativeTextZoom(plugin, { addListener: async () => ({ remove: async () => {} }) });
+    const zoom = new NativeTextZoom(plugin, {
+      addListener: async () => ({ remove: async () => {} }),
+    });
     expect(await zoom.preferred()).toBe(1.3);
     expect(calls).toEqual(["set 1", "getPreferred"]);
   });
@@ -33,7 +35,9 @@ describe("the phone's font-size setting", () => {
       set: async () => Promise.reject(new Error("no webview")),
       getPreferred: async () => Promise.reject(new Error("not implemented")),
     };
-    const zoom = new NativeTextZoom(plugin, { addListener: async () => ({ remove: async () => {} }) });
+    const zoom = new NativeTextZoom(plugin, {
+      addListener: async () => ({ remove: async () => {} }),
+    });
     expect(await zoom.preferred()).toBe(1);
   });
 

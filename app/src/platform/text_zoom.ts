@@ -46,10 +46,7 @@ export class NativeTextZoom implements TextZoomService {
   }
 
   onResume(listener: () => void): () => void {
-    return qvPluginListener<void>(
-      (cb) => this._app.addListener("resume", () => cb()),
-      listener,
-    );
+    return qvPluginListener<void>((cb) => this._app.addListener("resume", () => cb()), listener);
   }
 }
 

@@ -5,7 +5,10 @@ import { driverFollowTextScale } from "./driver_text_scale";
 
 function fakeRoot() {
   const vars = new Map<string, string>();
-  return { vars, style: { setProperty: (k: string, v: string | null) => void vars.set(k, v ?? "") } };
+  return {
+    vars,
+    style: { setProperty: (k: string, v: string | null) => void vars.set(k, v ?? "") },
+  };
 }
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -1,11 +1,10 @@
 import type { TextZoomService } from "../../platform/text_zoom";
+import { QV_TEXT_SCALE_VAR } from "../../shared/theme/qv_text_scale";
 
 /** Where the scale goes: the document root's style, read by every font size. */
 export interface TextScaleRoot {
   style: Pick<CSSStyleDeclaration, "setProperty">;
 }
-
-const VAR = "--qv-text-scale";
 
 /**
  * Applies the phone's font-size setting to the app's text at start-up and
@@ -18,7 +17,7 @@ export function driverFollowTextScale(zoom: TextZoomService, root: TextScaleRoot
   const read = () => {
     const mine = ++seq;
     void zoom.preferred().then((scale) => {
-      if (!stopped && mine === seq) root.style.setProperty(VAR, String(scale));
+      if (!stopped && mine === seq) root.style.setProperty(QV_TEXT_SCALE_VAR, String(scale));
     });
   };
   read();

@@ -1,15 +1,17 @@
 import { useSyncExternalStore } from "react";
-import type { QvPalette } from "./qv_colors";
+import { QvPalette } from "./qv_colors";
 
 /**
- * The palette for drivers who ask the phone for more contrast: the hint grey
- * and the money green darkened to at least 4.5:1 on every light surface the
- * app uses (white, the page greys, the accent and success tints). Everyone
- * else keeps the documented palette.
+ * The palette for drivers who ask the phone for more contrast: the hint grey,
+ * the money green and the warning red darkened to at least 4.5:1 on every
+ * light surface the app puts them on (white, the page greys, the accent and
+ * success tints, the red's own 10 % tint). Everyone else keeps the documented
+ * palette.
  */
 export const QV_MORE_CONTRAST = {
   textTertiary: 0xff626a75,
   success: 0xff0e7359,
+  danger: 0xffa8402c,
 } as const;
 
 const cache = new WeakMap<QvPalette, QvPalette>();
@@ -19,7 +21,7 @@ export function qvMoreContrast(p: QvPalette): QvPalette {
   if (p.moreContrast) return p;
   let more = cache.get(p);
   if (!more) {
-    more = p.copyWith({}, { ...QV_MORE_CONTRAST, moreContrast: true });
+    more = new QvPalette({ ...p.values, ...QV_MORE_CONTRAST }, true);
     cache.set(p, more);
   }
   return more;

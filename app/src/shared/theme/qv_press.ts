@@ -28,7 +28,8 @@ export function qvInstallPressFeedback(root: PressRoot = document): () => void {
   };
   const opts = { capture: true, passive: true } as const;
   root.addEventListener("pointerdown", down, opts);
-  for (const t of ["pointerup", "pointercancel", "dragstart"]) root.addEventListener(t, release, opts);
+  for (const t of ["pointerup", "pointercancel", "dragstart"])
+    root.addEventListener(t, release, opts);
   return () => {
     release();
     root.removeEventListener("pointerdown", down, opts);

@@ -31,7 +31,8 @@ export function QvFitText({
       const natural = i.getBoundingClientRect().width / fit;
       // No layout (hidden tab, test DOM): keep the given size.
       if (!(avail > 0) || !(natural > 0)) return;
-      const next = natural <= avail ? 1 : Math.max(FLOOR, Math.floor((avail / natural) * 100) / 100);
+      const next =
+        natural <= avail ? 1 : Math.max(FLOOR, Math.floor((avail / natural) * 100) / 100);
       if (next !== fit) {
         fit = next;
         o.style.setProperty("--qv-fit", String(fit));
