@@ -5,11 +5,11 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QvServer } from "../server/src/app";
 import { getStore } from "../server/src/store/store";
-import type { NewRide } from "../server/src/store/rides";
-import { taipeiRide } from "../server/test/fixtures";
 import { completedLastMonth, seedCompletedRides, seedDriver } from "./account_seed";
 import { launchBrowser, startStack } from "./harness";
 import { quietSimulator } from "./home_stack";
+import { PHONE_MATRIX, WORST_PHONE, longRide, openPhone, qvPhone } from "./phone_matrix";
+import type { QvPhone } from "./phone_matrix";
 
 /**
  * The account pages, history and announcements on the phones drivers carry:
@@ -20,34 +20,15 @@ import { quietSimulator } from "./home_stack";
 
 const SHOTS = "/tmp/qv-pages-shots";
 
-const LONG_ORIGIN = "臺中市西屯區臺灣大道三段99號臺中國家歌劇院旁停車場入口";
-const LONG_DEST = "新北市板橋區縣民大道二段7號板橋車站北二門計程車招呼站";
-
-/** A 35 km ride with a NT$12345 fare between long addresses, for 歐陽靜怡. */
-const longRide = (n: number): NewRide =>
-  taipeiRide({
-    origin: { lat: 24.1626, lng: 120.6402, label: LONG_ORIGIN },
-    dest: { lat: 24.1792, lng: 120.9653, label: LONG_DEST },
-    passenger: { name: "歐陽靜怡", phone: "+886955111222", rating: 4.9 },
-    fare_total: 12345,
-    fare_breakdown: {
-      base: 1085,
-      distance: 9860,
-      distance_km: 35.4,
-      time: 1400,
-      duration_min: 118,
-      discount: 0,
-    },
-    vehicle_type: ["premium", "comfort", "taxi"][n % 3],
-    invoice_number: `QV-${String(88880000 + n)}`,
-  });
-
-/** Completed long rides: twelve of them make every balance six digits. */
+/** Completed long rides (NT$12345, 35 km, long addresses, 歐陽靜怡): fourteen make every balance six digits. */
 function seedLongRides(server: QvServer, driverId: number, n: number): number[] {
   const store = getStore(server);
   const ids: number[] = [];
   for (let i = 0; i < n; i++) {
-    const r = store.offers.create(driverId, longRide(i));
+    const r = store.offers.create(
+      driverId,
+      longRide({ lat: 24.1626, lng: 120.6402 }, { invoice_number: `QV-${88880000 + i}` }),
+    );
     store.offers.accept(r.id, driverId);
     store.rides.arrive(r.id, driverId);
     store.rides.start(r.id, driverId);
@@ -57,53 +38,10 @@ function seedLongRides(server: QvServer, driverId: number, n: number): number[] 
   return ids;
 }
 
-interface Phone {
-  width: number;
-  height: number;
-  top: number;
-  bottom: number;
-  /** The phone's font-size setting. */
-  scale: number;
-}
-
-/**
- * A phone as the app sees it: the viewport, the insets the native shell hands
- * the page, and the browser's font-size setting (the root's default size),
- * which the app reads as its text scale.
- */
-async function openPhone(browser: Browser, server: QvServer, token: string | null, ph: Phone) {
-  const context = await browser.newContext({
-    viewport: { width: ph.width, height: ph.height },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-TW",
-    timezoneId: "Asia/Taipei",
-  });
-  await context.addInitScript(
-    ({ t, ph }) => {
-      if (t && !sessionStorage.getItem("qv_seeded")) {
-        sessionStorage.setItem("qv_seeded", "1");
-        localStorage.setItem("qv_token", t);
-      }
-      const apply = () => {
-        const root = document.documentElement;
-        root.style.setProperty("--qv-safe-top", `${ph.top}px`);
-        root.style.setProperty("--qv-safe-bottom", `${ph.bottom}px`);
-        root.style.fontSize = `${16 * ph.scale}px`;
-      };
-      // Init scripts run before the document has its root element.
-      if (document.documentElement) apply();
-      else
-        new MutationObserver((_, mo) => {
-          if (!document.documentElement) return;
-          mo.disconnect();
-          apply();
-        }).observe(document, { childList: true });
-    },
-    { t: token, ph },
-  );
-  const page = await context.newPage();
+/** The app signed in (or not) on one of the phones. */
+async function openApp(browser: Browser, server: QvServer, token: string | null, ph: QvPhone) {
+  const { context, page } = await openPhone(browser, ph);
+  if (token) await page.addInitScript((t) => localStorage.setItem("qv_token", t), token);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.goto(server.url);
@@ -117,7 +55,7 @@ async function openPhone(browser: Browser, server: QvServer, token: string | nul
  * not broken inside an amount, inside the screen, clear of the notch, the
  * gesture bar and the tab bar, and not painted over. No box scrolls sideways.
  */
-async function unreadable(page: Page, ph: Phone): Promise<string[]> {
+async function unreadable(page: Page, ph: QvPhone): Promise<string[]> {
   return page.evaluate((ph) => {
     const FIGURE = /NT\$\s*\d|\d\s*km|\d\s*%|\d\s*趟|#\s*\S|\d{1,2}:\d{2}|^\s*[+-]?[\d.]+\s*$/;
     // Pieces a line must never break inside: amounts, dates, times, ride numbers, km and %.
@@ -145,7 +83,7 @@ async function unreadable(page: Page, ph: Phone): Promise<string[]> {
       !pushed.length && bar && bar.checkVisibility()
         ? bar.getBoundingClientRect().top
         : innerHeight;
-    const bottom = Math.min(barTop, innerHeight - ph.bottom);
+    const bottom = Math.min(barTop, innerHeight - ph.insetBottom);
     const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = n.textContent ?? "";
@@ -184,7 +122,7 @@ async function unreadable(page: Page, ph: Phone): Promise<string[]> {
       if (r.left < innerLeft - 0.5 || r.right > innerRight + 0.5)
         out.push(`${what} spills out of ${name(block)}`);
       if (r.left < -0.5 || r.right > innerWidth + 0.5) out.push(`${what} leaves the screen`);
-      if (r.top < ph.top - 0.5) out.push(`${what} is under the status bar (${r.top})`);
+      if (r.top < ph.insetTop - 0.5) out.push(`${what} is under the status bar (${r.top})`);
       if (r.bottom > bottom + 0.5) out.push(`${what} is under the bars (${r.bottom} > ${bottom})`);
       for (const m of text.matchAll(WHOLE)) {
         const sub = document.createRange();
@@ -227,7 +165,7 @@ async function axeSerious(page: Page): Promise<string[]> {
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map(
       (v) =>
-        `${v.id}: ${v.nodes.map((n) => n.target.join(" ") + (process.env.QV_AXE_DEBUG ? ` ${n.failureSummary}` : "")).join(", ")}`,
+        `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary?.split("\n")[1]?.trim() ?? ""})`).join(", ")}`,
     );
 }
 
@@ -264,13 +202,13 @@ describe("account pages and history on every phone", () => {
   });
 
   /** Every page of the account tab, the history and the announcements, audited and pictured. */
-  async function everyPage(page: Page, ph: Phone, tag: string, full: boolean) {
+  async function everyPage(page: Page, ph: QvPhone, full: boolean) {
     const problems: string[] = [];
     const audit = async (where: string) => {
       for (const p of await unreadable(page, ph)) problems.push(`${where}: ${p}`);
       if (full) {
         for (const p of await axeSerious(page)) problems.push(`${where}: axe ${p}`);
-        await shot(page, `${tag}_${where}`);
+        await shot(page, `${ph.name}_${where}`);
         // And the end of a long page.
         const scrolled = await page.evaluate(() => {
           const pushed = [...document.querySelectorAll('[data-qv="pushed-page"]')];
@@ -283,7 +221,7 @@ describe("account pages and history on every phone", () => {
             }
           return moved;
         });
-        if (scrolled) await shot(page, `${tag}_${where}_end`);
+        if (scrolled) await shot(page, `${ph.name}_${where}_end`);
       }
     };
     await page.locator('[data-qv="shell"]').waitFor();
@@ -291,8 +229,8 @@ describe("account pages and history on every phone", () => {
     const scale = await page.evaluate(() =>
       getComputedStyle(document.documentElement).getPropertyValue("--qv-text-scale").trim(),
     );
-    if (scale !== String(ph.scale))
-      problems.push(`text scale ${scale || "unset"}, not ${ph.scale}`);
+    if (scale !== String(ph.textScale))
+      problems.push(`text scale ${scale || "unset"}, not ${ph.textScale}`);
 
     await openTab(page, "我的");
     await page.locator('[data-qv="account-name"]', { hasText: /歐陽|陳/ }).waitFor();
@@ -345,61 +283,79 @@ describe("account pages and history on every phone", () => {
     return problems;
   }
 
-  it("the worst case: 360×740, a 48 px gesture bar, 130 % text, long data, more contrast", async () => {
-    const ph = { width: 360, height: 740, top: 24, bottom: 48, scale: 1.3 };
-    const { context, page, errors } = await openPhone(browser, server, long.token, ph);
+  it("the worst case: 360×740, a 48 px gesture bar, a notch, 130 % text, long data, more contrast", async () => {
+    const { context, page, errors } = await openApp(browser, server, long.token, WORST_PHONE);
     await page.emulateMedia({ contrast: "more" });
-    expect((await everyPage(page, ph, "worst", true)).join("\n")).toBe("");
+    expect((await everyPage(page, WORST_PHONE, true)).join("\n")).toBe("");
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it.each([
-    [
-      "390×844, 24 px bar, notch 47, 100 % text, long data",
-      { width: 390, height: 844, top: 47, bottom: 24, scale: 1 },
-      "long",
-    ],
-    [
-      "412×915, no bar, 130 % text, the simulator's data",
-      { width: 412, height: 915, top: 24, bottom: 0, scale: 1.3 },
-      "short",
-    ],
-    [
-      "360×740, no bar, 100 % text, long data",
-      { width: 360, height: 740, top: 24, bottom: 0, scale: 1 },
-      "long",
-    ],
-  ] as const)("%s", async (label, ph, data) => {
+  // Every other screen size, inset and text scale, with both data sets.
+  it.each(
+    (
+      [
+        [PHONE_MATRIX[1]!, "long"],
+        [PHONE_MATRIX[2]!, "the simulator's"],
+        [qvPhone(360, 740, 0, 24, 1), "long"],
+      ] as const
+    ).map(([ph, data]) => [ph.name, data, ph] as const),
+  )("%s with %s data", async (_name, data, ph) => {
     const token = data === "long" ? long.token : short.token;
-    const { context, page, errors } = await openPhone(browser, server, token, ph);
-    expect((await everyPage(page, ph, label.slice(0, 7), false)).join("\n")).toBe("");
+    const { context, page, errors } = await openApp(browser, server, token, ph);
+    expect((await everyPage(page, ph, false)).join("\n")).toBe("");
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the browser's font-size setting becomes the app's text scale", async () => {
+    const ph = qvPhone(390, 844, 0, 24, 1);
+    const { context, page } = await openPhone(browser, ph);
+    await page.addInitScript(() => {
+      const apply = () => (document.documentElement.style.fontSize = "20.8px");
+      if (document.documentElement) apply();
+      else
+        new MutationObserver((_, o) => (o.disconnect(), apply())).observe(document, {
+          childList: true,
+        });
+    });
+    await page.addInitScript((t) => localStorage.setItem("qv_token", t), short.token);
+    await page.goto(server.url);
+    await page.locator('[data-qv="shell"]').waitFor();
+    // 130 %: the tab labels' 11 px become 14.3 px.
+    await expect
+      .poll(() =>
+        page.getByRole("tab", { name: "我的" }).evaluate((tab) => {
+          const label = [...tab.querySelectorAll("span")].find((s) => s.textContent === "我的")!;
+          return getComputedStyle(label).fontSize;
+        }),
+      )
+      .toBe("14.3px");
     await context.close();
   });
 
   it("sign-in and the waiting sheet pass axe with more contrast asked for", async () => {
-    const ph = { width: 360, height: 740, top: 24, bottom: 48, scale: 1.3 };
-    const signedOut = await openPhone(browser, server, null, ph);
+    const ph = WORST_PHONE;
+    const signedOut = await openApp(browser, server, null, ph);
     const page = signedOut.page;
     await page.emulateMedia({ contrast: "more" });
     await page.locator('[data-qv="auth-welcome"]').waitFor();
     const problems: string[] = [];
     for (const p of await axeSerious(page)) problems.push(`welcome: ${p}`);
-    await shot(page, "worst_auth_welcome");
+    await shot(page, `${ph.name}_auth_welcome`);
     await page.getByRole("button", { name: "手機號碼登入 / 註冊" }).click();
     await page.getByRole("textbox", { name: "手機號碼" }).waitFor();
     for (const p of await axeSerious(page)) problems.push(`phone: ${p}`);
-    await shot(page, "worst_auth_phone");
+    await shot(page, `${ph.name}_auth_phone`);
     await signedOut.context.close();
 
-    const signedIn = await openPhone(browser, server, long.token, ph);
+    const signedIn = await openApp(browser, server, long.token, ph);
     await signedIn.page.emulateMedia({ contrast: "more" });
     await signedIn.page.getByRole("button", { name: "開始接單" }).click();
     await signedIn.page.locator('[data-qv="online-card"]').waitFor();
     await signedIn.page.waitForTimeout(600);
     for (const p of await axeSerious(signedIn.page)) problems.push(`waiting: ${p}`);
-    await shot(signedIn.page, "worst_home_waiting");
+    await shot(signedIn.page, `${ph.name}_home_waiting`);
     expect(problems.join("\n")).toBe("");
     await signedIn.context.close();
   });

@@ -23,11 +23,22 @@ describe("the text scale on the document root", () => {
     zoom.resume();
     await flush();
     expect(root.vars.get("--qv-text-scale")).toBe("1.3");
-    stop();
     zoom.value = 1;
     zoom.resume();
     await flush();
-    expect(root.vars.get("--qv-text-scale")).toBe("1.3");
+    expect(root.vars.get("--qv-text-scale")).toBe("1");
+    zoom.value = 1.2;
+    stop();
+    zoom.resume();
+    await flush();
+    expect(root.vars.get("--qv-text-scale")).toBe("1");
+  });
+
+  it("100 % at start-up writes nothing: the stylesheet's default already shows it", async () => {
+    const root = fakeRoot();
+    driverFollowTextScale(new FixedTextZoom(0.9), root);
+    await flush();
+    expect(root.vars.size).toBe(0);
   });
 
   it("a slow reading never overwrites a newer one", async () => {
