@@ -55,7 +55,8 @@ const resend = () => document.querySelector<HTMLButtonElement>('[data-qv="resend
 describe("DriverAuthFlowView", () => {
   it("phone step: the +886 field has the focus and the phone keyboard, and formats what is typed", async () => {
     const state = flowAt("phone");
-    const field = await screen.findByRole("textbox", { name: "手機號碼" });
+    // The first test here also waits for the lazy screens' chunk, slow on a busy machine.
+    const field = await screen.findByRole("textbox", { name: "手機號碼" }, { timeout: 5000 });
     expect(field).toHaveProperty("value", "+886 ");
     expect(field.getAttribute("inputmode")).toBe("tel");
     expect(document.activeElement).toBe(field);
