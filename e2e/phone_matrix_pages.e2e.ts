@@ -92,6 +92,13 @@ async function unreadable(page: Page, ph: QvPhone): Promise<string[]> {
       // Announcement previews are prose, cut to two lines by design.
       if (el.closest("[inert], .maplibregl-map, [aria-hidden='true'], [data-qv='ann-preview']"))
         continue;
+      // Text for screen readers only (a 1 px clipped box) is not on the screen to be cut.
+      let srOnly = false;
+      for (let a: Element | null = el; a && a !== scope && !srOnly; a = a.parentElement) {
+        const b = a.getBoundingClientRect();
+        srOnly = getComputedStyle(a).overflow !== "visible" && (b.width <= 1 || b.height <= 1);
+      }
+      if (srOnly) continue;
       const what = `"${text.trim()}" in ${name(el)}`;
       el.scrollIntoView({ block: "center", inline: "nearest" });
       const range = document.createRange();
