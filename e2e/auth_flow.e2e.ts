@@ -201,7 +201,13 @@ describe("sign-in in Chromium", () => {
     const verify = page.getByRole("button", { name: "驗證", exact: true });
     await expect.poll(() => verify.isEnabled()).toBe(true);
     expect(await verify.innerText()).toBe("驗證");
-    expect(await boxes(page)).toEqual([...wrong]);
+    // Beyond the documents (which keep the code): emptied, the first box ready for the next try.
+    expect(await boxes(page)).toEqual(["", "", "", "", "", ""]);
+    expect(
+      await page
+        .getByRole("textbox", { name: "驗證碼" })
+        .evaluate((el) => el === document.activeElement && (el as HTMLInputElement).value === ""),
+    ).toBe(true);
     await page.waitForTimeout(400); // the toast's slide-in, for the picture only
     await screenshot(page, "auth_otp_error");
 
@@ -237,6 +243,43 @@ describe("sign-in in Chromium", () => {
       "+886 912 777 013",
     );
     await other.context.close();
+  });
+
+  it("the browser's back on the phone and code steps goes where their back arrow goes, never out of the app", async () => {
+    const { context, page } = await newPhone(browser);
+    // A page the driver came from, so leaving the app would show it.
+    await page.goto(`${server.url}/favicon.svg`);
+    await page.goto(server.url);
+    await page.locator('[data-qv="auth-welcome"]').waitFor();
+    const app = new URL(page.url()).pathname;
+    const goBack = () => page.goBack({ waitUntil: "commit" }).catch(() => null);
+
+    await page.getByRole("button", { name: "手機號碼登入 / 註冊" }).click();
+    await page.getByRole("textbox", { name: "手機號碼" }).waitFor();
+    await page.keyboard.type("912777021");
+    await goBack();
+    await page.locator('[data-qv="auth-welcome"]').waitFor();
+    expect(new URL(page.url()).pathname).toBe(app);
+
+    await page.getByRole("button", { name: "手機號碼登入 / 註冊" }).click();
+    await page.getByRole("button", { name: "下一步" }).click();
+    await page.locator('[data-qv="auth-otp"]').waitFor();
+    await goBack();
+    await page.locator('[data-qv="auth-welcome"]').waitFor();
+    expect(new URL(page.url()).pathname).toBe(app);
+    // The number stays, as after the back arrow.
+    await page.getByRole("button", { name: "手機號碼登入 / 註冊" }).click();
+    expect(await page.getByRole("textbox", { name: "手機號碼" }).inputValue()).toBe(
+      "+886 912 777 021",
+    );
+
+    // The back arrow takes its history entry with it: back from the welcome page leaves.
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.locator('[data-qv="auth-welcome"]').waitFor();
+    await page.waitForFunction(() => !history.state?.qvBack);
+    await page.goBack();
+    expect(new URL(page.url()).pathname).toBe("/favicon.svg");
+    await context.close();
   });
 
   it("a backend that cannot be reached at the exchange: the text, busy over, nothing stored", async () => {

@@ -11,8 +11,15 @@ import { driverInstallBackButton } from "./driver/shell/driver_back_button";
 import { DriverAppView, createDriverApp } from "./driver/root/driver_app_view";
 import { DriverAuthFlow } from "./driver/auth/auth_flow_view";
 import { DriverShell } from "./driver/shell/driver_shell";
+import { createTextZoom } from "./platform/text_zoom";
+import { driverFollowTextScale } from "./driver/root/driver_text_scale";
+import { qvInstallPressFeedback } from "./shared/theme/qv_press";
 
 const crash = createCrashReports(qvConfig().crashEndpoint);
+
+// The phone's font size, read before the first screen and again on every return to the app.
+driverFollowTextScale(createTextZoom(), document.documentElement);
+qvInstallPressFeedback();
 
 const app = createDriverApp({
   registerPush: (api) => driverRegisterPush(api, crash),

@@ -26,6 +26,7 @@ import { qvConfirm } from "../../shared/ui/sheets/qv_dialog";
 import { QvOutlinedCard, qvOpenPage } from "../../shared/ui/pages/qv_page_frame";
 import { QvToast } from "../../shared/ui/feedback/qv_toast";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
+import { QvFitText } from "../../shared/ui/controls/qv_fit_text";
 import type { DriverApi } from "../backend/api";
 import { DriverTrips } from "../history/driver_trips";
 import { ellipsis, numText } from "./account_parts";
@@ -82,7 +83,7 @@ function Divider({ p, height }: { p: QvPalette; height: number }) {
 function Stat({ p, value, label }: { p: QvPalette; value: string; label: string }) {
   return (
     <div style={{ flex: 1, minWidth: 0, textAlign: "center" }}>
-      <div style={{ ...qvNum(p, 22), ...ellipsis }}>{value}</div>
+      <QvFitText style={qvNum(p, 22)}>{value}</QvFitText>
       <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary"), marginTop: 4 }}>
         {label}
       </div>
@@ -303,6 +304,7 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
         <button
           type="button"
           data-qv="earnings-card"
+          className="qv-press"
           onClick={() => openEarnings(api)}
           style={{
             display: "flex",
@@ -326,12 +328,9 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
             >
               累計淨收
             </span>
-            <span
-              data-qv="account-balance"
-              style={{ display: "block", ...qvNum(p, 26), ...ellipsis }}
-            >
+            <QvFitText data-qv="account-balance" style={qvNum(p, 26)}>
               {qvMoney(pr.balance)}
-            </span>
+            </QvFitText>
           </span>
           <Divider p={p} height={36} />
           <span style={{ flex: 1, minWidth: 0 }}>
@@ -340,12 +339,9 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
             >
               本週淨收
             </span>
-            <span
-              data-qv="account-week"
-              style={{ display: "block", ...qvNum(p, 26), color: p.css("success"), ...ellipsis }}
-            >
+            <QvFitText data-qv="account-week" style={{ ...qvNum(p, 26), color: p.css("success") }}>
               {qvMoney(qvRecordOf(pr.week_income).net)}
-            </span>
+            </QvFitText>
           </span>
           <QvMaskIcon src={chevronIcon} size={22} color={p.css("textTertiary")} />
         </button>
@@ -354,6 +350,7 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
           <button
             type="button"
             data-qv="due-card"
+            className="qv-press"
             data-overdue={due.overdue ? "1" : "0"}
             onClick={() => openPaySheet(due.amount, due.overdue)}
             style={{
@@ -383,10 +380,10 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
                   fontSize: qvFontSize(15.5),
                   fontWeight: 700,
                   color: p.css(due.overdue ? "danger" : "textPrimary"),
-                  ...ellipsis,
                 }}
               >
-                待繳平台佣金 NT${due.amount}
+                {/* A large amount wraps to its own line rather than being cut. */}
+                待繳平台佣金 <span style={{ whiteSpace: "nowrap" }}>NT${due.amount}</span>
               </span>
               <span
                 style={{

@@ -1,3 +1,4 @@
+import { Fragment } from "react";
 import taxiIcon from "@material-symbols/svg-400/outlined/local_taxi.svg";
 import trendIcon from "@material-symbols/svg-400/outlined/trending_down.svg";
 import type { QvRecord } from "../../shared/models/qv_fields";
@@ -14,6 +15,7 @@ import type { QvPalette } from "../../shared/theme/qv_colors";
 import { qvNum, useQvPalette } from "../../shared/theme/qv_theme";
 import { QvCentredSpinner } from "../../shared/ui/pages/qv_page_frame";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
+import { QvFitText } from "../../shared/ui/controls/qv_fit_text";
 import type { DriverApi } from "../backend/api";
 import { ellipsis, numText, useLoadedRecord } from "./account_parts";
 import { qvWeekNet } from "./earnings_week";
@@ -40,18 +42,13 @@ function PeriodCard({ p, title, period }: { p: QvPalette; title: string; period:
       }}
     >
       <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary") }}>{title}</div>
-      <div style={{ ...qvNum(p, 24), color: p.css("success"), marginTop: 6, ...ellipsis }}>
+      <QvFitText style={{ ...qvNum(p, 24), color: p.css("success"), marginTop: 6 }}>
         {qvMoney(period.net)}
-      </div>
-      <div
-        style={{
-          fontSize: qvFontSize(12),
-          color: p.css("textTertiary"),
-          marginTop: 2,
-          ...ellipsis,
-        }}
-      >
-        {numText(period.trips, 0)} 趟 · 抽成 NT${numText(period.commission, 0)}
+      </QvFitText>
+      {/* Wraps after the count when the commission does not fit beside it. */}
+      <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary"), marginTop: 2 }}>
+        {numText(period.trips, 0)} 趟 ·{" "}
+        <span style={{ whiteSpace: "nowrap" }}>抽成 NT${numText(period.commission, 0)}</span>
       </div>
     </div>
   );
@@ -157,27 +154,27 @@ function TxRow({ p, tx }: { p: QvPalette; tx: QvRecord }) {
       >
         <QvMaskIcon src={taxiIcon} size={20} color={p.css("accentDeep")} />
       </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 600, color: p.css("textPrimary"), ...ellipsis }}>
+      {/* Never narrower than its longest piece; on a narrow phone the time goes under the date. */}
+      <div style={{ flex: "1 1 auto", minWidth: "min-content" }}>
+        <div style={{ fontWeight: 600, color: p.css("textPrimary"), whiteSpace: "nowrap" }}>
           行程 #{qvIdText(tx.ride_id) ?? "—"}
         </div>
-        <div
-          style={{
-            marginTop: 2,
-            fontSize: qvFontSize(12),
-            color: p.css("textTertiary"),
-            ...ellipsis,
-          }}
-        >
-          {date}
+        <div style={{ marginTop: 2, fontSize: qvFontSize(12), color: p.css("textTertiary") }}>
+          {date.split(" ").map((part, i) => (
+            <Fragment key={i}>
+              {i > 0 ? " " : ""}
+              <span style={{ whiteSpace: "nowrap" }}>{part}</span>
+            </Fragment>
+          ))}
         </div>
       </div>
-      <div style={{ textAlign: "right", minWidth: 0, maxWidth: "50%" }}>
-        <div style={{ ...qvNum(p, 16), color: p.css("success"), ...ellipsis }}>
+      <div style={{ textAlign: "right", flex: "0 1 auto", minWidth: 0 }}>
+        <QvFitText style={{ ...qvNum(p, 16), color: p.css("success") }}>
           {net === null ? "—" : `+NT$${qvPlainNumber(net)}`}
-        </div>
-        <div style={{ fontSize: qvFontSize(11), color: p.css("textTertiary"), ...ellipsis }}>
-          車資 NT${reqText(tx.fare)} · 抽 NT${reqText(tx.commission)}
+        </QvFitText>
+        <div style={{ fontSize: qvFontSize(11), color: p.css("textTertiary") }}>
+          <span style={{ whiteSpace: "nowrap" }}>車資 NT${reqText(tx.fare)}</span>{" "}
+          <span style={{ whiteSpace: "nowrap" }}>· 抽 NT${reqText(tx.commission)}</span>
         </div>
       </div>
     </div>
@@ -199,12 +196,12 @@ export function DriverEarnings({ api }: { api: DriverApi }) {
       <div style={{ padding: 20, display: "flex", flexDirection: "column" }}>
         <div style={{ background: p.css("textPrimary"), borderRadius: 22, padding: 22 }}>
           <div style={{ fontSize: qvFontSize(13), color: p.css("background", 0.7) }}>累計淨收</div>
-          <div
+          <QvFitText
             data-qv="earnings-balance"
-            style={{ ...qvNum(p, 38), color: p.css("background"), marginTop: 6, ...ellipsis }}
+            style={{ ...qvNum(p, 38), color: p.css("background"), marginTop: 6 }}
           >
             {qvMoneyInt(data.balance)}
-          </div>
+          </QvFitText>
           <div
             style={{
               marginTop: 10,

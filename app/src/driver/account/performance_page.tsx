@@ -60,7 +60,8 @@ export function DriverPerformance({ api }: { api: DriverApi }) {
   const rating = qvNumber(data.rating, 5);
   const filled = qvFilledStars(rating);
   return (
-    <div data-qv="performance" style={{ height: "100%", overflowY: "auto" }}>
+    // Focusable, so the page scrolls by keyboard too.
+    <div tabIndex={0} data-qv="performance" style={{ height: "100%", overflowY: "auto" }}>
       <div style={{ padding: 20 }}>
         <div
           style={{

@@ -373,6 +373,8 @@ export function AnnouncementDetail({ a }: { a: QvRecord }): ReactNode {
   const img = pictureUrl(a.image_url);
   return (
     <div
+      // Focusable, so the page scrolls by keyboard too.
+      tabIndex={0}
       data-qv="ann-detail"
       style={{ height: "100%", overflowY: "auto", background: p.css("background") }}
     >

@@ -3,6 +3,7 @@ import { VehicleType } from "../../shared/models/vehicle_type";
 import { DriverAuthFlowState, qvErrorText } from "./auth_flow";
 import type { DriverAuthApi, DriverPhoneVerifier } from "./auth_flow";
 import type { PhoneCodeCallbacks } from "./phone_auth";
+import { DriverCodeRefused } from "./phone_auth";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -232,21 +233,30 @@ describe("DriverAuthFlowState: phone and code", () => {
     expect(t.verifier.confirms).toHaveLength(0);
   });
 
+  // Beyond the documents, which keep the digits: a refused code is emptied for the next attempt.
   it.each([
-    ["no token", async () => null, "驗證碼錯誤，請重新輸入"],
+    ["no token", async () => null, "驗證碼錯誤，請重新輸入", ""],
     [
       "a rejected code",
-      async () => Promise.reject(new Error("驗證碼錯誤，請重新輸入")),
+      async () => Promise.reject(new DriverCodeRefused("驗證碼錯誤，請重新輸入")),
       "驗證碼錯誤，請重新輸入",
+      "",
+    ],
+    [
+      "an expired code",
+      async () => Promise.reject(new DriverCodeRefused("驗證碼已過期，請重新取得")),
+      "驗證碼已過期，請重新取得",
+      "",
     ],
     [
       "an Exception: prefix",
       async () => Promise.reject(new Error("Exception: 伺服器忙碌")),
       "伺服器忙碌",
+      "111111",
     ],
   ])(
     "a confirmation with %s shows its text and stays on the code step",
-    async (_n, result, text) => {
+    async (_n, result, text, left) => {
       const t = await onOtp();
       t.verifier.confirmResult = result;
       t.flow.setOtp(typeText("111111"));
@@ -254,8 +264,9 @@ describe("DriverAuthFlowState: phone and code", () => {
       expect(t.toasts).toEqual([text]);
       expect(t.flow._busy).toBe(false);
       expect(t.flow._step).toBe("otp");
-      // The digits stay for the driver to correct.
-      expect(t.flow._code).toBe("111111");
+      expect(t.flow._code).toBe(left);
+      expect(t.flow._otp.text).toBe(left);
+      expect(t.flow._codeRefusals).toBe(left === "" ? 1 : 0);
       expect(t.onAuthed).not.toHaveBeenCalled();
     },
   );

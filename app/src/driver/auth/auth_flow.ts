@@ -9,6 +9,7 @@ import {
 import type { QvTextValue } from "../../shared/ui/phone/qv_tw_phone_formatter";
 import type { QvJsonMap } from "../backend/api";
 import type { PhoneCodeCallbacks } from "./phone_auth";
+import { DriverCodeRefused } from "./phone_auth";
 
 export const _Step = {
   welcome: "welcome",
@@ -90,6 +91,8 @@ export class DriverAuthFlowState extends QvObservable {
   _vehicle: VehicleType = VehicleType.taxi;
   _busy = false;
   _resendLeft = 0;
+  /** Counts refused codes; the code screen puts the focus back in the first box at each. */
+  _codeRefusals = 0;
   mounted = false;
   /** Set once `onAuthed` ran: a second sign-in (typed code and automatic verification both) ends nothing more. */
   private _ended = false;
@@ -257,8 +260,15 @@ export class DriverAuthFlowState extends QvObservable {
       this._busy = true;
     });
     try {
-      const token = await this._verifier.confirmCode(this._verificationId, this._code);
+      let token: string | null;
+      try {
+        token = await this._verifier.confirmCode(this._verificationId, this._code);
+      } catch (e) {
+        if (e instanceof DriverCodeRefused) this._refuseCode();
+        throw e;
+      }
       if (token === null) {
+        this._refuseCode();
         if (this.mounted) this._snack("驗證碼錯誤，請重新輸入");
       } else {
         await this._loginWithIdToken(token);
@@ -273,6 +283,20 @@ export class DriverAuthFlowState extends QvObservable {
       }
     }
   };
+
+  /**
+   * A refused code is emptied, so the driver types the new attempt from the
+   * first box instead of deleting six digits first. Other failures (no
+   * network, the backend) keep the digits for another try of the same code.
+   */
+  private _refuseCode(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._code = "";
+      this._otp = empty();
+      this._codeRefusals += 1;
+    });
+  }
 
   /** Automatic verification: a failure here clears `_busy`, so the driver can try again. */
   private async _autoLogin(idToken: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import type { CSSProperties, ReactNode, RefObject } from "react";
 import arrowBackSvg from "@material-symbols/svg-400/outlined/arrow_back.svg";
 import badgeSvg from "@material-symbols/svg-400/outlined/badge.svg";
@@ -125,6 +125,11 @@ export function PhoneScreen({ state, p }: ScreenProps) {
 export function OtpScreen({ state, p }: ScreenProps) {
   const ref = useRef<HTMLInputElement>(null);
   useSelection(ref, state._otp);
+  // After a refused code the emptied first box takes the focus, wherever it was (the 驗證 button).
+  const refusals = state._codeRefusals;
+  useEffect(() => {
+    if (refusals > 0) ref.current?.focus();
+  }, [refusals]);
   return (
     <div data-qv="auth-otp" style={frame}>
       <BackArrow state={state} p={p} />

@@ -55,7 +55,8 @@ const resend = () => document.querySelector<HTMLButtonElement>('[data-qv="resend
 describe("DriverAuthFlowView", () => {
   it("phone step: the +886 field has the focus and the phone keyboard, and formats what is typed", async () => {
     const state = flowAt("phone");
-    const field = await screen.findByRole("textbox", { name: "手機號碼" });
+    // The first test here also waits for the lazy screens' chunk, slow on a busy machine.
+    const field = await screen.findByRole("textbox", { name: "手機號碼" }, { timeout: 5000 });
     expect(field).toHaveProperty("value", "+886 ");
     expect(field.getAttribute("inputmode")).toBe("tel");
     expect(document.activeElement).toBe(field);
@@ -120,6 +121,20 @@ describe("DriverAuthFlowView", () => {
       expect(ring.querySelector("circle")?.getAttribute("stroke-width")).toBe("2.4");
     },
   );
+
+  it("code step: a refused code empties the six boxes and the first takes the focus again", async () => {
+    const state = flowAt("otp", { _verificationId: "v1" });
+    const field = await screen.findByRole("textbox", { name: "驗證碼" });
+    fireEvent.change(field, { target: { value: "123456" } });
+    // The driver's finger went elsewhere meanwhile.
+    screen.getByRole("button", { name: "返回" }).focus();
+    expect(document.activeElement).not.toBe(field);
+    await waitFor(() => expect(state._busy).toBe(false));
+    const boxes = [...document.querySelectorAll('[data-qv="otp-box"]')].map((b) => b.textContent);
+    expect(boxes).toEqual(["", "", "", "", "", ""]);
+    expect(field).toHaveProperty("value", "");
+    expect(document.activeElement).toBe(field);
+  });
 
   it("registration: four chips in order, 小黃 first chosen, no back arrow, button keeps its text while busy", async () => {
     const state = flowAt("onboarding", { _busy: true });

@@ -2,6 +2,7 @@ import { Suspense, lazy, useEffect, useState } from "react";
 import type { ReactNode } from "react";
 import { useQvPalette } from "../../shared/theme/qv_theme";
 import { useObservable } from "../../shared/state/use_observable";
+import { qvBackSteps } from "../../shared/ui/pages/qv_back_steps";
 import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
 import type { LatLng } from "../../shared/ui/map/qv_map_geo";
 import type { DriverApi } from "../backend/api";
@@ -43,6 +44,9 @@ export function DriverAuthFlow({
 export function DriverAuthFlowView({ state }: { state: DriverAuthFlowState }) {
   useObservable(state);
   const p = useQvPalette();
+  // The phone and code steps' back arrow is also what Android's and the browser's back do.
+  const backable = state._step === _Step.phone || state._step === _Step.otp;
+  useEffect(() => (backable ? qvBackSteps.add(() => state._back()) : undefined), [backable, state]);
   let screen: ReactNode;
   switch (state._step) {
     case _Step.welcome:

@@ -3,7 +3,7 @@ import type {
   PhoneVerificationHandlers,
   PhoneVerificationService,
 } from "../../platform/phone_verification";
-import { FirebasePhoneVerifier, qvBareAuthCode } from "./phone_auth";
+import { DriverCodeRefused, FirebasePhoneVerifier, qvBareAuthCode } from "./phone_auth";
 
 class FakeService implements PhoneVerificationService {
   requests: { phone: string; timeout: number; h: PhoneVerificationHandlers }[] = [];
@@ -107,13 +107,16 @@ describe("FirebasePhoneVerifier.sendCode", () => {
 
 describe("FirebasePhoneVerifier.confirmCode", () => {
   it.each([
-    ["auth/invalid-verification-code", "驗證碼錯誤，請重新輸入"],
-    ["auth/code-expired", "驗證碼已過期，請重新取得"],
-    ["auth/network-request-failed", "網路連線異常，請確認網路後再試"],
-  ])("turns %s into %s", async (code, text) => {
+    ["auth/invalid-verification-code", "驗證碼錯誤，請重新輸入", true],
+    ["auth/code-expired", "驗證碼已過期，請重新取得", true],
+    ["auth/session-expired", "驗證碼已過期，請重新取得", true],
+    ["auth/network-request-failed", "網路連線異常，請確認網路後再試", false],
+  ])("turns %s into %s (a refused code: %s)", async (code, text, refused) => {
     const { service, verifier } = setup();
     service.signIn = async () => Promise.reject(coded(code));
-    await expect(verifier.confirmCode("v1", "123456")).rejects.toThrow(new RegExp(`^${text}$`));
+    const e = await verifier.confirmCode("v1", "123456").catch((x: unknown) => x);
+    expect((e as Error).message).toBe(text);
+    expect(e instanceof DriverCodeRefused).toBe(refused);
   });
 
   it("gives the token, or null without a user; an error without a code passes unchanged", async () => {

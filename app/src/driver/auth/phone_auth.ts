@@ -28,6 +28,14 @@ export function qvBareAuthCode(error: unknown): string | null {
   return code.startsWith("auth/") ? code.slice(5) : code;
 }
 
+/** Codes that mean the typed code itself was refused: it cannot work if sent again. */
+const REFUSED_CODES = new Set(["invalid-verification-code", "code-expired", "session-expired"]);
+
+/** The typed code was refused (wrong or expired); its message is ready to show. */
+export class DriverCodeRefused extends Error {
+  override name = "DriverCodeRefused";
+}
+
 /** Starts the SMS verification of a number and confirms the typed code. */
 export class FirebasePhoneVerifier {
   constructor(private readonly _service: PhoneVerificationService) {}
@@ -70,6 +78,8 @@ export class FirebasePhoneVerifier {
       return await this._service.signInWithCode(verificationId, code);
     } catch (e) {
       const bare = qvBareAuthCode(e);
+      if (bare !== null && REFUSED_CODES.has(bare))
+        throw new DriverCodeRefused(QvAuthErrors.phone(bare));
       if (bare !== null) throw new Error(QvAuthErrors.phone(bare));
       throw e;
     }

@@ -2,6 +2,7 @@ import { Component, useEffect, useState } from "react";
 import type { ErrorInfo, ReactNode } from "react";
 import { qvAppPalette } from "../../shared/theme/qv_colors";
 import { QvTheme, qvNum, useQvPalette } from "../../shared/theme/qv_theme";
+import { qvMoreContrast, useQvPrefersMoreContrast } from "../../shared/theme/qv_contrast";
 import { QvOfflineBanner } from "../../shared/ui/feedback/qv_offline_banner";
 import { QvOverlayHost } from "../../shared/ui/sheets/qv_overlay";
 import { QvPageHost, qvPages } from "../../shared/ui/pages/qv_pages";
@@ -50,15 +51,16 @@ export function DriverAppView({ app, shell, authFlow, report = null }: DriverApp
   else if (authed) page = (shell ?? placeholderShell)(app._api, app._onLogout);
   else page = (authFlow ?? placeholderAuthFlow)(app._api, app._onAuthed);
 
+  const palette = useQvPrefersMoreContrast() ? qvMoreContrast(qvAppPalette) : qvAppPalette;
   return (
-    <QvTheme palette={qvAppPalette}>
+    <QvTheme palette={palette}>
       <div
         data-qv="app"
         style={{
           position: "fixed",
           inset: 0,
           overflow: "hidden",
-          background: qvAppPalette.css("background"),
+          background: palette.css("background"),
         }}
       >
         <QvErrorBoundary report={report} resetKey={String(authed)}>

@@ -175,7 +175,7 @@ export function _titledTab(
         display: "flex",
         flexDirection: "column",
         background: p.css("background"),
-        paddingTop: "env(safe-area-inset-top, 0px)",
+        paddingTop: "var(--qv-safe-top, env(safe-area-inset-top, 0px))",
       }}
     >
       <h1

@@ -122,8 +122,12 @@ export class QvPalette implements QvPaletteValues {
   readonly successTint!: QvArgb;
   readonly danger!: QvArgb;
 
-  constructor(values: QvPaletteValues) {
+  /** Set on the palette for drivers who asked the phone for more contrast (`qvMoreContrast`). */
+  readonly moreContrast: boolean;
+
+  constructor(values: QvPaletteValues, moreContrast = false) {
     for (const role of QV_ROLES) (this as Record<QvRole, QvArgb>)[role] = values[role];
+    this.moreContrast = moreContrast;
     Object.freeze(this);
   }
 
@@ -139,7 +143,7 @@ export class QvPalette implements QvPaletteValues {
   }
 
   copyWith(trio: Partial<QvAccentTrio>): QvPalette {
-    return new QvPalette({ ...this.values, ...trio });
+    return new QvPalette({ ...this.values, ...trio }, this.moreContrast);
   }
 
   /** The dark trio only for "dark"; anything else takes the light one. */

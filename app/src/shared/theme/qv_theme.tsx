@@ -3,6 +3,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { QV_ROLES, lightPalette, QvAccent } from "./qv_colors";
 import type { QvPalette } from "./qv_colors";
 import "./qv_theme.css";
+import "./qv_press.css";
 import { qvFontSize } from "./qv_text_scale";
 
 export const QV_TEXT_FONT = '"PingFang TC", "PingFang SC", "Heiti TC", "Noto Sans TC", sans-serif';

@@ -78,7 +78,8 @@ export function QvHeroCard({ title, amount }: { title: string; amount: string })
           fontSize: qvFontSize(12),
           fontWeight: 700,
           letterSpacing: 1.5,
-          color: p.css("accent"),
+          // The accent is 3:1 on the dark card; asked for more contrast, its pale tint.
+          color: p.css(p.moreContrast ? "accentTint" : "accent"),
           maxWidth: "100%",
           overflowWrap: "anywhere",
         }}

@@ -90,6 +90,7 @@ const RideCard = memo(function RideCard({
       role="button"
       tabIndex={0}
       data-qv="ride-card"
+      className="qv-press"
       data-ride-id={qvIdText(ride.id) ?? ""}
       onClick={open}
       onKeyDown={qvPressKeys(open)}

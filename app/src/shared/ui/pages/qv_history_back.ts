@@ -1,9 +1,10 @@
 import { qvOverlay } from "../sheets/qv_overlay";
 import { qvNavigateBack, qvPages } from "./qv_pages";
+import { qvBackSteps } from "./qv_back_steps";
 
 /**
  * The browser's back button as one back step of the app: every open sheet,
- * dialog or pushed page owns one history entry above the page's own, so
+ * dialog, pushed page or screen back step owns one history entry above the page's own, so
  * "back" (popstate) closes the top one through `qvNavigateBack()`, and a sheet
  * or page closed inside the app takes its entry away again.
  */
@@ -24,16 +25,18 @@ const depthOf = (state: unknown): number => {
 
 export function qvInstallHistoryBack(deps: QvHistoryBackDeps = {}): () => void {
   const win = deps.win ?? window;
-  const depth = deps.depth ?? (() => qvOverlay.modalCount + qvPages.depth);
+  const depth = deps.depth ?? (() => qvOverlay.modalCount + qvPages.depth + qvBackSteps.depth);
   const back = deps.back ?? qvNavigateBack;
   const subscribe =
     deps.subscribe ??
     ((l: () => void) => {
       const a = qvOverlay.subscribe(l);
       const b = qvPages.subscribe(l);
+      const c = qvBackSteps.subscribe(l);
       return () => {
         a();
         b();
+        c();
       };
     });
 

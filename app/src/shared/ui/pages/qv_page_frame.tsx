@@ -77,7 +77,17 @@ export function QvPageFrame({
           </h1>
         </div>
       </header>
-      <div style={{ flex: 1, minHeight: 0, position: "relative" }}>{children}</div>
+      {/* The body ends above the gesture bar, so a page's last line is never under it. */}
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          position: "relative",
+          marginBottom: "var(--qv-safe-bottom, env(safe-area-inset-bottom, 0px))",
+        }}
+      >
+        {children}
+      </div>
     </section>
   );
 }

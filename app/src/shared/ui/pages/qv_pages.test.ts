@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { qvOverlay } from "../sheets/qv_overlay";
+import { qvBackSteps } from "./qv_back_steps";
 import { qvNavigateBack, qvPages } from "./qv_pages";
 
 afterEach(() => {
@@ -23,6 +24,25 @@ describe("back navigation", () => {
     await Promise.resolve();
     expect(popped).toEqual(["earnings", "detail"]);
     expect(qvNavigateBack()).toBe(false);
+  });
+
+  it("a screen's own back step comes after sheets and pages, once, and not after its screen removed it", async () => {
+    const steps: string[] = [];
+    const removeCode = qvBackSteps.add(() => steps.push("code → welcome"));
+    void qvPages.push(() => null);
+    void qvOverlay.showModal(() => null);
+    expect([qvNavigateBack(), qvNavigateBack()]).toEqual([true, true]);
+    expect(steps).toEqual([]);
+    expect(qvNavigateBack()).toBe(true);
+    expect(steps).toEqual(["code → welcome"]);
+    expect(qvBackSteps.depth).toBe(0);
+    removeCode(); // the screen's own cleanup afterwards changes nothing
+    expect(qvNavigateBack()).toBe(false);
+
+    const removePhone = qvBackSteps.add(() => steps.push("phone → welcome"));
+    removePhone();
+    expect(qvNavigateBack()).toBe(false);
+    expect(steps).toEqual(["code → welcome"]);
   });
 
   it("a page closed by its own control leaves the others in place", async () => {

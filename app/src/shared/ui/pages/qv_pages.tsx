@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 import { qvOverlay } from "../sheets/qv_overlay";
+import { qvBackSteps } from "./qv_back_steps";
 
 /**
  * Full-page pushes over the shell (ride detail, earnings, settings…). The top
@@ -79,7 +80,7 @@ export const qvPages = new QvPageStore();
  * False when there was nothing to close (the caller decides what back means then).
  */
 export function qvNavigateBack(): boolean {
-  return qvOverlay.back() || qvPages.back();
+  return qvOverlay.back() || qvPages.back() || qvBackSteps.back();
 }
 
 /** Hosts pushed pages above the shell; mounted once by the root. */
