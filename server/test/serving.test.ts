@@ -202,21 +202,27 @@ describe("what is not handed out or kept", () => {
   });
 
   it.each([
-    ["GET", "/api/driver/profile", 401],
-    ["GET", "/api/driver/offers", 200],
-    ["GET", "/api/rides?page=1", 200],
-    ["POST", "/api/auth/firebase", 400],
-    ["POST", "/api/nothing", 404],
-    ["GET", "/api/nothing", 404],
-    ["POST", "/broadcasting/auth", 400],
-  ])("%s %s (%i) carries Cache-Control no-store", async (method, path, status) => {
-    const res = await raw(
-      `${server.url}${path}`,
-      path.startsWith("/api/driver/profile") ? {} : { authorization: `Bearer ${token}` },
-      method,
-    );
+    ["/api/driver/profile", 401],
+    ["/api/driver/offers", 200],
+    ["/api/rides?page=1", 200],
+    ["/api/rides/1/messages", 404],
+    ["/api/nothing", 404],
+  ])("GET %s (%i) carries Cache-Control no-store", async (path, status) => {
+    const auth: Record<string, string> =
+      path === "/api/driver/profile" ? {} : { authorization: `Bearer ${token}` };
+    const res = await raw(`${server.url}${path}`, auth);
     expect(res.status).toBe(status);
     expect(res.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("leaves the answer to a write unmarked: Chromium keeps an unread no-store body open", async () => {
+    const res = await raw(
+      `${server.url}/api/rides/1/accept`,
+      { authorization: `Bearer ${token}` },
+      "POST",
+    );
+    expect(res.status).toBe(404);
+    expect(res.headers["cache-control"]).toBeUndefined();
   });
 });
 

@@ -82,15 +82,18 @@ export async function registerServing(ctx: ServerContext): Promise<void> {
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
     reply.header("x-frame-options", "DENY");
     const path = request.url.split("?")[0]!;
-    // API answers are one driver's own records: no cache, shared or private, keeps them.
-    // What may be kept (photos, the map's files) says so itself.
-    if (API_PREFIXES.some((p) => path.startsWith(p))) reply.header("cache-control", "no-store");
+    // API reads are one driver's own records: no cache, shared or private, keeps them. What
+    // may be kept (photos, the map's files) says so itself. Answers to writes are never
+    // stored by a cache anyway, and Chromium holds a no-store body the page does not read
+    // (an accept's answer) open, which keeps the request in flight.
+    const read = request.method === "GET" || request.method === "HEAD";
+    if (read && API_PREFIXES.some((p) => path.startsWith(p)))
+      reply.header("cache-control", "no-store");
     // No route: answered before a body is read (GET and HEAD bodies are never read, and their
     // fallback to the app's page stays with the not-found handler).
-    if (request.is404 && request.method !== "GET" && request.method !== "HEAD") {
+    if (request.is404 && !read) {
       await reply
         .code(404)
-        .header("cache-control", "no-store")
         .send({ error: "not_found", message: `no route for ${request.method} ${path}` });
       return reply;
     }
