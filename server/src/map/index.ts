@@ -3,7 +3,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../types";
 import { buildLand } from "./geography";
-import { buildAreas, buildStreets, buildStyle, buildTraffic } from "./style";
+import { buildAreas, buildStreets, buildStyle, buildTraffic, withSea } from "./style";
 
 /** One source as served: its versioned file name and the body in each encoding. */
 interface MapAsset {
@@ -49,7 +49,7 @@ let assets: Map<MapSourceName, MapAsset> | null = null;
  */
 export function mapSources(): Map<MapSourceName, MapAsset> {
   assets ??= new Map<MapSourceName, MapAsset>([
-    ["land", asset("land", buildLand())],
+    ["land", asset("land", withSea(buildLand()))],
     ["streets", asset("streets", buildStreets())],
     ["areas", asset("areas", buildAreas())],
     ["traffic", asset("traffic", buildTraffic())],

@@ -52,9 +52,34 @@ describe("offline map style", () => {
 
   it("draws land over the sea, then the streets and the traffic on top", async () => {
     const order = (await style()).layers.map((l) => l.id);
-    expect(order[0]).toBe("sea");
+    expect(order.indexOf("land")).toBeGreaterThan(order.indexOf("sea"));
     for (const above of ["park", "water", "road", "highway", "traffic"])
       expect(order.indexOf(above)).toBeGreaterThan(order.indexOf("land"));
+  });
+
+  it("shows land before any source is in: the background is the land colour, the sea comes with the land", async () => {
+    const layers = (await style()).layers as {
+      id: string;
+      type: string;
+      source?: string;
+      paint?: Record<string, string>;
+    }[];
+    expect(layers[0]).toMatchObject({
+      type: "background",
+      paint: { "background-color": "#eef0ec" },
+    });
+    const sea = layers.find((l) => l.id === "sea")!;
+    expect(sea.source).toBe("land");
+    expect(sea.paint!["fill-color"]).toBe("#a9d3ea");
+    // The sea is one polygon under the whole world; the land lies over it.
+    const [first, ...rest] = (await source("land")).features as {
+      properties: { kind?: string };
+      geometry: { coordinates: number[][][] };
+    }[];
+    expect(first.properties.kind).toBe("sea");
+    const lngs = first.geometry.coordinates[0].map(([lng]) => lng);
+    expect([Math.min(...lngs), Math.max(...lngs)]).toEqual([-180, 180]);
+    expect(rest.every((f) => f.properties.kind === undefined)).toBe(true);
   });
 
   it("shows the whole island without the city's streets: nothing of the grid is drawn below zoom 10", async () => {
@@ -183,7 +208,13 @@ function onLand(
 describe("land and sea", () => {
   let land: Parameters<typeof onLand>[0];
   beforeAll(async () => {
-    land = await source("land");
+    const all = await source("land");
+    land = {
+      ...all,
+      features: all.features.filter(
+        (f: { properties: { kind?: string } }) => f.properties.kind !== "sea",
+      ),
+    };
   });
 
   it.each([

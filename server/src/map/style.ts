@@ -91,6 +91,30 @@ export function buildAreas() {
   ]);
 }
 
+/** Web Mercator's whole world, as far north and south as the map draws. */
+const WORLD_RING = [
+  [-180, -85.0511],
+  [180, -85.0511],
+  [180, 85.0511],
+  [-180, 85.0511],
+  [-180, -85.0511],
+];
+
+/**
+ * The land source with the sea as its first feature (kind "sea", the whole
+ * world under the land). The map's background is the land colour, so until
+ * this source is in, a map shows land, never an all-sea screen over the
+ * island; sea and land then arrive in the same frame.
+ */
+export function withSea<F>(land: { type: "FeatureCollection"; features: F[] }) {
+  const sea = {
+    type: "Feature" as const,
+    properties: { kind: "sea" },
+    geometry: { type: "Polygon" as const, coordinates: [WORLD_RING] },
+  };
+  return { type: "FeatureCollection" as const, features: [sea, ...land.features] };
+}
+
 /** Congestion on arterials and expressways, one feature per block. */
 export function buildTraffic() {
   const features: Feature[] = [];
@@ -195,17 +219,27 @@ export function buildStyle(urls: Record<"land" | "streets" | "areas" | "traffic"
       traffic: { type: "geojson", data: urls.traffic },
     },
     layers: [
-      // Everything that is not land is sea: the land source is clipped to a box around Taiwan.
+      // Drawn before any source is in: land, so the island never opens as open sea.
+      {
+        id: "background",
+        type: "background",
+        paint: { "background-color": c.land },
+        metadata: meta("landscape", "geometry.fill"),
+      },
+      // Everything that is not land is sea: the land (clipped to a box around Taiwan) lies over it.
       {
         id: "sea",
-        type: "background",
-        paint: { "background-color": c.sea },
+        type: "fill",
+        source: "land",
+        filter: ["==", ["get", "kind"], "sea"],
+        paint: { "fill-color": c.sea },
         metadata: meta("water", "geometry.fill"),
       },
       {
         id: "land",
         type: "fill",
         source: "land",
+        filter: ["!=", ["get", "kind"], "sea"],
         paint: { "fill-color": c.land },
         metadata: meta("landscape", "geometry.fill"),
       },

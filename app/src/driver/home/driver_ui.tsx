@@ -13,7 +13,9 @@ import type { QvPalette } from "../../shared/theme/qv_colors";
 import { qvNum, useQvPalette } from "../../shared/theme/qv_theme";
 import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
 import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
-import { qvInsetsAll } from "../../shared/ui/map/qv_map_geo";
+import { useQvClearPadding, QV_SAFE_TOP } from "../../shared/ui/map/qv_map_clear_area";
+import { qvInsetsAll, type QvEdgeInsets } from "../../shared/ui/map/qv_map_geo";
+import { QvFitText } from "../../shared/ui/controls/qv_fit_text";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { QvRollingText } from "../../shared/ui/controls/qv_rolling_text";
 import { driverBackContext } from "../shell/driver_back";
@@ -31,6 +33,8 @@ import { qvFontSize } from "../../shared/theme/qv_text_scale";
 /** Amber of the online card's dots while offers come only by polling. */
 const POLLING_AMBER = 0xffe0a41e;
 const FOLLOW_PADDING = { left: 56, top: 215, right: 56, bottom: 320 };
+/** Beyond the banner and the sheet; the map adds what the car and pickup markers need. */
+const FOLLOW_MARGIN = 8;
 const FIT_PADDING = qvInsetsAll(48);
 const CONTROLS_AT = { x: 0.92, y: -0.2 };
 const NO_POINTS: readonly LatLng[] = [];
@@ -121,8 +125,19 @@ export interface DriverHomeViewProps {
 export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHomeViewProps) {
   const p = useQvPalette();
   const { _phase: phase } = useSlice(home, (h) => ({ _phase: h._phase }));
+  const rootRef = useRef<HTMLDivElement>(null);
+  const topRef = useRef<HTMLDivElement>(null);
+  const bottomRef = useRef<HTMLDivElement>(null);
+  // The car and its goal are framed in what the banner and the sheet leave free.
+  const followPadding = useQvClearPadding(rootRef, topRef, bottomRef, {
+    sides: FOLLOW_PADDING.left,
+    margin: FOLLOW_MARGIN,
+    initial: FOLLOW_PADDING,
+    layout: phase === "completed",
+  });
   return (
     <div
+      ref={rootRef}
       data-qv="home"
       data-phase={phase}
       style={{
@@ -136,20 +151,29 @@ export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHom
         _completeView(home, p)
       ) : (
         <>
-          <HomeMapLayer home={home} engineFactory={mapEngineFactory} />
+          <HomeMapLayer
+            home={home}
+            engineFactory={mapEngineFactory}
+            followPadding={followPadding}
+          />
           <TopFade p={p} />
           <div
+            ref={topRef}
             data-qv="home-top"
             style={{
               position: "absolute",
               left: 16,
               right: 16,
-              top: "calc(env(safe-area-inset-top, 0px) + 12px)",
+              top: `calc(${QV_SAFE_TOP} + 12px)`,
             }}
           >
             {_topFor(home, p, navigation)}
           </div>
-          <div data-qv="home-bottom" style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
+          <div
+            ref={bottomRef}
+            data-qv="home-bottom"
+            style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}
+          >
             {_sheetFor(home, p)}
           </div>
         </>
@@ -158,8 +182,11 @@ export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHom
   );
 }
 
-/** The map's inputs in the current phase. */
-export function _homeMapProps(home: DriverHomeState): QvMapProps {
+/** The map's inputs in the current phase; `followPadding` as measured over the map. */
+export function _homeMapProps(
+  home: DriverHomeState,
+  followPadding: QvEdgeInsets = FOLLOW_PADDING,
+): QvMapProps {
   const phase = home._phase;
   const inRide = phase === "accepted" || phase === "arrived" || phase === "ongoing";
   const toPickup = phase === "accepted" || phase === "arrived";
@@ -176,7 +203,7 @@ export function _homeMapProps(home: DriverHomeState): QvMapProps {
     follow: inRide,
     routeFromCar: inRide,
     focus: toPickup ? home._ridePickup : phase === "ongoing" ? home._rideDest : null,
-    followPadding: FOLLOW_PADDING,
+    followPadding,
     fitPadding: FIT_PADDING,
     interactive: true,
     controlsAlignment: CONTROLS_AT,
@@ -186,9 +213,11 @@ export function _homeMapProps(home: DriverHomeState): QvMapProps {
 function HomeMapLayer({
   home,
   engineFactory,
+  followPadding,
 }: {
   home: DriverHomeState;
   engineFactory?: MapEngineFactory;
+  followPadding: QvEdgeInsets;
 }) {
   // Only what the map is given: a countdown tick or a new unread count leaves it alone.
   useSlice(home, (h) => ({
@@ -200,7 +229,7 @@ function HomeMapLayer({
     route: h._route,
     next: h._routeNext,
   }));
-  const props = _homeMapProps(home);
+  const props = _homeMapProps(home, followPadding);
   return (
     <div
       data-qv="home-map"
@@ -222,7 +251,7 @@ function TopFade({ p }: { p: QvPalette }) {
         left: 0,
         right: 0,
         top: 0,
-        height: "calc(env(safe-area-inset-top, 0px) + 64px)",
+        height: `calc(${QV_SAFE_TOP} + 64px)`,
         background: `linear-gradient(to bottom, ${p.css("background")}, ${p.css("background", 0)})`,
         pointerEvents: "none",
       }}
@@ -291,7 +320,15 @@ function OnlineCard({ home, p }: { home: DriverHomeState; p: QvPalette }) {
         <span style={{ fontSize: qvFontSize(15.5), fontWeight: 700, color: p.css("textPrimary") }}>
           已上線・接單中
         </span>
-        <span style={{ marginTop: 2, fontSize: qvFontSize(12.5), color: p.css("textTertiary") }}>
+        <span
+          style={{
+            marginTop: 2,
+            fontSize: qvFontSize(12.5),
+            color: p.css("textTertiary"),
+            // Large text wraps it after the comma, not before its last character.
+            wordBreak: "keep-all",
+          }}
+        >
           保持上線，自動接收附近訂單
         </span>
       </span>
@@ -376,6 +413,8 @@ function IncomeStrip({ home, p }: { home: DriverHomeState; p: QvPalette }) {
         width: "100%",
         display: "flex",
         alignItems: "center",
+        // Full figures side by side must not read as one number.
+        columnGap: 8,
         padding: "12px 12px 12px 16px",
         border: "none",
         borderRadius: 22,
@@ -402,16 +441,8 @@ export function _stat(p: QvPalette, value: string, caption: string): ReactNode {
       data-qv="stat"
       style={{ flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column" }}
     >
-      <span
-        style={{
-          ...qvNum(p, 18),
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
-        }}
-      >
-        {value}
-      </span>
+      {/* Six-digit income shrinks to its third of the strip rather than losing digits. */}
+      <QvFitText style={qvNum(p, 18)}>{value}</QvFitText>
       <span style={{ marginTop: 2, fontSize: qvFontSize(11.5), color: p.css("textTertiary") }}>
         {caption}
       </span>

@@ -3,7 +3,7 @@ import type { QvAccent, QvArgb, QvPalette } from "../../shared/theme/qv_colors";
 import { qvCss, qvSlidePalette } from "../../shared/theme/qv_colors";
 import { qvNum } from "../../shared/theme/qv_theme";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
-import { qvFontSize } from "../../shared/theme/qv_text_scale";
+import { QV_TEXT_SCALE_VAR, qvFontSize } from "../../shared/theme/qv_text_scale";
 
 // The small pieces every bottom sheet of the home screen is built from. They
 // hold no state: the sheets rebuild them from the home state on every change.
@@ -255,19 +255,25 @@ export function _cta(
   );
 }
 
-/** One stop of a route: a marker lined up with the title, the subtitle under it. */
+/**
+ * One stop of a route: a marker lined up with the title, the subtitle under it.
+ * A title that must be read whole (`wrap`) runs onto further lines instead of
+ * ending in an ellipsis.
+ */
 export function _pinRow(
   p: QvPalette,
   color: QvArgb,
-  title: string,
+  title: ReactNode,
   subtitle: string | null | undefined,
   circle: boolean,
+  opts: { wrap?: boolean } = {},
 ): ReactNode {
   const ellipsis: CSSProperties = {
     whiteSpace: "nowrap",
     overflow: "hidden",
     textOverflow: "ellipsis",
   };
+  const line = `calc(20px * var(${QV_TEXT_SCALE_VAR}, 1))`;
   return (
     <div data-qv="pin-row" style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
       <span
@@ -277,18 +283,19 @@ export function _pinRow(
           width: 10,
           height: 10,
           flex: "none",
-          // Centred on the 20 px first line.
-          marginTop: 5,
+          // Centred on the first line.
+          marginTop: `calc((${line} - 10px) / 2)`,
           borderRadius: circle ? "50%" : 2,
           background: qvCss(color),
         }}
       />
       <div style={{ minWidth: 0, flex: 1 }}>
         <div
+          data-qv="pin-title"
           style={{
-            ...ellipsis,
+            ...(opts.wrap ? { overflowWrap: "anywhere" } : ellipsis),
             fontSize: qvFontSize(15),
-            lineHeight: "20px",
+            lineHeight: line,
             fontWeight: 600,
             color: p.css("textPrimary"),
           }}
@@ -301,7 +308,7 @@ export function _pinRow(
               ...ellipsis,
               marginTop: 2,
               fontSize: qvFontSize(12.5),
-              lineHeight: "17px",
+              lineHeight: `calc(17px * var(${QV_TEXT_SCALE_VAR}, 1))`,
               color: p.css("textTertiary"),
             }}
           >

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { useRef, type CSSProperties, type ReactNode } from "react";
 import checkIcon from "@material-symbols/svg-400/outlined/check.svg";
 import starFill from "@material-symbols/svg-400/outlined/star-fill.svg";
 import starLine from "@material-symbols/svg-400/outlined/star.svg";
@@ -8,6 +8,7 @@ import { qvNum } from "../../shared/theme/qv_theme";
 import { useObservable } from "../../shared/state/use_observable";
 import { QvHeroCard } from "../../shared/ui/controls/qv_hero_card";
 import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
+import { QV_SAFE_TOP, useQvClearPadding } from "../../shared/ui/map/qv_map_clear_area";
 import { qvInsetsAll } from "../../shared/ui/map/qv_map_geo";
 import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
@@ -48,6 +49,12 @@ export interface DriverCompleteViewProps {
 const NO_ROUTE: readonly LatLng[] = [];
 const FOLLOW_PADDING = { left: 56, top: 130, right: 56, bottom: 340 };
 const FIT_PADDING = qvInsetsAll(48);
+/**
+ * Beyond the status bar and the sheet: the map adds what its markers need, so
+ * the trip's two ends show whole in the strip the sheet leaves free.
+ */
+const FIT_MARGIN = 8;
+const FIT_SIDES = 16;
 const CONTROLS = { x: 0.92, y: -0.2 };
 
 /** A whole number as the driver reads it; anything else is not known. */
@@ -75,6 +82,14 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
   const trail = Array.isArray(home._trail) ? home._trail : NO_ROUTE;
   const minutes = known(home._tripMin) ?? 0;
   const MapLayer = mapLayer ?? QvMapLazy;
+  const viewRef = useRef<HTMLDivElement>(null);
+  const topRef = useRef<HTMLDivElement>(null);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const fitPadding = useQvClearPadding(viewRef, topRef, sheetRef, {
+    sides: FIT_SIDES,
+    margin: FIT_MARGIN,
+    initial: FIT_PADDING,
+  });
 
   const small: CSSProperties = { fontSize: qvFontSize(12.5), color: p.css("textTertiary") };
   const rows: ReactNode[] = [
@@ -191,6 +206,7 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
 
   return (
     <div
+      ref={viewRef}
       data-qv="complete-view"
       style={{
         position: "relative",
@@ -215,12 +231,17 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
           routeFromCar={false}
           interactive={false}
           followPadding={FOLLOW_PADDING}
-          fitPadding={FIT_PADDING}
+          fitPadding={fitPadding}
           controlsAlignment={CONTROLS}
           style={{ width: "100%", height: "100%" }}
         />
       </div>
-      <div style={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 1 }}>
+      <div
+        ref={topRef}
+        aria-hidden
+        style={{ position: "absolute", top: 0, left: 0, width: 1, height: QV_SAFE_TOP }}
+      />
+      <div ref={sheetRef} style={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 1 }}>
         {_sheet(p, rows, { label: "行程完成" })}
       </div>
     </div>

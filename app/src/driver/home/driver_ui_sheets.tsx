@@ -8,6 +8,7 @@ import paymentsIcon from "@material-symbols/svg-400/outlined/payments.svg";
 import { VehicleType } from "../../shared/models/vehicle_type";
 import { QvAccent, type QvPalette } from "../../shared/theme/qv_colors";
 import { qvNum } from "../../shared/theme/qv_theme";
+import { QvFitText } from "../../shared/ui/controls/qv_fit_text";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import type { DriverHomeState } from "./driver_home";
 import {
@@ -151,7 +152,8 @@ function offerValues(h: DriverHomeState) {
     fare: h._fare,
     vehicle: `${vehicle.emoji} ${vehicle.label}`,
     trip: `${h._tripKm.toFixed(1)} km · 約 ${h._tripMin} 分`,
-    pickup: `${h._originLabel}（${h.pickupMinutes} 分鐘車程）`,
+    origin: h._originLabel,
+    pickupMin: h.pickupMinutes,
     pax: `上車點 · ${h._paxName}`,
     dest: h._destLabel,
   };
@@ -198,17 +200,22 @@ function OfferSheet({ home, p }: SheetProps) {
         border: `1px solid ${p.css("lineFaint")}`,
       }}
     >
+      {/*
+        Side by side however narrow: the trip wraps between its words and the
+        fare gives up some of its large-text growth, rather than either being cut.
+      */}
       <div style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
         <div style={{ flex: "1 1 auto", minWidth: 0 }}>
           <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary") }}>預估收入</div>
-          <div data-qv="offer-fare" style={{ ...qvNum(p, 32), ...oneLine, marginTop: 2 }}>
+          <QvFitText data-qv="offer-fare" style={{ ...qvNum(p, 32), marginTop: 2 }}>
             {`NT$${v.fare}`}
-          </div>
+          </QvFitText>
         </div>
         <div
           style={{
             flex: "0 1 auto",
             minWidth: 0,
+            maxWidth: "45%",
             textAlign: "right",
             display: "flex",
             flexDirection: "column",
@@ -220,14 +227,30 @@ function OfferSheet({ home, p }: SheetProps) {
           </div>
           <div
             data-qv="offer-trip"
-            style={{ ...oneLine, maxWidth: "100%", marginTop: 4, ...secondary(p) }}
+            style={{
+              wordBreak: "keep-all",
+              overflowWrap: "anywhere",
+              marginTop: 4,
+              ...secondary(p),
+            }}
           >
             {v.trip}
           </div>
         </div>
       </div>
       <div style={{ height: 1, background: p.css("line"), margin: "12px 0" }} />
-      {_pinRow(p, p.accent, v.pickup, v.pax, true)}
+      {_pinRow(
+        p,
+        p.accent,
+        <>
+          {v.origin}
+          {/* The minutes to the pickup decide the offer: they wrap as one, never cut. */}
+          <span style={{ whiteSpace: "nowrap" }}>{`（${v.pickupMin} 分鐘車程）`}</span>
+        </>,
+        v.pax,
+        true,
+        { wrap: true },
+      )}
       <div style={{ height: 10 }} />
       {_pinRow(p, p.textPrimary, v.dest, null, false)}
     </div>,
@@ -252,12 +275,22 @@ function passengerValues(h: DriverHomeState) {
   };
 }
 
+/** Where the ride starts and the cash to collect; the fare is never the part that is cut. */
+function _pickupAndFare(origin: string, fare: number): ReactNode {
+  return (
+    <>
+      <span style={{ ...oneLine, flex: "1 1 6em" }}>{origin}</span>
+      <span style={{ flex: "none", whiteSpace: "pre" }}>{` · 現金 NT$${fare}`}</span>
+    </>
+  );
+}
+
 function _passengerRow(
   home: DriverHomeState,
   p: QvPalette,
   pax: string,
   first: string,
-  second: string,
+  second: ReactNode,
   unread: number,
   phone: boolean,
 ): ReactNode {
@@ -268,6 +301,8 @@ function _passengerRow(
         <div
           style={{
             ...twoLines,
+            // Lines break between words, so a name (or "上車") is never split.
+            wordBreak: "keep-all",
             fontSize: qvFontSize(16),
             fontWeight: 700,
             color: p.css("textPrimary"),
@@ -275,7 +310,11 @@ function _passengerRow(
         >
           {first}
         </div>
-        <div style={{ ...oneLine, marginTop: 2, ...secondary(p) }}>{second}</div>
+        <div
+          style={{ display: "flex", flexWrap: "wrap", minWidth: 0, marginTop: 2, ...secondary(p) }}
+        >
+          {typeof second === "string" ? <span style={oneLine}>{second}</span> : second}
+        </div>
       </div>
       {_circleBtn(p, chatIcon, "聊天", {
         badge: unread >= 1,
@@ -304,7 +343,7 @@ function NavSheet({ home, p }: SheetProps) {
       p,
       v.pax,
       `前往接 ${v.pax}`,
-      `${v.origin} · 現金 NT$${v.fare}`,
+      _pickupAndFare(v.origin, v.fare),
       v.unread,
       true,
     ),
@@ -341,7 +380,7 @@ function ArrivedSheet({ home, p }: SheetProps) {
       p,
       v.pax,
       `已到達 · 等待 ${v.pax} 上車`,
-      `${v.origin} · 現金 NT$${v.fare}`,
+      _pickupAndFare(v.origin, v.fare),
       v.unread,
       true,
     ),
@@ -400,7 +439,7 @@ function TripSheet({ home, p }: SheetProps) {
       </span>
       <span
         data-qv="trip-remaining"
-        style={{ ...oneLine, flex: "1 1 auto", textAlign: "right", ...secondary(p) }}
+        style={{ flex: "1 1 auto", minWidth: 0, textAlign: "right", ...secondary(p) }}
       >
         {remainLine(r.km, r.min)}
       </span>
@@ -411,9 +450,9 @@ function TripSheet({ home, p }: SheetProps) {
     <div key="cards" style={{ marginTop: 14, display: "flex", gap: 10 }}>
       <div style={card}>
         <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary") }}>跳表車資</div>
-        <div data-qv="trip-fare" style={{ ...qvNum(p, 22), ...oneLine, marginTop: 2 }}>
+        <QvFitText data-qv="trip-fare" style={{ ...qvNum(p, 22), marginTop: 2 }}>
           {`NT$${v.fare}`}
-        </div>
+        </QvFitText>
       </div>
       <div style={{ ...card, display: "flex", alignItems: "center", gap: 10 }}>
         <QvMaskIcon src={paymentsIcon} size={24} color={p.css("accent")} />

@@ -1,4 +1,11 @@
-import { Suspense, useCallback, useEffect, useReducer, type ReactNode } from "react";
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useReducer,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import carOn from "@material-symbols/svg-400/outlined/directions_car-fill.svg";
 import carOff from "@material-symbols/svg-400/outlined/directions_car.svg";
 import receiptOn from "@material-symbols/svg-400/outlined/receipt-fill.svg";
@@ -137,7 +144,15 @@ export function DriverShell({
         background: p.css("background"),
       }}
     >
-      <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
+      <div
+        style={{
+          position: "relative",
+          flex: "1 1 auto",
+          minHeight: 0,
+          // The bar stands on the gesture area and pads itself: pages above it must not add the inset again.
+          ...(showBar ? ({ "--qv-safe-bottom": "0px" } as CSSProperties) : null),
+        }}
+      >
         {bodies.map((body, i) => (
           <div
             key={i}

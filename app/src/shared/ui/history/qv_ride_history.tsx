@@ -347,7 +347,8 @@ export function QvRideDetail({
             follow={false}
             interactive={false}
             routeFromCar={false}
-            fitPadding={{ left: 48, top: 48, right: 48, bottom: 48 }}
+            // The map adds its markers' reach to this: 48 all round would leave no room in 210 px.
+            fitPadding={{ left: 12, top: 12, right: 12, bottom: 12 }}
             followPadding={{ left: 56, top: 130, right: 56, bottom: 340 }}
             controlsAlignment={{ x: 0.92, y: -0.2 }}
             style={{ height: 210 }}

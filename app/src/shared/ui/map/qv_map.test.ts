@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { QvCameraFit } from "./qv_camera_fit";
-import { qvCamGuard } from "./qv_map";
+import { QvMapState, qvCamGuard } from "./qv_map";
 import {
+  FakeEngine,
+  FakeFrames,
   MemoryPrefs,
   base,
   dest,
@@ -13,15 +15,27 @@ import {
   route,
   size,
   freshMapRunEachCase,
+  settle,
 } from "./qv_map.test_driver";
-import { qvInsetsAll } from "./qv_map_geo";
+import type { MapCamera } from "../../../platform/map_engine";
+import type { QvMarkerSource } from "./qv_map_marker_layer";
+import { qvGrowInsets, qvInsetsAll, type QvEdgeInsets } from "./qv_map_geo";
 
 freshMapRunEachCase();
+
+/** The test's markers are 10 px squares on their points: a fit leaves their 5 px more on every side. */
+const withReach = (i: QvEdgeInsets) => qvGrowInsets(i, qvInsetsAll(5));
 
 describe("static map", () => {
   it("fits the trip when created and refits only when the route's length changes", async () => {
     const { engine, frames, update } = await mount({ origin, dest, route });
-    const fit = QvCameraFit.compute(p(24.14, 120.66), p(24.16, 120.68), qvInsetsAll(48), size, 16);
+    const fit = QvCameraFit.compute(
+      p(24.14, 120.66),
+      p(24.16, 120.68),
+      withReach(qvInsetsAll(48)),
+      size,
+      16,
+    );
     expect(engine.moves).toHaveLength(1);
     expect(engine.moves[0]).toMatchObject({ zoom: fit.zoom, tilt: 0, bearing: 0 });
     expect(engine.moves[0].target.lat).toBeCloseTo(fit.lat, 12);
@@ -67,7 +81,7 @@ describe("following", () => {
   it("places the first fix at once and fits car and focus in 2D", async () => {
     const { engine, state } = await ride();
     expect(state.drawnCar).toEqual(route[0]);
-    const v = QvCameraFit.compute(route[0], dest, base.followPadding, size, 16.5);
+    const v = QvCameraFit.compute(route[0], dest, withReach(base.followPadding), size, 16.5);
     expect(engine.moves.at(-1)).toMatchObject({ zoom: v.zoom, tilt: 0, bearing: 0 });
   });
 
@@ -117,7 +131,13 @@ describe("following", () => {
     expect(engine.moves.length).toBe(moves); // the car moves, the camera stays
     state.recenter();
     expect(state.followingCar).toBe(true);
-    const v = QvCameraFit.compute(p(24.141, 120.66), dest, base.followPadding, size, 16.5);
+    const v = QvCameraFit.compute(
+      p(24.141, 120.66),
+      dest,
+      withReach(base.followPadding),
+      size,
+      16.5,
+    );
     expect(engine.moves.at(-1)!.target.lat).toBeCloseTo(v.lat, 12);
   });
 
@@ -142,7 +162,13 @@ describe("following", () => {
     const driver = engine.marker("driver")!;
     expect(driver.rotation).toBe(0); // heading − camera bearing
     state.toggle3d();
-    const v = QvCameraFit.compute(p(24.14, 120.661), dest, base.followPadding, size, 16.5);
+    const v = QvCameraFit.compute(
+      p(24.14, 120.661),
+      dest,
+      withReach(base.followPadding),
+      size,
+      16.5,
+    );
     expect(engine.moves.at(-1)).toMatchObject({ zoom: v.zoom, tilt: 0, bearing: 0 });
     expect(engine.marker("driver")!.rotation).toBeCloseTo(state.heading, 9);
   });
@@ -228,5 +254,102 @@ describe("qvCamGuard", () => {
     frames.run(1700);
     await vi.advanceTimersByTimeAsync(1000);
     expect(engine.moves.length).toBe(moves);
+  });
+});
+
+describe("markers stay whole in every fit", () => {
+  // The sizes the chip layout gives "目的地" and "上車" (label chip above, pin tip or dot at the anchor).
+  const chip = (h: number, ay: number) => ({
+    image: { key: `m${h}`, png: new Blob(), width: 56, height: h, ratio: 3 },
+    anchor: { x: 0.5, y: ay },
+  });
+  const real: QvMarkerSource = {
+    car: async () => ({ ...chip(44, 0.5), image: { ...chip(44, 0.5).image, width: 30 } }),
+    passenger: async () => chip(67, 0.69),
+    dest: async () => chip(79, 0.841),
+    origin: async () => chip(80, 0.6625),
+    trailCap: async () => chip(10, 0.5),
+  };
+  const world = (q: { lat: number; lng: number }) => {
+    const sn = Math.sin((q.lat * Math.PI) / 180);
+    return { x: (q.lng + 180) / 360, y: 0.5 - Math.log((1 + sn) / (1 - sn)) / (4 * Math.PI) };
+  };
+  /** Where each marker image lands on a view of `w`×`h` px under camera `c`. */
+  const rects = (c: MapCamera, w: number, h: number, m: FakeEngine) =>
+    m.markers.map((mk) => {
+      const a = world(mk.position);
+      const o = world(c.target);
+      const k = 256 * 2 ** c.zoom;
+      const x = (a.x - o.x) * k + w / 2;
+      const y = (a.y - o.y) * k + h / 2;
+      const { width, height } = mk.image;
+      return {
+        id: mk.id,
+        left: x - mk.anchor.x * width,
+        top: y - mk.anchor.y * height,
+        right: x + (1 - mk.anchor.x) * width,
+        bottom: y + (1 - mk.anchor.y) * height,
+      };
+    });
+  const open = async (inputs: Partial<typeof base>, w: number, h: number) => {
+    const frames = new FakeFrames();
+    const engine = new FakeEngine();
+    const state = new QvMapState(
+      { ...base, ...inputs },
+      { prefs: new MemoryPrefs(), frames, markers: real },
+    );
+    state.setEnvironment(light, 3);
+    state.setSize(w, h);
+    await settle();
+    state.onMapCreated(engine);
+    return { state, engine, frames };
+  };
+
+  it("a north–south trip in the ride detail's 210 px box shows both markers and their labels inside it", async () => {
+    const w = 358;
+    const h = 210;
+    const { engine } = await open(
+      { origin: p(24.1, 120.66), dest: p(24.2, 120.67), fitPadding: qvInsetsAll(12) },
+      w,
+      h,
+    );
+    const shown = rects(engine.cam, w, h, engine).filter(
+      (r) => r.id === "origin" || r.id === "dest",
+    );
+    expect(shown.map((r) => r.id).sort()).toEqual(["dest", "origin"]);
+    for (const r of shown) {
+      expect(r.top, r.id).toBeGreaterThanOrEqual(12 - 1e-6);
+      expect(r.bottom, r.id).toBeLessThanOrEqual(h - 12 + 1e-6);
+      expect(r.left, r.id).toBeGreaterThanOrEqual(12 - 1e-6);
+      expect(r.right, r.id).toBeLessThanOrEqual(w - 12 + 1e-6);
+    }
+  });
+
+  it("following to the pickup frames the car, the pickup and the passenger walking to it, clear of banner and sheet", async () => {
+    const w = 360;
+    const h = 740;
+    const pad = { left: 56, top: 150, right: 56, bottom: 420 };
+    const { engine, state, frames } = await open(
+      {
+        origin: p(24.15, 120.67),
+        passenger: p(24.156, 120.676),
+        follow: true,
+        focus: p(24.15, 120.67),
+        interactive: true,
+        followPadding: pad,
+      },
+      w,
+      h,
+    );
+    state.update({ ...state.inputs, car: p(24.14, 120.66) });
+    frames.run(50);
+    const shown = rects(engine.cam, w, h, engine);
+    expect(shown.map((r) => r.id).sort()).toEqual(["driver", "origin", "passenger"]);
+    for (const r of shown) {
+      expect(r.top, r.id).toBeGreaterThanOrEqual(pad.top - 1e-6);
+      expect(r.bottom, r.id).toBeLessThanOrEqual(h - pad.bottom + 1e-6);
+      expect(r.left, r.id).toBeGreaterThanOrEqual(pad.left - 1e-6);
+      expect(r.right, r.id).toBeLessThanOrEqual(w - pad.right + 1e-6);
+    }
   });
 });

@@ -12,6 +12,7 @@ import { QvCarGlide, type QvFrameScheduler } from "./qv_map_glide";
 import {
   qvLl,
   qvSameLatLng,
+  qvGrowInsets,
   type LatLng,
   type QvEdgeInsets,
   type QvMapPalette,
@@ -89,6 +90,8 @@ export class QvMapState extends QvObservable {
   private _lastCenter: LatLng | null = null;
   private _lastZoom: number | null = null;
   private _fittedRouteLen = -1;
+  /** The margins (with the markers' reach) of the last static fit, as text. */
+  private _fittedMargins = "";
   private _prevTrail: LatLng[];
   private _mounted = true;
   private _timers = new QvTimers();
@@ -121,7 +124,16 @@ export class QvMapState extends QvObservable {
       timers: this._timers,
       inputs: () => this.inputs,
       live,
-      changed: () => this._render(false),
+      changed: () => {
+        this._render(false);
+        // A marker image that arrived after the fit may reach past the margins it was fitted with.
+        if (
+          this._staticFitable() &&
+          this._fittedRouteLen >= 0 &&
+          this._fitMargins() !== this._fittedMargins
+        )
+          this._fitStatic();
+      },
     });
     void qvLoadMapPrefs(_services.prefs).then(() => this._onPrefsLoaded());
   }
@@ -231,7 +243,10 @@ export class QvMapState extends QvObservable {
     if (next.follow && next.car) return;
     const center = this._center();
     const zoom = this._zoomLevel();
-    const refit = this._staticFitable() && this._fittedRouteLen !== next.route.length;
+    const refit =
+      this._staticFitable() &&
+      (this._fittedRouteLen !== next.route.length ||
+        (this._fittedRouteLen >= 0 && this._fitMargins() !== this._fittedMargins));
     if (qvSameLatLng(center, this._lastCenter) && zoom === this._lastZoom && !refit) return;
     this._lastCenter = center;
     this._lastZoom = zoom;
@@ -354,16 +369,36 @@ export class QvMapState extends QvObservable {
       );
       return;
     }
-    const v = QvCameraFit.compute(target, focus, this.inputs.followPadding, this._size, 16.5);
+    const margins = qvGrowInsets(
+      this.inputs.followPadding,
+      this._markerLayer.reach(["car", "origin", "passenger", "dest"]),
+    );
+    // The passenger walking to the pickup stays in the frame too.
+    const pax = this.inputs.passenger;
+    const pts = pax ? [target, focus, pax] : [target, focus];
+    const sw = { lat: Math.min(...pts.map((q) => q.lat)), lng: Math.min(...pts.map((q) => q.lng)) };
+    const ne = { lat: Math.max(...pts.map((q) => q.lat)), lng: Math.max(...pts.map((q) => q.lng)) };
+    const v = QvCameraFit.compute(sw, ne, margins, this._size, 16.5);
     this._cam((c) => c.moveCamera({ target: qvLl(v), zoom: v.zoom, tilt: 0, bearing: 0 }));
   }
 
   private _fitStatic(): void {
     const { origin, dest, route } = this.inputs;
     if (!origin || !dest || this._size.width === 0 || this._size.height === 0) return;
-    const v = qvFitTrip(origin, dest, route, this.inputs.fitPadding, this._size);
+    const margins = this._fitMarginsNow();
+    const v = qvFitTrip(origin, dest, route, margins, this._size);
     this._fittedRouteLen = route.length;
+    this._fittedMargins = JSON.stringify(margins);
     this._moveNorthUp({ target: qvLl(v), zoom: v.zoom, tilt: this._is3d ? TILT_3D : 0 });
+  }
+
+  /** The static fit's margins: the screen's padding plus the reach of the two end markers. */
+  private _fitMarginsNow(): QvEdgeInsets {
+    return qvGrowInsets(this.inputs.fitPadding, this._markerLayer.reach(["origin", "dest"]));
+  }
+
+  private _fitMargins(): string {
+    return JSON.stringify(this._fitMarginsNow());
   }
 
   private _onPointerDown(): void {

@@ -191,6 +191,8 @@ export function QvMap(props: QvMapProps): ReactNode {
         style={{
           position: "absolute",
           inset: 0,
+          // The engine's markers stack inside the map's own layer, under the buttons.
+          zIndex: 0,
           pointerEvents: interactive ? "auto" : "none",
           background: argbToCss(palette.surfaceAlt),
         }}

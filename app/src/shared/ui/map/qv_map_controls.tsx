@@ -38,6 +38,7 @@ export function QvMapControls(props: QvMapControlsProps): ReactNode {
     <div
       style={{
         position: "absolute",
+        zIndex: 1,
         left: `calc((100% - 42px) * ${(1 + align.x) / 2})`,
         top: `calc((100% - 142px) * ${(1 + align.y) / 2})`,
         display: "flex",

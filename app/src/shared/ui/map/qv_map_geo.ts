@@ -12,6 +12,14 @@ export interface QvEdgeInsets {
 
 export const qvInsetsAll = (v: number): QvEdgeInsets => ({ left: v, top: v, right: v, bottom: v });
 
+/** Insets widened side by side: a screen's margins plus what the markers need beyond them. */
+export const qvGrowInsets = (a: QvEdgeInsets, b: QvEdgeInsets): QvEdgeInsets => ({
+  left: a.left + b.left,
+  top: a.top + b.top,
+  right: a.right + b.right,
+  bottom: a.bottom + b.bottom,
+});
+
 /** Map coordinate: latitude clamped, longitude wrapped into [−180, 180). */
 export function qvLl(p: LatLng): LatLng {
   const lat = Math.min(90, Math.max(-90, p.lat));

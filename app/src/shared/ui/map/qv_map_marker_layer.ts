@@ -1,6 +1,6 @@
 import type { MapMarker } from "../../../platform/map_engine";
 import type { QvTimers } from "../../state/timers";
-import { qvApproxKm, qvLl, type LatLng, type QvMapPalette } from "./qv_map_geo";
+import { qvApproxKm, qvLl, type LatLng, type QvEdgeInsets, type QvMapPalette } from "./qv_map_geo";
 import type { QvLineLayer } from "./qv_map_line_layer";
 import {
   ORIGIN_PULSES,
@@ -68,6 +68,29 @@ export class QvMarkerLayer {
 
   dispose(): void {
     this._stopPulse = null;
+  }
+
+  /**
+   * How far the images of these markers reach past the point they stand on
+   * (a label chip above, a dot's lower half below), logical px: what a camera
+   * fit must leave free around its points so the whole marker shows. Images
+   * not loaded yet reach nowhere.
+   */
+  reach(kinds: readonly Kind[]): QvEdgeInsets {
+    let left = 0;
+    let top = 0;
+    let right = 0;
+    let bottom = 0;
+    for (const k of kinds) {
+      const b = this._img[k];
+      if (!b) continue;
+      const { width, height } = b.image;
+      left = Math.max(left, b.anchor.x * width);
+      right = Math.max(right, (1 - b.anchor.x) * width);
+      top = Math.max(top, b.anchor.y * height);
+      bottom = Math.max(bottom, (1 - b.anchor.y) * height);
+    }
+    return { left, top, right, bottom };
   }
 
   /** Asks for each image not yet loaded for these labels. */
