@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import type { QvServer } from "../server/src/app";
 import { realtimeOf } from "../server/src/realtime/index";
 import type { NewRide } from "../server/src/store/rides";
@@ -91,16 +91,25 @@ export async function openPhone(
   return { context, page };
 }
 
-/** Changes the page's safe-area insets in place (both the env() values and the variables). */
+const sessions = new WeakMap<Page, CDPSession>();
+
+/**
+ * Changes the page's safe-area insets in place (both the env() values and the
+ * variables). The override lives as long as its DevTools session, so the
+ * session stays open with the page.
+ */
 export async function setSafeArea(page: Page, top: number, bottom: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
   await cdp.send(
     "Emulation.setSafeAreaInsetsOverride" as never,
     {
       insets: { top, bottom, left: 0, right: 0 },
     } as never,
   );
-  await cdp.detach();
   await page
     .evaluate(
       ([t, b]) => {
@@ -378,7 +387,8 @@ export const overlaps = (a: QvBox, b: QvBox): boolean =>
   b.top < a.bottom - 0.5;
 
 /**
- * Where the map's markers (their images, label chip included) collide with
+ * Where the map's markers (their images, label chip included; an id ending
+ * in "?" only when shown) collide with
  * the screen's edges, its safe-area insets or any of the `obstacles` (the
  * sheet, the top card or banner); one line per collision.
  */
@@ -392,10 +402,12 @@ export async function markerProblems(
   const vw = page.viewportSize()!.width;
   const vh = page.viewportSize()!.height;
   const screen: QvBox = { left: 0, top: shape.insetTop, right: vw, bottom: vh - shape.insetBottom };
-  for (const id of markerIds) {
+  for (const want of markerIds) {
+    // "origin?" checks the marker only when the map shows it.
+    const id = want.replace(/\?$/, "");
     const found = await boxes(page, `img[data-marker="${id}"]`);
     if (found.length === 0) {
-      out.push(`${id}: no marker`);
+      if (id === want) out.push(`${id}: no marker`);
       continue;
     }
     for (const m of found) {

@@ -52,6 +52,9 @@ function SheetFor({ home, p }: SheetProps) {
   }
 }
 
+// A wrapped line breaks before "約", never inside "約 15 分".
+const nowrap: CSSProperties = { whiteSpace: "nowrap" };
+
 const oneLine: CSSProperties = {
   whiteSpace: "nowrap",
   overflow: "hidden",
@@ -151,7 +154,8 @@ function offerValues(h: DriverHomeState) {
     left: h._offerLeft,
     fare: h._fare,
     vehicle: `${vehicle.emoji} ${vehicle.label}`,
-    trip: `${h._tripKm.toFixed(1)} km · 約 ${h._tripMin} 分`,
+    tripKm: h._tripKm.toFixed(1),
+    tripMin: h._tripMin,
     origin: h._originLabel,
     pickupMin: h.pickupMinutes,
     pax: `上車點 · ${h._paxName}`,
@@ -205,7 +209,8 @@ function OfferSheet({ home, p }: SheetProps) {
         fare gives up some of its large-text growth, rather than either being cut.
       */}
       <div style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
-        <div style={{ flex: "1 1 auto", minWidth: 0 }}>
+        {/* Its room does not follow its own size, so the fitted fare cannot shrink its box. */}
+        <div style={{ flex: "1 1 0", minWidth: 0 }}>
           <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary") }}>預估收入</div>
           <QvFitText data-qv="offer-fare" style={{ ...qvNum(p, 32), marginTop: 2 }}>
             {`NT$${v.fare}`}
@@ -234,7 +239,8 @@ function OfferSheet({ home, p }: SheetProps) {
               ...secondary(p),
             }}
           >
-            {v.trip}
+            {`${v.tripKm} km · `}
+            <span style={nowrap}>{`約 ${v.tripMin} 分`}</span>
           </div>
         </div>
       </div>
@@ -398,11 +404,6 @@ function ArrivedSheet({ home, p }: SheetProps) {
   ]);
 }
 
-/** "剩 6.2 km · 約 15 分": the remaining distance without its unit. */
-function remainLine(kmText: string, min: number): string {
-  return `剩 ${kmText.replace(/ km$/, "")} km · 約 ${min} 分`;
-}
-
 export function _tripSheet(home: DriverHomeState, p: QvPalette): ReactNode {
   return <TripSheet home={home} p={p} />;
 }
@@ -441,7 +442,8 @@ function TripSheet({ home, p }: SheetProps) {
         data-qv="trip-remaining"
         style={{ flex: "1 1 auto", minWidth: 0, textAlign: "right", ...secondary(p) }}
       >
-        {remainLine(r.km, r.min)}
+        {`剩 ${r.km.replace(/ km$/, "")} km · `}
+        <span style={nowrap}>{`約 ${r.min} 分`}</span>
       </span>
     </div>,
     <div key="pax" style={{ marginTop: 14 }}>
