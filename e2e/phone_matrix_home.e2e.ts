@@ -184,20 +184,20 @@ describe("the home screen on every phone", () => {
 
       // An offer: countdown, fare, trip, minutes to the pickup.
       let fare: number;
-      let tripText: string;
+      let trip: string[];
       let pax: string;
       if (long) {
         // About 4.5 km from the car: a two-digit drive to the pickup.
         offerRide(server, driverId, longRide({ lat: 24.18, lng: 120.7 }));
         fare = LONG.fare;
-        tripText = `${LONG.tripKm.toFixed(1)} km · 約 ${LONG.tripMin} 分`;
+        trip = [`${LONG.tripKm.toFixed(1)} km`, `約 ${LONG.tripMin} 分`];
         pax = LONG.passenger;
       } else {
         const { json } = await be.dev("/offers", { driver_id: driverId });
         const r = json.ride as Record<string, unknown>;
         const fb = r.fare_breakdown as { distance_km: number; duration_min: number };
         fare = r.fare_total as number;
-        tripText = `${fb.distance_km.toFixed(1)} km · 約 ${Math.trunc(fb.duration_min)} 分`;
+        trip = [`${fb.distance_km.toFixed(1)} km`, `約 ${Math.trunc(fb.duration_min)} 分`];
         pax = (r.passenger as { name: string }).name;
       }
       await sheet(page, "offer-sheet").waitFor({ timeout: 15_000 });
@@ -210,7 +210,7 @@ describe("the home screen on every phone", () => {
         [
           /\d+ 秒/,
           `NT$${fare}`,
-          tripText,
+          ...trip,
           /（\d+ 分鐘車程）/,
           ...(long ? [/（[1-9]\d 分鐘車程）/] : []),
           "略過",
@@ -276,7 +276,8 @@ describe("the home screen on every phone", () => {
       await shot(page, phone, "6-trip");
       await expectReadable(page, phone, "trip, banner", route, '[data-qv="turn-banner"]');
       await expectReadable(page, phone, "trip, sheet", [
-        /剩 \d+\.\d km · 約 \d+ 分/,
+        /剩 \d+\.\d km · /,
+        /約 \d+ 分/,
         `NT$${fare}`,
         "現金",
         `送 ${pax} 前往`,

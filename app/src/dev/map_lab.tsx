@@ -244,6 +244,8 @@ function Lab(): ReactNode {
             dest={dest}
             route={route}
             followPadding={staticPad}
+            // As the ride detail page: the map adds its markers' reach to this.
+            fitPadding={qvInsetsAll(12)}
             engineFactory={factory}
             onState={onState}
           />
