@@ -4,8 +4,11 @@
 // emulator). Prints: pushed offer → offer sheet painted (p50, p95); input to
 // next paint of "開始接單", "接單" and a slide release; long tasks and React
 // commits per second while the car glides in a trip; the gzip KiB of the JS
-// loaded before the first screen. QV_BENCH_GPU_COMPOSITING=1 composites
-// frames in the (software) GPU process instead of reading them back.
+// loaded before the first screen; then QV_BENCH_RIDES rides (10), each finished
+// with "完成並繼續接單" and an offer pushed at once, against one pushed after 5 s
+// of waiting, with the map requests made after the tap.
+// QV_BENCH_GPU_COMPOSITING=1 composites frames in the (software) GPU process
+// instead of reading them back; QV_BENCH_DIST=<dir> benchmarks another build.
 import { existsSync, readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { dirname, join, normalize } from "node:path";
@@ -16,7 +19,9 @@ import { lastSmsCode, startAuthEmulator } from "../scripts/lib/emulator.mjs";
 import { findChromium } from "../scripts/lib/chromium.mjs";
 import { quietSimulator, slide } from "./home_stack";
 
-const appDist = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "dist");
+const appDist =
+  process.env.QV_BENCH_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "app", "dist");
+const rides = Number(process.env.QV_BENCH_RIDES ?? 10);
 const offers = Number(process.argv[2] ?? 20);
 const slowdown = Number(process.env.QV_BENCH_SLOWDOWN ?? 4);
 const gpu = process.env.QV_BENCH_GPU_COMPOSITING === "1";
@@ -141,6 +146,14 @@ try {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) events.push({ name: e.name, ms: e.duration });
     }).observe({ type: "event", buffered: true, durationThreshold: 16 });
+    // Display frames in which the app ran frame callbacks (the glide, the map's render).
+    const appFrames = (window.__qvAppFrames = []);
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) =>
+      raf((t) => {
+        if (appFrames[appFrames.length - 1] !== t) appFrames.push(t);
+        cb(t);
+      });
     // Wall-clock time of the first frame painted with an offer sheet on it.
     let had = false;
     new MutationObserver(() => {
@@ -210,18 +223,86 @@ try {
 
   // The trip: the car glides along the route, the camera follows.
   const window_ms = 20_000;
+  const taskMs = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return 1000 * metrics.find((m) => m.name === "TaskDuration")!.value;
+  };
+  await cdp.send("Performance.enable");
+  const task0 = await taskMs();
   const start = await page.evaluate(() => performance.now());
   await page.waitForTimeout(window_ms);
+  const task1 = await taskMs();
   const ride = await page.evaluate((from) => {
     const w = window as never as {
       __qvCommits: number[];
       __qvLongTasks: { at: number; ms: number }[];
+      __qvAppFrames: number[];
     };
+    const now = performance.now();
     return {
+      secs: (now - from) / 1000,
       commits: w.__qvCommits.filter((t) => t >= from).length,
       long: w.__qvLongTasks.filter((t) => t.at >= from).map((t) => t.ms),
+      frames: w.__qvAppFrames.filter((t) => t >= from).length,
+      // As the glide thins them: one frame per 33 ms at most.
+      thinned: w.__qvAppFrames
+        .filter((t) => t >= from)
+        .reduce(
+          (n: { n: number; last: number }, t) => (t - n.last >= 33 ? { n: n.n + 1, last: t } : n),
+          { n: 0, last: -1e9 },
+        ).n,
     };
   }, start);
+
+  // Rides finished with "完成並繼續接單": an offer pushed at that instant, then one after waiting.
+  const mapRequests: string[] = [];
+  let watching = false;
+  page.on("request", (r) => {
+    const u = r.url();
+    if (watching && (/\/api\/map\//.test(u) || /worker/i.test(u))) mapRequests.push(u);
+  });
+  const offerShown = async (push: () => Promise<unknown>) => {
+    const before = await page.evaluate(
+      () => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length,
+    );
+    const t0 = Date.now();
+    await push();
+    await page.waitForFunction(
+      (n) => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length > n,
+      before,
+      { timeout: 20_000 },
+    );
+    const t1 = await page.evaluate(() =>
+      (window as never as { __qvOfferShown: number[] }).__qvOfferShown.at(-1)!,
+    );
+    return t1 - t0;
+  };
+  const pushOffer = () => json(`${server.url}/__dev/offers`, { driver_id: id });
+  const afterFinish: number[] = [];
+  const afterWait: number[] = [];
+  for (let r = 0; r < rides; r++) {
+    if (r > 0) {
+      await page.getByRole("button", { name: "接單", exact: true }).tap();
+      await page.locator('[data-qv="nav-sheet"]').waitFor({ timeout: 30_000 });
+      await slide(page, 0.95);
+      await page.locator('[data-qv="arrived-sheet"]').waitFor({ timeout: 30_000 });
+      await slide(page, 0.95);
+      await page.locator('[data-qv="trip-sheet"]').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(2_000);
+    }
+    await slide(page, 0.95);
+    const finish = page.getByRole("button", { name: "完成並繼續接單" });
+    await finish.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(2_500);
+    watching = true;
+    await finish.tap();
+    afterFinish.push(await offerShown(pushOffer));
+    await page.getByRole("button", { name: "略過" }).tap();
+    await page.locator('[data-qv="waiting-sheet"]').waitFor();
+    await page.waitForTimeout(5_000);
+    watching = false;
+    afterWait.push(await offerShown(pushOffer));
+  }
 
   console.log(
     `home screen at ${slowdown}× CPU, ${gpu ? "GPU compositing" : "software GL (--disable-gpu)"}`,
@@ -233,8 +314,22 @@ try {
     `input to next paint: 開始接單 ${ms(goOnline)}, 接單 ${ms(accept)}, slide release ${ms(release)} (0: under 16 ms)`,
   );
   console.log(
-    `trip, ${window_ms / 1000} s of gliding: ${ride.long.length} long tasks over 50 ms (longest ${ms(Math.max(0, ...ride.long))}), ${(ride.commits / (window_ms / 1000)).toFixed(1)} React commits/s`,
+    `trip, ${window_ms / 1000} s of gliding: main thread ${Math.round((task1 - task0) / ride.secs)} ms/s, ${(ride.frames / ride.secs).toFixed(1)} frames/s with map work (${(ride.thinned / ride.secs).toFixed(1)} at one per 33 ms), ${ride.long.filter((l) => l > 50).length} long tasks over 50 ms (longest ${ms(Math.max(0, ...ride.long))}), ${(ride.commits / ride.secs).toFixed(1)} React commits/s`,
   );
+  if (rides > 0) {
+    const med = (xs: number[]) => pct(xs, 50);
+    console.log(
+      `offer after "完成並繼續接單" over ${rides} rides: median ${ms(med(afterFinish))}, max ${ms(Math.max(...afterFinish))}; after 5 s of waiting: median ${ms(med(afterWait))}, max ${ms(Math.max(...afterWait))}; ratio of medians ${(med(afterFinish) / med(afterWait)).toFixed(2)}`,
+    );
+    const kinds = new Map<string, number>();
+    for (const u of mapRequests) {
+      const k = new URL(u).pathname.replace(/\/\d+\/\d+\/\d+.*$/, "/{z}/{x}/{y}");
+      kinds.set(k, (kinds.get(k) ?? 0) + 1);
+    }
+    console.log(
+      `map requests after "完成並繼續接單": ${mapRequests.length}${[...kinds].map(([k, n]) => `\n  ${n} × ${k}`).join("")}`,
+    );
+  }
   console.log(`JS before the first screen: ${firstScreenKiB(appDist)} KiB gzip`);
   await context.close();
 } finally {

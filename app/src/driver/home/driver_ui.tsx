@@ -121,6 +121,7 @@ export interface DriverHomeViewProps {
 export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHomeViewProps) {
   const p = useQvPalette();
   const { _phase: phase } = useSlice(home, (h) => ({ _phase: h._phase }));
+  const completed = phase === "completed";
   return (
     <div
       data-qv="home"
@@ -132,11 +133,12 @@ export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHom
         background: p.css("background"),
       }}
     >
-      {phase === "completed" ? (
+      {/* Kept under the completion view: the next offer then finds the map, its style and sources ready. */}
+      <HomeMapLayer home={home} engineFactory={mapEngineFactory} hidden={completed} />
+      {completed ? (
         _completeView(home, p)
       ) : (
         <>
-          <HomeMapLayer home={home} engineFactory={mapEngineFactory} />
           <TopFade p={p} />
           <div
             data-qv="home-top"
@@ -186,9 +188,11 @@ export function _homeMapProps(home: DriverHomeState): QvMapProps {
 function HomeMapLayer({
   home,
   engineFactory,
+  hidden,
 }: {
   home: DriverHomeState;
   engineFactory?: MapEngineFactory;
+  hidden: boolean;
 }) {
   // Only what the map is given: a countdown tick or a new unread count leaves it alone.
   useSlice(home, (h) => ({
@@ -205,9 +209,10 @@ function HomeMapLayer({
     <div
       data-qv="home-map"
       data-route-points={props.route?.length ?? 0}
-      style={{ position: "absolute", inset: 0 }}
+      aria-hidden={hidden || undefined}
+      style={{ position: "absolute", inset: 0, visibility: hidden ? "hidden" : undefined }}
     >
-      <QvMapLazy {...props} engineFactory={engineFactory} />
+      <QvMapLazy {...props} engineFactory={engineFactory} hidden={hidden} />
     </div>
   );
 }
