@@ -18,6 +18,7 @@ import { startServer } from "../server/src/app";
 import { lastSmsCode, startAuthEmulator } from "../scripts/lib/emulator.mjs";
 import { findChromium } from "../scripts/lib/chromium.mjs";
 import { quietSimulator, slide } from "./home_stack";
+import { selfTimes, topSelf, traceOf } from "./trace_summary";
 
 const appDist =
   process.env.QV_BENCH_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "app", "dist");
@@ -97,6 +98,24 @@ async function driver(phone: string): Promise<{ token: string; id: number }> {
   return { token, id: (signed.user as { id: number }).id };
 }
 
+/** JavaScript self time (ms) by function of a CPU profile. */
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+function profileSelf(profile: CpuProfile): Map<string, number> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const dt = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const k = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+    self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0) / 1000);
+  });
+  return self;
+}
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
@@ -132,11 +151,32 @@ try {
       supportsFiber: true,
       renderers: new Map(),
       inject() { return 1; },
-      onCommitFiberRoot() { commits.push(performance.now()); },
+      onCommitFiberRoot(_id, root) {
+        commits.push(performance.now());
+        if (${JSON.stringify(process.env.QV_BENCH_WHO === "1")}) whoRendered(root.current);
+      },
       onCommitFiberUnmount() {},
       onPostCommitFiberRoot() {},
       checkDCE() {},
     };
+    // QV_BENCH_WHO=1: which components rendered in each commit, named by their first data-qv element.
+    const who = (window.__qvWho = {});
+    function label(f) {
+      for (let c = f.child; c; c = c.child) {
+        const el = c.stateNode;
+        if (el && el.getAttribute) return el.getAttribute("data-qv") || el.getAttribute("data-marker") || el.tagName;
+      }
+      return "?";
+    }
+    function whoRendered(f) {
+      for (; f; f = f.sibling) {
+        if ((f.tag === 0 || f.tag === 11 || f.tag === 14 || f.tag === 15) && f.flags & 1) {
+          const k = label(f) + "<" + (f.type && (f.type.displayName || f.type.name || (f.type.type && f.type.type.name))) + ">";
+          who[k] = (who[k] || 0) + 1;
+        }
+        if (f.child && (f.subtreeFlags !== 0 || f.flags & 1)) whoRendered(f.child);
+      }
+    }
     const longTasks = (window.__qvLongTasks = []);
     const events = (window.__qvEvents = []);
     const shown = (window.__qvOfferShown = []);
@@ -189,6 +229,11 @@ try {
   await page.locator('[data-qv="online-card"][data-live="1"]').waitFor({ timeout: 30_000 });
 
   const latencies: number[] = [];
+  const offerProfile = process.env.QV_BENCH_PROFILE === "1";
+  if (offerProfile) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+  }
   for (let i = 0; i < offers; i++) {
     const before = await page.evaluate(
       () => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length,
@@ -210,6 +255,10 @@ try {
     }
   }
 
+  if (offerProfile) {
+    const { profile } = await cdp.send("Profiler.stop");
+    console.log(`profile of the offers, self ms: ${topSelf(profileSelf(profile), 25)}`);
+  }
   const accept = await inputToPaint(
     () => page.getByRole("button", { name: "接單", exact: true }).tap(),
     ["click", "pointerup", "pointerdown", "touchend"],
@@ -229,8 +278,28 @@ try {
   };
   await cdp.send("Performance.enable");
   const task0 = await taskMs();
-  const start = await page.evaluate(() => performance.now());
-  await page.waitForTimeout(window_ms);
+  const start = await page.evaluate(() => {
+    const who = (window as never as { __qvWho: Record<string, number> }).__qvWho;
+    for (const k of Object.keys(who)) delete who[k];
+    return performance.now();
+  });
+  if (process.env.QV_BENCH_PROFILE === "1") {
+    // JavaScript self time by function while gliding (5 s of the window).
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+    await page.waitForTimeout(5_000);
+    const { profile } = await cdp.send("Profiler.stop");
+    console.log(`profile of 5 s gliding, self ms: ${topSelf(profileSelf(profile), 25)}`);
+    await page.waitForTimeout(window_ms - 5_000);
+  } else if (process.env.QV_BENCH_TRACE === "1") {
+    // Where the main thread's time goes while gliding (5 s of the window).
+    const trace = await traceOf(cdp, () => page.waitForTimeout(5_000));
+    const t = selfTimes(trace);
+    console.log(
+      `trace of 5 s gliding: ${t.taskMs.toFixed(0)} ms in tasks; self ms: ${topSelf(t.self, 16)}`,
+    );
+    await page.waitForTimeout(window_ms - 5_000);
+  } else await page.waitForTimeout(window_ms);
   const task1 = await taskMs();
   const ride = await page.evaluate((from) => {
     const w = window as never as {
@@ -254,6 +323,15 @@ try {
     };
   }, start);
 
+  if (process.env.QV_BENCH_WHO === "1")
+    console.log(
+      "rendered while gliding:",
+      await page.evaluate(() =>
+        Object.entries((window as never as { __qvWho: Record<string, number> }).__qvWho)
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 15),
+      ),
+    );
   // Rides finished with "完成並繼續接單": an offer pushed at that instant, then one after waiting.
   const mapRequests: string[] = [];
   let watching = false;

@@ -21,7 +21,9 @@ async function open(query = "view=slide"): Promise<Page> {
 const confirmed = async (page: Page) => {
   await page.evaluate(
     () =>
-      new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+      new Promise((r) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))),
+      ),
   );
   return page.evaluate(() => (globalThis as { __confirmed?: number }).__confirmed);
 };
