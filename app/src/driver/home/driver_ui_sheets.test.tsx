@@ -149,6 +149,7 @@ describe("each ride sheet's slide moves the ride on", () => {
     });
     // An assistive "activate" confirms as a finished slide does.
     fireEvent.click(inSheet(sheet).getByRole("button", { name: label }));
+    await qvPainted();
     await run((d) => d.tick(0));
     expect(d.api.calls.map((c) => c.name)).toContain(call);
     expect(d.api.argsOf(call)[0][0]).toBe(42);
