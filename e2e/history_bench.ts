@@ -1,6 +1,8 @@
 // The history tab at 4× CPU slowdown, production build: time from page 1's answer
-// to the list on screen with 45 rides, and long tasks while scrolling through 500.
-//   npx tsx e2e/history_bench.ts
+// to the list on screen with 45 rides, and long tasks while scrolling through 500,
+// with a trace of the second scroll: main-thread self time by event, all tasks and
+// those over 50 ms.
+//   npx tsx e2e/history_bench.ts       (QV_BENCH_APP=<app dir> builds another tree's app)
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -9,8 +11,9 @@ import { tmpdir } from "node:os";
 import { build } from "vite";
 import { startServer } from "../server/src/app";
 import { seedCompletedRides, seedDriver } from "./account_seed";
+import { selfTimes, topSelf, traceOf } from "./trace_summary";
 
-const appDir = join(import.meta.dirname, "..", "app");
+const appDir = process.env.QV_BENCH_APP ?? join(import.meta.dirname, "..", "app");
 const out = mkdtempSync(join(tmpdir(), "qv-history-bench-"));
 process.env.VITE_LOCAL_BACKEND = "1";
 await build({
@@ -142,16 +145,24 @@ try {
   await list.evaluate((el) => el.scrollTo({ top: 0 }));
   await page.waitForTimeout(500);
   const again = await page.evaluate(() => performance.now());
-  for (let y = 0; y < 500 * 170; y += 600) {
-    await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(16);
-  }
+  const trace = await traceOf(await page.context().newCDPSession(page), async () => {
+    for (let y = 0; y < 500 * 170; y += 600) {
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(16);
+    }
+  });
   const long2 = (
     await page.evaluate(() => (window as unknown as { __long: [number, number][] }).__long)
   )
     .filter(([at]) => at >= again)
     .map(([, d]) => d);
   console.log(`500 rides, 4× CPU, all loaded: ${report("scrolling again", long2)}`);
+  for (const over of [0, 50]) {
+    const t = selfTimes(trace, over);
+    console.log(
+      `  trace, tasks over ${over} ms: ${t.tasks} tasks, ${t.taskMs.toFixed(0)} ms; self ms: ${topSelf(t.self, 12)}`,
+    );
+  }
 
   // Baseline in the same run: the very same 500 cards as static HTML, no script at all.
   const html = (await page.content()).replace(/<script[\s\S]*?<\/script>/g, "");

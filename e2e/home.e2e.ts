@@ -155,8 +155,16 @@ describe("the driver's home screen in Chromium", () => {
     await screenshot(page, "home_completed");
     await expectAccessible(page, "completed");
     await page.locator('[data-qv="pax-star-4"]').click();
+    // The home map is kept under the completion view: back to waiting loads none of it again.
+    const mapLoads: string[] = [];
+    page.on("request", (r) => {
+      if (/\/api\/map\/|worker/i.test(new URL(r.url()).pathname)) mapLoads.push(r.url());
+    });
     await page.getByRole("button", { name: "完成並繼續接單" }).click();
     await sheet(page, "waiting-sheet").waitFor();
+    await page.locator('[data-qv="home-map"] img[data-marker="driver"]').waitFor();
+    await page.waitForTimeout(1500);
+    expect(mapLoads).toEqual([]);
     await expect
       .poll(async () => {
         const { json } = await be.get("/rides?page=1");

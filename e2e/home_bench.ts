@@ -4,8 +4,11 @@
 // emulator). Prints: pushed offer → offer sheet painted (p50, p95); input to
 // next paint of "開始接單", "接單" and a slide release; long tasks and React
 // commits per second while the car glides in a trip; the gzip KiB of the JS
-// loaded before the first screen. QV_BENCH_GPU_COMPOSITING=1 composites
-// frames in the (software) GPU process instead of reading them back.
+// loaded before the first screen; then QV_BENCH_RIDES rides (10), each finished
+// with "完成並繼續接單" and an offer pushed at once, against one pushed after 5 s
+// of waiting, with the map requests made after the tap.
+// QV_BENCH_GPU_COMPOSITING=1 composites frames in the (software) GPU process
+// instead of reading them back; QV_BENCH_DIST=<dir> benchmarks another build.
 import { existsSync, readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { dirname, join, normalize } from "node:path";
@@ -15,8 +18,11 @@ import { startServer } from "../server/src/app";
 import { lastSmsCode, startAuthEmulator } from "../scripts/lib/emulator.mjs";
 import { findChromium } from "../scripts/lib/chromium.mjs";
 import { quietSimulator, slide } from "./home_stack";
+import { selfTimes, topSelf, traceOf } from "./trace_summary";
 
-const appDist = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "dist");
+const appDist =
+  process.env.QV_BENCH_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "app", "dist");
+const rides = Number(process.env.QV_BENCH_RIDES ?? 10);
 const offers = Number(process.argv[2] ?? 20);
 const slowdown = Number(process.env.QV_BENCH_SLOWDOWN ?? 4);
 const gpu = process.env.QV_BENCH_GPU_COMPOSITING === "1";
@@ -92,6 +98,24 @@ async function driver(phone: string): Promise<{ token: string; id: number }> {
   return { token, id: (signed.user as { id: number }).id };
 }
 
+/** JavaScript self time (ms) by function of a CPU profile. */
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+function profileSelf(profile: CpuProfile): Map<string, number> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const dt = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const k = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+    self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0) / 1000);
+  });
+  return self;
+}
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
@@ -127,11 +151,32 @@ try {
       supportsFiber: true,
       renderers: new Map(),
       inject() { return 1; },
-      onCommitFiberRoot() { commits.push(performance.now()); },
+      onCommitFiberRoot(_id, root) {
+        commits.push(performance.now());
+        if (${JSON.stringify(process.env.QV_BENCH_WHO === "1")}) whoRendered(root.current);
+      },
       onCommitFiberUnmount() {},
       onPostCommitFiberRoot() {},
       checkDCE() {},
     };
+    // QV_BENCH_WHO=1: which components rendered in each commit, named by their first data-qv element.
+    const who = (window.__qvWho = {});
+    function label(f) {
+      for (let c = f.child; c; c = c.child) {
+        const el = c.stateNode;
+        if (el && el.getAttribute) return el.getAttribute("data-qv") || el.getAttribute("data-marker") || el.tagName;
+      }
+      return "?";
+    }
+    function whoRendered(f) {
+      for (; f; f = f.sibling) {
+        if ((f.tag === 0 || f.tag === 11 || f.tag === 14 || f.tag === 15) && f.flags & 1) {
+          const k = label(f) + "<" + (f.type && (f.type.displayName || f.type.name || (f.type.type && f.type.type.name))) + ">";
+          who[k] = (who[k] || 0) + 1;
+        }
+        if (f.child && (f.subtreeFlags !== 0 || f.flags & 1)) whoRendered(f.child);
+      }
+    }
     const longTasks = (window.__qvLongTasks = []);
     const events = (window.__qvEvents = []);
     const shown = (window.__qvOfferShown = []);
@@ -141,6 +186,14 @@ try {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) events.push({ name: e.name, ms: e.duration });
     }).observe({ type: "event", buffered: true, durationThreshold: 16 });
+    // Display frames in which the app ran frame callbacks (the glide, the map's render).
+    const appFrames = (window.__qvAppFrames = []);
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) =>
+      raf((t) => {
+        if (appFrames[appFrames.length - 1] !== t) appFrames.push(t);
+        cb(t);
+      });
     // Wall-clock time of the first frame painted with an offer sheet on it.
     let had = false;
     new MutationObserver(() => {
@@ -176,6 +229,11 @@ try {
   await page.locator('[data-qv="online-card"][data-live="1"]').waitFor({ timeout: 30_000 });
 
   const latencies: number[] = [];
+  const offerProfile = process.env.QV_BENCH_PROFILE === "1";
+  if (offerProfile) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+  }
   for (let i = 0; i < offers; i++) {
     const before = await page.evaluate(
       () => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length,
@@ -197,6 +255,10 @@ try {
     }
   }
 
+  if (offerProfile) {
+    const { profile } = await cdp.send("Profiler.stop");
+    console.log(`profile of the offers, self ms: ${topSelf(profileSelf(profile), 25)}`);
+  }
   const accept = await inputToPaint(
     () => page.getByRole("button", { name: "接單", exact: true }).tap(),
     ["click", "pointerup", "pointerdown", "touchend"],
@@ -210,18 +272,115 @@ try {
 
   // The trip: the car glides along the route, the camera follows.
   const window_ms = 20_000;
-  const start = await page.evaluate(() => performance.now());
-  await page.waitForTimeout(window_ms);
+  const taskMs = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return 1000 * metrics.find((m) => m.name === "TaskDuration")!.value;
+  };
+  await cdp.send("Performance.enable");
+  const task0 = await taskMs();
+  const start = await page.evaluate(() => {
+    const who = (window as never as { __qvWho: Record<string, number> }).__qvWho;
+    for (const k of Object.keys(who)) delete who[k];
+    return performance.now();
+  });
+  if (process.env.QV_BENCH_PROFILE === "1") {
+    // JavaScript self time by function while gliding (5 s of the window).
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+    await page.waitForTimeout(5_000);
+    const { profile } = await cdp.send("Profiler.stop");
+    console.log(`profile of 5 s gliding, self ms: ${topSelf(profileSelf(profile), 25)}`);
+    await page.waitForTimeout(window_ms - 5_000);
+  } else if (process.env.QV_BENCH_TRACE === "1") {
+    // Where the main thread's time goes while gliding (5 s of the window).
+    const trace = await traceOf(cdp, () => page.waitForTimeout(5_000));
+    const t = selfTimes(trace);
+    console.log(
+      `trace of 5 s gliding: ${t.taskMs.toFixed(0)} ms in tasks; self ms: ${topSelf(t.self, 16)}`,
+    );
+    await page.waitForTimeout(window_ms - 5_000);
+  } else await page.waitForTimeout(window_ms);
+  const task1 = await taskMs();
   const ride = await page.evaluate((from) => {
     const w = window as never as {
       __qvCommits: number[];
       __qvLongTasks: { at: number; ms: number }[];
+      __qvAppFrames: number[];
     };
+    const now = performance.now();
     return {
+      secs: (now - from) / 1000,
       commits: w.__qvCommits.filter((t) => t >= from).length,
       long: w.__qvLongTasks.filter((t) => t.at >= from).map((t) => t.ms),
+      frames: w.__qvAppFrames.filter((t) => t >= from).length,
+      // As the glide thins them: one frame per 33 ms at most.
+      thinned: w.__qvAppFrames
+        .filter((t) => t >= from)
+        .reduce(
+          (n: { n: number; last: number }, t) => (t - n.last >= 33 ? { n: n.n + 1, last: t } : n),
+          { n: 0, last: -1e9 },
+        ).n,
     };
   }, start);
+
+  if (process.env.QV_BENCH_WHO === "1")
+    console.log(
+      "rendered while gliding:",
+      await page.evaluate(() =>
+        Object.entries((window as never as { __qvWho: Record<string, number> }).__qvWho)
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 15),
+      ),
+    );
+  // Rides finished with "完成並繼續接單": an offer pushed at that instant, then one after waiting.
+  const mapRequests: string[] = [];
+  let watching = false;
+  page.on("request", (r) => {
+    const u = r.url();
+    if (watching && (/\/api\/map\//.test(u) || /worker/i.test(u))) mapRequests.push(u);
+  });
+  const offerShown = async (push: () => Promise<unknown>) => {
+    const before = await page.evaluate(
+      () => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length,
+    );
+    const t0 = Date.now();
+    await push();
+    await page.waitForFunction(
+      (n) => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length > n,
+      before,
+      { timeout: 20_000 },
+    );
+    const t1 = await page.evaluate(() =>
+      (window as never as { __qvOfferShown: number[] }).__qvOfferShown.at(-1)!,
+    );
+    return t1 - t0;
+  };
+  const pushOffer = () => json(`${server.url}/__dev/offers`, { driver_id: id });
+  const afterFinish: number[] = [];
+  const afterWait: number[] = [];
+  for (let r = 0; r < rides; r++) {
+    if (r > 0) {
+      await page.getByRole("button", { name: "接單", exact: true }).tap();
+      await page.locator('[data-qv="nav-sheet"]').waitFor({ timeout: 30_000 });
+      await slide(page, 0.95);
+      await page.locator('[data-qv="arrived-sheet"]').waitFor({ timeout: 30_000 });
+      await slide(page, 0.95);
+      await page.locator('[data-qv="trip-sheet"]').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(2_000);
+    }
+    await slide(page, 0.95);
+    const finish = page.getByRole("button", { name: "完成並繼續接單" });
+    await finish.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(2_500);
+    watching = true;
+    await finish.tap();
+    afterFinish.push(await offerShown(pushOffer));
+    await page.getByRole("button", { name: "略過" }).tap();
+    await page.locator('[data-qv="waiting-sheet"]').waitFor();
+    await page.waitForTimeout(5_000);
+    watching = false;
+    afterWait.push(await offerShown(pushOffer));
+  }
 
   console.log(
     `home screen at ${slowdown}× CPU, ${gpu ? "GPU compositing" : "software GL (--disable-gpu)"}`,
@@ -233,8 +392,22 @@ try {
     `input to next paint: 開始接單 ${ms(goOnline)}, 接單 ${ms(accept)}, slide release ${ms(release)} (0: under 16 ms)`,
   );
   console.log(
-    `trip, ${window_ms / 1000} s of gliding: ${ride.long.length} long tasks over 50 ms (longest ${ms(Math.max(0, ...ride.long))}), ${(ride.commits / (window_ms / 1000)).toFixed(1)} React commits/s`,
+    `trip, ${window_ms / 1000} s of gliding: main thread ${Math.round((task1 - task0) / ride.secs)} ms/s, ${(ride.frames / ride.secs).toFixed(1)} frames/s with map work (${(ride.thinned / ride.secs).toFixed(1)} at one per 33 ms), ${ride.long.filter((l) => l > 50).length} long tasks over 50 ms (longest ${ms(Math.max(0, ...ride.long))}), ${(ride.commits / ride.secs).toFixed(1)} React commits/s`,
   );
+  if (rides > 0) {
+    const med = (xs: number[]) => pct(xs, 50);
+    console.log(
+      `offer after "完成並繼續接單" over ${rides} rides: median ${ms(med(afterFinish))}, max ${ms(Math.max(...afterFinish))}; after 5 s of waiting: median ${ms(med(afterWait))}, max ${ms(Math.max(...afterWait))}; ratio of medians ${(med(afterFinish) / med(afterWait)).toFixed(2)}`,
+    );
+    const kinds = new Map<string, number>();
+    for (const u of mapRequests) {
+      const k = new URL(u).pathname.replace(/\/\d+\/\d+\/\d+.*$/, "/{z}/{x}/{y}");
+      kinds.set(k, (kinds.get(k) ?? 0) + 1);
+    }
+    console.log(
+      `map requests after "完成並繼續接單": ${mapRequests.length}${[...kinds].map(([k, n]) => `\n  ${n} × ${k}`).join("")}`,
+    );
+  }
   console.log(`JS before the first screen: ${firstScreenKiB(appDist)} KiB gzip`);
   await context.close();
 } finally {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { qvPainted } from "../../shared/ui/controls/qv_after_paint.test_driver";
 import { driverBackContext } from "../shell/driver_back";
 import { DEST, PICKUP, fakeHomeClock, rideRecord } from "./driver_home.test_driver";
 import { _homeMapProps } from "./driver_ui";
@@ -30,6 +31,7 @@ describe("home screen layers by phase", () => {
     fireEvent.click(screen.getByRole("button", { name: "查看歷史訂單" }));
     expect(openTrips).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole("button", { name: "開始接單" }));
+    await qvPainted();
     await run((d) => d.tick(0));
     expect(d.state._phase).toBe("online");
     expect(q("waiting-sheet")).not.toBeNull();

@@ -125,6 +125,7 @@ export interface DriverHomeViewProps {
 export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHomeViewProps) {
   const p = useQvPalette();
   const { _phase: phase } = useSlice(home, (h) => ({ _phase: h._phase }));
+  const completed = phase === "completed";
   const rootRef = useRef<HTMLDivElement>(null);
   const topRef = useRef<HTMLDivElement>(null);
   const bottomRef = useRef<HTMLDivElement>(null);
@@ -133,7 +134,7 @@ export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHom
     sides: FOLLOW_PADDING.left,
     margin: FOLLOW_MARGIN,
     initial: FOLLOW_PADDING,
-    layout: phase === "completed",
+    layout: completed,
   });
   return (
     <div
@@ -147,15 +148,17 @@ export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHom
         background: p.css("background"),
       }}
     >
-      {phase === "completed" ? (
+      {/* Kept under the completion view: the next offer then finds the map, its style and sources ready. */}
+      <HomeMapLayer
+        home={home}
+        engineFactory={mapEngineFactory}
+        followPadding={followPadding}
+        hidden={completed}
+      />
+      {completed ? (
         _completeView(home, p)
       ) : (
         <>
-          <HomeMapLayer
-            home={home}
-            engineFactory={mapEngineFactory}
-            followPadding={followPadding}
-          />
           <TopFade p={p} />
           <div
             ref={topRef}
@@ -214,10 +217,12 @@ function HomeMapLayer({
   home,
   engineFactory,
   followPadding,
+  hidden,
 }: {
   home: DriverHomeState;
   engineFactory?: MapEngineFactory;
   followPadding: QvEdgeInsets;
+  hidden: boolean;
 }) {
   // Only what the map is given: a countdown tick or a new unread count leaves it alone.
   useSlice(home, (h) => ({
@@ -234,9 +239,10 @@ function HomeMapLayer({
     <div
       data-qv="home-map"
       data-route-points={props.route?.length ?? 0}
-      style={{ position: "absolute", inset: 0 }}
+      aria-hidden={hidden || undefined}
+      style={{ position: "absolute", inset: 0, visibility: hidden ? "hidden" : undefined }}
     >
-      <QvMapLazy {...props} engineFactory={engineFactory} />
+      <QvMapLazy {...props} engineFactory={engineFactory} hidden={hidden} />
     </div>
   );
 }

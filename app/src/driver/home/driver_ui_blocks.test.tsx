@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { qvPainted } from "../../shared/ui/controls/qv_after_paint.test_driver";
 import { lightPalette, qvAppPalette, QvAccent, QvPalette } from "../../shared/theme/qv_colors";
 import {
   _avatar,
@@ -78,13 +79,16 @@ describe("_cta", () => {
     ["dark by default", {}, 0xff0e0f12, 0xfff4f5f7, 52],
     ["accent fill", { accent: true }, 0xff2f6b4e, 0xffffffff, 52],
     ["custom height", { height: 54 }, 0xff0e0f12, 0xfff4f5f7, 54],
-  ])("%s", (_n, opts, fill, ink, height) => {
+  ])("%s", async (_n, opts, fill, ink, height) => {
     const action = vi.fn();
     show(_cta(p, "開始接單", action, opts));
     expect(btn().style.background).toBe(rgb(fill));
     expect(btn().style.color).toBe(rgb(ink));
     expect(btn().style.height).toBe(`${height}px`);
     fireEvent.click(btn());
+    // The press is painted before the action runs.
+    expect(action).not.toHaveBeenCalled();
+    await qvPainted();
     expect(action).toHaveBeenCalledTimes(1);
   });
 

@@ -1,3 +1,4 @@
+import { qvAfterPaint } from "../../shared/ui/controls/qv_after_paint";
 import type { CSSProperties, ReactNode } from "react";
 import type { QvAccent, QvArgb, QvPalette } from "../../shared/theme/qv_colors";
 import { qvCss, qvSlidePalette } from "../../shared/theme/qv_colors";
@@ -236,7 +237,8 @@ export function _cta(
       type="button"
       data-qv="cta"
       disabled={!enabled}
-      onClick={() => action?.()}
+      // The press is painted first; the screen it leads to is built after.
+      onClick={() => action && qvAfterPaint(action)}
       style={{
         ...FONT_INHERIT,
         width: "100%",

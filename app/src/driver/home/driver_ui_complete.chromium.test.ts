@@ -69,7 +69,10 @@ describe("completion view in Chromium", () => {
       4,
     ]);
     await page.getByRole("button", { name: "完成並繼續接單" }).tap();
-    expect(await page.evaluate(() => (globalThis as { __finished?: number }).__finished)).toBe(1);
+    // The action runs once the press has been painted.
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as { __finished?: number }).__finished))
+      .toBe(1);
     await page.close();
   }, 30_000);
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { qvPainted } from "../../shared/ui/controls/qv_after_paint.test_driver";
 import { qvAppPalette } from "../../shared/theme/qv_colors";
 import { QvTheme } from "../../shared/theme/qv_theme";
 import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
@@ -130,6 +131,7 @@ describe("passenger rating", () => {
     expect(done.style.height).toBe("54px");
     expect(done.style.background).toBe("rgb(14, 15, 18)");
     await tap(done);
+    await qvPainted();
     expect(home.api.argsOf("ratePassenger")).toEqual([
       [42, 3],
       [42, 4],

@@ -17,8 +17,16 @@ async function open(query = "view=slide"): Promise<Page> {
   return page;
 }
 
-const confirmed = (page: Page) =>
-  page.evaluate(() => (globalThis as { __confirmed?: number }).__confirmed);
+/** Confirmations so far, once a frame after the input has been painted (they wait for it). */
+const confirmed = async (page: Page) => {
+  await page.evaluate(
+    () =>
+      new Promise((r) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))),
+      ),
+  );
+  return page.evaluate(() => (globalThis as { __confirmed?: number }).__confirmed);
+};
 
 const thumbX = (page: Page) =>
   page

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { qvPainted } from "../../shared/ui/controls/qv_after_paint.test_driver";
 import { qvAppPalette } from "../../shared/theme/qv_colors";
 import { QvHaptics } from "../../shared/ui/controls/qv_haptics";
 import { _PulseDots, _RadarSweep, _SlideToConfirm, qvMix } from "./driver_ui_controls";
@@ -133,19 +134,21 @@ describe("_SlideToConfirm", () => {
   it.each([
     ["Enter", "Enter"],
     ["Space", " "],
-  ])("%s on the focused thumb confirms once with a medium impact", (_n, key) => {
+  ])("%s on the focused thumb confirms once with a medium impact", async (_n, key) => {
     const { onConfirmed, thumb } = mount();
     thumb.focus();
     fireEvent.keyDown(thumb, { key });
     fireEvent.click(thumb, { detail: 0 });
-    expect(onConfirmed).toHaveBeenCalledTimes(1);
     expect(felt).toEqual(["impact:medium"]);
+    await qvPainted();
+    expect(onConfirmed).toHaveBeenCalledTimes(1);
   });
 
-  it("an assistive activation (a click without a finger) confirms", () => {
+  it("an assistive activation (a click without a finger) confirms", async () => {
     const { onConfirmed, thumb } = mount();
     tick(100);
     fireEvent.click(thumb);
+    await qvPainted();
     expect(onConfirmed).toHaveBeenCalledTimes(1);
   });
 

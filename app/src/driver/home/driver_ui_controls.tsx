@@ -4,6 +4,7 @@ import radarIcon from "@material-symbols/svg-400/outlined/radar.svg";
 import type { QvArgb, QvPalette } from "../../shared/theme/qv_colors";
 import { qvCss } from "../../shared/theme/qv_colors";
 import { QvHaptics } from "../../shared/ui/controls/qv_haptics";
+import { qvAfterPaint } from "../../shared/ui/controls/qv_after_paint";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
@@ -141,9 +142,12 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
 
   const confirm = () => {
     QvHaptics.mediumImpact();
-    // Not awaited: the home state reports its own failures.
-    const r = confirmedRef.current();
-    if (r instanceof Promise) r.catch(() => {});
+    // The thumb's return is painted before the next step's sheet is built.
+    qvAfterPaint(() => {
+      // Not awaited: the home state reports its own failures.
+      const r = confirmedRef.current();
+      if (r instanceof Promise) r.catch(() => {});
+    });
   };
   const reset = () => {
     drag.current = null;

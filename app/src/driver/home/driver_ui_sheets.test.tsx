@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { qvPainted } from "../../shared/ui/controls/qv_after_paint.test_driver";
 import { PICKUP, fakeHomeClock, rideRecord } from "./driver_home.test_driver";
 import type { DriverHomeTestDriver } from "./driver_home.test_driver";
 import type { DriverRideRecord } from "./driver_home_ride_view";
@@ -66,6 +67,7 @@ describe("offer sheet", () => {
     const second = mountHome();
     await second.run((d) => d.toOffered());
     fireEvent.click(screen.getByRole("button", { name: "接單" }));
+    await qvPainted();
     await second.run((d) => d.tick(0));
     expect(second.d.api.argsOf("accept")).toEqual([[42]]);
     expect(q("nav-sheet")).not.toBeNull();
@@ -147,6 +149,7 @@ describe("each ride sheet's slide moves the ride on", () => {
     });
     // An assistive "activate" confirms as a finished slide does.
     fireEvent.click(inSheet(sheet).getByRole("button", { name: label }));
+    await qvPainted();
     await run((d) => d.tick(0));
     expect(d.api.calls.map((c) => c.name)).toContain(call);
     expect(d.api.argsOf(call)[0][0]).toBe(42);

@@ -1,6 +1,5 @@
 import { memo, useEffect, useState } from "react";
 import type { CSSProperties, KeyboardEvent, ReactNode } from "react";
-import chevronIcon from "@material-symbols/svg-400/outlined/chevron_right.svg";
 import receiptIcon from "@material-symbols/svg-400/outlined/receipt_long.svg";
 import type { LatLng } from "../../models/lat_lng";
 import type { QvRecord } from "../../models/qv_fields";
@@ -100,6 +99,9 @@ const RideCard = memo(function RideCard({
         boxShadow: `0 4px 14px ${p.css("textPrimary", 0.05)}`,
         padding: 16,
         cursor: "pointer",
+        // Each card its own layout and paint island: scrolling 500 of them
+        // then updates and hit-tests cards, not every box inside them.
+        contain: "layout paint",
       }}
     >
       <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
@@ -144,11 +146,23 @@ const RideCard = memo(function RideCard({
         >
           {qvRideFare(ride)}
         </span>
-        <QvMaskIcon src={chevronIcon} size={20} color={p.css("textTertiary")} />
+        <Chevron color={p.css("textTertiary")} />
       </div>
     </div>
   );
 });
+
+/**
+ * The card's chevron (Material Symbols chevron_right) as plain SVG: a masked box on each of hundreds of cards
+ * makes every hit test of a scrolling list walk them all.
+ */
+function Chevron({ color }: { color: string }) {
+  return (
+    <svg aria-hidden width={20} height={20} viewBox="0 -960 960 960" style={{ flex: "none" }}>
+      <path d="M530-481 332-679l43-43 241 241-241 241-43-43 198-198Z" fill={color} />
+    </svg>
+  );
+}
 
 const CHUNK = 20;
 

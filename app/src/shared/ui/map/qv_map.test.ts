@@ -141,6 +141,24 @@ describe("following", () => {
     expect(engine.moves.at(-1)!.target.lat).toBeCloseTo(v.lat, 12);
   });
 
+  it("kept hidden under another screen it takes no inputs; shown again it follows the car afresh", async () => {
+    const { engine, state, frames, update } = await ride();
+    engine.touch();
+    state.setParked(true);
+    const moves = engine.moves.length;
+    const lines = engine.lines.body.length;
+    update({ car: p(24.141, 120.66), follow: false, trail: [] });
+    frames.run(1700);
+    expect([engine.moves.length, engine.lines.body.length]).toEqual([moves, lines]);
+    expect(state.stats.processedFrames).toBe(0);
+    state.setParked(false);
+    expect(state.followingCar).toBe(true);
+    update({ car: p(24.142, 120.66) });
+    frames.run(1700);
+    const v = QvCameraFit.compute(p(24.142, 120.66), dest, base.followPadding, size, 16.5);
+    expect(engine.moves.at(-1)!.target.lat).toBeCloseTo(v.lat, 12);
+  });
+
   it("ignores touches on a map that is not interactive", async () => {
     const { engine, state } = await ride({ interactive: false });
     engine.touch();

@@ -97,6 +97,7 @@ export class QvMapState extends QvObservable {
   private _timers = new QvTimers();
   private _palette: QvMapPalette | null = null;
   private _ratio = 1;
+  private _parked = false;
 
   /** Counters for tests and the benchmark. */
   readonly stats = { bodyBuilds: 0, headBuilds: 0, processedFrames: 0, skippedFrames: 0 };
@@ -219,9 +220,22 @@ export class QvMapState extends QvObservable {
     this._controller = null;
   }
 
+  /**
+   * A parked map is kept, hidden, under another screen so its engine, style
+   * and sources survive; it takes no inputs meanwhile. Brought back, it
+   * follows the car afresh, as a newly created map would.
+   */
+  setParked(parked: boolean): void {
+    if (parked === this._parked) return;
+    this._parked = parked;
+    if (parked || this._following) return;
+    this._following = true;
+    this.notify();
+  }
+
   /** A rebuild of the embedding screen with new inputs. */
   update(next: QvMapInputs): void {
-    if (!this._mounted) return;
+    if (!this._mounted || this._parked) return;
     const prev = this.inputs;
     this.inputs = next;
     if (next.originLabel !== prev.originLabel || next.destLabel !== prev.destLabel)

@@ -41,6 +41,11 @@ export interface QvMapProps {
   /** Button column position, alignment coordinates (−1 left/top … 1 right/bottom). */
   controlsAlignment?: { x: number; y: number };
   routeFromCar?: boolean;
+  /**
+   * Kept mounted but not shown (under another screen): the inputs are not
+   * applied until it is shown again, and the engine stays alive meanwhile.
+   */
+  hidden?: boolean;
   /** Defaults to the engine of the build settings. */
   engineFactory?: MapEngineFactory;
   prefs?: QvMapPrefStore;
@@ -117,7 +122,9 @@ export function QvMap(props: QvMapProps): ReactNode {
   if (!palette) throw new Error("QvMap: no palette and no QvTheme above it");
   const { onState } = props;
 
+  const hidden = props.hidden ?? false;
   useLayoutEffect(() => {
+    state.setParked(hidden);
     state.update(inputs);
   });
 
@@ -183,6 +190,7 @@ export function QvMap(props: QvMapProps): ReactNode {
         // Markers carry z-indexes in the thousands: keep them from rising over cards and sheets laid on the map.
         isolation: "isolate",
         ...props.style,
+        ...(hidden ? { visibility: "hidden" } : null),
       }}
       data-qv-map=""
     >
