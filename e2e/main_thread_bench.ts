@@ -24,8 +24,9 @@ import { chromium, type Browser, type CDPSession, type Page } from "playwright-c
 import { lastSmsCode, startAuthEmulator } from "../scripts/lib/emulator.mjs";
 import { findChromium } from "../scripts/lib/chromium.mjs";
 
-type StartServer = typeof import("../server/src/app").startServer;
-type QvServer = Awaited<ReturnType<StartServer>>;
+import type { startServer, QvServer } from "../server/src/app";
+
+type StartServer = typeof startServer;
 
 const rounds = Number(process.argv[2] ?? 2);
 const windowS = Number(process.argv[3] ?? 12);
