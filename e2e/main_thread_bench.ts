@@ -17,6 +17,9 @@
 // QV_BASELINE_DIR=<another checkout, built> runs that tree too, alternating
 // run by run, so both see the same machine load. QV_BENCH_GPU=0|1|both
 // (default both): without or with GPU compositing (software GL either way).
+// QV_BENCH_TRACE=1 adds, after each state's window, a 5 s trace of the
+// renderer's main thread and prints where its time went (self time by event,
+// and the busiest script functions).
 import { existsSync } from "node:fs";
 import { loadavg } from "node:os";
 import { join, resolve } from "node:path";
@@ -156,6 +159,65 @@ async function busy(page: Page, cdp: CDPSession): Promise<Busy> {
   };
 }
 
+const tracing = process.env.QV_BENCH_TRACE === "1";
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string; lineNumber?: number } };
+}
+
+/** Traces 5 s and prints the main thread's self time per event and its busiest functions. */
+async function traceSummary(cdp: CDPSession, title: string): Promise<void> {
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((res) => cdp.once("Tracing.tracingComplete", () => res()));
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute",
+    transferMode: "ReportEvents",
+  });
+  await new Promise((r) => setTimeout(r, 5_000));
+  await cdp.send("Tracing.end");
+  await done;
+  const main = events.find((e) => e.ph === "M" && e.args?.name === "CrRendererMain");
+  if (!main) return;
+  const mine = events
+    .filter((e) => e.ph === "X" && e.pid === main.pid && e.tid === main.tid && e.dur)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const fns = new Map<string, number>();
+  const stack: { end: number; name: string; child: number; dur: number }[] = [];
+  const pop = (until: number) => {
+    while (stack.length && stack[stack.length - 1].end <= until) {
+      const top = stack.pop()!;
+      self.set(top.name, (self.get(top.name) ?? 0) + top.dur - top.child);
+    }
+  };
+  for (const e of mine) {
+    pop(e.ts);
+    if (stack.length) stack[stack.length - 1].child += e.dur!;
+    stack.push({ end: e.ts + e.dur!, name: e.name, child: 0, dur: e.dur! });
+    const d = e.args?.data;
+    if ((e.name === "FunctionCall" || e.name === "TimerFire") && d?.url) {
+      const k = `${e.name} ${d.functionName || "(anonymous)"} ${d.url.replace(/^.*\//, "")}:${d.lineNumber ?? ""}`;
+      fns.set(k, (fns.get(k) ?? 0) + e.dur!);
+    }
+  }
+  pop(Infinity);
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `${(v / 5000).toFixed(1)} ${k}`)
+      .join("; ");
+  console.error(`  trace ${title} (ms/s self): ${top(self, 12)}`);
+  console.error(`  trace ${title} functions (ms/s): ${top(fns, 6)}`);
+}
+
 // A string, so the script runner's helpers never end up in the page.
 const initScript = (token: string | null) => `
   ${token ? `localStorage.setItem("qv_token", ${JSON.stringify(token)});` : ""}
@@ -251,6 +313,7 @@ async function runTree(browser: Browser, tree: Tree): Promise<Run> {
     )) as { sheet: number; map: number; before: Run["mapFiles"] };
     await page.waitForTimeout(2_000);
     states.offline = await busy(page, cdp);
+    if (tracing) await traceSummary(cdp, `${tree.name} offline`);
 
     await page.getByRole("button", { name: "開始接單" }).tap();
     await page.locator('[data-qv="online-card"][data-live="1"]').waitFor({ timeout: 30_000 });
@@ -258,6 +321,7 @@ async function runTree(browser: Browser, tree: Tree): Promise<Run> {
     await page.locator('[data-qv="pulse-dots"]').waitFor();
     await page.waitForTimeout(1_000);
     states.waiting = await busy(page, cdp);
+    if (tracing) await traceSummary(cdp, `${tree.name} waiting`);
 
     await post(`${server.url}/__dev/offers`, { driver_id: id });
     await page.locator('[data-qv="offer-sheet"]').waitFor({ timeout: 30_000 });
@@ -266,6 +330,7 @@ async function runTree(browser: Browser, tree: Tree): Promise<Run> {
     // The car sets off on the next simulated fixes.
     await page.waitForTimeout(3_000);
     states.gliding = await busy(page, cdp);
+    if (tracing) await traceSummary(cdp, `${tree.name} gliding`);
 
     return {
       states,
