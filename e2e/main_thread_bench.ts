@@ -5,7 +5,7 @@
 // Performance.getMetrics before and after a window of [seconds] (12 by
 // default) and prints the busy milliseconds per second of the main thread
 // (task, of it script, style, layout; "other" is mostly paint and compositing
-// setup) and the long tasks over 50 ms:
+// setup), the long tasks over 50 ms and React commits per second:
 //   static   a plain page of text and buttons, for reference
 //   offline  the signed-in offline sheet over the map
 //   waiting  online with the radar and the pulse dots shown
@@ -124,6 +124,8 @@ interface Busy {
   style: number;
   layout: number;
   long: number;
+  /** React commits per second. */
+  commits: number;
 }
 
 /** Busy ms per second of the main thread over the next `windowS` seconds. */
@@ -144,11 +146,13 @@ async function busy(page: Page, cdp: CDPSession): Promise<Busy> {
   await page.waitForTimeout(windowS * 1000);
   const b = await read();
   const secs = (Date.now() - t0) / 1000;
-  const long = await page.evaluate(
-    (f) =>
-      ((window as never as { __qvLong?: number[] }).__qvLong ?? []).filter((t) => t >= f).length,
-    from,
-  );
+  const { long, commits } = await page.evaluate((f) => {
+    const w = window as never as { __qvLong?: number[]; __qvCommits?: number[] };
+    return {
+      long: (w.__qvLong ?? []).filter((t) => t >= f).length,
+      commits: (w.__qvCommits ?? []).filter((t) => t >= f).length,
+    };
+  }, from);
   const per = (k: keyof typeof a) => ((b[k] - a[k]) * 1000) / secs;
   return {
     task: per("task"),
@@ -156,6 +160,7 @@ async function busy(page: Page, cdp: CDPSession): Promise<Busy> {
     style: per("style"),
     layout: per("layout"),
     long,
+    commits: commits / secs,
   };
 }
 
@@ -221,6 +226,17 @@ async function traceSummary(cdp: CDPSession, title: string): Promise<void> {
 // A string, so the script runner's helpers never end up in the page.
 const initScript = (token: string | null) => `
   ${token ? `localStorage.setItem("qv_token", ${JSON.stringify(token)});` : ""}
+  // React reports every commit to a devtools hook when one is present.
+  const commits = (window.__qvCommits = []);
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject() { return 1; },
+    onCommitFiberRoot() { commits.push(performance.now()); },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
   const long = (window.__qvLong = []);
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) long.push(e.startTime);
@@ -408,15 +424,15 @@ try {
     console.log(
       [
         "state".padEnd(9),
-        ...names.map((n) => `${n}: task (script/style/layout) long`.padEnd(40)),
+        ...names.map((n) => `${n}: task (script/style/layout) long commits/s`.padEnd(44)),
       ].join(" | "),
     );
     const cell = (bs: Busy[]) =>
       `${f0(median(bs.map((b) => b.task)))} (${f0(median(bs.map((b) => b.script)))}/${f0(
         median(bs.map((b) => b.style)),
-      )}/${f0(median(bs.map((b) => b.layout)))}) ${median(bs.map((b) => b.long))}  [${bs
-        .map((b) => f0(b.task))
-        .join(", ")}]`.padEnd(40);
+      )}/${f0(median(bs.map((b) => b.layout)))}) ${median(bs.map((b) => b.long))} ${median(
+        bs.map((b) => b.commits),
+      ).toFixed(1)}  [${bs.map((b) => f0(b.task)).join(", ")}]`.padEnd(44);
     console.log(["static".padEnd(9), cell(statics)].join(" | "));
     for (const state of ["offline", "waiting", "gliding"]) {
       console.log(

@@ -9,6 +9,7 @@ import type {
   LayerSpecification,
   StyleSpecification,
 } from "maplibre-gl";
+import type * as MapLibre from "maplibre-gl";
 import type { Feature, LineString, Point } from "geojson";
 import {
   MapGoneError,
@@ -191,13 +192,62 @@ async function fetchStyle(url: string): Promise<StyleSpecification> {
   return style;
 }
 
+/** maplibre-gl with its worker's URL set. */
+async function loadMapLibre(): Promise<typeof MapLibre> {
+  const ml = await import("maplibre-gl");
+  if (ml.getWorkerUrl() !== workerUrl) ml.setWorkerUrl(workerUrl);
+  return ml;
+}
+
+/** The style fetched ahead of the first map, taken by that map. */
+let _early: { url: string; style: Promise<StyleSpecification> } | null = null;
+let _preloaded = false;
+
+/**
+ * Starts everything the first map waits for at once, instead of one after
+ * the other: the engine, its workers, the style and the style's GeoJSON
+ * sources. The sources carry their content's hash in their URLs and are
+ * cached, so the workers then read them from the HTTP cache.
+ */
+export function preloadMapLibre(settings: MapLibreSettings): void {
+  if (_preloaded) return;
+  _preloaded = true;
+  const style = fetchStyle(settings.styleUrl);
+  _early = { url: settings.styleUrl, style };
+  style.then(
+    (s) => {
+      for (const src of Object.values(s.sources ?? {})) {
+        const data = (src as { data?: unknown }).data;
+        if (typeof data === "string" && /^https?:/.test(data))
+          fetch(data).then(
+            (r) => r.arrayBuffer(),
+            () => {},
+          );
+      }
+    },
+    () => {},
+  );
+  loadMapLibre().then(
+    (ml) => ml.prewarm(),
+    () => {},
+  );
+}
+
 /** MapLibre GL on the configured style; resolves when the style is loaded. */
 export async function createMapLibreEngine(
   options: MapEngineOptions,
   settings: MapLibreSettings,
 ): Promise<MapEngine> {
-  const [ml, style] = await Promise.all([import("maplibre-gl"), fetchStyle(settings.styleUrl)]);
-  if (ml.getWorkerUrl() !== workerUrl) ml.setWorkerUrl(workerUrl);
+  let early: Promise<StyleSpecification> | null = null;
+  if (_early?.url === settings.styleUrl) {
+    early = _early.style;
+    _early = null;
+  }
+  const [ml, style] = await Promise.all([
+    loadMapLibre(),
+    // A failed early fetch is retried, as a map without preloading would have fetched it now.
+    early?.catch(() => fetchStyle(settings.styleUrl)) ?? fetchStyle(settings.styleUrl),
+  ]);
   if (pmtilesSources(style).length > 0) await registerPmtilesProtocol(ml);
   const { container, camera } = options;
   const map: MlMap = new ml.Map({

@@ -27,3 +27,20 @@ export function qvMapEngineFactory(s: QvMapEngineSettings): MapEngineFactory {
     return createMapLibreEngine(options, { styleUrl });
   };
 }
+
+/**
+ * Starts loading the engine of the build settings (and, for MapLibre, its
+ * workers, style and sources) before any map is shown, so the first map does
+ * not wait for its files one after another.
+ */
+export function qvPreloadMapEngine(s: QvMapEngineSettings): void {
+  if (s.mapEngine === "google" && s.googleMapsKey && s.googleMapId) {
+    void import("../../../platform/map_engine_google").catch(() => {});
+    return;
+  }
+  const styleUrl = s.mapStyleUrl;
+  import("../../../platform/map_engine_maplibre").then(
+    (m) => m.preloadMapLibre({ styleUrl }),
+    () => {},
+  );
+}
