@@ -7,7 +7,6 @@ import type {
   GeoJSONSource,
   GeoJSONSourceDiff,
   LayerSpecification,
-  StyleSpecification,
 } from "maplibre-gl";
 import type * as MapLibre from "maplibre-gl";
 import type { Feature, LineString, Point } from "geojson";
@@ -29,6 +28,7 @@ import {
   syncMarkers,
 } from "./map_engine_parts";
 import { pmtilesSources, registerPmtilesProtocol } from "./map_pmtiles";
+import { takeMapStyle } from "./map_preload";
 
 /** MapLibre counts zoom on 512-px tiles: one less for the same scale. */
 const toMl = (zoom: number) => zoom - 1;
@@ -182,16 +182,6 @@ export interface MapLibreSettings {
   styleUrl: string;
 }
 
-/** The style document; read here so its sources are known before MapLibre requests them. */
-async function fetchStyle(url: string): Promise<StyleSpecification> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`map style failed to load (HTTP ${res.status})`);
-  const style = (await res.json()) as StyleSpecification;
-  if (typeof style !== "object" || style === null || style.version !== 8)
-    throw new Error("map style failed to load (not a style document)");
-  return style;
-}
-
 /** maplibre-gl with its worker's URL set. */
 async function loadMapLibre(): Promise<typeof MapLibre> {
   const ml = await import("maplibre-gl");
@@ -199,34 +189,8 @@ async function loadMapLibre(): Promise<typeof MapLibre> {
   return ml;
 }
 
-/** The style fetched ahead of the first map, taken by that map. */
-let _early: { url: string; style: Promise<StyleSpecification> } | null = null;
-let _preloaded = false;
-
-/**
- * Starts everything the first map waits for at once, instead of one after
- * the other: the engine, its workers, the style and the style's GeoJSON
- * sources. The sources carry their content's hash in their URLs and are
- * cached, so the workers then read them from the HTTP cache.
- */
-export function preloadMapLibre(settings: MapLibreSettings): void {
-  if (_preloaded) return;
-  _preloaded = true;
-  const style = fetchStyle(settings.styleUrl);
-  _early = { url: settings.styleUrl, style };
-  style.then(
-    (s) => {
-      for (const src of Object.values(s.sources ?? {})) {
-        const data = (src as { data?: unknown }).data;
-        if (typeof data === "string" && /^https?:/.test(data))
-          fetch(data).then(
-            (r) => r.arrayBuffer(),
-            () => {},
-          );
-      }
-    },
-    () => {},
-  );
+/** Starts MapLibre's workers before the first map asks for them. */
+export function prewarmMapLibre(): void {
   loadMapLibre().then(
     (ml) => ml.prewarm(),
     () => {},
@@ -238,16 +202,7 @@ export async function createMapLibreEngine(
   options: MapEngineOptions,
   settings: MapLibreSettings,
 ): Promise<MapEngine> {
-  let early: Promise<StyleSpecification> | null = null;
-  if (_early?.url === settings.styleUrl) {
-    early = _early.style;
-    _early = null;
-  }
-  const [ml, style] = await Promise.all([
-    loadMapLibre(),
-    // A failed early fetch is retried, as a map without preloading would have fetched it now.
-    early?.catch(() => fetchStyle(settings.styleUrl)) ?? fetchStyle(settings.styleUrl),
-  ]);
+  const [ml, style] = await Promise.all([loadMapLibre(), takeMapStyle(settings.styleUrl)]);
   if (pmtilesSources(style).length > 0) await registerPmtilesProtocol(ml);
   const { container, camera } = options;
   const map: MlMap = new ml.Map({

@@ -27,7 +27,6 @@ const CONFIRM_AT = 0.6;
 /** A tap's click arrives right after its pointer down; keyboard and assistive clicks have none. */
 const POINTER_CLICK_MS = 800;
 
-const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
 const layer: CSSProperties = {
   position: "absolute",

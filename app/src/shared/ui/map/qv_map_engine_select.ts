@@ -1,4 +1,5 @@
 import type { MapEngineFactory } from "../../../platform/map_engine";
+import { preloadMapLibre } from "../../../platform/map_preload";
 
 export interface QvMapEngineSettings {
   mapEngine: "maplibre" | "google";
@@ -38,9 +39,5 @@ export function qvPreloadMapEngine(s: QvMapEngineSettings): void {
     void import("../../../platform/map_engine_google").catch(() => {});
     return;
   }
-  const styleUrl = s.mapStyleUrl;
-  import("../../../platform/map_engine_maplibre").then(
-    (m) => m.preloadMapLibre({ styleUrl }),
-    () => {},
-  );
+  preloadMapLibre({ styleUrl: s.mapStyleUrl });
 }

@@ -21,10 +21,20 @@ export function qvPreloadMap(settings: QvMapEngineSettings = qvConfig()): void {
  * the box stays empty.
  */
 export function QvMapLazy(props: QvMapProps): ReactNode {
-  // The first map on the engine of the build settings starts its files at once.
+  // The first map on the engine of the build settings starts its files at
+  // once, after the screen around it has painted: the engine is a lot of code
+  // to run, and that screen should not wait for it.
   const ownEngine = props.engineFactory === undefined;
   useEffect(() => {
-    if (ownEngine) qvPreloadMap();
+    if (!ownEngine) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => qvPreloadMap(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [ownEngine]);
   return (
     <Suspense fallback={<div style={{ width: "100%", height: "100%", ...props.style }} />}>
