@@ -27,7 +27,6 @@ const CONFIRM_AT = 0.6;
 /** A tap's click arrives right after its pointer down; keyboard and assistive clicks have none. */
 const POINTER_CLICK_MS = 800;
 
-
 const layer: CSSProperties = {
   position: "absolute",
   inset: 0,
