@@ -189,14 +189,6 @@ async function loadMapLibre(): Promise<typeof MapLibre> {
   return ml;
 }
 
-/** Starts MapLibre's workers before the first map asks for them. */
-export function prewarmMapLibre(): void {
-  loadMapLibre().then(
-    (ml) => ml.prewarm(),
-    () => {},
-  );
-}
-
 /** MapLibre GL on the configured style; resolves when the style is loaded. */
 export async function createMapLibreEngine(
   options: MapEngineOptions,

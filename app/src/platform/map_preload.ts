@@ -1,9 +1,12 @@
 import type { StyleSpecification } from "maplibre-gl";
+// The worker is a file of its own; bundling moves it, so MapLibre is told where it went.
+import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 
 /**
  * What the first MapLibre map waits for, started all at once before it is
- * shown rather than one after another: the engine's code, its workers, the
- * style and the style's GeoJSON sources. Small on purpose: the first screen
+ * shown rather than one after another: MapLibre and its workers, the style
+ * and the style's GeoJSON sources (the engine's own chunk is started beside
+ * this by the caller). Small on purpose: the first screen
  * loads it, and the engine's own chunk only when a map is coming.
  */
 
@@ -24,9 +27,12 @@ let _early: { url: string; style: Promise<StyleSpecification> } | null = null;
 export function preloadMapLibre(settings: { styleUrl: string }): void {
   if (_started) return;
   _started = true;
-  void import("maplibre-gl").catch(() => {});
-  import("./map_engine_maplibre").then(
-    (m) => m.prewarmMapLibre(),
+  // Its workers start with it, before the first map asks for them.
+  import("maplibre-gl").then(
+    (ml) => {
+      if (ml.getWorkerUrl() !== workerUrl) ml.setWorkerUrl(workerUrl);
+      ml.prewarm();
+    },
     () => {},
   );
   const style = fetchMapStyle(settings.styleUrl);

@@ -39,5 +39,6 @@ export function qvPreloadMapEngine(s: QvMapEngineSettings): void {
     void import("../../../platform/map_engine_google").catch(() => {});
     return;
   }
+  void import("../../../platform/map_engine_maplibre").catch(() => {});
   preloadMapLibre({ styleUrl: s.mapStyleUrl });
 }
