@@ -257,27 +257,37 @@ async function diff(page: Page, a: Buffer, b: Buffer): Promise<number> {
   );
 }
 
+/** Two frames later: what was set is on the screen, also on a busy machine. */
+const settled = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+
 /** Every animation on the page held at `ms` after its start. */
-const holdAt = (page: Page, ms: number) =>
-  page.evaluate((t) => {
+async function holdAt(page: Page, ms: number): Promise<void> {
+  await page.evaluate((t) => {
     for (const a of document.getAnimations()) {
       a.pause();
       a.currentTime = t;
     }
   }, ms);
+  await settled(page);
+}
 
 /**
  * The same element drawn statically as the documents describe it at `ms`:
  * its animations cancelled and `draw` applied to it.
  */
-const drawStatic = (page: Page, ms: number, draw: string) =>
-  page.evaluate(
+async function drawStatic(page: Page, ms: number, draw: string): Promise<void> {
+  await page.evaluate(
     ([t, body]) => {
       for (const a of document.getAnimations()) a.cancel();
       new Function("t", body)(t);
     },
     [ms, draw] as const,
   );
+  await settled(page);
+}
 
 // The documents' figures: radar one turn per 2.4 s; dot i at t = ms/1400 - 0.18 i,
 // v = sin(2 pi t) in [0, 1], diameter min(6, 4 + 2.5 v), opacity 0.35 + 0.65 v.
@@ -316,6 +326,7 @@ describe("animated indicators in Chromium, held at chosen times", () => {
       selector: '[data-qv="radar-sweep"]',
       draw: RADAR,
       step: 67,
+      limit: 3,
       times: [600, 1500, 2400],
     },
     {
@@ -324,6 +335,7 @@ describe("animated indicators in Chromium, held at chosen times", () => {
       selector: '[data-qv="pulse-dots"]',
       draw: DOTS,
       step: 56,
+      limit: 10,
       times: [175, 350, 602, 854, 1050],
     },
     // Band wholly inside the label (t from 0.22 to 0.78); near the ends it is cut there, not squeezed.
@@ -333,11 +345,12 @@ describe("animated indicators in Chromium, held at chosen times", () => {
       selector: '[data-qv="slide-label"]',
       draw: SHIMMER,
       step: 88,
+      limit: 3,
       times: [800, 1100, 1400],
     },
   ])(
     "$what matches the documents' drawing at each time",
-    async ({ query, selector, draw, step, times }) => {
+    async ({ query, selector, draw, step, limit, times }) => {
       const page = await open(query);
       for (const ms of times) {
         await holdAt(page, ms);
@@ -350,8 +363,9 @@ describe("animated indicators in Chromium, held at chosen times", () => {
           gaps[d] = await diff(page, moving, await shot(page, selector));
         }
         const others = Object.entries(gaps).filter(([d]) => d !== "0");
-        // Raster differences only: the edges of a 4–6 px dot weigh a lot in its small box.
-        expect(gaps[0], `${ms} ms`).toBeLessThan(6);
+        // Raster differences only: a dot of 4–6 px is scaled and filtered on the compositor,
+        // the documents' one drawn at its size, and its edges weigh a lot in a 24 × 8 box.
+        expect(gaps[0], `${ms} ms`).toBeLessThan(limit);
         for (const [d, g] of others)
           expect(gaps[0], `${ms} ms against ${ms + Number(d)} ms`).toBeLessThan(g);
         await page.reload();
