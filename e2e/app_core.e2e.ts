@@ -113,6 +113,26 @@ describe("app core in Chromium", () => {
     await context.close();
   });
 
+  it("a signed-in start reads no hidden tab's data; entering a tab reads it once", async () => {
+    const { token } = await signInDriver(server, "+886912000109");
+    const { context, page } = await newPhone(browser);
+    const reads: string[] = [];
+    page.on("request", (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith("/api/")) reads.push(u.pathname + u.search);
+    });
+    await page.addInitScript((t) => localStorage.setItem("qv_token", t), token);
+    await page.goto(server.url);
+    // The home map drawn with the car on it: the start is over.
+    await page.locator('img[data-marker="driver"]').waitFor({ timeout: 60_000 });
+    const tabReads = () =>
+      reads.filter((p) => /^\/api\/(rides\?|driver\/(announcements|profile|performance))/.test(p));
+    expect(tabReads()).toEqual([]);
+    await page.getByRole("tab", { name: "公告" }).click();
+    await expect.poll(tabReads).toEqual(["/api/driver/announcements"]);
+    await context.close();
+  });
+
   it("a stopped backend shows the offline banner after two failed reads; it goes when the backend returns", async () => {
     const { token, driverId } = await signInDriver(server, "+886912000102");
     // A ride under way, so the screen has reads to make: the message poll, the

@@ -100,6 +100,10 @@ describe("installable web app in Chromium", () => {
     await page.reload();
     await page.locator(signedIn).first().waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The home screen's earnings read failed; a tab's first entry is the second failed read,
+    // which shows the banner (hidden tabs read nothing before they are entered). The location
+    // sheet (no position without the backend) lies over the bar, so the tab is clicked directly.
+    await page.locator('[data-qv-tab="2"]').dispatchEvent("click");
     await page.locator('[data-qv="offline-banner"][data-visible="1"]').waitFor({ timeout: 15_000 });
     expect(await page.locator('[data-qv="offline-banner"]').innerText()).toContain(
       "網路連線中斷，正在重試…",

@@ -7,8 +7,8 @@ import type {
   GeoJSONSource,
   GeoJSONSourceDiff,
   LayerSpecification,
-  StyleSpecification,
 } from "maplibre-gl";
+import type * as MapLibre from "maplibre-gl";
 import type { Feature, LineString, Point } from "geojson";
 import {
   MapGoneError,
@@ -28,6 +28,7 @@ import {
   syncMarkers,
 } from "./map_engine_parts";
 import { pmtilesSources, registerPmtilesProtocol } from "./map_pmtiles";
+import { takeMapStyle } from "./map_preload";
 
 /** MapLibre counts zoom on 512-px tiles: one less for the same scale. */
 const toMl = (zoom: number) => zoom - 1;
@@ -181,14 +182,11 @@ export interface MapLibreSettings {
   styleUrl: string;
 }
 
-/** The style document; read here so its sources are known before MapLibre requests them. */
-async function fetchStyle(url: string): Promise<StyleSpecification> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`map style failed to load (HTTP ${res.status})`);
-  const style = (await res.json()) as StyleSpecification;
-  if (typeof style !== "object" || style === null || style.version !== 8)
-    throw new Error("map style failed to load (not a style document)");
-  return style;
+/** maplibre-gl with its worker's URL set. */
+async function loadMapLibre(): Promise<typeof MapLibre> {
+  const ml = await import("maplibre-gl");
+  if (ml.getWorkerUrl() !== workerUrl) ml.setWorkerUrl(workerUrl);
+  return ml;
 }
 
 /** MapLibre GL on the configured style; resolves when the style is loaded. */
@@ -196,8 +194,7 @@ export async function createMapLibreEngine(
   options: MapEngineOptions,
   settings: MapLibreSettings,
 ): Promise<MapEngine> {
-  const [ml, style] = await Promise.all([import("maplibre-gl"), fetchStyle(settings.styleUrl)]);
-  if (ml.getWorkerUrl() !== workerUrl) ml.setWorkerUrl(workerUrl);
+  const [ml, style] = await Promise.all([loadMapLibre(), takeMapStyle(settings.styleUrl)]);
   if (pmtilesSources(style).length > 0) await registerPmtilesProtocol(ml);
   const { container, camera } = options;
   const map: MlMap = new ml.Map({

@@ -227,3 +227,215 @@ describe("slide-to-confirm in Chromium", () => {
     await page.close();
   }, 30_000);
 });
+
+/** PNG of the element's layout box (a turn about its centre keeps the box), as the screen shows it. */
+async function shot(page: Page, selector: string): Promise<Buffer> {
+  const clip = await page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const w = (el as HTMLElement).offsetWidth;
+      const h = (el as HTMLElement).offsetHeight;
+      return { x: r.x + r.width / 2 - w / 2, y: r.y + r.height / 2 - h / 2, width: w, height: h };
+    });
+  return page.screenshot({ clip });
+}
+
+/** Mean absolute difference of two same-sized PNGs, per channel, 0–255. */
+async function diff(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([x, y]) => {
+      const pixels = async (b64: string) => {
+        const img = await createImageBitmap(
+          await (await fetch(`data:image/png;base64,${b64}`)).blob(),
+        );
+        const c = new OffscreenCanvas(img.width, img.height);
+        const g = c.getContext("2d")!;
+        g.drawImage(img, 0, 0);
+        return g.getImageData(0, 0, img.width, img.height).data;
+      };
+      const [p, q] = [await pixels(x), await pixels(y)];
+      if (p.length !== q.length) return Infinity;
+      let sum = 0;
+      for (let i = 0; i < p.length; i++) sum += Math.abs(p[i] - q[i]);
+      return sum / p.length;
+    },
+    [a.toString("base64"), b.toString("base64")],
+  );
+}
+
+/** Two frames later: what was set is on the screen, also on a busy machine. */
+const settled = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+
+/** Every animation on the page held at `ms` after its start. */
+async function holdAt(page: Page, ms: number): Promise<void> {
+  await page.evaluate((t) => {
+    for (const a of document.getAnimations()) {
+      a.pause();
+      a.currentTime = t;
+    }
+  }, ms);
+  await settled(page);
+}
+
+/**
+ * The same element drawn statically as the documents describe it at `ms`:
+ * its animations cancelled and `draw` applied to it.
+ */
+async function drawStatic(page: Page, ms: number, draw: string): Promise<void> {
+  await page.evaluate(
+    ([t, body]) => {
+      for (const a of document.getAnimations()) a.cancel();
+      new Function("t", body)(t);
+    },
+    [ms, draw] as const,
+  );
+  await settled(page);
+}
+
+// The documents' figures: radar one turn per 2.4 s; dot i at t = ms/1400 - 0.18 i,
+// v = sin(2 pi t) in [0, 1], diameter min(6, 4 + 2.5 v), opacity 0.35 + 0.65 v.
+const RADAR = `
+  document.querySelector('[data-qv="radar-sweep"]').style.transform = "rotate(" + (t / 2400) * 360 + "deg)";`;
+const DOTS = `
+  document.querySelectorAll('[data-qv="pulse-dots"]')[0].querySelectorAll('[data-qv="pulse-dot"]').forEach((d, i) => {
+    const ph = (((t / 1400 - 0.18 * i) % 1) + 1) % 1;
+    const v = Math.min(1, Math.max(0, Math.sin(2 * Math.PI * ph)));
+    const size = Math.min(6, 4 + 2.5 * v);
+    d.style.width = d.style.height = size + "px";
+    d.style.opacity = String(0.35 + 0.65 * v);
+  });`;
+// The label's colour: accentDeep, its 82 % mix towards white, accentDeep at
+// t - 0.22, t, t + 0.22 of the label's box (t = 2 phase - 0.5, 2.2 s a cycle).
+const SHIMMER = `
+  const label = document.querySelector('[data-qv="slide-label"]');
+  const text = label.querySelector('[data-qv="slide-label-text"]');
+  label.dataset.deep = label.dataset.deep || getComputedStyle(text).color;
+  const deep = label.dataset.deep;
+  const bright = getComputedStyle(label.querySelector(".qv-shimmer-text")).color;
+  label.querySelector(".qv-shimmer-band").style.display = "none";
+  const c = 2 * ((t / 2200) % 1) - 0.5;
+  const at = (v) => Math.min(1, Math.max(0, v)) * 100 + "%";
+  text.style.color = "transparent";
+  text.style.backgroundImage = "linear-gradient(90deg, " + deep + " " + at(c - 0.22) + ", " + bright + " " + at(c) + ", " + deep + " " + at(c + 0.22) + ")";
+  text.style.backgroundClip = "text";`;
+
+describe("animated indicators in Chromium, held at chosen times", () => {
+  it.each([
+    // The radar a quarter, five eighths and a whole turn on (compared 10° apart); the dots at each
+    // one's peak and between, the shimmer with its band in the label (4 % of a cycle apart).
+    {
+      what: "radar",
+      query: "view=slide",
+      selector: '[data-qv="radar-sweep"]',
+      draw: RADAR,
+      step: 67,
+      limit: 3,
+      times: [600, 1500, 2400],
+    },
+    {
+      what: "pulse dots",
+      query: "view=slide",
+      selector: '[data-qv="pulse-dots"]',
+      draw: DOTS,
+      step: 56,
+      limit: 10,
+      times: [175, 350, 602, 854, 1050],
+    },
+    // Band wholly inside the label (t from 0.22 to 0.78); near the ends it is cut there, not squeezed.
+    {
+      what: "slide label shimmer",
+      query: "view=slide&only=slide",
+      selector: '[data-qv="slide-label"]',
+      draw: SHIMMER,
+      step: 88,
+      limit: 3,
+      times: [800, 1100, 1400],
+    },
+  ])(
+    "$what matches the documents' drawing at each time",
+    async ({ query, selector, draw, step, limit, times }) => {
+      const page = await open(query);
+      for (const ms of times) {
+        await holdAt(page, ms);
+        const moving = await shot(page, selector);
+        // The documents' drawing at that time, and a little before and after it:
+        // the moving control must be closest to the one at that very time.
+        const gaps: Record<number, number> = {};
+        for (const d of [0, -2 * step, -step, step, 2 * step]) {
+          await drawStatic(page, ms + d, draw);
+          gaps[d] = await diff(page, moving, await shot(page, selector));
+        }
+        const others = Object.entries(gaps).filter(([d]) => d !== "0");
+        // Raster differences only: a dot of 4–6 px is scaled and filtered on the compositor,
+        // the documents' one drawn at its size, and its edges weigh a lot in a 24 × 8 box.
+        expect(gaps[0], `${ms} ms`).toBeLessThan(limit);
+        for (const [d, g] of others)
+          expect(gaps[0], `${ms} ms against ${ms + Number(d)} ms`).toBeLessThan(g);
+        await page.reload();
+        await page.waitForSelector('[data-qv="lab-ready"]');
+      }
+      await page.close();
+    },
+    60_000,
+  );
+});
+
+describe("animated indicators stop where nobody sees them", () => {
+  it("the middle pulse dot peaks 0.18 × 1.4 s = 252 ms after the first", async () => {
+    const page = await open("view=slide");
+    const peaks = await page.evaluate(() => {
+      const row = document.querySelector('[data-qv="pulse-dots"]')!;
+      const dots = [...row.querySelectorAll('[data-qv="pulse-dot"]')].slice(0, 2);
+      const best = dots.map(() => ({ opacity: -1, at: -1 }));
+      for (let t = 0; t <= 1400; t += 7) {
+        for (const a of document.getAnimations()) {
+          a.pause();
+          a.currentTime = t;
+        }
+        dots.forEach((d, i) => {
+          const o = Number(getComputedStyle(d).opacity);
+          if (o > best[i].opacity) best[i] = { opacity: o, at: t };
+        });
+      }
+      return best.map((b) => b.at);
+    });
+    expect(Math.abs(peaks[1] - peaks[0] - 252)).toBeLessThanOrEqual(7);
+    await page.close();
+  }, 30_000);
+
+  it("a page made inert (a hidden tab) holds them still; shown again they move on", async () => {
+    const page = await open("view=slide");
+    const radar = '[data-qv="radar-sweep"]';
+    const root = page.locator('[data-qv="lab-ready"]');
+    await root.evaluate((el) => el.setAttribute("inert", ""));
+    const a = await shot(page, radar);
+    await page.waitForTimeout(400);
+    expect(await diff(page, a, await shot(page, radar))).toBe(0);
+    await root.evaluate((el) => el.removeAttribute("inert"));
+    await page.waitForTimeout(400);
+    expect(await diff(page, a, await shot(page, radar))).toBeGreaterThan(0.5);
+    await page.close();
+  }, 30_000);
+
+  it("with reduced motion nothing moves", async () => {
+    const page = await lab.page("view=slide");
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.reload();
+    await page.waitForSelector('[data-qv="lab-ready"]');
+    for (const selector of [
+      '[data-qv="radar-sweep"]',
+      '[data-qv="pulse-dots"]',
+      '[data-qv="slide-label"]',
+    ]) {
+      const a = await shot(page, selector);
+      await page.waitForTimeout(300);
+      expect(await diff(page, a, await shot(page, selector)), selector).toBe(0);
+    }
+    await page.close();
+  }, 30_000);
+});

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { qvPainted } from "../../shared/ui/controls/qv_after_paint.test_driver";
 import { qvAppPalette } from "../../shared/theme/qv_colors";
@@ -23,82 +24,27 @@ afterEach(() => {
 });
 
 const ICON = "data:image/svg+xml,%3Csvg%2F%3E";
-const tick = (n = 1) => act(() => void vi.advanceTimersByTime(33 * n));
-const rotation = () =>
-  Number(
-    /rotate\(([-\d.e]+)deg\)/.exec(
-      document.querySelector<HTMLElement>('[data-qv="radar-sweep"]')!.style.transform,
-    )![1],
-  );
+const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
-describe("phase timers", () => {
-  it("radar turns 0.01375 of a turn per 33 ms tick, one turn per 2.4 s", () => {
-    render(<_RadarSweep color={qvAppPalette.accent} />);
-    expect(rotation()).toBe(0);
-    tick(10);
-    expect(rotation()).toBeCloseTo(49.5, 6);
-    // 80 ticks = 1.1 turns: the phase wraps instead of growing.
-    tick(70);
-    expect(rotation()).toBeCloseTo(36, 6);
-  });
-
-  it("the timer stops with the control: no tick, no state update after unmount", () => {
-    const spy = vi.spyOn(console, "error").mockImplementation(() => {});
-    const { unmount } = render(<_RadarSweep color={qvAppPalette.accent} />);
-    tick(3);
-    expect(vi.getTimerCount()).toBe(1);
-    unmount();
-    expect(vi.getTimerCount()).toBe(0);
-    tick(10);
-    expect(spy).not.toHaveBeenCalled();
-    spy.mockRestore();
-  });
-
-  it("ticks re-render only the controls, never their parent", () => {
-    let parentRenders = 0;
-    function Parent() {
-      parentRenders++;
-      return (
-        <div>
-          <_RadarSweep color={qvAppPalette.accent} />
-          <_PulseDots color={qvAppPalette.accent} />
-          <_SlideToConfirm
-            palette={qvAppPalette}
-            label="滑動完成行程"
-            icon={ICON}
-            onConfirmed={() => {}}
-          />
-        </div>
-      );
-    }
-    render(<Parent />);
-    tick(30);
-    expect(rotation()).toBeGreaterThan(0);
-    expect(parentRenders).toBe(1);
-  });
-
-  it("the middle pulse dot peaks 252 ms after the first (within one tick)", () => {
-    render(<_PulseDots color={qvAppPalette.accent} />);
-    const peaks = [-1, -1];
-    const best = [0, 0];
-    for (let n = 0; n <= 42; n++) {
-      const dots = [...document.querySelectorAll<HTMLElement>('[data-qv="pulse-dot"]')];
-      expect(dots).toHaveLength(3);
-      for (const i of [0, 1]) {
-        const alpha = Number(dots[i].style.opacity);
-        if (alpha > best[i]) [best[i], peaks[i]] = [alpha, n * 33];
-      }
-      tick();
-    }
-    expect(Math.abs(peaks[1] - peaks[0] - 252)).toBeLessThanOrEqual(33);
-    // A lit dot is at most 6 wide (its slot), a dark one 4 at 35 % opacity.
-    const sizes = [...document.querySelectorAll<HTMLElement>('[data-qv="pulse-dot"]')].map((d) =>
-      parseFloat(d.style.width),
+describe("animated indicators", () => {
+  it("waiting re-renders nothing: no timer runs and no commit happens as time passes", () => {
+    let commits = 0;
+    render(
+      <Profiler id="indicators" onRender={() => void commits++}>
+        <_RadarSweep color={qvAppPalette.accent} />
+        <_PulseDots color={qvAppPalette.accent} />
+        <_SlideToConfirm
+          palette={qvAppPalette}
+          label="滑動完成行程"
+          icon={ICON}
+          onConfirmed={() => {}}
+        />
+      </Profiler>,
     );
-    for (const s of sizes) {
-      expect(s).toBeGreaterThanOrEqual(4);
-      expect(s).toBeLessThanOrEqual(6);
-    }
+    const first = commits;
+    act(() => void vi.advanceTimersByTime(5_000));
+    expect(commits).toBe(first);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -146,7 +92,7 @@ describe("_SlideToConfirm", () => {
 
   it("an assistive activation (a click without a finger) confirms", async () => {
     const { onConfirmed, thumb } = mount();
-    tick(100);
+    wait(3_300);
     fireEvent.click(thumb);
     await qvPainted();
     expect(onConfirmed).toHaveBeenCalledTimes(1);

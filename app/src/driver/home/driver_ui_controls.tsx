@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useRef, useState } from "react";
 import type { CSSProperties, KeyboardEvent, MouseEvent, PointerEvent } from "react";
 import radarIcon from "@material-symbols/svg-400/outlined/radar.svg";
 import type { QvArgb, QvPalette } from "../../shared/theme/qv_colors";
@@ -6,53 +6,9 @@ import { qvCss } from "../../shared/theme/qv_colors";
 import { QvHaptics } from "../../shared/ui/controls/qv_haptics";
 import { qvAfterPaint } from "../../shared/ui/controls/qv_after_paint";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
+import { useQvLoop } from "../../shared/ui/controls/qv_loop";
+import "./driver_ui_controls.css";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
-
-/** Every animated control ticks at this period and advances its phase by period ÷ cycle. */
-const TICK_MS = 33;
-
-/**
- * One 33 ms clock for every animated control on screen: their ticks land in
- * the same task, so React commits them together and the screen draws one
- * frame per tick, not one per control. It runs only while a control listens.
- */
-const clock = {
-  listeners: new Set<() => void>(),
-  id: null as ReturnType<typeof setInterval> | null,
-  listen(fn: () => void): () => void {
-    this.listeners.add(fn);
-    this.id ??= setInterval(() => {
-      for (const l of [...this.listeners]) l();
-    }, TICK_MS);
-    return () => {
-      this.listeners.delete(fn);
-      if (this.listeners.size === 0 && this.id !== null) {
-        clearInterval(this.id);
-        this.id = null;
-      }
-    };
-  },
-};
-
-/**
- * A phase in [0, 1) advanced every 33 ms while the control is on screen. The
- * control's ticks stop when it unmounts, and a late tick after that changes
- * nothing.
- */
-export function usePhaseTicker(increment: number): number {
-  const [phase, setPhase] = useState(0);
-  useEffect(() => {
-    let alive = true;
-    const stop = clock.listen(() => {
-      if (alive) setPhase((p) => (p + increment) % 1);
-    });
-    return () => {
-      alive = false;
-      stop();
-    };
-  }, [increment]);
-  return phase;
-}
 
 /** `a` moved `f` of the way towards `b`, channel by channel (alpha kept from `a`). */
 export function qvMix(a: QvArgb, b: QvArgb, f: number): QvArgb {
@@ -72,8 +28,6 @@ const CONFIRM_AT = 0.6;
 /** A tap's click arrives right after its pointer down; keyboard and assistive clicks have none. */
 const POINTER_CLICK_MS = 800;
 
-const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
-
 const layer: CSSProperties = {
   position: "absolute",
   inset: 0,
@@ -81,33 +35,64 @@ const layer: CSSProperties = {
   pointerEvents: "none",
 };
 
+/** The shimmer's band sweeps once per 2.2 s from half a label width before the label to half after it. */
+const SHIMMER_MS = 2200;
+const BAND_FRAMES: Keyframe[] = [
+  { transform: "translateX(-100%)" },
+  { transform: "translateX(100%)" },
+];
+const COPY_FRAMES: Keyframe[] = [
+  { transform: "translateX(100%)" },
+  { transform: "translateX(-100%)" },
+];
+
 /**
- * The instruction with its moving highlight. It owns the shimmer's timer, so a
- * tick repaints the label alone, not the track and thumb around it.
+ * The instruction with its moving highlight: the text in `deep`, and over it
+ * a bright copy seen through a soft band that sweeps across the label's box
+ * (t = 2 × phase − 0.5 of its width). Both moves run on the compositor and
+ * nothing re-renders while they do. The band is cut at the label's ends.
  */
 const SlideLabel = memo(function SlideLabel({ text, deep }: { text: string; deep: QvArgb }) {
-  const shimmer = usePhaseTicker(0.015);
-  const t = 2 * shimmer - 0.5;
-  const fill = `linear-gradient(90deg, ${qvCss(deep)} ${clamp01(t - 0.22) * 100}%, ${qvCss(
-    qvMix(deep, WHITE, 0.82),
-  )} ${clamp01(t) * 100}%, ${qvCss(deep)} ${clamp01(t + 0.22) * 100}%)`;
+  const band = useRef<HTMLSpanElement>(null);
+  const copy = useRef<HTMLSpanElement>(null);
+  useQvLoop(band, BAND_FRAMES, { duration: SHIMMER_MS });
+  useQvLoop(copy, COPY_FRAMES, { duration: SHIMMER_MS });
+  const line: CSSProperties = {
+    display: "block",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+  };
   return (
     <span
       data-qv="slide-label"
       style={{
+        position: "relative",
+        display: "inline-block",
         fontSize: qvFontSize(16),
         fontWeight: 600,
         whiteSpace: "nowrap",
-        overflow: "hidden",
-        textOverflow: "ellipsis",
         maxWidth: "100%",
-        color: "transparent",
-        backgroundImage: fill,
-        WebkitBackgroundClip: "text",
-        backgroundClip: "text",
       }}
     >
-      {text}
+      <span data-qv="slide-label-text" style={{ ...line, color: qvCss(deep) }}>
+        {text}
+      </span>
+      <span
+        ref={band}
+        className="qv-shimmer-band"
+        style={{ position: "absolute", inset: 0, transform: "translateX(-100%)" }}
+      >
+        <span
+          ref={copy}
+          className="qv-shimmer-text"
+          data-text={text}
+          style={{
+            ...line,
+            color: qvCss(qvMix(deep, WHITE, 0.82)),
+            transform: "translateX(100%)",
+          }}
+        />
+      </span>
     </span>
   );
 });
@@ -321,46 +306,75 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
   );
 });
 
+const PULSE_MS = 1400;
+
+/**
+ * One dot's cycle at t in [0, 1): v = sin(2πt) limited to [0, 1], so it is lit
+ * for the first half; diameter 4 + 2.5 v, at most the 6-wide slot (a scale of
+ * the 6 px dot); opacity 0.35 + 0.65 v.
+ */
+function pulseFrame(t: number): Keyframe {
+  const v = Math.min(1, Math.max(0, Math.sin(2 * Math.PI * t)));
+  return {
+    offset: t,
+    transform: `scale(${Math.min(6, 4 + 2.5 * v) / 6})`,
+    opacity: 0.35 + 0.65 * v,
+  };
+}
+
+// Sampled every 2.5 % of the cycle and where the diameter reaches the slot (v = 0.8).
+const FULL_AT = Math.asin(0.8) / (2 * Math.PI);
+const PULSE_FRAMES: Keyframe[] = [
+  ...Array.from({ length: 21 }, (_, k) => k * 0.025),
+  FULL_AT,
+  0.5 - FULL_AT,
+  1,
+]
+  .sort((a, b) => a - b)
+  .map(pulseFrame);
+
+function PulseDot({ color, index }: { color: QvArgb; index: number }) {
+  const dot = useRef<HTMLSpanElement>(null);
+  // Each dot runs 0.18 of a cycle behind its left neighbour.
+  useQvLoop(dot, PULSE_FRAMES, {
+    duration: PULSE_MS,
+    delay: -(((1 - 0.18 * index) % 1) * PULSE_MS),
+  });
+  return (
+    <span
+      style={{
+        width: 6,
+        height: 8,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <span
+        ref={dot}
+        data-qv="pulse-dot"
+        style={{ width: 6, height: 6, borderRadius: "50%", background: qvCss(color) }}
+      />
+    </span>
+  );
+}
+
 /** Three dots that swell and brighten one after the other, once per 1.4 s. */
 export const _PulseDots = memo(function PulseDots({ color }: { color: QvArgb }) {
-  const phase = usePhaseTicker(TICK_MS / 1400);
   return (
     <span
       data-qv="pulse-dots"
       aria-hidden
       style={{ display: "inline-flex", alignItems: "center", gap: 3, flex: "none" }}
     >
-      {[0, 1, 2].map((i) => {
-        const t = (((phase - 0.18 * i) % 1) + 1) % 1;
-        const v = Math.min(1, Math.max(0, Math.sin(2 * Math.PI * t)));
-        const d = Math.min(6, 4 + 2.5 * v);
-        return (
-          <span
-            key={i}
-            style={{
-              width: 6,
-              height: 8,
-              display: "inline-flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            <span
-              data-qv="pulse-dot"
-              style={{
-                width: d,
-                height: d,
-                borderRadius: "50%",
-                background: qvCss(color),
-                opacity: 0.35 + 0.65 * v,
-              }}
-            />
-          </span>
-        );
-      })}
+      {[0, 1, 2].map((i) => (
+        <PulseDot key={i} color={color} index={i} />
+      ))}
     </span>
   );
 });
+
+const RADAR_FRAMES: Keyframe[] = [{ transform: "rotate(0deg)" }, { transform: "rotate(360deg)" }];
 
 /** A radar glyph turning clockwise, one turn per 2.4 s. */
 export const _RadarSweep = memo(function RadarSweep({
@@ -370,18 +384,14 @@ export const _RadarSweep = memo(function RadarSweep({
   color: QvArgb;
   size?: number;
 }) {
-  const phase = usePhaseTicker(0.01375);
+  const radar = useRef<HTMLSpanElement>(null);
+  useQvLoop(radar, RADAR_FRAMES, { duration: 2400 });
   return (
     <span
+      ref={radar}
       data-qv="radar-sweep"
       aria-hidden
-      style={{
-        display: "inline-flex",
-        width: size,
-        height: size,
-        flex: "none",
-        transform: `rotate(${phase * 360}deg)`,
-      }}
+      style={{ display: "inline-flex", width: size, height: size, flex: "none" }}
     >
       <QvMaskIcon src={radarIcon} size={size} color={qvCss(color)} />
     </span>

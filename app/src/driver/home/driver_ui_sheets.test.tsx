@@ -15,7 +15,8 @@ afterEach(cleanup);
 
 const inSheet = (name: string) => within(q(name)!);
 /** The shimmer's base colour is the slide palette's accentDeep. */
-const slideDeep = () => q("slide-label")!.style.backgroundImage.match(/rgba?\([^)]*\)/)![0];
+const slideDeep = () =>
+  q("slide-label")!.querySelector<HTMLElement>('[data-qv="slide-label-text"]')!.style.color;
 
 describe("offer sheet", () => {
   it("shows the offer with its countdown falling each second", async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useEffect } from "react";
+import { lazy, useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { qvAppPalette } from "../../shared/theme/qv_colors";
 import { QvTheme } from "../../shared/theme/qv_theme";
@@ -19,15 +19,14 @@ const api = new DriverApi({
   fetch: async () => new Response("{}"),
 });
 
-/** Tab pages that count how often each one was built afresh after the shell's first build. */
+/** Tab pages that count how often each one was built. */
 function countingPages() {
-  const mounts = { trips: -1, announcements: -1, account: -1 };
+  const mounts = { trips: 0, announcements: 0, account: 0 };
   const page = (name: keyof typeof mounts) =>
     function Page(_: DriverTabPageProps) {
       useEffect(() => {
         mounts[name]++;
       }, []);
-      // Every page is alive from the start; only later builds count.
       return <div data-testid={name}>{name}</div>;
     };
   const pages: DriverTabPages = {
@@ -86,6 +85,28 @@ describe("DriverShell", () => {
     tab("公告");
     tab("我的");
     expect(mounts).toEqual({ trips: 2, announcements: 2, account: 2 });
+  });
+
+  it("a tab page is neither loaded nor built before its first entry", async () => {
+    const { mounts, pages } = countingPages();
+    const loads: string[] = [];
+    const lazyPage = (name: keyof DriverTabPages) =>
+      lazy(async () => {
+        loads.push(name);
+        return { default: pages[name]! };
+      });
+    shell({
+      trips: lazyPage("trips"),
+      announcements: lazyPage("announcements"),
+      account: lazyPage("account"),
+    });
+    await act(async () => {});
+    expect(loads).toEqual([]);
+    expect(mounts).toEqual({ trips: 0, announcements: 0, account: 0 });
+    tab("公告");
+    await screen.findByTestId("announcements");
+    expect(loads).toEqual(["announcements"]);
+    expect(mounts).toEqual({ trips: 0, announcements: 1, account: 0 });
   });
 
   it("open-trips from home always gives a fresh history page, also when history was never opened", () => {

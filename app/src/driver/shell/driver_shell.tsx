@@ -107,9 +107,11 @@ export function DriverShell({
     driverBackContext.shellTab = s._tab;
   }, [s._tab]);
 
-  const Trips = pages.trips;
-  const Announcements = pages.announcements;
-  const Account = pages.account;
+  // A tab page is built on its first entry, never before: nobody sees it
+  // until then, and the entry would build it afresh anyway.
+  const Trips = s._tripsGen > 0 ? pages.trips : null;
+  const Announcements = s._announceGen > 0 ? pages.announcements : null;
+  const Account = s._accountGen > 0 ? pages.account : null;
   const bodies: ReactNode[] = [
     home({ api, onImmersive, onOpenTrips }),
     _titledTab(

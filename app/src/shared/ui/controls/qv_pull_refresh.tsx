@@ -78,7 +78,7 @@ export function QvPullToRefresh({
             justifyContent: "center",
           }}
         >
-          <QvSpinner radius={10} color={color} />
+          <QvSpinner radius={10} color={color} paused={shown === 0} />
         </div>
       </div>
       <div

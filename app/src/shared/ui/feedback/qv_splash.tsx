@@ -2,7 +2,16 @@ import { useQvPalette } from "../../theme/qv_theme";
 import { qvFontSize } from "../../theme/qv_text_scale";
 
 /** Rotating ticks, as a platform activity spinner draws them. */
-export function QvSpinner({ radius = 12, color }: { radius?: number; color: string }) {
+export function QvSpinner({
+  radius = 12,
+  color,
+  paused = false,
+}: {
+  radius?: number;
+  color: string;
+  /** Held still while nobody sees it (a pull spinner at rest). */
+  paused?: boolean;
+}) {
   const size = radius * 2;
   const ticks = Array.from({ length: 12 }, (_, i) => i);
   return (
@@ -13,7 +22,7 @@ export function QvSpinner({ radius = 12, color }: { radius?: number; color: stri
       role="progressbar"
       aria-label="載入中"
       className="qv-spinner"
-      style={{ display: "block" }}
+      style={{ display: "block", animationPlayState: paused ? "paused" : undefined }}
     >
       {ticks.map((i) => (
         <line

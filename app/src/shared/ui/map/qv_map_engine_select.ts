@@ -1,4 +1,5 @@
 import type { MapEngineFactory } from "../../../platform/map_engine";
+import { preloadMapLibre } from "../../../platform/map_preload";
 
 export interface QvMapEngineSettings {
   mapEngine: "maplibre" | "google";
@@ -26,4 +27,18 @@ export function qvMapEngineFactory(s: QvMapEngineSettings): MapEngineFactory {
     const { createMapLibreEngine } = await import("../../../platform/map_engine_maplibre");
     return createMapLibreEngine(options, { styleUrl });
   };
+}
+
+/**
+ * Starts loading the engine of the build settings (and, for MapLibre, its
+ * workers, style and sources) before any map is shown, so the first map does
+ * not wait for its files one after another.
+ */
+export function qvPreloadMapEngine(s: QvMapEngineSettings): void {
+  if (s.mapEngine === "google" && s.googleMapsKey && s.googleMapId) {
+    void import("../../../platform/map_engine_google").catch(() => {});
+    return;
+  }
+  void import("../../../platform/map_engine_maplibre").catch(() => {});
+  preloadMapLibre({ styleUrl: s.mapStyleUrl });
 }

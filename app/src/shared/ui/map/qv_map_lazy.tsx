@@ -1,7 +1,19 @@
-import { Suspense, lazy, type ReactNode } from "react";
+import { Suspense, lazy, useEffect, type ReactNode } from "react";
 import type { QvMapProps } from "./qv_map.tsx";
+import { qvConfig } from "../../../config";
+import { qvPreloadMapEngine, type QvMapEngineSettings } from "./qv_map_engine_select";
 
-const LazyMap = lazy(() => import("./qv_map.tsx").then((m) => ({ default: m.QvMap })));
+const loadMap = () => import("./qv_map.tsx");
+const LazyMap = lazy(() => loadMap().then((m) => ({ default: m.QvMap })));
+
+/**
+ * Fetches the map's code, its engine and the engine's style and data now, all
+ * at once: the screen that will show a map calls this as soon as it knows.
+ */
+export function qvPreloadMap(settings: QvMapEngineSettings = qvConfig()): void {
+  void loadMap().catch(() => {});
+  qvPreloadMapEngine(settings);
+}
 
 /**
  * `QvMap` loaded on first use: the map's code (and its engine's SDK) is a
@@ -9,6 +21,21 @@ const LazyMap = lazy(() => import("./qv_map.tsx").then((m) => ({ default: m.QvMa
  * the box stays empty.
  */
 export function QvMapLazy(props: QvMapProps): ReactNode {
+  // The first map on the engine of the build settings starts its files at
+  // once, after the screen around it has painted: the engine is a lot of code
+  // to run, and that screen should not wait for it.
+  const ownEngine = props.engineFactory === undefined;
+  useEffect(() => {
+    if (!ownEngine) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => qvPreloadMap(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ownEngine]);
   return (
     <Suspense fallback={<div style={{ width: "100%", height: "100%", ...props.style }} />}>
       <LazyMap {...props} />

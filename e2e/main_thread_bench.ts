@@ -1,0 +1,469 @@
+// Main-thread time per second on the home screen: npx tsx e2e/main_thread_bench.ts [rounds] [seconds]
+// Needs a local build of the app first (VITE_LOCAL_BACKEND=1 npm run build). Chromium at 4× CPU slowdown,
+// a 390×844 touch phone, a signed-in driver against the local backend
+// (simulated car, Auth emulator). For each state it reads CDP
+// Performance.getMetrics before and after a window of [seconds] (12 by
+// default) and prints the busy milliseconds per second of the main thread
+// (task, of it script, style, layout; "other" is mostly paint and compositing
+// setup), the long tasks over 50 ms and React commits per second:
+//   static   a plain page of text and buttons, for reference
+//   offline  the signed-in offline sheet over the map
+//   waiting  online with the radar and the pulse dots shown
+//   gliding  an accepted ride, the car driving to the pickup
+// Each run also times the cold start from navigation: the home sheet painted
+// and the first complete map frame (the driver's marker placed, which the map
+// does once its style and every source are loaded and drawn), and which tab
+// pages' reads went out before that frame.
+// QV_BASELINE_DIR=<another checkout, built> runs that tree too, alternating
+// run by run, so both see the same machine load. QV_BENCH_GPU=0|1|both
+// (default both): without or with GPU compositing (software GL either way).
+// QV_BENCH_TRACE=1 adds, after each state's window, a 5 s trace of the
+// renderer's main thread and prints where its time went (self time by event,
+// and the busiest script functions).
+import { existsSync } from "node:fs";
+import { loadavg } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { lastSmsCode, startAuthEmulator } from "../scripts/lib/emulator.mjs";
+import { findChromium } from "../scripts/lib/chromium.mjs";
+
+import type { startServer, QvServer } from "../server/src/app";
+
+type StartServer = typeof startServer;
+
+const rounds = Number(process.argv[2] ?? 2);
+const windowS = Number(process.argv[3] ?? 12);
+const slowdown = Number(process.env.QV_BENCH_SLOWDOWN ?? 4);
+const gpuModes: boolean[] =
+  process.env.QV_BENCH_GPU === "0"
+    ? [false]
+    : process.env.QV_BENCH_GPU === "1"
+      ? [true]
+      : [false, true];
+
+interface Tree {
+  name: string;
+  dir: string;
+  server?: QvServer;
+}
+const trees: Tree[] = [{ name: "current", dir: resolve(import.meta.dirname, "..") }];
+if (process.env.QV_BASELINE_DIR)
+  trees.push({ name: "baseline", dir: resolve(process.env.QV_BASELINE_DIR) });
+for (const t of trees) {
+  if (!existsSync(join(t.dir, "app", "dist", "index.html"))) {
+    console.error(`${t.dir}/app/dist is missing: VITE_LOCAL_BACKEND=1 npm run build there first`);
+    process.exit(1);
+  }
+}
+
+const emu = await startAuthEmulator();
+for (const t of trees) {
+  // Each tree is served by its own backend, as its journeys would be.
+  const { startServer } = (await import(join(t.dir, "server", "src", "app.ts"))) as {
+    startServer: StartServer;
+  };
+  t.server = await startServer({
+    port: 0,
+    dbPath: ":memory:",
+    staticDir: join(t.dir, "app", "dist"),
+    authEmulatorHost: emu.host,
+    simulate: true,
+    logLevel: "silent",
+    runtimeEnv: { VITE_FIREBASE_AUTH_EMULATOR_HOST: emu.host, VITE_SIMULATED_LOCATION: "1" },
+  });
+  // Only the offers the bench pushes; the pickup far enough for a long glide.
+  await post(`${t.server.url}/__dev/sim`, {
+    offer_delay_ms: [600_000, 600_000],
+    cancel_probability: 0,
+    message_probability: 0,
+    reply_to_driver: false,
+    pickup_distance_m: [900, 1100],
+  });
+}
+
+async function post(url: string, body: unknown, token?: string) {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (res.status >= 300) throw new Error(`${url}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+let phoneSeq = 0;
+/** A registered driver through the emulator's SMS flow. */
+async function driver(server: QvServer): Promise<{ token: string; id: number }> {
+  const phone = `+8869124${String(10000 + phoneSeq++).slice(-5)}`;
+  const idt = `http://${emu.host}/identitytoolkit.googleapis.com/v1`;
+  const { sessionInfo } = await post(`${idt}/accounts:sendVerificationCode?key=any`, {
+    phoneNumber: phone,
+    recaptchaToken: "bench",
+  });
+  const code = await lastSmsCode(emu.host, phone, emu.projectId);
+  const { idToken } = await post(`${idt}/accounts:signInWithPhoneNumber?key=any`, {
+    sessionInfo,
+    code,
+  });
+  const signed = await post(`${server.url}/api/auth/firebase`, { id_token: idToken });
+  const token = signed.token as string;
+  await post(
+    `${server.url}/api/driver/register`,
+    { name: "測速司機", fleet_type: "car", plate: "BEN-0002", vehicle_type: "taxi" },
+    token,
+  );
+  return { token, id: (signed.user as { id: number }).id };
+}
+
+interface Busy {
+  task: number;
+  script: number;
+  style: number;
+  layout: number;
+  long: number;
+  /** React commits per second. */
+  commits: number;
+}
+
+/** Busy ms per second of the main thread over the next `windowS` seconds. */
+async function busy(page: Page, cdp: CDPSession): Promise<Busy> {
+  const read = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const m = new Map(metrics.map((x) => [x.name, x.value]));
+    return {
+      task: m.get("TaskDuration") ?? 0,
+      script: m.get("ScriptDuration") ?? 0,
+      style: m.get("RecalcStyleDuration") ?? 0,
+      layout: m.get("LayoutDuration") ?? 0,
+    };
+  };
+  const from = await page.evaluate(() => performance.now());
+  const a = await read();
+  const t0 = Date.now();
+  await page.waitForTimeout(windowS * 1000);
+  const b = await read();
+  const secs = (Date.now() - t0) / 1000;
+  const { long, commits } = await page.evaluate((f) => {
+    const w = window as never as { __qvLong?: number[]; __qvCommits?: number[] };
+    return {
+      long: (w.__qvLong ?? []).filter((t) => t >= f).length,
+      commits: (w.__qvCommits ?? []).filter((t) => t >= f).length,
+    };
+  }, from);
+  const per = (k: keyof typeof a) => ((b[k] - a[k]) * 1000) / secs;
+  return {
+    task: per("task"),
+    script: per("script"),
+    style: per("style"),
+    layout: per("layout"),
+    long,
+    commits: commits / secs,
+  };
+}
+
+const tracing = process.env.QV_BENCH_TRACE === "1";
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string; lineNumber?: number } };
+}
+
+/** Traces 5 s and prints the main thread's self time per event and its busiest functions. */
+async function traceSummary(cdp: CDPSession, title: string): Promise<void> {
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((res) => cdp.once("Tracing.tracingComplete", () => res()));
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute",
+    transferMode: "ReportEvents",
+  });
+  await new Promise((r) => setTimeout(r, 5_000));
+  await cdp.send("Tracing.end");
+  await done;
+  const main = events.find((e) => e.ph === "M" && e.args?.name === "CrRendererMain");
+  if (!main) return;
+  const mine = events
+    .filter((e) => e.ph === "X" && e.pid === main.pid && e.tid === main.tid && e.dur)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const fns = new Map<string, number>();
+  const stack: { end: number; name: string; child: number; dur: number }[] = [];
+  const pop = (until: number) => {
+    while (stack.length && stack[stack.length - 1].end <= until) {
+      const top = stack.pop()!;
+      self.set(top.name, (self.get(top.name) ?? 0) + top.dur - top.child);
+    }
+  };
+  for (const e of mine) {
+    pop(e.ts);
+    if (stack.length) stack[stack.length - 1].child += e.dur!;
+    stack.push({ end: e.ts + e.dur!, name: e.name, child: 0, dur: e.dur! });
+    const d = e.args?.data;
+    if ((e.name === "FunctionCall" || e.name === "TimerFire") && d?.url) {
+      const k = `${e.name} ${d.functionName || "(anonymous)"} ${d.url.replace(/^.*\//, "")}:${d.lineNumber ?? ""}`;
+      fns.set(k, (fns.get(k) ?? 0) + e.dur!);
+    }
+  }
+  pop(Infinity);
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `${(v / 5000).toFixed(1)} ${k}`)
+      .join("; ");
+  console.error(`  trace ${title} (ms/s self): ${top(self, 12)}`);
+  console.error(`  trace ${title} functions (ms/s): ${top(fns, 6)}`);
+}
+
+// A string, so the script runner's helpers never end up in the page.
+const initScript = (token: string | null) => `
+  ${token ? `localStorage.setItem("qv_token", ${JSON.stringify(token)});` : ""}
+  // React reports every commit to a devtools hook when one is present.
+  const commits = (window.__qvCommits = []);
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject() { return 1; },
+    onCommitFiberRoot() { commits.push(performance.now()); },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+  const long = (window.__qvLong = []);
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) long.push(e.startTime);
+  }).observe({ type: "longtask", buffered: true });
+  // Time from navigation to the first frame painted with the home sheet and
+  // with the driver's marker on the map.
+  const marks = (window.__qvMarks = {});
+  const painted = (name) =>
+    requestAnimationFrame(() => setTimeout(() => (marks[name] ??= performance.now()), 0));
+  new MutationObserver(() => {
+    if (!marks.sheetSeen && document.querySelector('[data-qv="offline-sheet"]')) {
+      marks.sheetSeen = true;
+      painted("sheet");
+    }
+    if (!marks.mapSeen && document.querySelector('img[data-marker="driver"]')) {
+      marks.mapSeen = true;
+      painted("map");
+      // What had been requested by then: the hidden tabs' reads and the map's files.
+      marks.before = performance.getEntriesByType("resource").map((e) => ({
+        url: e.name,
+        start: e.startTime,
+        end: e.responseEnd,
+      }));
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+const STATIC_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<body style="margin:0;font:16px sans-serif;background:#f6f6f4">
+<div style="position:absolute;left:0;right:0;bottom:0;padding:20px;background:#fff;border-radius:20px 20px 0 0">
+<h2 style="margin:0">準備好了嗎？</h2><p>開始接單後自動接收附近的乘車需求</p>
+<button style="width:100%;height:52px;border-radius:14px">開始接單</button>
+<button style="width:100%;height:52px;margin-top:10px;border-radius:14px">查看歷史訂單</button>
+</div></body>`;
+
+async function newPhonePage(browser: Browser, token: string | null) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-TW",
+    timezoneId: "Asia/Taipei",
+  });
+  const page = await context.newPage();
+  if (process.env.QV_BENCH_VERBOSE === "1")
+    page.on("console", (m) => console.error(`[page] ${m.type()} ${m.text()}`));
+  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
+  await page.addInitScript(initScript(token));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  return { context, page, cdp };
+}
+
+interface Run {
+  states: Record<string, Busy>;
+  sheetMs: number;
+  mapMs: number;
+  tabReads: string[];
+  mapFiles: { url: string; start: number; end: number }[];
+  load: number;
+}
+
+// Reads of the history, announcement and account pages (the home screen reads earnings itself).
+const TAB_READ = /\/api\/(rides\?|driver\/announcements|driver\/profile|driver\/performance)/;
+const MAP_FILE = /maplibre|map_engine|qv_map|style\.json|\/api\/map\//;
+
+async function runTree(browser: Browser, tree: Tree): Promise<Run> {
+  const server = tree.server!;
+  const { token, id } = await driver(server);
+  const { context, page, cdp } = await newPhonePage(browser, token);
+  try {
+    const states: Record<string, Busy> = {};
+    await page.goto(server.url);
+    await page
+      .locator('[data-qv="offline-sheet"]')
+      .waitFor({ timeout: 60_000 })
+      .catch(async (e: unknown) => {
+        console.error(page.url(), (await page.content()).slice(0, 1500));
+        throw e;
+      });
+    await page.locator('img[data-marker="driver"]').waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => {
+      const m = (window as never as { __qvMarks: { sheet?: number; map?: number } }).__qvMarks;
+      return m.sheet !== undefined && m.map !== undefined;
+    });
+    const marks = (await page.evaluate(
+      () => (window as never as { __qvMarks: unknown }).__qvMarks,
+    )) as { sheet: number; map: number; before: Run["mapFiles"] };
+    await page.waitForTimeout(2_000);
+    states.offline = await busy(page, cdp);
+    if (tracing) await traceSummary(cdp, `${tree.name} offline`);
+
+    await page.getByRole("button", { name: "開始接單" }).tap();
+    await page.locator('[data-qv="online-card"][data-live="1"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-qv="radar-sweep"]').waitFor();
+    await page.locator('[data-qv="pulse-dots"]').waitFor();
+    await page.waitForTimeout(1_000);
+    states.waiting = await busy(page, cdp);
+    if (tracing) await traceSummary(cdp, `${tree.name} waiting`);
+
+    await post(`${server.url}/__dev/offers`, { driver_id: id });
+    await page.locator('[data-qv="offer-sheet"]').waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "接單", exact: true }).tap();
+    await page.locator('[data-qv="nav-sheet"]').waitFor({ timeout: 30_000 });
+    // The car sets off on the next simulated fixes.
+    await page.waitForTimeout(3_000);
+    states.gliding = await busy(page, cdp);
+    if (tracing) await traceSummary(cdp, `${tree.name} gliding`);
+
+    return {
+      states,
+      sheetMs: marks.sheet,
+      mapMs: marks.map,
+      tabReads: marks.before
+        .filter((e) => TAB_READ.test(e.url))
+        .map((e) => new URL(e.url).pathname),
+      mapFiles: marks.before.filter((e) => MAP_FILE.test(e.url)),
+      load: loadavg()[0],
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function runStatic(browser: Browser): Promise<Busy> {
+  const { context, page, cdp } = await newPhonePage(browser, null);
+  try {
+    await page.setContent(STATIC_PAGE);
+    await page.waitForTimeout(1_000);
+    return await busy(page, cdp);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const f0 = (v: number) => v.toFixed(0);
+
+const executablePath = findChromium() ?? "/usr/bin/chromium";
+const loads: number[] = [loadavg()[0]];
+try {
+  for (const gpu of gpuModes) {
+    const browser = await chromium.launch({
+      executablePath,
+      args: [
+        "--use-angle=swiftshader",
+        "--enable-unsafe-swiftshader",
+        ...(gpu ? [] : ["--disable-gpu"]),
+      ],
+    });
+    const runs = new Map<string, Run[]>(trees.map((t) => [t.name, []]));
+    const statics: Busy[] = [];
+    try {
+      for (let r = 0; r < rounds; r++) {
+        statics.push(await runStatic(browser));
+        // Alternate which tree goes first, so neither always meets the warmer machine.
+        const order = r % 2 === 0 ? trees : [...trees].reverse();
+        for (const t of order) {
+          const run = await runTree(browser, t);
+          runs.get(t.name)!.push(run);
+          loads.push(run.load);
+          console.error(
+            `  ${gpu ? "gpu" : "no-gpu"} round ${r + 1} ${t.name}: ` +
+              Object.entries(run.states)
+                .map(([k, v]) => `${k} ${f0(v.task)}`)
+                .join(", ") +
+              ` ms/s; sheet ${f0(run.sheetMs)} ms, map ${f0(run.mapMs)} ms; load ${run.load.toFixed(2)}`,
+          );
+        }
+      }
+    } finally {
+      await browser.close();
+    }
+
+    console.log(
+      `\n${gpu ? "GPU compositing" : "no GPU compositing (--disable-gpu)"}, ${slowdown}× CPU, ` +
+        `${windowS} s windows, ${rounds} round(s); medians, ms of main thread per second`,
+    );
+    const names = trees.map((t) => t.name);
+    console.log(
+      [
+        "state".padEnd(9),
+        ...names.map((n) => `${n}: task (script/style/layout) long commits/s`.padEnd(44)),
+      ].join(" | "),
+    );
+    const cell = (bs: Busy[]) =>
+      `${f0(median(bs.map((b) => b.task)))} (${f0(median(bs.map((b) => b.script)))}/${f0(
+        median(bs.map((b) => b.style)),
+      )}/${f0(median(bs.map((b) => b.layout)))}) ${median(bs.map((b) => b.long))} ${median(
+        bs.map((b) => b.commits),
+      ).toFixed(1)}  [${bs.map((b) => f0(b.task)).join(", ")}]`.padEnd(44);
+    console.log(["static".padEnd(9), cell(statics)].join(" | "));
+    for (const state of ["offline", "waiting", "gliding"]) {
+      console.log(
+        [state.padEnd(9), ...names.map((n) => cell(runs.get(n)!.map((x) => x.states[state])))].join(
+          " | ",
+        ),
+      );
+    }
+    for (const n of names) {
+      const rs = runs.get(n)!;
+      const last = rs[rs.length - 1];
+      const mapSpan = last.mapFiles.length
+        ? `map files ${last.mapFiles.length}, requested ${f0(Math.min(...last.mapFiles.map((e) => e.start)))}–${f0(
+            Math.max(...last.mapFiles.map((e) => e.start)),
+          )} ms, last in at ${f0(Math.max(...last.mapFiles.map((e) => e.end)))} ms`
+        : "no map files seen";
+      console.log(
+        `${n} cold start: home sheet painted ${f0(median(rs.map((x) => x.sheetMs)))} ms ` +
+          `[${rs.map((x) => f0(x.sheetMs)).join(", ")}], first complete map frame ` +
+          `${f0(median(rs.map((x) => x.mapMs)))} ms [${rs.map((x) => f0(x.mapMs)).join(", ")}]; ` +
+          `tab reads before it: ${last.tabReads.length ? last.tabReads.join(" ") : "none"}; ${mapSpan}`,
+      );
+      if (process.env.QV_BENCH_VERBOSE === "1")
+        for (const e of [...last.mapFiles].sort((a, b) => a.start - b.start))
+          console.log(`    ${f0(e.start).padStart(5)}–${f0(e.end).padStart(5)} ms ${e.url}`);
+    }
+  }
+  console.log(
+    `\nload average (1 min) during the run: ${Math.min(...loads).toFixed(2)}–${Math.max(...loads).toFixed(2)}`,
+  );
+} finally {
+  for (const t of trees) await t.server?.close();
+  await emu.stop();
+}
