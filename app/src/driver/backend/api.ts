@@ -306,13 +306,30 @@ export class DriverApi {
   // Chat
 
   async rideMessages(rideId: number): Promise<unknown[]> {
+    return (await this.rideMessagesOrNull(rideId)) ?? [];
+  }
+
+  /** The ride's messages, or null when they could not be read (a list must not be taken for empty then). */
+  async rideMessagesOrNull(rideId: number): Promise<unknown[] | null> {
     let path: string;
     try {
       path = `${this._ridePath(rideId)}/messages`;
     } catch {
       return [];
     }
-    return this._safeGet(path, [] as unknown[]);
+    const signal = this._limit();
+    try {
+      const res = await this._client.get(this._url(path), { headers: this._headers(), signal });
+      this._markOnline(true);
+      if (res.status !== 200) return null;
+      const text = await qvReadText(res);
+      // An answer that is not a list is a backend's way of saying "none", as before.
+      const v = text === "" ? [] : (JSON.parse(text) as unknown);
+      return Array.isArray(v) ? v : [];
+    } catch {
+      this._markOnline(false);
+      return null;
+    }
   }
 
   async sendRideMessage(rideId: number, text: string): Promise<boolean> {

@@ -62,7 +62,8 @@ export class FakeDriverApi implements DriverHomeApi {
   profile: Record<string, unknown> | null = { id: 7 };
   earnings: Record<string, unknown> = { today_income: 1200 };
   route: DriverRoute | null = null;
-  messages: unknown[] = [];
+  // null: the read fails.
+  messages: unknown[] | null = [];
   goOnlineError: Error | null = null;
   private _held = new Map<ApiName, Gate<unknown>[]>();
 

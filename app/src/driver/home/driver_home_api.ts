@@ -92,7 +92,8 @@ export function driverHomeApi(api: DriverApi): DriverHomeApi {
     getProfile: () => api.getProfile(),
     getEarnings: () => api.getEarnings(),
     fetchRoute: (from, to) => api.fetchRoute(from, to),
-    rideMessages: (id) => neutral<unknown[]>([], () => api.rideMessages(rideIdForPath(id))),
+    rideMessages: (id) =>
+      neutral<unknown[] | null>([], () => api.rideMessagesOrNull(rideIdForPath(id))),
     sendRideMessage: (id, text) =>
       neutral(false, () => api.sendRideMessage(rideIdForPath(id), text)),
     sendRideImage: (id, photo: DriverPhoto) =>

@@ -78,7 +78,7 @@ export class DriverRideMessages {
     if (id === null) return;
     spawn(
       deps.api.rideMessages(id).then((list) => {
-        if (!host.mounted || host._rideId !== id) return;
+        if (list === null || !host.mounted || host._rideId !== id) return;
         const unread = Math.max(
           0,
           countPassengerMessages(Array.isArray(list) ? list : []) - this.seen,
@@ -98,7 +98,12 @@ export class DriverRideMessages {
     });
     const api = deps.api;
     await deps.openChat({
-      loadMessages: () => api.rideMessages(id),
+      // A failed read throws, so the open chat keeps what it shows instead of emptying.
+      loadMessages: async () => {
+        const list = await api.rideMessages(id);
+        if (list === null) throw new Error("messages not read");
+        return list;
+      },
       messageSignals: this.watch?.messageEvents ?? null,
       sendText: (text) => api.sendRideMessage(id, text),
       pickImage: (source) =>
@@ -108,7 +113,7 @@ export class DriverRideMessages {
     });
     if (!host.mounted) return;
     const list = await api.rideMessages(id);
-    if (!host.mounted || host._rideId !== id) return;
+    if (list === null || !host.mounted || host._rideId !== id) return;
     change(() => {
       this.seen = countPassengerMessages(Array.isArray(list) ? list : []);
       this.unread = 0;

@@ -199,6 +199,24 @@ describe("unread messages and the ride channel", () => {
     expect(home.state._unread).toBe(1);
   });
 
+  it("a failed read of the messages neither empties the open chat nor makes old messages unread", async () => {
+    const home = new DriverHomeTestDriver();
+    await home.toAccepted();
+    home.api.messages = pax(2);
+    await home.tick(4_000).do((s) => s._openChat());
+    // The network goes: the chat's reload must fail, not answer "no messages".
+    home.api.messages = null;
+    await expect(home.f.chats[0].loadMessages()).rejects.toThrow();
+    home.f.closeChat();
+    await home.tick(4_000);
+    expect(home.state._seenPaxMsgs).toBe(2);
+    expect(home.state._unread).toBe(0);
+    // Back online with the same two messages: none is new.
+    home.api.messages = pax(2);
+    await home.tick(4_000);
+    expect(home.state._unread).toBe(0);
+  });
+
   it("closing the chat counts the messages that came while it was open as seen", async () => {
     const home = new DriverHomeTestDriver();
     await home.toAccepted();

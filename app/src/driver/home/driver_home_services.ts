@@ -39,7 +39,8 @@ export interface DriverHomeApi {
   getProfile(): Promise<Record<string, unknown> | null>;
   getEarnings(): Promise<Record<string, unknown>>;
   fetchRoute(from: LatLng, to: LatLng): Promise<DriverRoute | null>;
-  rideMessages(rideId: DriverRideId): Promise<unknown[]>;
+  /** null when the messages could not be read: nothing is to be counted or shown from that. */
+  rideMessages(rideId: DriverRideId): Promise<unknown[] | null>;
   sendRideMessage(rideId: DriverRideId, text: string): Promise<boolean>;
   sendRideImage(rideId: DriverRideId, photo: DriverPhoto): Promise<boolean>;
   authorizeBroadcastChannel(

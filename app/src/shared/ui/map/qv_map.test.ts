@@ -155,7 +155,13 @@ describe("following", () => {
     expect(state.followingCar).toBe(true);
     update({ car: p(24.142, 120.66) });
     frames.run(1700);
-    const v = QvCameraFit.compute(p(24.142, 120.66), dest, base.followPadding, size, 16.5);
+    const v = QvCameraFit.compute(
+      p(24.142, 120.66),
+      dest,
+      withReach(base.followPadding),
+      size,
+      16.5,
+    );
     expect(engine.moves.at(-1)!.target.lat).toBeCloseTo(v.lat, 12);
   });
 
