@@ -119,6 +119,8 @@ describe("press feedback in Chromium", () => {
     const restMid = await pixel(page, ...mid);
     const restCorner = await pixel(page, ...corner);
     const finger = await holdFinger(page, card);
+    // The ripple (420 ms) has settled into the highlight before the pixels are read.
+    await page.waitForTimeout(450);
     const pressedMid = await pixel(page, ...mid);
     const pressedCorner = await pixel(page, ...corner);
     await finger.lift();
