@@ -373,6 +373,8 @@ export async function boxes(page: Page, selector: string): Promise<QvBox[]> {
   return page.evaluate(
     (sel) =>
       [...document.querySelectorAll(sel)]
+        // What a driver sees: not what waits hidden (the home map under the completion view).
+        .filter((e) => e.checkVisibility({ visibilityProperty: true }))
         .map((e) => e.getBoundingClientRect())
         .filter((r) => r.width > 0 && r.height > 0)
         .map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom })),
@@ -434,8 +436,13 @@ export async function markerProblems(
 export async function buttonsUnderMarkers(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    const buttons = [...document.querySelectorAll<HTMLButtonElement>("[data-qv-map] button")];
-    const markers = [...document.querySelectorAll<HTMLImageElement>("img[data-marker]")];
+    const seen = (e: Element) => e.checkVisibility({ visibilityProperty: true });
+    const buttons = [
+      ...document.querySelectorAll<HTMLButtonElement>("[data-qv-map] button"),
+    ].filter(seen);
+    const markers = [...document.querySelectorAll<HTMLImageElement>("img[data-marker]")].filter(
+      seen,
+    );
     for (const b of buttons) {
       const br = b.getBoundingClientRect();
       const cx = br.left + br.width / 2;

@@ -288,8 +288,13 @@ describe("the home screen on every phone", () => {
       await slide(page, 0.95);
       const settlement = (await (await completed).json()) as { commission?: number; net?: number };
       await sheet(page, "complete-view").waitFor();
-      await page.locator('img[data-marker="dest"]').waitFor({ timeout: 30_000 });
-      await page.locator('img[data-marker="origin"]').waitFor({ timeout: 30_000 });
+      // The completion view's own map; the home map waits hidden beneath it.
+      await page
+        .locator('[data-qv="complete-view"] img[data-marker="dest"]')
+        .waitFor({ timeout: 30_000 });
+      await page
+        .locator('[data-qv="complete-view"] img[data-marker="origin"]')
+        .waitFor({ timeout: 30_000 });
       await page.waitForTimeout(1_500);
       await shot(page, phone, "7-completed");
       await expectReadable(page, phone, "completed", [
