@@ -233,8 +233,10 @@ describe("account, history and announcements in Chromium", () => {
       await scrollToEnd(page);
       await listCount(page, n);
     }
+    // Listening before the scroll: the answer can come before a later listener is set.
+    const page4 = page.waitForResponse((r) => r.url().includes("/api/rides?page=4"));
     await scrollToEnd(page);
-    await page.waitForResponse((r) => r.url().includes("/api/rides?page=4"));
+    await page4;
     await page.locator('[data-qv="ride-list-more"] >> visible=true').waitFor({ state: "detached" });
     for (let i = 0; i < 3; i++) {
       await page

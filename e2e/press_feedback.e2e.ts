@@ -113,19 +113,36 @@ describe("press feedback in Chromium", () => {
     const card = '[data-qv="ride-card"] >> visible=true';
     await check("a history card", card);
     // Pixels: the card's middle darkens while the corner outside its rounding stays the page's.
-    const box = (await page.locator(card).first().boundingBox())!;
-    const corner = [box.x + 1.5, box.y + 1.5] as const;
-    const mid = [box.x + box.width - 40, box.y + 40] as const;
-    const restMid = await pixel(page, ...mid);
-    const restCorner = await pixel(page, ...corner);
-    const finger = await holdFinger(page, card);
-    // The ripple (420 ms) has settled into the highlight before the pixels are read.
-    await page.waitForTimeout(450);
-    const pressedMid = await pixel(page, ...mid);
-    const pressedCorner = await pixel(page, ...corner);
-    await finger.lift();
-    expect(pressedMid[0]).toBeLessThan(restMid[0]! - 6);
-    expect(pressedCorner).toEqual(restCorner);
+    // A press is read again when the card moved meanwhile (a list still settling after the tab's
+    // first entry), so the pixels are compared at the same place of the same card.
+    let seen: {
+      restMid: number[];
+      pressedMid: number[];
+      restCorner: number[];
+      pressedCorner: number[];
+    } | null = null;
+    for (let attempt = 0; attempt < 3 && !seen; attempt++) {
+      // The last lift's highlight fades out over 240 ms: the rest pixels are read after it.
+      await page.waitForTimeout(400);
+      const box = (await page.locator(card).first().boundingBox())!;
+      const corner = [box.x + 1.5, box.y + 1.5] as const;
+      const mid = [box.x + box.width - 40, box.y + 40] as const;
+      const restMid = await pixel(page, ...mid);
+      const restCorner = await pixel(page, ...corner);
+      const finger = await holdFinger(page, card);
+      // The ripple (420 ms) has settled into the highlight before the pixels are read.
+      await page.waitForTimeout(450);
+      const pressedMid = await pixel(page, ...mid);
+      const pressedCorner = await pixel(page, ...corner);
+      await finger.lift();
+      const after = (await page.locator(card).first().boundingBox())!;
+      if (after.x === box.x && after.y === box.y && finger.box.y === box.y)
+        seen = { restMid, pressedMid, restCorner, pressedCorner };
+      else await page.waitForTimeout(500);
+    }
+    expect(seen, "the card held still during one press").not.toBeNull();
+    expect(seen!.pressedMid[0]).toBeLessThan(seen!.restMid[0]! - 6);
+    expect(seen!.pressedCorner).toEqual(seen!.restCorner);
 
     await page.getByRole("tab", { name: "公告" }).click();
     await check("an announcement card", '[data-qv="ann-card"] >> visible=true');
