@@ -201,7 +201,7 @@ describe("sign-in in Chromium", () => {
     const verify = page.getByRole("button", { name: "驗證", exact: true });
     await expect.poll(() => verify.isEnabled()).toBe(true);
     expect(await verify.innerText()).toBe("驗證");
-    // Beyond the documents (which keep the code): emptied, the first box ready for the next try.
+    // A refused code is emptied, the first box ready for the next try.
     expect(await boxes(page)).toEqual(["", "", "", "", "", ""]);
     expect(
       await page

@@ -233,7 +233,7 @@ describe("DriverAuthFlowState: phone and code", () => {
     expect(t.verifier.confirms).toHaveLength(0);
   });
 
-  // Beyond the documents, which keep the digits: a refused code is emptied for the next attempt.
+  // A refused code is emptied for the next attempt (a failure of the network keeps the digits).
   it.each([
     ["no token", async () => null, "驗證碼錯誤，請重新輸入", ""],
     [

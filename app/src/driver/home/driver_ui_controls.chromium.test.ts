@@ -283,7 +283,7 @@ async function holdAt(page: Page, ms: number): Promise<void> {
 }
 
 /**
- * The same element drawn statically as the documents describe it at `ms`:
+ * The same element drawn statically, as its formula gives it at `ms`:
  * its animations cancelled and `draw` applied to it.
  */
 async function drawStatic(page: Page, ms: number, draw: string): Promise<void> {
@@ -297,7 +297,7 @@ async function drawStatic(page: Page, ms: number, draw: string): Promise<void> {
   await settled(page);
 }
 
-// The documents' figures: radar one turn per 2.4 s; dot i at t = ms/1400 - 0.18 i,
+// The controls' own figures: radar one turn per 2.4 s; dot i at t = ms/1400 - 0.18 i,
 // v = sin(2 pi t) in [0, 1], diameter min(6, 4 + 2.5 v), opacity 0.35 + 0.65 v.
 const RADAR = `
   document.querySelector('[data-qv="radar-sweep"]').style.transform = "rotate(" + (t / 2400) * 360 + "deg)";`;
@@ -357,13 +357,13 @@ describe("animated indicators in Chromium, held at chosen times", () => {
       times: [800, 1100, 1400],
     },
   ])(
-    "$what matches the documents' drawing at each time",
+    "$what matches its formula's drawing at each time",
     async ({ query, selector, draw, step, limit, times }) => {
       const page = await open(query);
       for (const ms of times) {
         await holdAt(page, ms);
         const moving = await shot(page, selector);
-        // The documents' drawing at that time, and a little before and after it:
+        // The formula's drawing at that time, and a little before and after it:
         // the moving control must be closest to the one at that very time.
         const gaps: Record<number, number> = {};
         for (const d of [0, -2 * step, -step, step, 2 * step]) {
@@ -372,7 +372,7 @@ describe("animated indicators in Chromium, held at chosen times", () => {
         }
         const others = Object.entries(gaps).filter(([d]) => d !== "0");
         // Raster differences only: a dot of 4–6 px is scaled and filtered on the compositor,
-        // the documents' one drawn at its size, and its edges weigh a lot in a 24 × 8 box.
+        // the formula's one drawn at its size, and its edges weigh a lot in a 24 × 8 box.
         expect(gaps[0], `${ms} ms`).toBeLessThan(limit);
         for (const [d, g] of others)
           expect(gaps[0], `${ms} ms against ${ms + Number(d)} ms`).toBeLessThan(g);

@@ -47,7 +47,7 @@ const SURFACES: QvRole[] = [
 ];
 
 describe("more contrast", () => {
-  it("leaves the documented palette as it is", () => {
+  it("leaves the default palette as it is", () => {
     expect([qvAppPalette.textTertiary, qvAppPalette.success, qvAppPalette.danger]).toEqual([
       0xff9aa1ac, 0xff15876a, 0xffc8503a,
     ]);
@@ -76,7 +76,7 @@ describe("more contrast", () => {
   });
 
   it.each([
-    ["the documented palette", qvAppPalette, false],
+    ["the default palette", qvAppPalette, false],
     ["more contrast", more, true],
   ] as [string, QvPalette, boolean][])(
     "the hero card's title on its dark fill with %s",
@@ -91,7 +91,7 @@ describe("more contrast", () => {
       )!;
       const ratio = contrast(title.style.color, palette.textPrimary);
       if (enough) expect(ratio).toBeGreaterThanOrEqual(4.5);
-      // The documents' accent title, about 3:1, stays for everyone else.
+      // The default accent title, about 3:1, stays for everyone else.
       else expect(ratio).toBeLessThan(4.5);
     },
   );

@@ -5,7 +5,7 @@ import { QvPalette } from "./qv_colors";
  * The palette for drivers who ask the phone for more contrast: the hint grey,
  * the money green and the warning red darkened to at least 4.5:1 on every
  * light surface the app puts them on (white, the page greys, the accent and
- * success tints, the red's own 10 % tint). Everyone else keeps the documented
+ * success tints, the red's own 10 % tint). Everyone else keeps the default
  * palette.
  */
 export const QV_MORE_CONTRAST = {
