@@ -237,10 +237,10 @@ describe("the driver's home screen in Chromium", () => {
     const be = backend(server, token);
     await goOnline(page);
     await takeOffer(page, be, driverId);
-    for (const [name, next] of [
-      ["nav-sheet", 0.95],
-      ["arrived-sheet", 0.95],
-      ["trip-sheet", null],
+    for (const [name, next, after] of [
+      ["nav-sheet", 0.95, "arrived-sheet"],
+      ["arrived-sheet", 0.95, "trip-sheet"],
+      ["trip-sheet", null, null],
     ] as const) {
       // Listen only once the new document is committed: a route answer of the page being
       // left has no body to read.
@@ -257,7 +257,8 @@ describe("the driver's home screen in Chromium", () => {
       }
       if (next !== null) {
         await slide(page, next);
-        await page.locator('[data-qv="slide-to-confirm"]').waitFor();
+        // The slide acts once its release has painted: the reload waits for the step's sheet.
+        await sheet(page, after!).waitFor({ timeout: 15_000 });
       }
     }
     await context.close();
