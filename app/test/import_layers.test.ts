@@ -11,7 +11,7 @@ import { describe, expect, it } from "vitest";
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 interface Specifier {
-  spec: string;
+  specifier: string;
   line: number;
   /** `import(x)` with something other than a literal: the guard cannot follow it. */
   computed?: boolean;
@@ -25,8 +25,8 @@ function specifiers(fileName: string, text: string): Specifier[] {
   const lineOf = (n: ts.Node) => sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1;
   const add = (n: ts.Node | undefined) => {
     if (!n) return;
-    if (ts.isStringLiteralLike(n)) out.push({ spec: n.text, line: lineOf(n) });
-    else out.push({ spec: n.getText(sf), line: lineOf(n), computed: true });
+    if (ts.isStringLiteralLike(n)) out.push({ specifier: n.text, line: lineOf(n) });
+    else out.push({ specifier: n.getText(sf), line: lineOf(n), computed: true });
   };
   const visit = (n: ts.Node): void => {
     if (ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) add(n.moduleSpecifier);
@@ -50,9 +50,12 @@ function specifiers(fileName: string, text: string): Specifier[] {
 const posix = (p: string) => relative(repo, p).split(sep).join("/");
 
 /** The file a relative specifier names, as Vite resolves it; null for packages. */
-function resolveSpec(from: string, spec: string): { path: string; found: boolean } | null {
-  if (!spec.startsWith(".")) return null;
-  const base = resolve(dirname(from), spec.replace(/\?.*$/, ""));
+function resolveSpecifier(
+  from: string,
+  specifier: string,
+): { path: string; found: boolean } | null {
+  if (!specifier.startsWith(".")) return null;
+  const base = resolve(dirname(from), specifier.replace(/\?.*$/, ""));
   const candidates = [
     base,
     `${base}.ts`,
@@ -74,7 +77,7 @@ function sources(dir: string): string[] {
 }
 
 interface Edge {
-  spec: string;
+  specifier: string;
   line: number;
   computed?: boolean;
   /** Repository-relative path of a relative import's file. */
@@ -91,7 +94,7 @@ function readModules(): Map<string, Module> {
   const modules = new Map<string, Module>();
   for (const file of [...sources(join(repo, "app/src")), ...sources(join(repo, "server/src"))]) {
     const edges = specifiers(file, readFileSync(file, "utf8")).map((s): Edge => {
-      const r = s.computed ? null : resolveSpec(file, s.spec);
+      const r = s.computed ? null : resolveSpecifier(file, s.specifier);
       return r ? { ...s, target: r.path, found: r.found } : s;
     });
     modules.set(posix(file), { path: posix(file), edges });
@@ -107,7 +110,7 @@ const helperName = /(\.test_driver|_fakes|\.int_services|_live_helpers)\.tsx?$/;
 /** Code that only tests run: by name, or a shared test body that brings in vitest. */
 function isTestHelper(p: string): boolean {
   if (isTest(p)) return false;
-  return helperName.test(p) || !!modules.get(p)?.edges.some((e) => e.spec === "vitest");
+  return helperName.test(p) || !!modules.get(p)?.edges.some((e) => e.specifier === "vitest");
 }
 const isTestCode = (p: string) => isTest(p) || isTestHelper(p);
 const isShipped = (p: string) =>
@@ -146,7 +149,8 @@ function breaches(breaks: Rule[1]): string[] {
   const out: string[] = [];
   for (const m of modules.values())
     for (const e of m.edges)
-      if (e.target && breaks(m.path, e.target)) out.push(`${m.path}:${e.line} imports "${e.spec}"`);
+      if (e.target && breaks(m.path, e.target))
+        out.push(`${m.path}:${e.line} imports "${e.specifier}"`);
   return out;
 }
 
@@ -227,33 +231,33 @@ describe("reading imports", () => {
     ['import x = require("./a");', ["./a"]],
     ['const s = "import { a } from \'./a\'"; // import "./b"', []],
   ])("%s", (text, expected) => {
-    expect(specifiers("x.tsx", text).map((s) => s.spec)).toEqual(expected);
+    expect(specifiers("x.tsx", text).map((s) => s.specifier)).toEqual(expected);
   });
 
   it("resolves a specifier to the file Vite would load", () => {
     const from = join(repo, "app/src/driver/shell/driver_shell.tsx");
-    expect(resolveSpec(from, "./driver_tabs")).toEqual({
+    expect(resolveSpecifier(from, "./driver_tabs")).toEqual({
       path: "app/src/driver/shell/driver_tabs.ts",
       found: true,
     });
-    expect(resolveSpec(from, "../../shared/ui/map/qv_map.tsx")?.path).toBe(
+    expect(resolveSpecifier(from, "../../shared/ui/map/qv_map.tsx")?.path).toBe(
       "app/src/shared/ui/map/qv_map.tsx",
     );
-    expect(resolveSpec(from, "../../shared/ui/map/qv_map")?.path).toBe(
+    expect(resolveSpecifier(from, "../../shared/ui/map/qv_map")?.path).toBe(
       "app/src/shared/ui/map/qv_map.ts",
     );
-    expect(resolveSpec(from, "./qv_x.svg?raw")).toEqual({
+    expect(resolveSpecifier(from, "./qv_x.svg?raw")).toEqual({
       path: "app/src/driver/shell/qv_x.svg",
       found: false,
     });
-    expect(resolveSpec(from, "react")).toBeNull();
+    expect(resolveSpecifier(from, "react")).toBeNull();
   });
 
   it("follows every import of the app and the server to a file", () => {
     const lost: string[] = [];
     for (const m of modules.values())
       for (const e of m.edges)
-        if (e.computed || e.found === false) lost.push(`${m.path}:${e.line} "${e.spec}"`);
+        if (e.computed || e.found === false) lost.push(`${m.path}:${e.line} "${e.specifier}"`);
     expect(lost).toEqual([]);
   });
 });
