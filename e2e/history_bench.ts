@@ -2,44 +2,72 @@
 // to the list on screen with 45 rides, and long tasks while scrolling through 500,
 // with a trace of the second scroll: main-thread self time by event, all tasks and
 // those over 50 ms.
-//   npx tsx e2e/history_bench.ts       (QV_BENCH_APP=<app dir> builds another tree's app)
+//   npx tsx e2e/history_bench.ts [rounds]
+// QV_BASELINE_DIR=<another checkout> builds that tree's app too and alternates the
+// two round by round (2 rounds by default), so both see the same machine load; its
+// tree is only read. QV_BENCH_APP=<app dir> benchmarks another tree's app instead of
+// this one. QV_BENCH_STATIC=1 also scrolls the same cards as static HTML.
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";
-import { join } from "node:path";
-import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { loadavg, tmpdir } from "node:os";
 import { build } from "vite";
 import { startServer } from "../server/src/app";
+import type { QvServer } from "../server/src/app";
 import { seedCompletedRides, seedDriver } from "./account_seed";
 import { selfTimes, topSelf, traceOf } from "./trace_summary";
 
-const appDir = process.env.QV_BENCH_APP ?? join(import.meta.dirname, "..", "app");
-const out = mkdtempSync(join(tmpdir(), "qv-history-bench-"));
+const rounds = Number(process.argv[2] ?? 2);
+const trees: { name: string; app: string }[] = [
+  { name: "current", app: process.env.QV_BENCH_APP ?? join(import.meta.dirname, "..", "app") },
+];
+if (process.env.QV_BASELINE_DIR)
+  trees.push({ name: "baseline", app: join(resolve(process.env.QV_BASELINE_DIR), "app") });
+
+interface Built {
+  name: string;
+  out: string;
+  server: QvServer;
+  few: string;
+  many: string;
+}
+
 process.env.VITE_LOCAL_BACKEND = "1";
-await build({
-  root: appDir,
-  configFile: join(appDir, "vite.config.ts"),
-  logLevel: "warn",
-  build: {
-    outDir: out,
-    emptyOutDir: true,
-    rollupOptions: {
-      input: { index: join(appDir, "index.html"), lab: join(appDir, "src/dev/account_lab.html") },
+const builds: Built[] = [];
+for (const t of trees) {
+  const out = mkdtempSync(join(tmpdir(), `qv-history-bench-${t.name}-`));
+  await build({
+    root: t.app,
+    configFile: join(t.app, "vite.config.ts"),
+    // Loads the config in place: the bundling loader would write a temporary file into the tree.
+    configLoader: "runner",
+    logLevel: "warn",
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          index: join(t.app, "index.html"),
+          lab: join(t.app, "src/dev/account_lab.html"),
+        },
+      },
     },
-  },
-});
-const server = await startServer({
-  port: 0,
-  dbPath: ":memory:",
-  staticDir: out,
-  simulate: false,
-  production: false,
-  logLevel: "silent",
-});
-const few = seedDriver(server, "bench-45");
-seedCompletedRides(server, few.driverId, 45);
-const many = seedDriver(server, "bench-500");
-seedCompletedRides(server, many.driverId, 500);
+  });
+  const server = await startServer({
+    port: 0,
+    dbPath: ":memory:",
+    staticDir: out,
+    simulate: false,
+    production: false,
+    logLevel: "silent",
+  });
+  const few = seedDriver(server, "bench-45");
+  seedCompletedRides(server, few.driverId, 45);
+  const many = seedDriver(server, "bench-500");
+  seedCompletedRides(server, many.driverId, 500);
+  builds.push({ name: t.name, out, server, few: few.token, many: many.token });
+}
 
 const browser: Browser = await chromium.launch({
   executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
@@ -81,30 +109,50 @@ async function phone(token: string): Promise<Page> {
   return page;
 }
 
-const url = `${server.url}/src/dev/account_lab.html?tab=trips`;
-try {
+const longSince = async (page: Page, from: number) =>
+  (await page.evaluate(() => (window as unknown as { __long: [number, number][] }).__long))
+    .filter(([at]) => at >= from)
+    .map(([, d]) => d);
+const sum = (l: number[]) => l.reduce((a, b) => a + b, 0);
+const report = (what: string, l: number[]) =>
+  `${what}: long tasks ${l.length} (over 50 ms: ${l.filter((d) => d > 50).length}, longest ${Math.max(0, ...l).toFixed(0)} ms, ${sum(l).toFixed(0)} ms in all)`;
+const load = () => `load ${loadavg()[0]!.toFixed(2)}`;
+
+interface Result {
+  shown: number;
+  loading: number[];
+  again: number[];
+  dom: number;
+}
+const results = new Map<string, Result[]>(builds.map((b) => [b.name, []]));
+
+/** One round of one build: the 45-ride list shown, then 500 rides scrolled twice. */
+async function measure(b: Built, round: number): Promise<void> {
+  const url = `${b.server.url}/src/dev/account_lab.html?tab=trips`;
   const shown: number[] = [];
-  for (let run = 0; run < 5; run++) {
-    const page = await phone(few.token);
+  for (let run = 0; run < 3; run++) {
+    const page = await phone(b.few);
     await page.goto(url);
     await page.waitForFunction(
       () => ((window as unknown as { __shownAt: number }).__shownAt ?? 0) > 0,
     );
-    const ms = await page.evaluate(() => {
-      const answer = performance
-        .getEntriesByType("resource")
-        .find((e) => e.name.includes("/api/rides?page=1")) as PerformanceResourceTiming;
-      return (window as unknown as { __shownAt: number }).__shownAt - answer.responseEnd;
-    });
-    shown.push(ms);
+    shown.push(
+      await page.evaluate(() => {
+        const answer = performance
+          .getEntriesByType("resource")
+          .find((e) => e.name.includes("/api/rides?page=1")) as PerformanceResourceTiming;
+        return (window as unknown as { __shownAt: number }).__shownAt - answer.responseEnd;
+      }),
+    );
     await page.context().close();
   }
-  shown.sort((a, b) => a - b);
+  shown.sort((x, y) => x - y);
+  const tag = `[${b.name} ${round + 1}, ${load()}]`;
   console.log(
-    `45 rides, 4× CPU: list shown ${shown.map((v) => v.toFixed(0)).join(", ")} ms after page 1's answer (median ${shown[2]!.toFixed(0)} ms, goal ≤ 300 ms)`,
+    `${tag} 45 rides: list shown ${shown.map((v) => v.toFixed(0)).join(", ")} ms after page 1's answer (median ${shown[1]!.toFixed(0)} ms, goal ≤ 300 ms)`,
   );
 
-  const page = await phone(many.token);
+  const page = await phone(b.many);
   await page.goto(url);
   await page.locator('[data-qv="ride-card"]').first().waitFor();
   await page.waitForTimeout(1000); // long tasks of the start are reported late
@@ -129,78 +177,80 @@ try {
     });
     if (done) break;
   }
-  const long = (
-    await page.evaluate(() => (window as unknown as { __long: [number, number][] }).__long)
-  )
-    .filter(([at]) => at >= scrollFrom)
-    .map(([, d]) => d);
-  const count = await page.locator('[data-qv="ride-card"]').count();
-  const report = (what: string, l: number[]) =>
-    `${what}: long tasks ${l.length} (over 50 ms: ${l.filter((d) => d > 50).length}, longest ${Math.max(0, ...l).toFixed(0)} ms)`;
+  const loading = await longSince(page, scrollFrom);
+  const dom = await page.evaluate(() => document.getElementsByTagName("*").length);
   console.log(
-    `500 rides, 4× CPU: scrolled to the end through ${count} cards in ${((Date.now() - started) / 1000).toFixed(1)} s, loading 25 pages; ${report("while loading", long)}`,
+    `${tag} 500 rides: scrolled to the end in ${((Date.now() - started) / 1000).toFixed(1)} s, loading 25 pages, ${dom} elements in the document; ${report("while loading", loading)}`,
   );
 
   // The same list once more, top to bottom, with nothing left to load.
   await list.evaluate((el) => el.scrollTo({ top: 0 }));
   await page.waitForTimeout(500);
-  const again = await page.evaluate(() => performance.now());
+  const height = await list.evaluate((el) => el.scrollHeight);
+  const from = await page.evaluate(() => performance.now());
   const trace = await traceOf(await page.context().newCDPSession(page), async () => {
-    for (let y = 0; y < 500 * 170; y += 600) {
+    for (let y = 0; y < height; y += 600) {
       await page.mouse.wheel(0, 600);
       await page.waitForTimeout(16);
     }
   });
-  const long2 = (
-    await page.evaluate(() => (window as unknown as { __long: [number, number][] }).__long)
-  )
-    .filter(([at]) => at >= again)
-    .map(([, d]) => d);
-  console.log(`500 rides, 4× CPU, all loaded: ${report("scrolling again", long2)}`);
+  const again = await longSince(page, from);
+  console.log(`${tag} 500 rides, all loaded: ${report("scrolling again", again)}`);
   for (const over of [0, 50]) {
     const t = selfTimes(trace, over);
     console.log(
       `  trace, tasks over ${over} ms: ${t.tasks} tasks, ${t.taskMs.toFixed(0)} ms; self ms: ${topSelf(t.self, 12)}`,
     );
   }
+  results.get(b.name)!.push({ shown: shown[1]!, loading, again, dom });
 
-  // Baseline in the same run: the very same 500 cards as static HTML, no script at all.
-  const html = (await page.content()).replace(/<script[\s\S]*?<\/script>/g, "");
-  const still = await page.context().newPage();
-  const cdp = await page.context().newCDPSession(still);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await still.goto(`${server.url}/manifest.webmanifest`);
-  await still.setContent(html, { waitUntil: "load" });
-  await still.evaluate(() => {
-    const w = window as unknown as { __long: [number, number][] };
-    w.__long = [];
-    new PerformanceObserver((l) =>
-      l.getEntries().forEach((e) => w.__long.push([e.startTime, e.duration])),
-    ).observe({ type: "longtask" });
-    document.querySelector('[data-qv="pull-scroll"]')!.scrollTo({ top: 0 });
-  });
-  await still.waitForTimeout(1000);
-  await still.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let y = 0; y < 500 * 170; y += 600) {
-    await still.mouse.wheel(0, 600);
-    await still.waitForTimeout(16);
+  if (process.env.QV_BENCH_STATIC === "1") {
+    // The very same cards as static HTML, no script at all.
+    const html = (await page.content()).replace(/<script[\s\S]*?<\/script>/g, "");
+    const still = await page.context().newPage();
+    const cdp = await page.context().newCDPSession(still);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await still.goto(`${b.server.url}/manifest.webmanifest`);
+    await still.setContent(html, { waitUntil: "load" });
+    await still.evaluate(() => {
+      const w = window as unknown as { __long: [number, number][] };
+      w.__long = [];
+      new PerformanceObserver((l) =>
+        l.getEntries().forEach((e) => w.__long.push([e.startTime, e.duration])),
+      ).observe({ type: "longtask" });
+      document.querySelector('[data-qv="pull-scroll"]')!.scrollTo({ top: 0 });
+    });
+    await still.waitForTimeout(1000);
+    await still.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let y = 0; y < height; y += 600) {
+      await still.mouse.wheel(0, 600);
+      await still.waitForTimeout(16);
+    }
+    console.log(
+      `${tag} the same document as static HTML: ${report("scrolling", await longSince(still, 0))}`,
+    );
   }
-  const long3 = (
-    await still.evaluate(() => (window as unknown as { __long: [number, number][] }).__long)
-  ).map(([, d]) => d);
-  const stillTop = await still.evaluate(
-    () => document.querySelector('[data-qv="pull-scroll"]')!.scrollTop,
-  );
-  console.log(
-    `the same cards as static HTML, no script, scrolled to ${stillTop.toFixed(0)} px: ${report("scrolling", long3)}`,
-  );
-  const sum = (l: number[]) => l.reduce((a, b) => a + b, 0);
-  console.log(
-    `long-task time, app over static HTML: ${(sum(long2) / Math.max(1, sum(long3))).toFixed(2)} (scrolling again), ` +
-      `${(sum(long) / Math.max(1, sum(long3))).toFixed(2)} (while loading)`,
-  );
+  await page.context().close();
+}
+
+try {
+  for (let round = 0; round < rounds; round++)
+    for (const b of round % 2 ? [...builds].reverse() : builds) await measure(b, round);
+  console.log(`\nsummary over ${rounds} rounds (${load()}):`);
+  for (const [name, rs] of results) {
+    const all = (f: (r: Result) => number[]) => rs.flatMap(f);
+    const over = (l: number[]) => l.filter((d) => d > 50).length;
+    console.log(
+      `  ${name}: list shown ${rs.map((r) => r.shown.toFixed(0)).join("/")} ms; ` +
+        `while loading ${over(all((r) => r.loading))} over 50 ms, longest ${Math.max(0, ...all((r) => r.loading)).toFixed(0)} ms; ` +
+        `scrolling again ${over(all((r) => r.again))} over 50 ms, longest ${Math.max(0, ...all((r) => r.again)).toFixed(0)} ms, ` +
+        `${(sum(all((r) => r.again)) / rs.length).toFixed(0)} ms of long tasks a round; ${rs[0]?.dom} elements`,
+    );
+  }
 } finally {
   await browser.close();
-  await server.close();
-  rmSync(out, { recursive: true, force: true });
+  for (const b of builds) {
+    await b.server.close();
+    rmSync(b.out, { recursive: true, force: true });
+  }
 }
