@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, KeyboardEvent, ReactNode } from "react";
 import receiptIcon from "@material-symbols/svg-400/outlined/receipt_long.svg";
 import type { LatLng } from "../../models/lat_lng";
@@ -24,6 +24,8 @@ import {
   qvRideVehicle,
 } from "./qv_ride_history";
 import type { QvFetchRidePage, QvFetchRideRoute } from "./qv_ride_history";
+import { QvListWindow } from "./qv_list_window";
+import type { QvListRange } from "./qv_list_window";
 import { qvFontSize } from "../../theme/qv_text_scale";
 
 const ellipsis: CSSProperties = {
@@ -164,34 +166,105 @@ function Chevron({ color }: { color: string }) {
   );
 }
 
-const CHUNK = 20;
+const GAP = 12;
+/** A card's height before any was measured (one line per field at 100 % text). */
+const CARD_ESTIMATE = 150;
+/** Cards are kept in the document this far beyond the visible part… */
+const OVERSCAN_PX = 800;
+/** …and the run moves once less than this much of it is left beyond an edge. */
+const MARGIN_PX = 200;
+/** The visible height assumed until the list is laid out. */
+const FIRST_VIEW_PX = 900;
 
 /**
- * A run of cards redrawn only when one of its rides changed: appending a page
- * to a long list then draws the new cards, not every card again.
+ * The cards near the visible part of the list, with the space of the others
+ * above and below: hundreds of cards in the document would make every frame of
+ * a scroll hit-test, cull and repaint them all. Cards are measured as they come
+ * (a larger text size makes them taller); the browser's scroll anchoring keeps
+ * the card in view still when a measured height moves the cards below the space
+ * above it.
  */
-const RideChunk = memo(
-  function RideChunk({
-    rides,
-    from,
-    onOpen,
-  }: {
-    rides: readonly QvRecord[];
-    from: number;
-    onOpen: (ride: QvRecord) => void;
-  }) {
-    return rides
-      .slice(from, from + CHUNK)
-      .map((r, i) => (
-        <RideCard key={`${from + i}:${qvIdText(r.id) ?? ""}`} ride={r} onOpen={onOpen} />
-      ));
-  },
-  (a, b) => {
-    if (a.from !== b.from || a.onOpen !== b.onOpen) return false;
-    for (let i = a.from; i < a.from + CHUNK; i++) if (a.rides[i] !== b.rides[i]) return false;
-    return true;
-  },
-);
+function RideRun({
+  rides,
+  onOpen,
+}: {
+  rides: readonly QvRecord[];
+  onOpen: (ride: QvRecord) => void;
+}) {
+  const [win] = useState(() => new QvListWindow(CARD_ESTIMATE, GAP, OVERSCAN_PX, MARGIN_PX));
+  const [range, setRange] = useState<QvListRange>(() =>
+    win.next(rides.length, null, 0, FIRST_VIEW_PX),
+  );
+  const list = useRef<HTMLDivElement>(null);
+  const count = useRef(rides.length);
+  const [sync] = useState(() => () => {
+    const el = list.current;
+    if (!el) return;
+    const sizes: [number, number][] = [];
+    for (const item of el.children) {
+      const i = (item as HTMLElement).dataset.index;
+      if (i !== undefined) sizes.push([Number(i), item.getBoundingClientRect().height]);
+    }
+    const changed = win.measure(sizes);
+    const scroller = el.closest<HTMLElement>('[data-qv="pull-scroll"]');
+    // A list not laid out (a hidden page) keeps its run.
+    const view = scroller?.clientHeight ?? 0;
+    if (!scroller || view === 0) return;
+    const top = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    setRange((r) => {
+      const n = win.next(count.current, r, top, top + view);
+      return !changed &&
+        n.start === r.start &&
+        n.end === r.end &&
+        n.above === r.above &&
+        n.below === r.below
+        ? r
+        : n;
+    });
+  });
+  useLayoutEffect(() => {
+    count.current = rides.length;
+    sync();
+  }, [rides, range, sync]);
+  useEffect(() => {
+    const el = list.current;
+    const scroller = el?.closest<HTMLElement>('[data-qv="pull-scroll"]');
+    if (!el || !scroller) return;
+    scroller.addEventListener("scroll", sync, { passive: true });
+    // A new width, text size or visible height changes what is seen (test DOMs may lack the observer).
+    const resized = typeof ResizeObserver === "function" ? new ResizeObserver(sync) : null;
+    resized?.observe(el);
+    resized?.observe(scroller);
+    return () => {
+      scroller.removeEventListener("scroll", sync);
+      resized?.disconnect();
+    };
+  }, [sync]);
+
+  const shown: ReactNode[] = [];
+  for (let i = range.start; i < Math.min(range.end, rides.length); i++) {
+    const r = rides[i]!;
+    shown.push(
+      <div
+        key={`${i}:${qvIdText(r.id) ?? ""}`}
+        role="listitem"
+        aria-posinset={i + 1}
+        aria-setsize={rides.length}
+        data-index={i}
+        style={{ flex: "none", marginTop: i > 0 ? GAP : 0 }}
+      >
+        <RideCard ride={r} onOpen={onOpen} />
+      </div>,
+    );
+  }
+  return (
+    <div ref={list} role="list" style={{ display: "flex", flexDirection: "column" }}>
+      <div aria-hidden style={{ flex: "none", height: range.above }} />
+      {shown}
+      <div aria-hidden style={{ flex: "none", height: range.below }} />
+    </div>
+  );
+}
 
 /** The driver's rides page by page, with pull-to-refresh; a tap opens the detail page. */
 export function QvRideList({
@@ -241,14 +314,12 @@ export function QvRideList({
     );
   else
     body = (
-      <div style={{ padding: 20, display: "flex", flexDirection: "column", gap: 12 }}>
-        {Array.from({ length: Math.ceil(rides.length / CHUNK) }, (_, c) => (
-          <RideChunk key={c} rides={rides} from={c * CHUNK} onOpen={onOpen} />
-        ))}
+      <div style={{ padding: 20 }}>
+        <RideRun rides={rides} onOpen={onOpen} />
         {state._loadingMore ? (
           <div
             data-qv="ride-list-more"
-            style={{ display: "flex", justifyContent: "center", padding: "12px 0" }}
+            style={{ display: "flex", justifyContent: "center", padding: "12px 0", marginTop: GAP }}
           >
             <QvSpinner radius={10} color={p.css("textTertiary")} />
           </div>

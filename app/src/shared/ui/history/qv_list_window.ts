@@ -1,0 +1,89 @@
+/** The cards `[start, end)` of a list that are in the document, and the space the others take above and below them. */
+export interface QvListRange {
+  start: number;
+  end: number;
+  above: number;
+  below: number;
+}
+
+/**
+ * Which cards of a long list to keep in the document: those within `overscan` px
+ * of the visible part, the rest stood for by space of their measured height (or,
+ * before a card was ever shown, the height last measured). A run that still
+ * reaches `margin` px beyond both edges of the visible part is kept as it is, so
+ * a scroll redraws the list only every few hundred pixels. Positions are in the
+ * list's own coordinates: 0 is the top of its first card.
+ */
+export class QvListWindow {
+  private _heights: (number | undefined)[] = [];
+
+  constructor(
+    private _estimate: number,
+    private readonly _gap: number,
+    private readonly _overscan: number,
+    private readonly _margin: number,
+  ) {}
+
+  /** Card `i` and the gap above it (none above the first). */
+  private _slot(i: number): number {
+    return (this._heights[i] ?? this._estimate) + (i > 0 ? this._gap : 0);
+  }
+
+  /** Top of card `i`. */
+  offset(i: number): number {
+    let y = 0;
+    for (let k = 0; k < i; k++) y += this._slot(k);
+    return y;
+  }
+
+  /**
+   * Records measured heights as [index, px]; a height of 0 is a card not laid out
+   * (a hidden list) and is left out. When a card measured before has a new height,
+   * the width or the text size changed: every other card is then estimated afresh.
+   * Gives whether any height changed.
+   */
+  measure(sizes: readonly (readonly [number, number])[]): boolean {
+    const laid = sizes.filter(([, h]) => h > 0);
+    if (laid.length === 0) return false;
+    const resized = laid.some(([i, h]) => {
+      const was = this._heights[i];
+      return was !== undefined && Math.abs(was - h) > 0.5;
+    });
+    if (resized) this._heights = [];
+    let changed = resized;
+    for (const [i, h] of laid) {
+      if (this._heights[i] !== h) changed = true;
+      this._heights[i] = h;
+    }
+    this._estimate = laid[laid.length - 1]![1];
+    return changed;
+  }
+
+  /**
+   * The run for `count` cards with `[top, bottom]` visible: `current` when it still
+   * covers that with the margin to spare, otherwise the cards within the overscan.
+   */
+  next(count: number, current: QvListRange | null, top: number, bottom: number): QvListRange {
+    if (
+      current !== null &&
+      current.end <= count &&
+      current.start < current.end &&
+      this.offset(current.start) <= Math.max(0, top - this._margin) &&
+      (current.end === count || this.offset(current.end) >= bottom + this._margin)
+    )
+      return this._spaced(count, current.start, current.end);
+    const from = top - this._overscan;
+    const to = bottom + this._overscan;
+    let start = 0;
+    let y = 0;
+    while (start < count - 1 && y + this._slot(start) <= from) y += this._slot(start++);
+    let end = start;
+    while (end < count && y < to) y += this._slot(end++);
+    return this._spaced(count, start, end);
+  }
+
+  private _spaced(count: number, start: number, end: number): QvListRange {
+    const above = this.offset(start);
+    return { start, end, above, below: Math.max(0, this.offset(count) - this.offset(end)) };
+  }
+}
