@@ -10,6 +10,7 @@ import {
 } from "./account_seed";
 import { axeViolations, launchBrowser, newPhone, screenshot, startStack } from "./harness";
 import { quietSimulator } from "./home_stack";
+import { listedRideIds } from "./ride_list";
 
 /**
  * axe's findings except contrast: the palette's tertiary text (#9aa1ac on white, 2.6:1)
@@ -54,10 +55,8 @@ const scrollToEnd = (page: Page) =>
   page
     .locator('[data-qv="pull-scroll"] >> visible=true')
     .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-const cardIds = (page: Page) =>
-  page
-    .locator('[data-qv="ride-card"]')
-    .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-ride-id")));
+/** The whole list's ride ids, read by scrolling through it. */
+const cardIds = listedRideIds;
 const listCount = (page: Page, n: number) =>
   page.locator(`[data-qv="ride-list"][data-count="${n}"] >> visible=true`).waitFor();
 /** Two frames: a scroll's handler has run and any request it makes has left. */

@@ -1,6 +1,7 @@
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QvServer } from "../server/src/app";
+import { listedRideIds } from "./ride_list";
 import { seedCompletedRides, seedDriver } from "./account_seed";
 import { launchBrowser, newPhone, startStack } from "./harness";
 
@@ -20,10 +21,8 @@ afterAll(async () => {
 });
 
 const list = (page: Page) => page.locator('[data-qv="pull-scroll"] >> visible=true');
-const cardIds = (page: Page) =>
-  page
-    .locator('[data-qv="ride-card"]')
-    .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-ride-id")));
+/** The whole list's ride ids, read by scrolling through it. */
+const cardIds = listedRideIds;
 const listCount = (page: Page, n: number) =>
   page.locator(`[data-qv="ride-list"][data-count="${n}"] >> visible=true`).waitFor();
 /** Two frames: a scroll's handler has run and any request it makes has left. */

@@ -1,4 +1,5 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import "./qv_ride_history.css";
 import type { CSSProperties, KeyboardEvent, ReactNode } from "react";
 import receiptIcon from "@material-symbols/svg-400/outlined/receipt_long.svg";
 import type { LatLng } from "../../models/lat_lng";
@@ -6,7 +7,7 @@ import type { QvRecord } from "../../models/qv_fields";
 import { qvFirstGrapheme, qvIdText, qvRecordOf, qvText } from "../../models/qv_fields";
 import { qvMonthDayTime } from "../../models/qv_time";
 import type { QvPalette } from "../../theme/qv_colors";
-import { qvNum, useQvPalette } from "../../theme/qv_theme";
+import { QV_NUMBER_FONT, qvNum, useQvPalette } from "../../theme/qv_theme";
 import { useObservable } from "../../state/use_observable";
 import { QvMapLazy } from "../map/qv_map_lazy";
 import { QvCentredSpinner, QvOutlinedCard, qvOpenPage } from "../pages/qv_page_frame";
@@ -82,86 +83,70 @@ const RideCard = memo(function RideCard({
   ride: QvRecord;
   onOpen: (ride: QvRecord) => void;
 }) {
-  const p = useQvPalette();
   const status = qvRideStatus(ride.status);
   const vehicle = qvRideVehicle(ride);
   const open = () => onOpen(ride);
+  // Looks from qv_ride_history.css, colours from the list's custom properties (RideRun).
   return (
     <div
       role="button"
       tabIndex={0}
       data-qv="ride-card"
-      className="qv-press"
+      className="qv-press qv-rc"
       data-ride-id={qvIdText(ride.id) ?? ""}
       onClick={open}
       onKeyDown={qvPressKeys(open)}
-      style={{
-        background: p.css("surface"),
-        borderRadius: 22,
-        boxShadow: `0 4px 14px ${p.css("textPrimary", 0.05)}`,
-        padding: 16,
-        cursor: "pointer",
-        // Each card its own layout and paint island: scrolling 500 of them
-        // then updates and hit-tests cards, not every box inside them.
-        contain: "layout paint",
-      }}
     >
-      <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
-        <span
-          style={{
-            fontSize: qvFontSize(14),
-            fontWeight: 700,
-            color: p.css(status.role),
-            ...ellipsis,
-          }}
-        >
-          {status.label}
-        </span>
-        <span style={{ fontSize: qvFontSize(12), color: p.css("textTertiary"), ...ellipsis }}>
-          {qvRideIdText(ride)}
-        </span>
-        <span
-          style={{ marginLeft: "auto", fontSize: qvFontSize(12), color: p.css("textTertiary") }}
-        >
-          {qvMonthDayTime(ride.created_at)}
-        </span>
+      <div className="qv-rc-head">
+        <span className={`qv-rc-status qv-rc-cut qv-rc-${status.role}`}>{status.label}</span>
+        <span className="qv-rc-small qv-rc-cut">{qvRideIdText(ride)}</span>
+        <span className="qv-rc-small qv-rc-time">{qvMonthDayTime(ride.created_at)}</span>
       </div>
-      <div style={{ marginTop: 12 }}>
-        <PinRow p={p} kind="origin" label={originLabel(ride)} />
-        <div
-          aria-hidden
-          style={{ width: 1.5, height: 10, margin: "2px 0 2px 3.5px", background: p.css("line") }}
-        />
-        <PinRow p={p} kind="dest" label={destLabel(ride)} />
+      <div className="qv-rc-pins">
+        <div className="qv-rc-pin">
+          <span className="qv-rc-stop qv-rc-cut">{originLabel(ride)}</span>
+        </div>
+        <div aria-hidden className="qv-rc-link" />
+        <div className="qv-rc-pin qv-rc-dest">
+          <span className="qv-rc-stop qv-rc-cut">{destLabel(ride)}</span>
+        </div>
       </div>
-      <div style={{ marginTop: 12, display: "flex", alignItems: "center", gap: 6 }}>
-        <span style={{ fontSize: qvFontSize(12.5), color: p.css("textTertiary"), ...ellipsis }}>
+      <div className="qv-rc-foot">
+        <span className="qv-rc-class qv-rc-cut">
           {vehicle.emoji} {vehicle.label} · 現金
         </span>
-        <span
-          style={{
-            ...qvNum(p, 17),
-            ...ellipsis,
-            marginLeft: "auto",
-            color: p.css(ride.status === "cancelled" ? "textTertiary" : "textPrimary"),
-          }}
-        >
+        <span className={`qv-rc-fare qv-rc-cut${ride.status === "cancelled" ? " qv-rc-void" : ""}`}>
           {qvRideFare(ride)}
         </span>
-        <Chevron color={p.css("textTertiary")} />
+        <Chevron />
       </div>
     </div>
   );
 });
 
+/** The colours and number face of the cards, as the custom properties qv_ride_history.css reads. */
+function cardVars(p: QvPalette): CSSProperties {
+  return {
+    "--qv-rc-surface": p.css("surface"),
+    "--qv-rc-shadow": `0 4px 14px ${p.css("textPrimary", 0.05)}`,
+    "--qv-rc-primary": p.css("textPrimary"),
+    "--qv-rc-tertiary": p.css("textTertiary"),
+    "--qv-rc-accent": p.css("accent"),
+    "--qv-rc-accent-deep": p.css("accentDeep"),
+    "--qv-rc-success": p.css("success"),
+    "--qv-rc-line": p.css("line"),
+    "--qv-rc-number-font": QV_NUMBER_FONT,
+  } as CSSProperties;
+}
+
 /**
  * The card's chevron (Material Symbols chevron_right) as plain SVG: a masked box on each of hundreds of cards
  * makes every hit test of a scrolling list walk them all.
  */
-function Chevron({ color }: { color: string }) {
+function Chevron() {
   return (
-    <svg aria-hidden width={20} height={20} viewBox="0 -960 960 960" style={{ flex: "none" }}>
-      <path d="M530-481 332-679l43-43 241 241-241 241-43-43 198-198Z" fill={color} />
+    <svg aria-hidden width={20} height={20} viewBox="0 -960 960 960" className="qv-rc-chevron">
+      <path d="M530-481 332-679l43-43 241 241-241 241-43-43 198-198Z" />
     </svg>
   );
 }
@@ -195,6 +180,8 @@ function RideRun({
   const [range, setRange] = useState<QvListRange>(() =>
     win.next(rides.length, null, 0, FIRST_VIEW_PX),
   );
+  const p = useQvPalette();
+  const style = useMemo(() => cardVars(p), [p]);
   const list = useRef<HTMLDivElement>(null);
   const count = useRef(rides.length);
   const [sync] = useState(() => () => {
@@ -222,10 +209,13 @@ function RideRun({
         : n;
     });
   });
+  // A new run needs no second look: the scroll that asked for it placed it, and a
+  // card taller or shorter than its estimate resizes the list, which the observer
+  // below reports after the frame's own layout (measuring here would force one).
   useLayoutEffect(() => {
     count.current = rides.length;
     sync();
-  }, [rides, range, sync]);
+  }, [rides, sync]);
   useEffect(() => {
     const el = list.current;
     const scroller = el?.closest<HTMLElement>('[data-qv="pull-scroll"]');
@@ -251,17 +241,18 @@ function RideRun({
         aria-posinset={i + 1}
         aria-setsize={rides.length}
         data-index={i}
-        style={{ flex: "none", marginTop: i > 0 ? GAP : 0 }}
+        style={{ marginTop: i > 0 ? GAP : 0 }}
       >
         <RideCard ride={r} onOpen={onOpen} />
       </div>,
     );
   }
   return (
-    <div ref={list} role="list" style={{ display: "flex", flexDirection: "column" }}>
-      <div aria-hidden style={{ flex: "none", height: range.above }} />
+    // Block layout: a flex column would lay out every card twice on each change.
+    <div ref={list} role="list" style={style}>
+      <div aria-hidden style={{ height: range.above }} />
       {shown}
-      <div aria-hidden style={{ flex: "none", height: range.below }} />
+      <div aria-hidden style={{ height: range.below }} />
     </div>
   );
 }
