@@ -176,3 +176,86 @@ describe("ride history paging in Chromium", () => {
     await context.close();
   });
 });
+
+describe("a long ride history in Chromium", () => {
+  it("200 rides: wherever the list is, cards cover what is visible, 12 px apart, few in the document; growing text and the detail page and back keep the card in view where it was", async () => {
+    const { context, page } = await tripsTab("long", 200);
+    for (let n = 40; n <= 200; n += 20) {
+      await scrollToEnd(page);
+      await listCount(page, n);
+    }
+    await page.locator('[data-qv="ride-list-more"] >> visible=true').waitFor({ state: "detached" });
+    /** The cards in the document: their place in the list and their edges on screen. */
+    const cards = () =>
+      list(page).evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        return {
+          top: view.top,
+          bottom: view.bottom,
+          cards: [...el.querySelectorAll('[role="listitem"]')].map((item) => {
+            const r = item.getBoundingClientRect();
+            return { at: Number(item.getAttribute("aria-posinset")), top: r.top, bottom: r.bottom };
+          }),
+        };
+      });
+    for (const at of [0, 0.37, 0.81, 1]) {
+      await list(page).evaluate((el, f) => {
+        el.scrollTop = f * (el.scrollHeight - el.clientHeight);
+      }, at);
+      await settle(page);
+      await settle(page);
+      const seen = await cards();
+      const where = `at ${at}`;
+      expect(seen.cards.length, where).toBeLessThan(30);
+      // The list's 20 px padding shows at its very top and end.
+      expect(seen.cards[0]!.top, where).toBeLessThanOrEqual(at === 0 ? seen.top + 20 : seen.top);
+      expect(seen.cards.at(-1)!.bottom, where).toBeGreaterThanOrEqual(
+        at === 1 ? seen.bottom - 20 : seen.bottom,
+      );
+      seen.cards.slice(1).forEach((c, i) => {
+        expect(c.at, where).toBe(seen.cards[i]!.at + 1);
+        expect(c.top - seen.cards[i]!.bottom, where).toBeCloseTo(12, 1);
+      });
+    }
+
+    // In the middle of the list, 130 % text: the cards grow, the one at the top of the view stays where it was.
+    await list(page).evaluate((el) => {
+      el.scrollTop = 0.37 * (el.scrollHeight - el.clientHeight);
+    });
+    await settle(page);
+    await settle(page);
+    // The larger title above moves the list down: places are read from the list's top.
+    const first = async () => {
+      const s = await cards();
+      const c = s.cards.find((x) => x.bottom > s.top + 1)!;
+      return { ...c, top: c.top - s.top, height: c.bottom - c.top };
+    };
+    const before = await first();
+    await page.evaluate(() => document.documentElement.style.setProperty("--qv-text-scale", "1.3"));
+    await settle(page);
+    await settle(page);
+    const after = await cards();
+    const grown = after.cards.find((c) => c.at === before.at)!;
+    expect(grown.bottom - grown.top).toBeGreaterThan(before.height + 10);
+    expect(Math.abs(grown.top - after.top - before.top)).toBeLessThan(1);
+    // Cards reached later are measured at the new size: still 12 px apart.
+    await list(page).evaluate((el) => el.scrollBy({ top: 3000 }));
+    await settle(page);
+    await settle(page);
+    const later = (await cards()).cards;
+    later.slice(1).forEach((c, i) => expect(c.top - later[i]!.bottom).toBeCloseTo(12, 1));
+
+    // A card wholly in view, so the tap scrolls nothing.
+    const s = await cards();
+    const shown = s.cards.find((c) => c.top >= s.top)!;
+    shown.top -= s.top;
+    await page.locator(`[role="listitem"][aria-posinset="${shown.at}"] [data-qv="ride-card"]`).click();
+    await page.locator('[data-qv="ride-detail"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-qv="ride-detail"]').waitFor({ state: "detached" });
+    await settle(page);
+    const back = await cards();
+    expect(back.cards.find((c) => c.at === shown.at)!.top - back.top).toBeCloseTo(shown.top, 0);
+    await context.close();
+  });
+});

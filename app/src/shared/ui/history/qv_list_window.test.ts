@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { QvListWindow } from "./qv_list_window";
 
-// 20 cards estimated at 100 px with 10 px between them: card i's top is at 110·i − 10
-// (0 for the first), the list 2190 px tall. 200 px are kept beyond each edge of the
+// 20 cards estimated at 100 px with 10 px between them: card i's top is at 110·i, the
+// gap above it from 110·i − 10, the list 2190 px tall. 200 px are kept beyond each edge of the
 // visible part; the run moves once less than 50 px of it is left there.
 const fresh = () => new QvListWindow(100, 10, 200, 50);
 
@@ -54,7 +54,14 @@ describe("which cards of a long list are in the document", () => {
     // Cards 0 and 1 at 150, the 18 others estimated at 150 too.
     expect(w.offset(2)).toBe(310);
     expect(w.offset(20)).toBe(20 * 150 + 19 * 10);
+    expect(w.top(5)).toBe(5 * 160);
+    // Seen again, or a new card as tall as the estimate: nothing moves.
     expect(w.measure([[1, 150]])).toBe(false);
+    expect(w.measure([[7, 150]])).toBe(false);
+    // Card 4 ends at 790; the gap below it counts with card 5.
+    expect(w.indexAt(20, 789)).toBe(4);
+    expect(w.indexAt(20, 790)).toBe(5);
+    expect(w.indexAt(20, 99_999)).toBe(19);
   });
 
   it("a card measured again at a new height (another width or text size) re-estimates every other card from it", () => {

@@ -29,18 +29,31 @@ export class QvListWindow {
     return (this._heights[i] ?? this._estimate) + (i > 0 ? this._gap : 0);
   }
 
-  /** Top of card `i`. */
+  /** Where the cards above card `i` end: the top of the gap above it. */
   offset(i: number): number {
     let y = 0;
     for (let k = 0; k < i; k++) y += this._slot(k);
     return y;
   }
 
+  /** Top of card `i` itself. */
+  top(i: number): number {
+    return this.offset(i) + (i > 0 ? this._gap : 0);
+  }
+
+  /** The card at `y` (the last one below the end). */
+  indexAt(count: number, y: number): number {
+    let i = 0;
+    let bottom = this._slot(0);
+    while (i < count - 1 && bottom <= y) bottom += this._slot(++i);
+    return i;
+  }
+
   /**
    * Records measured heights as [index, px]; a height of 0 is a card not laid out
    * (a hidden list) and is left out. When a card measured before has a new height,
    * the width or the text size changed: every other card is then estimated afresh.
-   * Gives whether any height changed.
+   * Gives whether any card now stands at another place than before.
    */
   measure(sizes: readonly (readonly [number, number])[]): boolean {
     const laid = sizes.filter(([, h]) => h > 0);
@@ -52,10 +65,13 @@ export class QvListWindow {
     if (resized) this._heights = [];
     let changed = resized;
     for (const [i, h] of laid) {
-      if (this._heights[i] !== h) changed = true;
+      if (Math.abs((this._heights[i] ?? this._estimate) - h) > 0.01) changed = true;
       this._heights[i] = h;
     }
-    this._estimate = laid[laid.length - 1]![1];
+    const estimate = laid[laid.length - 1]![1];
+    // Cards not yet seen take the new estimate.
+    if (Math.abs(estimate - this._estimate) > 0.01) changed = true;
+    this._estimate = estimate;
     return changed;
   }
 

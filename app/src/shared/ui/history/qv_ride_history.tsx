@@ -1,4 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import "./qv_ride_history.css";
 import type { CSSProperties, KeyboardEvent, ReactNode } from "react";
 import receiptIcon from "@material-symbols/svg-400/outlined/receipt_long.svg";
@@ -184,30 +185,42 @@ function RideRun({
   const style = useMemo(() => cardVars(p), [p]);
   const list = useRef<HTMLDivElement>(null);
   const count = useRef(rides.length);
+  /** The card at the top of the view and its top's distance below the view's top, to be put back. */
+  const pin = useRef<{ i: number; d: number } | null>(null);
   const [sync] = useState(() => () => {
     const el = list.current;
-    if (!el) return;
+    const scroller = el?.closest<HTMLElement>('[data-qv="pull-scroll"]');
+    if (!el || !scroller || scroller.clientHeight === 0) return; // a hidden list keeps its run
+    const view = scroller.getBoundingClientRect();
     const sizes: [number, number][] = [];
     for (const item of el.children) {
-      const i = (item as HTMLElement).dataset.index;
-      if (i !== undefined) sizes.push([Number(i), item.getBoundingClientRect().height]);
+      const at = (item as HTMLElement).dataset.index;
+      if (at !== undefined) sizes.push([Number(at), item.getBoundingClientRect().height]);
     }
+    // The view's top in the list, and the card there as the heights known so far placed it.
+    const scrolled = view.top - el.getBoundingClientRect().top;
+    const i = win.indexAt(count.current, scrolled);
+    const d = win.top(i) - scrolled;
     const changed = win.measure(sizes);
-    const scroller = el.closest<HTMLElement>('[data-qv="pull-scroll"]');
-    // A list not laid out (a hidden page) keeps its run.
-    const view = scroller?.clientHeight ?? 0;
-    if (!scroller || view === 0) return;
-    const top = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
-    setRange((r) => {
-      const n = win.next(count.current, r, top, top + view);
-      return !changed &&
-        n.start === r.start &&
-        n.end === r.end &&
-        n.above === r.above &&
-        n.below === r.below
-        ? r
-        : n;
-    });
+    // New heights move the cards: the one at the top of the view is put back where it
+    // was (the browser's own scroll anchoring is off, as it would move it again).
+    const top = changed ? win.top(i) - d : scrolled;
+    const place = () =>
+      setRange((r) => {
+        const n = win.next(count.current, r, top, top + scroller.clientHeight);
+        return !changed &&
+          n.start === r.start &&
+          n.end === r.end &&
+          n.above === r.above &&
+          n.below === r.below
+          ? r
+          : n;
+      });
+    if (changed && count.current > 0) {
+      pin.current = { i, d };
+      // Before this frame is painted, so the card never shows out of place.
+      flushSync(place);
+    } else place();
   });
   // A new run needs no second look: the scroll that asked for it placed it, and a
   // card taller or shorter than its estimate resizes the list, which the observer
@@ -216,6 +229,15 @@ function RideRun({
     count.current = rides.length;
     sync();
   }, [rides, sync]);
+  useLayoutEffect(() => {
+    const p = pin.current;
+    const item = p && list.current?.querySelector(`[data-index="${p.i}"]`);
+    const scroller = list.current?.closest<HTMLElement>('[data-qv="pull-scroll"]');
+    pin.current = null;
+    if (!p || !item || !scroller) return;
+    const off = item.getBoundingClientRect().top - scroller.getBoundingClientRect().top - p.d;
+    if (Math.abs(off) > 0.5) scroller.scrollTop += off;
+  }, [range]);
   useEffect(() => {
     const el = list.current;
     const scroller = el?.closest<HTMLElement>('[data-qv="pull-scroll"]');
@@ -249,7 +271,7 @@ function RideRun({
   }
   return (
     // Block layout: a flex column would lay out every card twice on each change.
-    <div ref={list} role="list" style={style}>
+    <div ref={list} role="list" style={{ ...style, overflowAnchor: "none" }}>
       <div aria-hidden style={{ height: range.above }} />
       {shown}
       <div aria-hidden style={{ height: range.below }} />
