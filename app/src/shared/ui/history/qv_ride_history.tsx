@@ -166,9 +166,8 @@ const FIRST_VIEW_PX = 900;
  * The cards near the visible part of the list, with the space of the others
  * above and below: hundreds of cards in the document would make every frame of
  * a scroll hit-test, cull and repaint them all. Cards are measured as they come
- * (a larger text size makes them taller); the browser's scroll anchoring keeps
- * the card in view still when a measured height moves the cards below the space
- * above it.
+ * (a larger text size makes them taller); when a measured height moves them, the
+ * card at the top of the view is put back where it was.
  */
 function RideRun({
   rides,
@@ -187,7 +186,7 @@ function RideRun({
   const count = useRef(rides.length);
   /** The card at the top of the view and its top's distance below the view's top, to be put back. */
   const pin = useRef<{ i: number; d: number } | null>(null);
-  const [sync] = useState(() => () => {
+  const [place] = useState(() => (flush: boolean) => {
     const el = list.current;
     const scroller = el?.closest<HTMLElement>('[data-qv="pull-scroll"]');
     if (!el || !scroller || scroller.clientHeight === 0) return; // a hidden list keeps its run
@@ -205,7 +204,7 @@ function RideRun({
     // New heights move the cards: the one at the top of the view is put back where it
     // was (the browser's own scroll anchoring is off, as it would move it again).
     const top = changed ? win.top(i) - d : scrolled;
-    const place = () =>
+    const update = () =>
       setRange((r) => {
         const n = win.next(count.current, r, top, top + scroller.clientHeight);
         return !changed &&
@@ -216,19 +215,20 @@ function RideRun({
           ? r
           : n;
       });
-    if (changed && count.current > 0) {
-      pin.current = { i, d };
-      // Before this frame is painted, so the card never shows out of place.
-      flushSync(place);
-    } else place();
+    if (changed && count.current > 0) pin.current = { i, d };
+    // Moved cards are put back before this frame is painted, so none shows out of place.
+    if (changed && flush) flushSync(update);
+    else update();
   });
-  // A new run needs no second look: the scroll that asked for it placed it, and a
-  // card taller or shorter than its estimate resizes the list, which the observer
-  // below reports after the frame's own layout (measuring here would force one).
+  const [sync] = useState(() => () => place(true));
+  // Placed anew when the rides change. A new run needs no second look: the scroll that
+  // asked for it placed it, and a card taller or shorter than its estimate resizes the
+  // list, which the observer below reports after the frame's own layout (measuring
+  // after each run would force one).
   useLayoutEffect(() => {
     count.current = rides.length;
-    sync();
-  }, [rides, sync]);
+    place(false);
+  }, [rides, place]);
   useLayoutEffect(() => {
     const p = pin.current;
     const item = p && list.current?.querySelector(`[data-index="${p.i}"]`);
