@@ -249,7 +249,9 @@ describe("a long ride history in Chromium", () => {
     const s = await cards();
     const shown = s.cards.find((c) => c.top >= s.top)!;
     shown.top -= s.top;
-    await page.locator(`[role="listitem"][aria-posinset="${shown.at}"] [data-qv="ride-card"]`).click();
+    await page
+      .locator(`[role="listitem"][aria-posinset="${shown.at}"] [data-qv="ride-card"]`)
+      .click();
     await page.locator('[data-qv="ride-detail"]').waitFor();
     await page.goBack();
     await page.locator('[data-qv="ride-detail"]').waitFor({ state: "detached" });
