@@ -218,6 +218,20 @@ describe("a long ride history in Chromium", () => {
       });
     }
 
+    // The keyboard walks the cards one by one past those first in the document.
+    await list(page).evaluate((el) => el.scrollTo({ top: 0 }));
+    await settle(page);
+    await page.locator('[role="listitem"][aria-posinset="1"] [data-qv="ride-card"]').focus();
+    for (let k = 0; k < 24; k++) {
+      await page.keyboard.press("Tab");
+      await settle(page);
+    }
+    expect(
+      await page.evaluate(() =>
+        document.activeElement?.closest('[role="listitem"]')?.getAttribute("aria-posinset"),
+      ),
+    ).toBe("25");
+
     // In the middle of the list, 130 % text: the cards grow, the one at the top of the view stays where it was.
     await list(page).evaluate((el) => {
       el.scrollTop = 0.37 * (el.scrollHeight - el.clientHeight);
