@@ -270,7 +270,7 @@ function RideRun({
     );
   }
   return (
-    // Block layout: a flex column would lay out every card twice on each change.
+    // Block layout: as a flex column the list took several times as long to lay out on each change.
     <div ref={list} role="list" style={{ ...style, overflowAnchor: "none" }}>
       <div aria-hidden style={{ height: range.above }} />
       {shown}
