@@ -9,7 +9,7 @@
 // of waiting, with the map requests made after the tap.
 // QV_BENCH_GPU_COMPOSITING=1 composites frames in the (software) GPU process
 // instead of reading them back; QV_BENCH_DIST=<dir> benchmarks another build.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { dirname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -290,6 +290,9 @@ try {
     await page.waitForTimeout(5_000);
     const { profile } = await cdp.send("Profiler.stop");
     console.log(`profile of 5 s gliding, self ms: ${topSelf(profileSelf(profile), 25)}`);
+    // QV_BENCH_PROFILE_FILE=<path.cpuprofile>: kept for DevTools or a closer look.
+    if (process.env.QV_BENCH_PROFILE_FILE)
+      writeFileSync(process.env.QV_BENCH_PROFILE_FILE, JSON.stringify(profile));
     await page.waitForTimeout(window_ms - 5_000);
   } else if (process.env.QV_BENCH_TRACE === "1") {
     // Where the main thread's time goes while gliding (5 s of the window).

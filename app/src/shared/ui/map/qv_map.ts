@@ -440,7 +440,8 @@ export class QvMapState extends QvObservable {
 
   private _render(force: boolean): void {
     if (!this._mounted || !this._palette) return;
-    this._lineLayer.build(force, this.inputs, this._palette, this._glide);
+    // The heads are drawn afresh once the car has moved a few px at the map's zoom.
+    this._lineLayer.build(force, this.inputs, this._palette, this._glide, this._cameraNow()?.zoom);
     const c = this._controller;
     if (!c) return;
     this._lineLayer.send(c);
