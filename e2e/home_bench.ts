@@ -265,6 +265,9 @@ try {
   } else if (process.env.QV_BENCH_TRACE === "1") {
     // Where the main thread's time goes while gliding (5 s of the window).
     const trace = await traceOf(cdp, () => page.waitForTimeout(5_000));
+    // QV_BENCH_TRACE_FILE=<path.json>: kept for DevTools' performance panel or a closer look.
+    if (process.env.QV_BENCH_TRACE_FILE)
+      writeFileSync(process.env.QV_BENCH_TRACE_FILE, JSON.stringify({ traceEvents: trace }));
     const t = selfTimes(trace);
     console.log(
       `trace of 5 s gliding: ${t.taskMs.toFixed(0)} ms in tasks; self ms: ${topSelf(t.self, 16)}`,
