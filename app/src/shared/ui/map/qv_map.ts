@@ -441,10 +441,10 @@ export class QvMapState extends QvObservable {
       if (!next || !prev) return Infinity;
       const scale = 256 * 2 ** next.zoom;
       const w = QvCameraFit._world;
-      const [c0, c1, t0, t1] = [w(shown.lat, shown.lng), w(car.lat, car.lng)].concat([
-        w(prev.target.lat, prev.target.lng),
-        w(next.target.lat, next.target.lng),
-      ]);
+      const c0 = w(shown.lat, shown.lng);
+      const c1 = w(car.lat, car.lng);
+      const t0 = w(prev.target.lat, prev.target.lng);
+      const t1 = w(next.target.lat, next.target.lng);
       const s0 = 256 * 2 ** prev.zoom;
       // The car's place on screen, from the centre.
       const carMove = Math.hypot(
