@@ -78,7 +78,7 @@ const _norm360 = (d: number) => ((d % 360) + 360) % 360;
  * (logical px): a car at city speed moves the map by a fraction of a pixel a
  * frame, and steps below half a pixel are not seen.
  */
-export const DRAW_STEP_PX = 0.5;
+const DRAW_STEP_PX = 0.5;
 /** Half the length of the car image (44 px): how far its ends move as it turns. */
 const CAR_REACH_PX = 22;
 

@@ -39,7 +39,7 @@ const _llKey = (p: LatLng | null) => (p ? `${p.lat},${p.lng}` : "-");
  * about 5 px a second at street zoom, so most glide frames leave the heads
  * (and the map's line tiles, which each change re-cuts) as they are.
  */
-export const HEAD_STEP_PX = 3;
+const HEAD_STEP_PX = 3;
 
 /** Logical px between two points at a zoom (a world 256 × 2^zoom px wide). */
 export function qvScreenPx(a: LatLng, b: LatLng, zoom: number): number {
