@@ -1,5 +1,6 @@
 // Home screen benchmark: npx tsx e2e/home_bench.ts [offers]
 // Needs a local build first: VITE_LOCAL_BACKEND=1 npm run build -w app.
+// `QV_BENCH_RIDES=0 npx tsx e2e/home_bench.ts 1` measures little more than the glide.
 // Chromium at 4× CPU slowdown against the local backend (simulated car, Auth
 // emulator). Prints: pushed offer → offer sheet painted (p50, p95); input to
 // next paint of "開始接單", "接單" and a slide release; long tasks and React
@@ -9,7 +10,7 @@
 // of waiting, with the map requests made after the tap.
 // QV_BENCH_GPU_COMPOSITING=1 composites frames in the (software) GPU process
 // instead of reading them back; QV_BENCH_DIST=<dir> benchmarks another build.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { dirname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +20,7 @@ import { lastSmsCode, startAuthEmulator } from "../scripts/lib/emulator.mjs";
 import { findChromium } from "../scripts/lib/chromium.mjs";
 import { quietSimulator, slide } from "./home_stack";
 import { selfTimes, topSelf, traceOf } from "./trace_summary";
+import { clearWho, reactCommitHook, readWho } from "./react_commits";
 
 const appDist =
   process.env.QV_BENCH_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "app", "dist");
@@ -145,38 +147,7 @@ try {
   // A string, so the script runner's helpers never end up in the page.
   await page.addInitScript(`
     localStorage.setItem("qv_token", ${JSON.stringify(token)});
-    // React reports every commit to a devtools hook when one is present.
-    const commits = (window.__qvCommits = []);
-    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      renderers: new Map(),
-      inject() { return 1; },
-      onCommitFiberRoot(_id, root) {
-        commits.push(performance.now());
-        if (${JSON.stringify(process.env.QV_BENCH_WHO === "1")}) whoRendered(root.current);
-      },
-      onCommitFiberUnmount() {},
-      onPostCommitFiberRoot() {},
-      checkDCE() {},
-    };
-    // QV_BENCH_WHO=1: which components rendered in each commit, named by their first data-qv element.
-    const who = (window.__qvWho = {});
-    function label(f) {
-      for (let c = f.child; c; c = c.child) {
-        const el = c.stateNode;
-        if (el && el.getAttribute) return el.getAttribute("data-qv") || el.getAttribute("data-marker") || el.tagName;
-      }
-      return "?";
-    }
-    function whoRendered(f) {
-      for (; f; f = f.sibling) {
-        if ((f.tag === 0 || f.tag === 11 || f.tag === 14 || f.tag === 15) && f.flags & 1) {
-          const k = label(f) + "<" + (f.type && (f.type.displayName || f.type.name || (f.type.type && f.type.type.name))) + ">";
-          who[k] = (who[k] || 0) + 1;
-        }
-        if (f.child && (f.subtreeFlags !== 0 || f.flags & 1)) whoRendered(f.child);
-      }
-    }
+    ${reactCommitHook(process.env.QV_BENCH_WHO === "1")}
     const longTasks = (window.__qvLongTasks = []);
     const events = (window.__qvEvents = []);
     const shown = (window.__qvOfferShown = []);
@@ -278,11 +249,8 @@ try {
   };
   await cdp.send("Performance.enable");
   const task0 = await taskMs();
-  const start = await page.evaluate(() => {
-    const who = (window as never as { __qvWho: Record<string, number> }).__qvWho;
-    for (const k of Object.keys(who)) delete who[k];
-    return performance.now();
-  });
+  await page.evaluate(clearWho);
+  const start = await page.evaluate(() => performance.now());
   if (process.env.QV_BENCH_PROFILE === "1") {
     // JavaScript self time by function while gliding (5 s of the window).
     await cdp.send("Profiler.enable");
@@ -290,13 +258,23 @@ try {
     await page.waitForTimeout(5_000);
     const { profile } = await cdp.send("Profiler.stop");
     console.log(`profile of 5 s gliding, self ms: ${topSelf(profileSelf(profile), 25)}`);
+    // QV_BENCH_PROFILE_FILE=<path.cpuprofile>: kept for DevTools or a closer look.
+    if (process.env.QV_BENCH_PROFILE_FILE)
+      writeFileSync(process.env.QV_BENCH_PROFILE_FILE, JSON.stringify(profile));
     await page.waitForTimeout(window_ms - 5_000);
   } else if (process.env.QV_BENCH_TRACE === "1") {
     // Where the main thread's time goes while gliding (5 s of the window).
     const trace = await traceOf(cdp, () => page.waitForTimeout(5_000));
+    // QV_BENCH_TRACE_FILE=<path.json>: kept for DevTools' performance panel or a closer look.
+    if (process.env.QV_BENCH_TRACE_FILE)
+      writeFileSync(process.env.QV_BENCH_TRACE_FILE, JSON.stringify({ traceEvents: trace }));
     const t = selfTimes(trace);
     console.log(
       `trace of 5 s gliding: ${t.taskMs.toFixed(0)} ms in tasks; self ms: ${topSelf(t.self, 16)}`,
+    );
+    const long = selfTimes(trace, 50);
+    console.log(
+      `  of it ${long.tasks} tasks over 50 ms, ${long.taskMs.toFixed(0)} ms; self ms: ${topSelf(long.self, 16)}`,
     );
     await page.waitForTimeout(window_ms - 5_000);
   } else await page.waitForTimeout(window_ms);
@@ -325,12 +303,7 @@ try {
 
   if (process.env.QV_BENCH_WHO === "1")
     console.log(
-      "rendered while gliding:",
-      await page.evaluate(() =>
-        Object.entries((window as never as { __qvWho: Record<string, number> }).__qvWho)
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 15),
-      ),
+      `rendered while gliding (per s): ${await page.evaluate(readWho, [15, ride.secs] as [number, number])}`,
     );
   // Rides finished with "完成並繼續接單": an offer pushed at that instant, then one after waiting.
   const mapRequests: string[] = [];

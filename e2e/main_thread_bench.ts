@@ -17,6 +17,9 @@
 // QV_BASELINE_DIR=<another checkout, built> runs that tree too, alternating
 // run by run, so both see the same machine load. QV_BENCH_GPU=0|1|both
 // (default both): without or with GPU compositing (software GL either way).
+// QV_BENCH_STATES=gliding (a comma list) measures only those states;
+// QV_BENCH_WHO=1 prints which components rendered, per second, in each
+// window (readable names in a build made with --minify false).
 // QV_BENCH_TRACE=1 adds, after each state's window, a 5 s trace of the
 // renderer's main thread and prints where its time went (self time by event,
 // and the busiest script functions).
@@ -28,6 +31,7 @@ import { lastSmsCode, startAuthEmulator } from "../scripts/lib/emulator.mjs";
 import { findChromium } from "../scripts/lib/chromium.mjs";
 
 import type { startServer, QvServer } from "../server/src/app";
+import { clearWho, reactCommitHook, readWho } from "./react_commits";
 
 type StartServer = typeof startServer;
 
@@ -126,6 +130,8 @@ interface Busy {
   long: number;
   /** React commits per second. */
   commits: number;
+  /** Display frames per second in which the app ran frame callbacks (the glide, the map's render). */
+  frames: number;
 }
 
 /** Busy ms per second of the main thread over the next `windowS` seconds. */
@@ -146,11 +152,16 @@ async function busy(page: Page, cdp: CDPSession): Promise<Busy> {
   await page.waitForTimeout(windowS * 1000);
   const b = await read();
   const secs = (Date.now() - t0) / 1000;
-  const { long, commits } = await page.evaluate((f) => {
-    const w = window as never as { __qvLong?: number[]; __qvCommits?: number[] };
+  const { long, commits, frames } = await page.evaluate((f) => {
+    const w = window as never as {
+      __qvLong?: number[];
+      __qvCommits?: number[];
+      __qvAppFrames?: number[];
+    };
     return {
       long: (w.__qvLong ?? []).filter((t) => t >= f).length,
       commits: (w.__qvCommits ?? []).filter((t) => t >= f).length,
+      frames: (w.__qvAppFrames ?? []).filter((t) => t >= f).length,
     };
   }, from);
   const per = (k: keyof typeof a) => ((b[k] - a[k]) * 1000) / secs;
@@ -161,10 +172,36 @@ async function busy(page: Page, cdp: CDPSession): Promise<Busy> {
     layout: per("layout"),
     long,
     commits: commits / secs,
+    frames: frames / secs,
   };
 }
 
 const tracing = process.env.QV_BENCH_TRACE === "1";
+/** QV_BENCH_STATES=gliding,waiting: only these windows are measured (the others are passed through). */
+const measured = new Set(
+  (process.env.QV_BENCH_STATES ?? "offline,waiting,gliding").split(",").map((x) => x.trim()),
+);
+/** QV_BENCH_WHO=1: which components rendered, per second, in each window. */
+const who = process.env.QV_BENCH_WHO === "1";
+
+/** One state's window, its trace and the components that rendered in it. */
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  states: Record<string, Busy>,
+  state: string,
+  title: string,
+): Promise<void> {
+  if (!measured.has(state)) return;
+  if (who) await page.evaluate(clearWho);
+  const t0 = Date.now();
+  states[state] = await busy(page, cdp);
+  if (who)
+    console.error(
+      `  rendered ${title} ${state} (per s): ${await page.evaluate(readWho, [12, (Date.now() - t0) / 1000] as [number, number])}`,
+    );
+  if (tracing) await traceSummary(cdp, `${title} ${state}`);
+}
 
 interface TraceEvent {
   name: string;
@@ -226,17 +263,15 @@ async function traceSummary(cdp: CDPSession, title: string): Promise<void> {
 // A string, so the script runner's helpers never end up in the page.
 const initScript = (token: string | null) => `
   ${token ? `localStorage.setItem("qv_token", ${JSON.stringify(token)});` : ""}
-  // React reports every commit to a devtools hook when one is present.
-  const commits = (window.__qvCommits = []);
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject() { return 1; },
-    onCommitFiberRoot() { commits.push(performance.now()); },
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    checkDCE() {},
-  };
+  ${reactCommitHook(who)}
+  // Display frames in which the app ran frame callbacks.
+  const appFrames = (window.__qvAppFrames = []);
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) =>
+    raf((t) => {
+      if (appFrames[appFrames.length - 1] !== t) appFrames.push(t);
+      cb(t);
+    });
   const long = (window.__qvLong = []);
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) long.push(e.startTime);
@@ -328,16 +363,14 @@ async function runTree(browser: Browser, tree: Tree): Promise<Run> {
       () => (window as never as { __qvMarks: unknown }).__qvMarks,
     )) as { sheet: number; map: number; before: Run["mapFiles"] };
     await page.waitForTimeout(2_000);
-    states.offline = await busy(page, cdp);
-    if (tracing) await traceSummary(cdp, `${tree.name} offline`);
+    await measure(page, cdp, states, "offline", tree.name);
 
     await page.getByRole("button", { name: "開始接單" }).tap();
     await page.locator('[data-qv="online-card"][data-live="1"]').waitFor({ timeout: 30_000 });
     await page.locator('[data-qv="radar-sweep"]').waitFor();
     await page.locator('[data-qv="pulse-dots"]').waitFor();
     await page.waitForTimeout(1_000);
-    states.waiting = await busy(page, cdp);
-    if (tracing) await traceSummary(cdp, `${tree.name} waiting`);
+    await measure(page, cdp, states, "waiting", tree.name);
 
     await post(`${server.url}/__dev/offers`, { driver_id: id });
     await page.locator('[data-qv="offer-sheet"]').waitFor({ timeout: 30_000 });
@@ -345,8 +378,7 @@ async function runTree(browser: Browser, tree: Tree): Promise<Run> {
     await page.locator('[data-qv="nav-sheet"]').waitFor({ timeout: 30_000 });
     // The car sets off on the next simulated fixes.
     await page.waitForTimeout(3_000);
-    states.gliding = await busy(page, cdp);
-    if (tracing) await traceSummary(cdp, `${tree.name} gliding`);
+    await measure(page, cdp, states, "gliding", tree.name);
 
     return {
       states,
@@ -424,7 +456,7 @@ try {
     console.log(
       [
         "state".padEnd(9),
-        ...names.map((n) => `${n}: task (script/style/layout) long commits/s`.padEnd(44)),
+        ...names.map((n) => `${n}: task (script/style/layout) long commits/s frames/s`.padEnd(52)),
       ].join(" | "),
     );
     const cell = (bs: Busy[]) =>
@@ -432,9 +464,13 @@ try {
         median(bs.map((b) => b.style)),
       )}/${f0(median(bs.map((b) => b.layout)))}) ${median(bs.map((b) => b.long))} ${median(
         bs.map((b) => b.commits),
-      ).toFixed(1)}  [${bs.map((b) => f0(b.task)).join(", ")}]`.padEnd(44);
+      ).toFixed(
+        1,
+      )} ${median(bs.map((b) => b.frames)).toFixed(1)}  [${bs.map((b) => f0(b.task)).join(", ")}]`.padEnd(
+        52,
+      );
     console.log(["static".padEnd(9), cell(statics)].join(" | "));
-    for (const state of ["offline", "waiting", "gliding"]) {
+    for (const state of ["offline", "waiting", "gliding"].filter((x) => measured.has(x))) {
       console.log(
         [state.padEnd(9), ...names.map((n) => cell(runs.get(n)!.map((x) => x.states[state])))].join(
           " | ",

@@ -85,7 +85,7 @@ describe("following", () => {
     expect(engine.moves.at(-1)).toMatchObject({ zoom: v.zoom, tilt: 0, bearing: 0 });
   });
 
-  it("glides to the next fix over 1.6 s, processing at most one frame per 33 ms, and moves the camera each time", async () => {
+  it("glides to the next fix over 1.6 s, processing at most one frame per 33 ms, and moves the camera with each drawn one", async () => {
     const { engine, state, frames, update } = await ride();
     const moves = engine.moves.length;
     update({ car: p(24.141, 120.66) });
@@ -98,7 +98,65 @@ describe("following", () => {
     expect(state.stats.processedFrames).toBeGreaterThanOrEqual(45);
     expect(state.stats.processedFrames).toBeLessThanOrEqual(50);
     expect(state.stats.skippedFrames).toBeGreaterThan(40);
-    expect(engine.moves.length - moves).toBe(state.stats.processedFrames);
+    expect(state.stats.drawnFrames + state.stats.heldFrames).toBe(state.stats.processedFrames);
+    expect(engine.moves.length - moves).toBe(state.stats.drawnFrames);
+    const v = QvCameraFit.compute(
+      p(24.141, 120.66),
+      dest,
+      withReach(base.followPadding),
+      size,
+      16.5,
+    );
+    expect(engine.moves.at(-1)!.target).toEqual({ lat: v.lat, lng: v.lng });
+  });
+
+  describe("draws a glide frame only once the screen moves by a visible step", () => {
+    /** Screen px of a point under a north-up camera (a world 256 × 2^zoom px wide). */
+    const screen = (c: MapCamera, q: { lat: number; lng: number }) => {
+      const w = (x: { lat: number; lng: number }) => {
+        const s = Math.sin((x.lat * Math.PI) / 180);
+        return { x: (x.lng + 180) / 360, y: 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI) };
+      };
+      const k = 256 * 2 ** c.zoom;
+      const [a, t] = [w(q), w(c.target)];
+      return { x: (a.x - t.x) * k + size.width / 2, y: (a.y - t.y) * k + size.height / 2 };
+    };
+    const near = p(origin.lat + 0.0018, origin.lng);
+
+    it.each([
+      // 30 km/h, a fix a second, framed close with a pickup 200 m on: the map moves 5 px in the glide.
+      ["a city-speed fix at street zoom", near, 0.000075, 12],
+      // 111 m framed with the destination 2 km away.
+      ["a long fix framed with the destination", dest, 0.001, 30],
+    ])("%s", async (_n, focus, dLat, mostDrawn) => {
+      const { engine, state, frames, update } = await ride({ focus });
+      const to = p(origin.lat + dLat, origin.lng);
+      let cam = engine.moves.at(-1)!;
+      let car = state.drawnCar!;
+      update({ car: to });
+      let worst = 0;
+      let drawn = 0;
+      for (let t = 0; t < 1700; t += 1000 / 60) {
+        frames.frame();
+        const next = engine.moves.at(-1)!;
+        if (next === cam) continue;
+        drawn++;
+        // What the driver sees move: the car, the pickup and the screen's corners on the ground.
+        const now = engine.marker("driver")!.position;
+        const steps = [
+          [screen(cam, car), screen(next, now)],
+          [screen(cam, origin), screen(next, origin)],
+          [screen(cam, dest), screen(next, dest)],
+        ].map(([a, b]) => Math.hypot(a.x - b.x, a.y - b.y));
+        worst = Math.max(worst, ...steps);
+        cam = next;
+        car = now;
+      }
+      expect(drawn).toBeLessThanOrEqual(mostDrawn);
+      // As smooth as a frame each 33 ms: no step of a pixel or more.
+      expect(worst).toBeLessThan(1);
+      expect(engine.marker("driver")!.position).toEqual(to);
+    });
   });
 
   it("starts the next glide from the half-way point, never jumping back", async () => {

@@ -17,7 +17,7 @@ import {
   type QvEdgeInsets,
   type QvMapPalette,
 } from "./qv_map_geo";
-import { QvLineLayer } from "./qv_map_line_layer";
+import { QvLineLayer, qvScreenPx } from "./qv_map_line_layer";
 import { QvMarkerLayer, type QvMarkerSource } from "./qv_map_marker_layer";
 import {
   PREF_3D,
@@ -74,6 +74,15 @@ export function qvCamGuard(controller: MapEngine, action: (c: MapEngine) => void
 const _norm360 = (d: number) => ((d % 360) + 360) % 360;
 
 /**
+ * A glide frame is drawn once something on screen would move this far
+ * (logical px): a car at city speed moves the map by a fraction of a pixel a
+ * frame, and steps below half a pixel are not seen.
+ */
+const DRAW_STEP_PX = 0.5;
+/** Half the length of the car image (44 px): how far its ends move as it turns. */
+const CAR_REACH_PX = 22;
+
+/**
  * The map's behaviour: following and static cameras, the car's glide and
  * heading, the layered polylines and markers. The view owns the engine and
  * hands it over once created; this object only tells it what to show.
@@ -87,6 +96,10 @@ export class QvMapState extends QvObservable {
   private _is3d: boolean;
   private _traffic: boolean;
   private _camBearing = 0;
+  /** The car, its image's turn and the following camera as last handed to the engine. */
+  private _shownCar: LatLng | null = null;
+  private _shownRotation = 0;
+  private _shownCamera: MapCamera | null = null;
   private _lastCenter: LatLng | null = null;
   private _lastZoom: number | null = null;
   private _fittedRouteLen = -1;
@@ -100,7 +113,14 @@ export class QvMapState extends QvObservable {
   private _parked = false;
 
   /** Counters for tests and the benchmark. */
-  readonly stats = { bodyBuilds: 0, headBuilds: 0, processedFrames: 0, skippedFrames: 0 };
+  readonly stats = {
+    bodyBuilds: 0,
+    headBuilds: 0,
+    processedFrames: 0,
+    skippedFrames: 0,
+    drawnFrames: 0,
+    heldFrames: 0,
+  };
 
   private readonly _glide: QvCarGlide;
   private readonly _lineLayer = new QvLineLayer(this.stats);
@@ -116,7 +136,13 @@ export class QvMapState extends QvObservable {
     this._is3d = qvMapPrefCache.is3d ?? false;
     this._traffic = qvMapPrefCache.traffic ?? false;
     const live = () => this._mounted;
-    this._glide = new QvCarGlide(_services.frames, this.stats, live, (pos) => {
+    this._glide = new QvCarGlide(_services.frames, this.stats, live, (pos, last) => {
+      // A glide frame that would move nothing on screen by a visible step is left undrawn.
+      if (!last && this._screenStep(pos) < DRAW_STEP_PX) {
+        this.stats.heldFrames++;
+        return;
+      }
+      this.stats.drawnFrames++;
       if (this.inputs.follow && this._following) this._followCameraAt(pos);
       this._render(false);
     });
@@ -230,6 +256,7 @@ export class QvMapState extends QvObservable {
     this._parked = parked;
     if (parked || this._following) return;
     this._following = true;
+    this._shownCamera = null;
     this.notify();
   }
 
@@ -351,6 +378,7 @@ export class QvMapState extends QvObservable {
    */
   private _moveNorthUp(camera: Omit<MapCamera, "bearing">): void {
     this._camBearing = 0;
+    this._shownCamera = null;
     this._cam((c) => c.moveCamera({ ...camera, bearing: 0 }));
     this._render(false);
   }
@@ -361,27 +389,22 @@ export class QvMapState extends QvObservable {
   }
 
   private _followCameraAt(target: LatLng): void {
+    const v = this._followView(target);
+    if (!v) return;
+    this._camBearing = v.bearing;
+    this._cam((c) => c.moveCamera(v));
+    this._shownCamera = v;
+  }
+
+  /** Where the following camera looks with the car at `target`; null without a live map to read the zoom of. */
+  private _followView(target: LatLng): MapCamera | null {
     const heading = this._glide.head.heading;
-    if (this._is3d) {
-      this._camBearing = heading;
-      this._cam((c) =>
-        c.moveCamera({
-          target: qvLl(target),
-          zoom: ZOOM_3D,
-          tilt: TILT_3D,
-          bearing: heading,
-        }),
-      );
-      return;
-    }
-    this._camBearing = 0;
+    if (this._is3d) return { target: qvLl(target), zoom: ZOOM_3D, tilt: TILT_3D, bearing: heading };
     const focus = this.inputs.focus;
     if (!focus || this._size.width === 0 || this._size.height === 0) {
       // Flat and north-up: a tilt or bearing left over from 3D would turn the car marker the wrong way.
-      this._cam((c) =>
-        c.moveCamera({ target: qvLl(target), zoom: c.camera().zoom, tilt: 0, bearing: 0 }),
-      );
-      return;
+      const zoom = this._cameraNow()?.zoom;
+      return zoom === undefined ? null : { target: qvLl(target), zoom, tilt: 0, bearing: 0 };
     }
     const margins = qvGrowInsets(
       this.inputs.followPadding,
@@ -393,7 +416,55 @@ export class QvMapState extends QvObservable {
     const sw = { lat: Math.min(...pts.map((q) => q.lat)), lng: Math.min(...pts.map((q) => q.lng)) };
     const ne = { lat: Math.max(...pts.map((q) => q.lat)), lng: Math.max(...pts.map((q) => q.lng)) };
     const v = QvCameraFit.compute(sw, ne, margins, this._size, 16.5);
-    this._cam((c) => c.moveCamera({ target: qvLl(v), zoom: v.zoom, tilt: 0, bearing: 0 }));
+    return { target: qvLl(v), zoom: v.zoom, tilt: 0, bearing: 0 };
+  }
+
+  /**
+   * How far (logical px) anything on screen would move if the glide drew the
+   * car at `car` now: the map under a following camera (its shift, zoom and
+   * turn, measured at the screen's corners), the car across the screen, and
+   * the ends of the car image as it turns. A tilted view is counted double,
+   * for its magnified near edge.
+   */
+  private _screenStep(car: LatLng): number {
+    const shown = this._shownCar;
+    if (!shown) return Infinity;
+    const heading = this._glide.head.heading;
+    const corner = Math.hypot(this._size.width, this._size.height) / 2 || 500;
+    const rad = (a: number, b: number) => (Math.abs(((a - b + 540) % 360) - 180) * Math.PI) / 180;
+    let px: number;
+    let bearing = this._camBearing;
+    let tilt = this._is3d;
+    if (this.inputs.follow && this._following) {
+      const next = this._followView(car);
+      const prev = this._shownCamera;
+      if (!next || !prev) return Infinity;
+      const scale = 256 * 2 ** next.zoom;
+      const w = QvCameraFit._world;
+      const c0 = w(shown.lat, shown.lng);
+      const c1 = w(car.lat, car.lng);
+      const t0 = w(prev.target.lat, prev.target.lng);
+      const t1 = w(next.target.lat, next.target.lng);
+      const s0 = 256 * 2 ** prev.zoom;
+      // The car's place on screen, from the centre.
+      const carMove = Math.hypot(
+        (c1.x - t1.x) * scale - (c0.x - t0.x) * s0,
+        (c1.y - t1.y) * scale - (c0.y - t0.y) * s0,
+      );
+      px =
+        qvScreenPx(prev.target, next.target, next.zoom) +
+        Math.abs(next.zoom - prev.zoom) * Math.LN2 * corner +
+        rad(next.bearing, prev.bearing) * corner +
+        carMove;
+      bearing = next.bearing;
+      tilt = next.tilt > 0;
+    } else {
+      const zoom = this._cameraNow()?.zoom;
+      if (zoom === undefined) return Infinity;
+      px = qvScreenPx(shown, car, zoom);
+    }
+    px += rad(_norm360(heading - bearing), this._shownRotation) * CAR_REACH_PX;
+    return tilt ? px * 2 : px;
   }
 
   private _fitStatic(): void {
@@ -418,6 +489,7 @@ export class QvMapState extends QvObservable {
   private _onPointerDown(): void {
     if (!this.inputs.interactive || !this.inputs.follow || !this._following) return;
     this._following = false;
+    this._shownCamera = null;
     this.notify();
   }
 
@@ -440,14 +512,16 @@ export class QvMapState extends QvObservable {
 
   private _render(force: boolean): void {
     if (!this._mounted || !this._palette) return;
-    this._lineLayer.build(force, this.inputs, this._palette, this._glide);
+    // The heads are drawn afresh once the car has moved a few px at the map's zoom.
+    this._lineLayer.build(force, this.inputs, this._palette, this._glide, this._cameraNow()?.zoom);
     const c = this._controller;
     if (!c) return;
     this._lineLayer.send(c);
     const rotation = _norm360(this._glide.head.heading - this._camBearing);
-    c.setMarkers(
-      this._markerLayer.markers(this._lineLayer, this._glide.drawnCar ?? this.inputs.car, rotation),
-    );
+    const car = this._glide.drawnCar ?? this.inputs.car;
+    c.setMarkers(this._markerLayer.markers(this._lineLayer, car, rotation));
+    this._shownCar = car;
+    this._shownRotation = rotation;
   }
 
   /** The complete line set as last built (body and heads). */

@@ -1,6 +1,7 @@
 import {
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -58,6 +59,7 @@ export interface QvMapProps {
 const EMPTY: readonly LatLng[] = [];
 const DEFAULT_FOLLOW_PADDING: QvEdgeInsets = { left: 56, top: 130, right: 56, bottom: 340 };
 const DEFAULT_FIT_PADDING = qvInsetsAll(48);
+const CONTROLS_ALIGN = { x: 0.92, y: -0.2 };
 
 /** The map's boolean choices in the app's preference store, as "true" / "false". */
 export function qvMapPrefs(store: PreferencesService): QvMapPrefStore {
@@ -178,7 +180,16 @@ export function QvMap(props: QvMapProps): ReactNode {
   }, [state]);
 
   const haptic = props.haptic ?? QvHaptics.lightImpact;
-  const align = props.controlsAlignment ?? { x: 0.92, y: -0.2 };
+  // The same handlers on every render, so the buttons are not drawn again with each fix.
+  const actions = useMemo(
+    () => ({
+      recenter: () => state.recenter(),
+      toggle3d: () => state.toggle3d(),
+      toggleTraffic: () => state.toggleTraffic(),
+    }),
+    [state],
+  );
+  const align = props.controlsAlignment ?? CONTROLS_ALIGN;
 
   return (
     <div
@@ -214,9 +225,9 @@ export function QvMap(props: QvMapProps): ReactNode {
           followingCar={state.followingCar}
           is3d={state.is3d}
           traffic={state.traffic}
-          onRecenter={() => state.recenter()}
-          onToggle3d={() => state.toggle3d()}
-          onToggleTraffic={() => state.toggleTraffic()}
+          onRecenter={actions.recenter}
+          onToggle3d={actions.toggle3d}
+          onToggleTraffic={actions.toggleTraffic}
         />
       )}
     </div>

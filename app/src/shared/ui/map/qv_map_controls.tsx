@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import { memo, useState, type ReactNode } from "react";
 import navigationSvg from "@material-symbols/svg-400/outlined/navigation-fill.svg?raw";
 import centerFocusSvg from "@material-symbols/svg-400/outlined/center_focus_strong.svg?raw";
 import trafficSvg from "@material-symbols/svg-400/outlined/traffic.svg?raw";
@@ -19,8 +19,8 @@ export interface QvMapControlsProps {
   onToggleTraffic: () => void;
 }
 
-/** The map's button column: re-centre, 2D/3D, traffic. */
-export function QvMapControls(props: QvMapControlsProps): ReactNode {
+/** The map's button column: re-centre, 2D/3D, traffic; drawn again only when one of its props changes, not with each fix. */
+export const QvMapControls = memo(function QvMapControls(props: QvMapControlsProps): ReactNode {
   const { palette, align, haptic } = props;
   const btn = (face: ReactNode, label: string, action: () => void) => (
     <QvMapButton
@@ -78,7 +78,7 @@ export function QvMapControls(props: QvMapControlsProps): ReactNode {
       )}
     </div>
   );
-}
+});
 
 function QvIcon({ svg, color }: { svg: string; color: number }): ReactNode {
   const d = /\sd="([^"]+)"/.exec(svg)?.[1] ?? "";

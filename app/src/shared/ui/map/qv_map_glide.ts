@@ -21,6 +21,9 @@ export interface QvMapStats {
   headBuilds: number;
   processedFrames: number;
   skippedFrames: number;
+  /** Processed frames handed to the map, and those left undrawn for moving nothing visibly. */
+  drawnFrames: number;
+  heldFrames: number;
 }
 
 /** The 1.6 s drive animation, driven by display frames. */
@@ -86,8 +89,8 @@ export class QvCarGlide {
     private readonly _frames: QvFrameScheduler,
     private readonly _stats: QvMapStats,
     private readonly _live: () => boolean,
-    /** Each processed frame, with the car's new position. */
-    private readonly _onMove: (pos: LatLng) => void,
+    /** Each processed frame, with the car's new position; `last` at the glide's end. */
+    private readonly _onMove: (pos: LatLng, last: boolean) => void,
   ) {}
 
   /** Within a glide with its path. */
@@ -155,6 +158,6 @@ export class QvCarGlide {
     this.head.update(pos);
     this.seg = seg;
     this.drawnCar = pos;
-    this._onMove(pos);
+    this._onMove(pos, value >= 1);
   }
 }

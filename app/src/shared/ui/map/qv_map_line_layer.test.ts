@@ -34,6 +34,44 @@ describe("polylines", () => {
     expect(engine.lines.head.length - heads).toBeLessThanOrEqual(22); // 21 buckets and the final rest state
   });
 
+  describe("heads while the car glides at street zoom", () => {
+    // Zoom 16.5 at latitude 24.14: 156543 m × cos(lat) / 2^16.5 per logical px.
+    const metresPerPx = (zoom: number) =>
+      (156543.03 * Math.cos((24.14 * Math.PI) / 180)) / 2 ** zoom;
+    const gapPx = (
+      a: { lat: number; lng: number },
+      b: { lat: number; lng: number },
+      zoom: number,
+    ) =>
+      (Math.hypot(a.lat - b.lat, (a.lng - b.lng) * Math.cos((a.lat * Math.PI) / 180)) * 111_000) /
+      metresPerPx(zoom);
+    const near = p(origin.lat + km(0.2), origin.lng);
+
+    it.each([
+      // One fix a second at 30 km/h: the car moves 8 m, about 5 px.
+      ["a city-speed fix", 0.0083, 4],
+      // A fix 60 m on: the heads must keep up with it.
+      ["a long fix", 0.06, 21],
+    ])("after %s the head ends under the car (30 px wide) at every frame", async (_n, d, most) => {
+      const { engine, state, frames, update } = await ride({ focus: near });
+      update({ car: p(origin.lat + km(d), origin.lng) });
+      const heads = engine.lines.head.length;
+      let worst = 0;
+      for (let t = 0; t < 1700; t += 1000 / 60) {
+        frames.frame();
+        const head = engine.lastLines("head").find((l) => l.id === "route-head")!.points;
+        worst = Math.max(worst, gapPx(head[0], state.drawnCar!, engine.cam.zoom));
+      }
+      expect(engine.cam.zoom).toBe(16.5);
+      expect(worst).toBeLessThan(15);
+      // Drawn afresh only as often as the car moves on screen, and once at rest.
+      expect(engine.lines.head.length - heads).toBeLessThanOrEqual(most + 1);
+      expect(engine.lastLines("head").find((l) => l.id === "route-head")!.points[0]).toEqual(
+        state.drawnCar,
+      );
+    });
+  });
+
   it("draws newly recorded trail points in with the trail head, then joins them to the body", async () => {
     const t0 = [p(24.14, 120.66), p(24.1405, 120.66)];
     const { engine, frames, update } = await ride({ trail: t0 });

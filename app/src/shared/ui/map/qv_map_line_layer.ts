@@ -1,5 +1,6 @@
 import type { MapEngine, MapPolyline } from "../../../platform/map_engine";
 import type { QvCarGlide, QvMapStats } from "./qv_map_glide";
+import { QvCameraFit } from "./qv_camera_fit";
 import type { LatLng, QvMapPalette } from "./qv_map_geo";
 import {
   QvMarkerSnapper,
@@ -33,9 +34,25 @@ function _identity(o: object): number {
 const _llKey = (p: LatLng | null) => (p ? `${p.lat},${p.lng}` : "-");
 
 /**
+ * The heads end under the car, whose image is 30 px wide: they are drawn
+ * afresh once the car has moved this far on screen. A car at city speed moves
+ * about 5 px a second at street zoom, so most glide frames leave the heads
+ * (and the map's line tiles, which each change re-cuts) as they are.
+ */
+const HEAD_STEP_PX = 3;
+
+/** Logical px between two points at a zoom (a world 256 × 2^zoom px wide). */
+export function qvScreenPx(a: LatLng, b: LatLng, zoom: number): number {
+  const pa = QvCameraFit._world(a.lat, a.lng);
+  const pb = QvCameraFit._world(b.lat, b.lng);
+  return Math.hypot(pa.x - pb.x, pa.y - pb.y) * 256 * 2 ** zoom;
+}
+
+/**
  * The trip's polylines in two groups: the body (trail, route and connectors),
  * rebuilt only when the inputs change, and the heads joining them to the
- * gliding car, rebuilt at most 20 times a glide. Also where the end markers
+ * gliding car, rebuilt at most 20 times a glide and only once the car has
+ * moved `HEAD_STEP_PX` on screen. Also where the end markers
  * and trail caps stand, which follow from the same lines.
  */
 export class QvLineLayer {
@@ -47,6 +64,8 @@ export class QvLineLayer {
 
   private _bodyKey: string | null = null;
   private _animBucket = -2;
+  /** Where the car was when the heads were last built while it glided. */
+  private _headCar: LatLng | null = null;
   private _bodyLines: MapPolyline[] = [];
   private _headLines: MapPolyline[] = [];
   private _lines: MapPolyline[] | null = null;
@@ -79,7 +98,14 @@ export class QvLineLayer {
     }
   }
 
-  build(force: boolean, i: QvLineInputs, palette: QvMapPalette, glide: QvCarGlide): void {
+  /** `zoom`: the map's, when known; without it the heads follow every twentieth of a glide. */
+  build(
+    force: boolean,
+    i: QvLineInputs,
+    palette: QvMapPalette,
+    glide: QvCarGlide,
+    zoom: number | null = null,
+  ): void {
     const drawnCar = glide.drawnCar;
     const animating = glide.animating;
     const trailFrom = glide.trailFrom;
@@ -96,7 +122,20 @@ export class QvLineLayer {
       _llKey(i.dest),
     ].join("|");
     const bucket = animating ? Math.floor(glide.value * 20) : -1;
-    if (!force && this._lines && key === this._bodyKey && bucket === this._animBucket) return;
+    if (!force && this._lines && key === this._bodyKey) {
+      if (bucket === this._animBucket) return;
+      // Within a glide, a head that still ends under the car stays.
+      const from = this._headCar;
+      if (
+        animating &&
+        this._animBucket >= 0 &&
+        from &&
+        drawnCar &&
+        zoom !== null &&
+        qvScreenPx(from, drawnCar, zoom) < HEAD_STEP_PX
+      )
+        return;
+    }
 
     if (force || key !== this._bodyKey) {
       this._bodyKey = key;
@@ -132,6 +171,7 @@ export class QvLineLayer {
     }
 
     this._animBucket = bucket;
+    this._headCar = drawnCar;
     this._stats.headBuilds++;
     const path = glide.path ?? [];
     const b = animating ? Math.min(path.length, Math.max(1, glide.seg + 1)) : 1;
