@@ -208,6 +208,10 @@ export class QvMapState extends QvObservable {
       this._moveNorthUp({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: TILT_3D });
     this._lineLayer.resend();
     this._render(true);
+    // The images no marker shows yet, drawn once the frame with the map and its markers is out.
+    this._afterFrame(() => {
+      if (this._palette) this._markerLayer.loadAll(this._palette, this._ratio);
+    });
   }
 
   dispose(): void {
@@ -238,8 +242,7 @@ export class QvMapState extends QvObservable {
     if (!this._mounted || this._parked) return;
     const prev = this.inputs;
     this.inputs = next;
-    if (next.originLabel !== prev.originLabel || next.destLabel !== prev.destLabel)
-      this._loadMarkerBitmaps();
+    if (this._markerLayer.needsLoad(prev)) this._loadMarkerBitmaps();
 
     if (!next.car || qvSameLatLng(next.car, prev.car)) {
       if (next.trail.length < this._prevTrail.length) this._glide.resetTrail();
