@@ -208,10 +208,11 @@ export class QvMapState extends QvObservable {
       this._moveNorthUp({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: TILT_3D });
     this._lineLayer.resend();
     this._render(true);
-    // The images no marker shows yet, drawn once the frame with the map and its markers is out.
-    this._afterFrame(() => {
+    // The images no marker shows yet, drawn a while after the map's first frames (one that
+    // becomes needed sooner is asked for by the update that shows it).
+    this._timers.setTimeout(() => {
       if (this._palette) this._markerLayer.loadAll(this._palette, this._ratio);
-    });
+    }, 1000);
   }
 
   dispose(): void {
