@@ -319,7 +319,9 @@ const MAP_FILE = /maplibre|map_engine|qv_map|style\.json|\/api\/map\//;
 /** The cold start's trace, split at the sheet's paint: main thread by event, scripts, workers. */
 function coldTraceSummary(events: TraceEvent[], title: string): void {
   const mark = (name: string) =>
-    events.find((e) => e.name === name && (e.ph === "R" || e.ph === "I" || e.ph === "n" || e.ph === "b"))?.ts;
+    events.find(
+      (e) => e.name === name && (e.ph === "R" || e.ph === "I" || e.ph === "n" || e.ph === "b"),
+    )?.ts;
   const nav = mark("navigationStart");
   const sheet = mark("qv-sheet");
   const map = mark("qv-map");
@@ -329,7 +331,8 @@ function coldTraceSummary(events: TraceEvent[], title: string): void {
   }
   const threads = new Map<string, string>();
   for (const e of events)
-    if (e.ph === "M" && e.name === "thread_name") threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
+    if (e.ph === "M" && e.name === "thread_name")
+      threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
   // The renderer's main thread: the one that ran the marks.
   const markEv = events.find((e) => e.name === "qv-sheet")!;
   const key = (e: TraceEvent) => `${e.pid}:${e.tid}`;
@@ -357,7 +360,12 @@ function coldTraceSummary(events: TraceEvent[], title: string): void {
       else if (e.name === "RunTask") tasks += e.dur!;
       stack.push({ end: e.ts + e.dur!, name: e.name, child: 0, dur: e.dur! });
       const d = e.args?.data;
-      if ((e.name === "EvaluateScript" || e.name === "v8.compileModule" || e.name === "v8.evaluateModule") && d?.url) {
+      if (
+        (e.name === "EvaluateScript" ||
+          e.name === "v8.compileModule" ||
+          e.name === "v8.evaluateModule") &&
+        d?.url
+      ) {
         const k = `${e.name === "EvaluateScript" ? "eval" : e.name.replace("v8.", "")} ${d.url.replace(/^.*\//, "")}`;
         scripts.set(k, (scripts.get(k) ?? 0) + e.dur!);
       }
@@ -377,7 +385,11 @@ function coldTraceSummary(events: TraceEvent[], title: string): void {
     for (const e of events) {
       if (e.ph !== "X" || !e.dur || e.ts < from || e.ts >= to) continue;
       const name = threads.get(key(e)) ?? "";
-      if (!/Worker/i.test(name) || (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask")) continue;
+      if (
+        !/Worker/i.test(name) ||
+        (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask")
+      )
+        continue;
       workers.set(key(e), (workers.get(key(e)) ?? 0) + e.dur);
     }
     console.error(

@@ -128,8 +128,7 @@ export class QvMarkerLayer {
     }
     if ((all || i.passenger) && !this._requested.has("passenger"))
       this._load("passenger", m.passenger(palette, r));
-    if (!this._requested.has("trailCap"))
-      this._load("trailCap", m.trailCap(palette, r));
+    if (!this._requested.has("trailCap")) this._load("trailCap", m.trailCap(palette, r));
   }
 
   /** From now on every image is loaded, shown or not, so each is ready when its marker comes. */
