@@ -32,7 +32,6 @@ void main({
   firebase: createFirebaseCore(),
   crash,
   loadLastKnown: () => QvLocation.loadLastKnown(),
-  restoreSession: () => app.restoreSession(),
   showRoot: (report) => {
     createRoot(document.getElementById("root")!).render(
       <StrictMode>

@@ -57,24 +57,6 @@ describe("DriverApp", () => {
     expect(seen).toEqual([]);
   });
 
-  it.each([
-    ["a stored token", "stored", true],
-    ["no stored token", null, false],
-  ] as const)(
-    "read ahead of the root (%s): decided before the first render, push registration only once shown",
-    async (_name, token, authed) => {
-      const h = harness({ token });
-      await h.app.restoreSession();
-      expect(h.app._authed).toBe(authed);
-      expect(h.pushes).toHaveLength(0);
-      h.app.show();
-      await settle();
-      expect(h.app._authed).toBe(authed);
-      expect(h.pushes).toHaveLength(authed ? 1 : 0);
-      expect(h.api.onAuthExpired).toBeTypeOf("function");
-    },
-  );
-
   it("a root torn down before the token arrives changes nothing", async () => {
     const h = harness({ token: "stored" });
     h.app.show();
@@ -190,21 +172,6 @@ describe("start-up", () => {
     unroute();
     target.dispatchEvent(new Event("error"));
     expect(c.records).toHaveLength(2);
-  });
-
-  it("reads the stored sign-in before showing the root", async () => {
-    const h = harness({ token: "stored" });
-    let authedAtRoot: unknown = "not shown";
-    await main({
-      firebase: { initialize: async () => {} },
-      firebaseOptions: { apiKey: "k", projectId: "demo-quovi", appId: "a" },
-      crash: crash(),
-      errors: new EventTarget(),
-      restoreSession: () => h.app.restoreSession(),
-      showRoot: () => (authedAtRoot = h.app._authed),
-      log: () => {},
-    });
-    expect(authedAtRoot).toBe(true);
   });
 
   it("a failing Firebase start logs the line and still shows the root without crash reporting", async () => {

@@ -62,19 +62,7 @@ export class DriverApp extends QvObservable {
     this._started = true;
     this._api.onAuthExpired = () => this._onAuthExpired();
     void this._loadPrefs().catch(() => {});
-    if (this._restored === null) void this.restoreSession();
-    else if (this._authed === true) this._registerPush();
-  }
-
-  private _restored: Promise<void> | null = null;
-
-  /**
-   * Reads the stored sign-in. Start-up awaits it before the root is shown, so
-   * a signed-in driver's first screen is the home rather than the splash (one
-   * whole screen less to build and lay out before it); else `show` reads it.
-   */
-  restoreSession(): Promise<void> {
-    return (this._restored ??= this._restoreSession());
+    void this._restoreSession();
   }
 
   dispose(): void {
@@ -91,13 +79,11 @@ export class DriverApp extends QvObservable {
     }
     if (token !== null && token !== "") this._api.token = token;
     else token = null;
-    // Read ahead of the root, it is what the first render shows; push registration waits for `show`.
-    const ahead = !this._started;
-    if (!ahead && !this.mounted) return;
+    if (!this.mounted) return;
     this.setState(() => {
       this._authed = token !== null;
     });
-    if (token !== null && !ahead) this._registerPush();
+    if (token !== null) this._registerPush();
   }
 
   /** The sign-in flow has put a fresh token into the API. */
@@ -140,8 +126,6 @@ export interface DriverMainDeps {
   errors?: EventTarget;
   /** Loads the stored last position before the first screen, when the location service exists. */
   loadLastKnown?: () => Promise<unknown>;
-  /** Reads the stored sign-in before the first screen (beside the last position); never fails. */
-  restoreSession?: () => Promise<void>;
   log?: (line: string) => void;
   /** Puts the root on screen; `report` routes view errors to crash reporting. */
   showRoot: (report: ((error: unknown) => void) | null) => void;
@@ -149,7 +133,7 @@ export interface DriverMainDeps {
 
 /**
  * Start-up: Firebase, crash reporting and error routing, the last known
- * position and the stored sign-in, then the root. Returns a function that removes the error routing.
+ * position, then the root. Returns a function that removes the error routing.
  */
 export async function main(deps: DriverMainDeps): Promise<() => void> {
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -165,14 +149,13 @@ export async function main(deps: DriverMainDeps): Promise<() => void> {
     log(`${QV_FIREBASE_FAILED_LOG}${String(e)}`);
     report = null;
   }
-  const lastKnown = async () => {
+  if (deps.loadLastKnown) {
     try {
-      await deps.loadLastKnown?.();
+      await deps.loadLastKnown();
     } catch {
       // No stored position: the home screen waits for the first fix.
     }
-  };
-  await Promise.all([lastKnown(), deps.restoreSession?.()]);
+  }
   deps.showRoot(report);
   return unroute;
 }
