@@ -44,13 +44,7 @@ void main({
       </StrictMode>,
     );
     driverInstallBackButton();
-    // The offline shell and updates: not needed for the first screen, so its
-    // code is fetched and run once the page first has nothing to do, rather
-    // than between the first screen's paint and the map's start.
-    const startUpdates = () =>
-      void import("./platform/app_update").then((m) => m.createAppUpdate().start());
-    if (typeof requestIdleCallback === "function")
-      requestIdleCallback(startUpdates, { timeout: 3000 });
-    else setTimeout(startUpdates, 1000);
+    // The offline shell and updates; not needed for the first screen.
+    void import("./platform/app_update").then((m) => m.createAppUpdate().start());
   },
 });
