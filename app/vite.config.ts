@@ -23,7 +23,7 @@ function precompress(): Plugin {
     },
     async closeBundle() {
       const files = (await readdir(outDir, { recursive: true })).filter((f) =>
-        /\.(js|css|html|svg|json|webmanifest|ico)$/.test(f),
+        /\.(m?js|css|html|svg|json|webmanifest|ico)$/.test(f),
       );
       await Promise.all(
         files.map(async (f) => {
@@ -107,7 +107,8 @@ export default defineConfig(({ mode }) => {
           // The shell, its lazy chunks (the map among them), fonts, the chime, icons.
           // The test runner's NODE_ENV must not turn on Workbox's debug build.
           mode: "production",
-          globPatterns: ["**/*.{js,css,html,woff2,wav,png,svg,ico}"],
+          // mjs: the map's worker, which an offline start needs as much as the map's code.
+          globPatterns: ["**/*.{js,mjs,css,html,woff2,wav,png,svg,ico}"],
           globIgnores: ["map-lab.html", "**/dev/**"],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: "index.html",

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { lineDiff, mapCanvasRatio, startingStyle, styleColorFor } from "./map_engine_maplibre";
 import type { StyleSpecification } from "maplibre-gl";
 import type { LineString } from "geojson";
-import type { MapPolyline } from "./map_engine";
+import type { MapPolyline, MapStyleRule } from "./map_engine";
 import { QV_DARK_MAP_STYLE } from "../shared/ui/map/qv_map_style";
 
 describe("dark rules on the offline style's layers", () => {
@@ -191,15 +191,19 @@ describe("the style a map starts with", () => {
     ],
   });
 
-  it.each([
+  it.each<[string, readonly MapStyleRule[] | null, boolean, string, string]>([
     ["light, traffic off", null, false, "#eef0ea", "none"],
     ["light, traffic on", null, true, "#eef0ea", "visible"],
     ["dark, traffic off", QV_DARK_MAP_STYLE, false, "#242f3e", "none"],
-  ] as const)("%s", (_name, rules, traffic, land, visibility) => {
+  ])("%s", (_name, rules, traffic, land, visibility) => {
     const fetched = served();
     const before = JSON.stringify(fetched);
     const { style, lightColors } = startingStyle(fetched, { style: rules, traffic });
-    const layer = (id: string) => style.layers.find((l) => l.id === id) as Record<string, never>;
+    const layer = (id: string) =>
+      style.layers.find((l) => l.id === id) as unknown as {
+        paint: Record<string, unknown>;
+        layout: Record<string, unknown>;
+      };
     expect(layer("land").paint["fill-color"]).toBe(land);
     expect(layer("traffic").layout["visibility"]).toBe(visibility);
     // A layer the rules do not name keeps its colour; the light colours are the served ones.

@@ -246,7 +246,7 @@ const LINE_KINDS = ["dots", "butt", "round"] as const;
  */
 export function startingStyle(
   fetched: StyleSpecification,
-  options: Pick<MapEngineOptions, "traffic" | "style">,
+  options: { traffic: boolean; style: readonly MapStyleRule[] | null },
 ): { style: StyleSpecification; lightColors: Map<string, string> } {
   const lightColors = new Map<string, string>();
   const layers: LayerSpecification[] = fetched.layers.map((layer) => {
@@ -283,7 +283,7 @@ export function startingStyle(
 /** A layer's colour in a look: the dark rules' colour for its feature, else its light one. */
 function themedColor(
   layer: LayerSpecification,
-  style: MapStyleRule[] | null,
+  style: readonly MapStyleRule[] | null,
   lightColors: Map<string, string>,
 ): string | undefined {
   const meta = (layer as { metadata?: QvLayerMeta }).metadata;
