@@ -107,8 +107,7 @@ export default defineConfig(({ mode }) => {
           // The shell, its lazy chunks (the map among them), fonts, the chime, icons.
           // The test runner's NODE_ENV must not turn on Workbox's debug build.
           mode: "production",
-          // mjs: the map's worker, which an offline start needs as much as the map's code.
-          globPatterns: ["**/*.{js,mjs,css,html,woff2,wav,png,svg,ico}"],
+          globPatterns: ["**/*.{js,css,html,woff2,wav,png,svg,ico}"],
           globIgnores: ["map-lab.html", "**/dev/**"],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: "index.html",
