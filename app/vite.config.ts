@@ -23,7 +23,7 @@ function precompress(): Plugin {
     },
     async closeBundle() {
       const files = (await readdir(outDir, { recursive: true })).filter((f) =>
-        /\.(js|css|html|svg|json|webmanifest|ico)$/.test(f),
+        /\.(m?js|css|html|svg|json|webmanifest|ico)$/.test(f),
       );
       await Promise.all(
         files.map(async (f) => {

@@ -23,7 +23,11 @@
 // QV_BENCH_TRACE=1 adds, after each state's window, a 5 s trace of the
 // renderer's main thread and prints where its time went (self time by event,
 // and the busiest script functions).
-import { existsSync } from "node:fs";
+// QV_BENCH_COLD=1 times only the cold start (default 5 rounds); with
+// QV_BENCH_TRACE=1 it traces the start itself and prints, before the sheet's
+// paint and from it to the first complete map frame, the main thread's self
+// time by event, the scripts evaluated and the workers' busy time.
+import { existsSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
@@ -35,7 +39,7 @@ import { clearWho, reactCommitHook, readWho } from "./react_commits";
 
 type StartServer = typeof startServer;
 
-const rounds = Number(process.argv[2] ?? 2);
+const rounds = Number(process.argv[2] ?? (process.env.QV_BENCH_COLD === "1" ? 5 : 2));
 const windowS = Number(process.argv[3] ?? 12);
 const slowdown = Number(process.env.QV_BENCH_SLOWDOWN ?? 4);
 const gpuModes: boolean[] =
@@ -202,6 +206,7 @@ async function measure(
     );
   if (tracing) await traceSummary(cdp, `${title} ${state}`);
 }
+const coldOnly = process.env.QV_BENCH_COLD === "1";
 
 interface TraceEvent {
   name: string;
@@ -280,7 +285,13 @@ const initScript = (token: string | null) => `
   // with the driver's marker on the map.
   const marks = (window.__qvMarks = {});
   const painted = (name) =>
-    requestAnimationFrame(() => setTimeout(() => (marks[name] ??= performance.now()), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (marks[name] !== undefined) return;
+        marks[name] = performance.now();
+        performance.mark("qv-" + name);
+      }, 0),
+    );
   new MutationObserver(() => {
     if (!marks.sheetSeen && document.querySelector('[data-qv="offline-sheet"]')) {
       marks.sheetSeen = true;
@@ -340,12 +351,119 @@ interface Run {
 const TAB_READ = /\/api\/(rides\?|driver\/announcements|driver\/profile|driver\/performance)/;
 const MAP_FILE = /maplibre|map_engine|qv_map|style\.json|\/api\/map\//;
 
+/** The cold start's trace, split at the sheet's paint: main thread by event, scripts, workers. */
+function coldTraceSummary(events: TraceEvent[], title: string): void {
+  const mark = (name: string) =>
+    events.find(
+      (e) => e.name === name && (e.ph === "R" || e.ph === "I" || e.ph === "n" || e.ph === "b"),
+    )?.ts;
+  const nav = mark("navigationStart");
+  const sheet = mark("qv-sheet");
+  const map = mark("qv-map");
+  if (nav === undefined || sheet === undefined || map === undefined) {
+    console.error(`  cold trace ${title}: marks missing`);
+    return;
+  }
+  const threads = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name")
+      threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
+  // The renderer's main thread: the one that ran the marks.
+  const markEv = events.find((e) => e.name === "qv-sheet")!;
+  const key = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+  const phases: [string, number, number][] = [
+    ["before sheet", nav, sheet],
+    ["sheet→map", sheet, map],
+  ];
+  for (const [label, from, to] of phases) {
+    const mine = events
+      .filter((e) => e.ph === "X" && e.dur && key(e) === key(markEv) && e.ts >= from && e.ts < to)
+      .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    const self = new Map<string, number>();
+    const scripts = new Map<string, number>();
+    const stack: { end: number; name: string; child: number; dur: number }[] = [];
+    let tasks = 0;
+    const pop = (until: number) => {
+      while (stack.length && stack[stack.length - 1].end <= until) {
+        const top = stack.pop()!;
+        self.set(top.name, (self.get(top.name) ?? 0) + top.dur - top.child);
+      }
+    };
+    for (const e of mine) {
+      pop(e.ts);
+      if (stack.length) stack[stack.length - 1].child += e.dur!;
+      else if (e.name === "RunTask") tasks += e.dur!;
+      stack.push({ end: e.ts + e.dur!, name: e.name, child: 0, dur: e.dur! });
+      const d = e.args?.data;
+      if (
+        (e.name === "EvaluateScript" ||
+          e.name === "v8.compileModule" ||
+          e.name === "v8.evaluateModule") &&
+        d?.url
+      ) {
+        const k = `${e.name === "EvaluateScript" ? "eval" : e.name.replace("v8.", "")} ${d.url.replace(/^.*\//, "")}`;
+        scripts.set(k, (scripts.get(k) ?? 0) + e.dur!);
+      }
+      if ((e.name === "FunctionCall" || e.name === "TimerFire") && d?.url) {
+        const k = `call ${d.functionName || "(anon)"} ${d.url.replace(/^.*\//, "")}:${d.lineNumber ?? ""}`;
+        scripts.set(k, (scripts.get(k) ?? 0) + e.dur!);
+      }
+    }
+    pop(Infinity);
+    const top = (m: Map<string, number>, n: number) =>
+      [...m]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, n)
+        .map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`)
+        .join("; ");
+    const workers = new Map<string, number>();
+    for (const e of events) {
+      if (e.ph !== "X" || !e.dur || e.ts < from || e.ts >= to) continue;
+      const name = threads.get(key(e)) ?? "";
+      if (
+        !/Worker/i.test(name) ||
+        (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask")
+      )
+        continue;
+      workers.set(key(e), (workers.get(key(e)) ?? 0) + e.dur);
+    }
+    console.error(
+      `  cold ${title} ${label} (${((to - from) / 1000).toFixed(0)} ms, main tasks ${(tasks / 1000).toFixed(0)} ms): ${top(self, 12)}`,
+    );
+    console.error(`    scripts (ms): ${top(scripts, 10)}`);
+    console.error(
+      `    workers busy (ms): ${[...workers.values()].map((v) => (v / 1000).toFixed(0)).join(", ") || "none"}`,
+    );
+  }
+}
+
 async function runTree(browser: Browser, tree: Tree): Promise<Run> {
   const server = tree.server!;
   const { token, id } = await driver(server);
   const { context, page, cdp } = await newPhonePage(browser, token);
+  let traceEvents: TraceEvent[] | null = null;
   try {
     const states: Record<string, Busy> = {};
+    if (coldOnly && tracing) {
+      traceEvents = [];
+      const evs = traceEvents;
+      cdp.on("Tracing.dataCollected", (d) => evs.push(...(d.value as unknown as TraceEvent[])));
+      await cdp.send("Tracing.start", {
+        traceConfig: {
+          includedCategories: [
+            "devtools.timeline",
+            "disabled-by-default-devtools.timeline",
+            "v8.execute",
+            "v8",
+            "blink.user_timing",
+            "loading",
+            "toplevel",
+            ...(process.env.QV_BENCH_TRACE_DIR ? ["disabled-by-default-v8.cpu_profiler"] : []),
+          ],
+        },
+        transferMode: "ReportEvents",
+      });
+    }
     await page.goto(server.url);
     await page
       .locator('[data-qv="offline-sheet"]')
@@ -362,6 +480,27 @@ async function runTree(browser: Browser, tree: Tree): Promise<Run> {
     const marks = (await page.evaluate(
       () => (window as never as { __qvMarks: unknown }).__qvMarks,
     )) as { sheet: number; map: number; before: Run["mapFiles"] };
+    const cold = {
+      sheetMs: marks.sheet,
+      mapMs: marks.map,
+      tabReads: marks.before
+        .filter((e) => TAB_READ.test(e.url))
+        .map((e) => new URL(e.url).pathname),
+      mapFiles: marks.before.filter((e) => MAP_FILE.test(e.url)),
+    };
+    if (traceEvents) {
+      const done = new Promise<void>((res) => cdp.once("Tracing.tracingComplete", () => res()));
+      await cdp.send("Tracing.end");
+      await done;
+      coldTraceSummary(traceEvents, tree.name);
+      // The whole trace, for chrome://tracing or a closer look.
+      if (process.env.QV_BENCH_TRACE_DIR)
+        writeFileSync(
+          join(process.env.QV_BENCH_TRACE_DIR, `cold-${tree.name}-${Date.now()}.json`),
+          JSON.stringify({ traceEvents }),
+        );
+    }
+    if (coldOnly) return { states, ...cold, load: loadavg()[0] };
     await page.waitForTimeout(2_000);
     await measure(page, cdp, states, "offline", tree.name);
 
@@ -380,16 +519,7 @@ async function runTree(browser: Browser, tree: Tree): Promise<Run> {
     await page.waitForTimeout(3_000);
     await measure(page, cdp, states, "gliding", tree.name);
 
-    return {
-      states,
-      sheetMs: marks.sheet,
-      mapMs: marks.map,
-      tabReads: marks.before
-        .filter((e) => TAB_READ.test(e.url))
-        .map((e) => new URL(e.url).pathname),
-      mapFiles: marks.before.filter((e) => MAP_FILE.test(e.url)),
-      load: loadavg()[0],
-    };
+    return { states, ...cold, load: loadavg()[0] };
   } finally {
     await context.close();
   }
@@ -428,7 +558,7 @@ try {
     const statics: Busy[] = [];
     try {
       for (let r = 0; r < rounds; r++) {
-        statics.push(await runStatic(browser));
+        if (!coldOnly) statics.push(await runStatic(browser));
         // Alternate which tree goes first, so neither always meets the warmer machine.
         const order = r % 2 === 0 ? trees : [...trees].reverse();
         for (const t of order) {
@@ -469,8 +599,10 @@ try {
       )} ${median(bs.map((b) => b.frames)).toFixed(1)}  [${bs.map((b) => f0(b.task)).join(", ")}]`.padEnd(
         52,
       );
-    console.log(["static".padEnd(9), cell(statics)].join(" | "));
-    for (const state of ["offline", "waiting", "gliding"].filter((x) => measured.has(x))) {
+    if (!coldOnly) console.log(["static".padEnd(9), cell(statics)].join(" | "));
+    for (const state of coldOnly
+      ? []
+      : ["offline", "waiting", "gliding"].filter((x) => measured.has(x))) {
       console.log(
         [state.padEnd(9), ...names.map((n) => cell(runs.get(n)!.map((x) => x.states[state])))].join(
           " | ",
@@ -494,6 +626,14 @@ try {
       if (process.env.QV_BENCH_VERBOSE === "1")
         for (const e of [...last.mapFiles].sort((a, b) => a.start - b.start))
           console.log(`    ${f0(e.start).padStart(5)}–${f0(e.end).padStart(5)} ms ${e.url}`);
+    }
+    if (names.length === 2) {
+      const [a, b] = names.map((n) => runs.get(n)!);
+      const ratio = (k: "sheetMs" | "mapMs") =>
+        (median(a.map((x) => x[k])) / median(b.map((x) => x[k]))).toFixed(2);
+      console.log(
+        `cold start ${names[0]}/${names[1]}: home sheet ${ratio("sheetMs")}, map frame ${ratio("mapMs")}`,
+      );
     }
   }
   console.log(

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { lineDiff, mapCanvasRatio, styleColorFor } from "./map_engine_maplibre";
+import { lineDiff, mapCanvasRatio, startingStyle, styleColorFor } from "./map_engine_maplibre";
+import type { StyleSpecification } from "maplibre-gl";
 import type { LineString } from "geojson";
-import type { MapPolyline } from "./map_engine";
+import type { MapPolyline, MapStyleRule } from "./map_engine";
 import { QV_DARK_MAP_STYLE } from "../shared/ui/map/qv_map_style";
 
 describe("dark rules on the offline style's layers", () => {
@@ -170,5 +171,60 @@ describe("line updates as source diffs", () => {
     lineDiff(sent, [line("a", 120.6), line("b", 120.7)], next);
     expect(lineDiff(sent, [], next)).toEqual({ remove: [1, 2] });
     expect(lineDiff(sent, [], next)).toBeNull();
+  });
+});
+
+describe("the style a map starts with", () => {
+  const served = (): StyleSpecification => ({
+    version: 8,
+    sources: { land: { type: "geojson", data: "https://x.test/land.geojson" } },
+    layers: [
+      { id: "background", type: "background", paint: { "background-color": "#f6f6f4" } },
+      {
+        id: "land",
+        type: "fill",
+        source: "land",
+        paint: { "fill-color": "#eef0ea" },
+        metadata: { "qv:feature": "landscape", "qv:element": "geometry.fill" },
+      },
+      { id: "traffic", type: "line", source: "land", paint: { "line-color": "#e53935" } },
+    ],
+  });
+
+  it.each<[string, readonly MapStyleRule[] | null, boolean, string, string]>([
+    ["light, traffic off", null, false, "#eef0ea", "none"],
+    ["light, traffic on", null, true, "#eef0ea", "visible"],
+    ["dark, traffic off", QV_DARK_MAP_STYLE, false, "#242f3e", "none"],
+  ])("%s", (_name, rules, traffic, land, visibility) => {
+    const fetched = served();
+    const before = JSON.stringify(fetched);
+    const { style, lightColors } = startingStyle(fetched, { style: rules, traffic });
+    const layer = (id: string) =>
+      style.layers.find((l) => l.id === id) as unknown as {
+        paint: Record<string, unknown>;
+        layout: Record<string, unknown>;
+      };
+    expect(layer("land").paint["fill-color"]).toBe(land);
+    expect(layer("traffic").layout["visibility"]).toBe(visibility);
+    // A layer the rules do not name keeps its colour; the light colours are the served ones.
+    expect(layer("background").paint["background-color"]).toBe("#f6f6f4");
+    expect(Object.fromEntries(lightColors)).toEqual({
+      background: "#f6f6f4",
+      land: "#eef0ea",
+      traffic: "#e53935",
+    });
+    // The trip lines are drawn over everything the style has, from a source of their own.
+    expect(style.layers.map((l) => l.id)).toEqual([
+      "background",
+      "land",
+      "traffic",
+      "qv-lines-dots",
+      "qv-lines-butt",
+      "qv-lines-round",
+      "qv-lines-cap",
+    ]);
+    expect(style.sources["qv-lines"]).toMatchObject({ type: "geojson" });
+    // The served document is left as it came, for another map to start from.
+    expect(JSON.stringify(fetched)).toBe(before);
   });
 });

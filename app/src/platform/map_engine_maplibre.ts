@@ -7,6 +7,7 @@ import type {
   GeoJSONSource,
   GeoJSONSourceDiff,
   LayerSpecification,
+  StyleSpecification,
 } from "maplibre-gl";
 import type * as MapLibre from "maplibre-gl";
 import type { Feature, LineString, Point } from "geojson";
@@ -194,8 +195,12 @@ export async function createMapLibreEngine(
   options: MapEngineOptions,
   settings: MapLibreSettings,
 ): Promise<MapEngine> {
-  const [ml, style] = await Promise.all([loadMapLibre(), takeMapStyle(settings.styleUrl)]);
-  if (pmtilesSources(style).length > 0) await registerPmtilesProtocol(ml);
+  const [ml, fetched] = await Promise.all([loadMapLibre(), takeMapStyle(settings.styleUrl)]);
+  if (pmtilesSources(fetched).length > 0) await registerPmtilesProtocol(ml);
+  const { style, lightColors } = startingStyle(fetched, options);
+  // Building the map is one long task; before it, the page lets the workers
+  // that were just asked for start, so they read the sources meanwhile.
+  await new Promise((r) => setTimeout(r, 0));
   const { container, camera } = options;
   const map: MlMap = new ml.Map({
     container,
@@ -227,7 +232,101 @@ export async function createMapLibreEngine(
       resolve();
     });
   });
-  return new MapLibreEngine(ml.Marker, map, options);
+  return new MapLibreEngine(ml.Marker, map, lightColors);
+}
+
+/** The trip lines' layers by cap; the cap discs are a circle layer of their own. */
+const LINE_KINDS = ["dots", "butt", "round"] as const;
+
+/**
+ * The style the map starts with: the trip lines' source and layers added, the
+ * traffic shown or hidden and the colours of the dark look set, so the first
+ * frames are drawn as they stay and nothing is restyled once it has loaded.
+ * Also the style's own (light) colours, which a later change of look returns to.
+ */
+export function startingStyle(
+  fetched: StyleSpecification,
+  options: { traffic: boolean; style: readonly MapStyleRule[] | null },
+): { style: StyleSpecification; lightColors: Map<string, string> } {
+  const lightColors = new Map<string, string>();
+  const layers: LayerSpecification[] = fetched.layers.map((layer) => {
+    const prop = colorProp(layer);
+    let next = layer;
+    if (prop) {
+      const light = (layer.paint as Record<string, unknown> | undefined)?.[prop];
+      if (light !== undefined) lightColors.set(layer.id, light as string);
+      const color = themedColor(layer, options.style, lightColors);
+      if (color !== undefined && color !== light)
+        next = { ...next, paint: { ...next.paint, [prop]: color } } as LayerSpecification;
+    }
+    if (layer.id.startsWith("traffic"))
+      next = {
+        ...next,
+        layout: { ...next.layout, visibility: options.traffic ? "visible" : "none" },
+      } as LayerSpecification;
+    return next;
+  });
+  layers.push(...lineLayers());
+  return {
+    style: {
+      ...fetched,
+      sources: {
+        ...fetched.sources,
+        [LINES]: { type: "geojson", data: { type: "FeatureCollection", features: [] } },
+      },
+      layers,
+    },
+    lightColors,
+  };
+}
+
+/** A layer's colour in a look: the dark rules' colour for its feature, else its light one. */
+function themedColor(
+  layer: LayerSpecification,
+  style: readonly MapStyleRule[] | null,
+  lightColors: Map<string, string>,
+): string | undefined {
+  const meta = (layer as { metadata?: QvLayerMeta }).metadata;
+  if (!meta?.["qv:feature"]) return undefined;
+  const dark = style
+    ? styleColorFor(style, meta["qv:feature"], meta["qv:element"] ?? "geometry.fill")
+    : null;
+  return dark ?? lightColors.get(layer.id);
+}
+
+function lineLayers(): LayerSpecification[] {
+  const layers: LayerSpecification[] = LINE_KINDS.map((kind) => ({
+    id: `${LINES}-${kind}`,
+    type: "line",
+    source: LINES,
+    filter: ["==", ["get", "kind"], kind],
+    layout: {
+      "line-cap": kind === "butt" ? "butt" : "round",
+      "line-join": kind === "dots" ? "miter" : "round",
+      "line-sort-key": ["get", "z"],
+    },
+    paint: {
+      "line-color": ["get", "color"],
+      "line-width": ["get", "width"],
+      // A zero-length dash with round caps is a dot; spacing in line widths (4 px dot + 7 px gap).
+      ...(kind === "dots" ? { "line-dasharray": [0, 11 / 4] } : {}),
+    },
+  }));
+  // Round ends of butt lines: a disc of the line's width lying on the map, as a line does.
+  layers.push({
+    id: `${LINES}-cap`,
+    type: "circle",
+    source: LINES,
+    filter: ["==", ["get", "kind"], "cap"],
+    layout: { "circle-sort-key": ["get", "z"] },
+    paint: {
+      "circle-color": ["get", "color"],
+      "circle-radius": ["/", ["get", "width"], 2],
+      "circle-pitch-alignment": "map",
+      "circle-pitch-scale": "map",
+    },
+  });
+  return layers;
 }
 
 type MarkerCtor = typeof MlMarker;
@@ -238,7 +337,6 @@ const LINES = "qv-lines";
 class MapLibreEngine implements MapEngine {
   disposed = false;
   private _markers = new Map<string, { marker: MlMarker; el: HTMLImageElement; key: string }>();
-  private _lightColors = new Map<string, string>();
   private _sentLines: Record<MapLineGroup, SentLines> = { body: new Map(), head: new Map() };
   private _nextLineId = 1;
   private _listeners = new MapEngineListeners();
@@ -247,52 +345,10 @@ class MapLibreEngine implements MapEngine {
   constructor(
     private _Marker: MarkerCtor,
     private _map: MlMap,
-    options: MapEngineOptions,
+    /** Each coloured layer's colour in the style as served, for a return to the light look. */
+    private _lightColors: Map<string, string>,
   ) {
     const map = _map;
-    map.addSource(LINES, {
-      type: "geojson",
-      data: { type: "FeatureCollection", features: [] },
-    });
-    for (const kind of ["dots", "butt", "round"] as const) {
-      map.addLayer({
-        id: `${LINES}-${kind}`,
-        type: "line",
-        source: LINES,
-        filter: ["==", ["get", "kind"], kind],
-        layout: {
-          "line-cap": kind === "butt" ? "butt" : "round",
-          "line-join": kind === "dots" ? "miter" : "round",
-          "line-sort-key": ["get", "z"],
-        },
-        paint: {
-          "line-color": ["get", "color"],
-          "line-width": ["get", "width"],
-          // A zero-length dash with round caps is a dot; spacing in line widths (4 px dot + 7 px gap).
-          ...(kind === "dots" ? { "line-dasharray": [0, 11 / 4] } : {}),
-        },
-      });
-    }
-    // Round ends of butt lines: a disc of the line's width lying on the map, as a line does.
-    map.addLayer({
-      id: `${LINES}-cap`,
-      type: "circle",
-      source: LINES,
-      filter: ["==", ["get", "kind"], "cap"],
-      layout: { "circle-sort-key": ["get", "z"] },
-      paint: {
-        "circle-color": ["get", "color"],
-        "circle-radius": ["/", ["get", "width"], 2],
-        "circle-pitch-alignment": "map",
-        "circle-pitch-scale": "map",
-      },
-    });
-    for (const layer of map.getStyle().layers) {
-      const prop = colorProp(layer);
-      if (prop) this._lightColors.set(layer.id, map.getPaintProperty(layer.id, prop) as string);
-    }
-    this.setTraffic(options.traffic);
-    this.setStyle(options.style);
     map.on("move", () => this._listeners.moved(() => this.camera()));
     map
       .getCanvasContainer()
@@ -300,7 +356,7 @@ class MapLibreEngine implements MapEngine {
     this._ro = new ResizeObserver(() => {
       if (!this.disposed) map.resize();
     });
-    this._ro.observe(options.container);
+    this._ro.observe(map.getContainer());
   }
 
   private _alive(): MlMap {
@@ -378,13 +434,8 @@ class MapLibreEngine implements MapEngine {
     const m = this._alive();
     for (const layer of m.getStyle().layers) {
       const prop = colorProp(layer);
-      const meta = (layer as { metadata?: QvLayerMeta }).metadata;
-      if (!prop || !meta?.["qv:feature"]) continue;
-      const dark = style
-        ? styleColorFor(style, meta["qv:feature"], meta["qv:element"] ?? "geometry.fill")
-        : null;
-      const value = dark ?? this._lightColors.get(layer.id);
-      if (value !== undefined) m.setPaintProperty(layer.id, prop, value);
+      const value = prop ? themedColor(layer, style, this._lightColors) : undefined;
+      if (prop && value !== undefined) m.setPaintProperty(layer.id, prop, value);
     }
   }
 

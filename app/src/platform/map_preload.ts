@@ -27,6 +27,12 @@ let _early: { url: string; style: Promise<StyleSpecification> } | null = null;
 export function preloadMapLibre(settings: { styleUrl: string }): void {
   if (_started) return;
   _started = true;
+  // The workers' script comes beside MapLibre rather than after it has run
+  // (hashed and cached for good, the workers then read it from the HTTP cache).
+  fetch(workerUrl).then(
+    (r) => r.arrayBuffer(),
+    () => {},
+  );
   // Its workers start with it, before the first map asks for them.
   import("maplibre-gl").then(
     (ml) => {

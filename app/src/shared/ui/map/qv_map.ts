@@ -234,6 +234,11 @@ export class QvMapState extends QvObservable {
       this._moveNorthUp({ target: qvLl(this._center()), zoom: this._zoomLevel(), tilt: TILT_3D });
     this._lineLayer.resend();
     this._render(true);
+    // The images no marker shows yet, drawn a while after the map's first frames (one that
+    // becomes needed sooner is asked for by the update that shows it).
+    this._timers.setTimeout(() => {
+      if (this._palette) this._markerLayer.loadAll(this._palette, this._ratio);
+    }, 1000);
   }
 
   dispose(): void {
@@ -265,8 +270,7 @@ export class QvMapState extends QvObservable {
     if (!this._mounted || this._parked) return;
     const prev = this.inputs;
     this.inputs = next;
-    if (next.originLabel !== prev.originLabel || next.destLabel !== prev.destLabel)
-      this._loadMarkerBitmaps();
+    if (this._markerLayer.needsLoad(prev)) this._loadMarkerBitmaps();
 
     if (!next.car || qvSameLatLng(next.car, prev.car)) {
       if (next.trail.length < this._prevTrail.length) this._glide.resetTrail();

@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
+import { QvMapState } from "./qv_map";
+import type { QvMarkerSource } from "./qv_map_marker_layer";
 import {
+  FakeEngine,
+  FakeFrames,
+  MemoryPrefs,
+  base,
+  bmp,
   dest,
   km,
+  light,
   mount,
   origin,
   p,
@@ -49,5 +57,34 @@ describe("markers", () => {
     await settle();
     expect(engine.marker("dest")!.image.key).toBe("dest|台北");
     expect(engine.marker("origin")!.image.key).toBe(originKey);
+  });
+
+  it("a start on the home map draws the car's image first and the ones nothing shows only after the map is up", async () => {
+    const drawn: string[] = [];
+    const record: QvMarkerSource = {
+      car: async () => (drawn.push("car"), bmp("car")),
+      passenger: async () => (drawn.push("passenger"), bmp("pax")),
+      dest: async () => (drawn.push("dest"), bmp("dest")),
+      origin: async (_p, _l, _r, pulse) => (drawn.push(`origin ${pulse}`), bmp(`o${pulse}`)),
+      trailCap: async () => (drawn.push("trail cap"), bmp("cap")),
+    };
+    const state = new QvMapState(
+      { ...base, car: origin },
+      { prefs: new MemoryPrefs(), frames: new FakeFrames(), markers: record },
+    );
+    state.setEnvironment(light, 3);
+    await settle();
+    expect(drawn).toEqual(["car", "trail cap"]);
+    // An offer shown before the map is up asks for its pickup at once.
+    state.update({ ...state.inputs, origin });
+    await settle();
+    expect(drawn.filter((d) => d.startsWith("origin"))).toHaveLength(8);
+    const engine = new FakeEngine();
+    state.onMapCreated(engine);
+    await settle();
+    expect(drawn).not.toContain("dest");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(drawn.slice(-2).sort()).toEqual(["dest", "passenger"]);
+    expect(drawn).toHaveLength(12);
   });
 });

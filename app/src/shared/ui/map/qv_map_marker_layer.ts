@@ -63,6 +63,7 @@ export class QvMarkerLayer {
   private _destLabelLoaded: string | null = null;
   private _requested = new Set<string>();
   private _stopPulse: (() => void) | null = null;
+  private _all = false;
 
   constructor(private readonly p: QvMarkerLayerParts) {}
 
@@ -93,11 +94,19 @@ export class QvMarkerLayer {
     return { left, top, right, bottom };
   }
 
-  /** Asks for each image not yet loaded for these labels. */
+  /**
+   * Asks for each image not yet loaded for these labels: the car's (and its
+   * trail's) always, the others at first only for the markers the inputs
+   * show, the rest once `loadAll` (the map is up). Each image is drawn on the
+   * page's thread with blurred shadows, a dozen of them at a start, while the
+   * map's first frame on the home screen needs the car only.
+   */
   load(palette: QvMapPalette, r: number): void {
     const m = this.p.source;
     const i = this.p.inputs();
-    if (!this._img.origin || i.originLabel !== this._originLabelLoaded) {
+    const all = this._all;
+    if (!this._requested.has("car")) this._load("car", m.car(r));
+    if ((all || i.origin) && i.originLabel !== this._originLabelLoaded) {
       const label = i.originLabel;
       this._originLabelLoaded = label;
       void Promise.all(ORIGIN_PULSES.map((p) => m.origin(palette, label, r, p))).then(
@@ -112,16 +121,33 @@ export class QvMarkerLayer {
         () => {},
       );
     }
-    if (!this._img.dest || i.destLabel !== this._destLabelLoaded) {
+    if ((all || i.dest) && i.destLabel !== this._destLabelLoaded) {
       const label = i.destLabel;
       this._destLabelLoaded = label;
       this._load("dest", m.dest(palette, label, r), () => this._destLabelLoaded === label);
     }
-    if (!this._img.passenger && !this._requested.has("passenger"))
+    if ((all || i.passenger) && !this._requested.has("passenger"))
       this._load("passenger", m.passenger(palette, r));
-    if (!this._img.car && !this._requested.has("car")) this._load("car", m.car(r));
-    if (!this._img.trailCap && !this._requested.has("trailCap"))
-      this._load("trailCap", m.trailCap(palette, r));
+    if (!this._requested.has("trailCap")) this._load("trailCap", m.trailCap(palette, r));
+  }
+
+  /** From now on every image is loaded, shown or not, so each is ready when its marker comes. */
+  loadAll(palette: QvMapPalette, r: number): void {
+    this._all = true;
+    this.load(palette, r);
+  }
+
+  /** Whether `load` has more to ask for after a change from `prev` to the current inputs. */
+  needsLoad(prev: QvMarkerInputs): boolean {
+    const i = this.p.inputs();
+    return (
+      i.originLabel !== prev.originLabel ||
+      i.destLabel !== prev.destLabel ||
+      (!this._all &&
+        (!!i.origin !== !!prev.origin ||
+          !!i.dest !== !!prev.dest ||
+          !!i.passenger !== !!prev.passenger))
+    );
   }
 
   /** The markers to show; `carRotation` is relative to the screen. */

@@ -16,17 +16,22 @@ export interface QvCanvasSurface {
 }
 export type QvCanvasFactory = (pixelWidth: number, pixelHeight: number) => QvCanvasSurface;
 
+// Kept in main memory: a marker is a few thousand pixels drawn once and
+// encoded at once, and reading a GPU canvas back for the PNG stalls the page
+// on the GPU's queue (seconds over the markers of a cold start at 4× CPU).
+const SOFTWARE: CanvasRenderingContext2DSettings = { willReadFrequently: true };
+
 export const qvBrowserCanvas: QvCanvasFactory = (w, h) => {
   if (typeof OffscreenCanvas !== "undefined") {
     const c = new OffscreenCanvas(w, h);
-    const ctx = c.getContext("2d");
+    const ctx = c.getContext("2d", SOFTWARE);
     if (!ctx) throw new Error("no 2d canvas");
     return { ctx, toPng: () => c.convertToBlob({ type: "image/png" }) };
   }
   const c = document.createElement("canvas");
   c.width = w;
   c.height = h;
-  const ctx = c.getContext("2d");
+  const ctx = c.getContext("2d", SOFTWARE);
   if (!ctx) throw new Error("no 2d canvas");
   return {
     ctx,
