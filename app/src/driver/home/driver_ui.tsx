@@ -93,7 +93,12 @@ export function DriverHomeScreen(props: DriverHomeScreenProps): ReactNode {
   }, [phase]);
 
   return (
-    <DriverHomeView home={home} navigation={navigation} mapEngineFactory={props.mapEngineFactory} />
+    <DriverHomeView
+      home={home}
+      navigation={navigation}
+      mapEngineFactory={props.mapEngineFactory}
+      barBelow={props.barBelow}
+    />
   );
 }
 
@@ -119,10 +124,17 @@ export interface DriverHomeViewProps {
   home: DriverHomeState;
   navigation?: NavigationAppService;
   mapEngineFactory?: MapEngineFactory;
+  /** The tab bar's height below the page; the map reaches under it. */
+  barBelow?: number;
 }
 
 /** The home screen's layers for the current phase; holds no state of its own. */
-export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHomeViewProps) {
+export function DriverHomeView({
+  home,
+  navigation,
+  mapEngineFactory,
+  barBelow = 0,
+}: DriverHomeViewProps) {
   const p = useQvPalette();
   const { _phase: phase } = useSlice(home, (h) => ({ _phase: h._phase }));
   const completed = phase === "completed";
@@ -154,6 +166,7 @@ export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHom
         engineFactory={mapEngineFactory}
         followPadding={followPadding}
         hidden={completed}
+        barBelow={barBelow}
       />
       {completed ? (
         _completeView(home, p)
@@ -218,11 +231,13 @@ function HomeMapLayer({
   engineFactory,
   followPadding,
   hidden,
+  barBelow,
 }: {
   home: DriverHomeState;
   engineFactory?: MapEngineFactory;
   followPadding: QvEdgeInsets;
   hidden: boolean;
+  barBelow: number;
 }) {
   // Only what the map is given: a countdown tick or a new unread count leaves it alone.
   useSlice(home, (h) => ({
@@ -240,9 +255,22 @@ function HomeMapLayer({
       data-qv="home-map"
       data-route-points={props.route?.length ?? 0}
       aria-hidden={hidden || undefined}
-      style={{ position: "absolute", inset: 0, visibility: hidden ? "hidden" : undefined }}
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: 0,
+        // Under the tab bar too: the map's box stays the same as the bar comes and goes.
+        bottom: -barBelow,
+        visibility: hidden ? "hidden" : undefined,
+      }}
     >
-      <QvMapLazy {...props} engineFactory={engineFactory} hidden={hidden} />
+      <QvMapLazy
+        {...props}
+        engineFactory={engineFactory}
+        hidden={hidden}
+        coveredBottom={barBelow}
+      />
     </div>
   );
 }

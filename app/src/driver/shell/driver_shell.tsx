@@ -2,7 +2,10 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useReducer,
+  useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
 } from "react";
@@ -94,6 +97,8 @@ export function DriverShell({
   const onTabTap = useCallback((index: number) => dispatch({ type: "tab", index }), []);
   const onImmersive = useCallback((value: boolean) => dispatch({ type: "immersive", value }), []);
   const onOpenTrips = useCallback(() => dispatch({ type: "openTrips" }), []);
+  const showBar = !(s._tab === 0 && s._homeImmersive);
+  const barHeight = useBarHeight(showBar);
 
   useEffect(() => {
     driverBackContext.signedIn = true;
@@ -113,7 +118,7 @@ export function DriverShell({
   const Announcements = s._announceGen > 0 ? pages.announcements : null;
   const Account = s._accountGen > 0 ? pages.account : null;
   const bodies: ReactNode[] = [
-    home({ api, onImmersive, onOpenTrips }),
+    home({ api, onImmersive, onOpenTrips, barBelow: showBar ? barHeight.px : 0 }),
     _titledTab(
       p,
       "歷史訂單",
@@ -132,10 +137,10 @@ export function DriverShell({
       _titledTab(p, "我的", null)
     ),
   ];
-  const showBar = !(s._tab === 0 && s._homeImmersive);
 
   return (
     <div
+      ref={barHeight.ref}
       data-qv="shell"
       data-tab={s._tab}
       style={{
@@ -175,6 +180,26 @@ export function DriverShell({
       {showBar ? <QvTabBar index={s._tab} onTabTap={onTabTap} items={DRIVER_TAB_ITEMS} /> : null}
     </div>
   );
+}
+
+/**
+ * The tab bar's height as last laid out, kept while the bar is away: the
+ * frame that brings it back already knows how much of the page it covers.
+ */
+function useBarHeight(showBar: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [px, setPx] = useState(0);
+  useLayoutEffect(() => {
+    const bar = showBar ? ref.current?.querySelector<HTMLElement>('[data-qv="tab-bar"]') : null;
+    if (!bar) return;
+    const measure = () => setPx(bar.getBoundingClientRect().height);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(bar);
+    return () => ro.disconnect();
+  }, [showBar]);
+  return { ref, px };
 }
 
 /** A tab page with its title over the content; the content fills the rest. */

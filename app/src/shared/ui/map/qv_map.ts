@@ -82,7 +82,10 @@ export class QvMapState extends QvObservable {
   inputs: QvMapInputs;
   private _controller: MapEngine | null = null;
   private _unlisten: (() => void)[] = [];
+  /** The host's size, and the part of it the camera frames: above what covers its bottom. */
+  private _host: QvSize = { width: 0, height: 0 };
   private _size: QvSize = { width: 0, height: 0 };
+  private _covered = 0;
   private _following = true;
   private _is3d: boolean;
   private _traffic: boolean;
@@ -194,12 +197,31 @@ export class QvMapState extends QvObservable {
   }
 
   setSize(width: number, height: number): void {
-    this._size = { width, height };
+    this._host = { width, height };
+    this._size = { width, height: Math.max(0, height - this._covered) };
+  }
+
+  /**
+   * The px at the map's bottom edge under an opaque bar. The camera centres
+   * and fits in the rest, and the map keeps its size: a bar that comes and
+   * goes must not resize the map's canvas.
+   */
+  setCoveredBottom(px: number): void {
+    const covered = Math.max(0, px);
+    if (covered === this._covered) return;
+    this._covered = covered;
+    this.setSize(this._host.width, this._host.height);
+    this._cam((c) => c.setPadding(this._padding()));
+  }
+
+  private _padding() {
+    return { top: 0, right: 0, bottom: this._covered, left: 0 };
   }
 
   onMapCreated(engine: MapEngine): void {
     if (!this._mounted) return;
     this._controller = engine;
+    if (this._covered > 0) engine.setPadding(this._padding());
     // The camera is read when needed, not on every move: a move listener runs each glide frame.
     this._unlisten.push(engine.onPointerDown(() => this._onPointerDown()));
     if (this.inputs.follow && this._following && this.inputs.car) this._followCamera();
