@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import navArrowIcon from "@material-symbols/svg-400/outlined/navigation-fill.svg";
 import hailIcon from "@material-symbols/svg-400/outlined/hail.svg";
 import straightIcon from "@material-symbols/svg-400/outlined/straight.svg";
@@ -148,27 +148,12 @@ export function DriverHomeView({
     initial: FOLLOW_PADDING,
     layout: completed,
   });
-  return (
-    <div
-      ref={rootRef}
-      data-qv="home"
-      data-phase={phase}
-      style={{
-        position: "absolute",
-        inset: 0,
-        overflow: "hidden",
-        background: p.css("background"),
-      }}
-    >
-      {/* Kept under the completion view: the next offer then finds the map, its style and sources ready. */}
-      <HomeMapLayer
-        home={home}
-        engineFactory={mapEngineFactory}
-        followPadding={followPadding}
-        hidden={completed}
-        barBelow={barBelow}
-      />
-      {completed ? (
+  // What lies over the map is kept while the phase's layout stays: the
+  // padding measured from it, or the tab bar coming and going, changes only
+  // the map. Each part listens to the values it shows itself.
+  const over = useMemo(
+    () =>
+      completed ? (
         _completeView(home, p)
       ) : (
         <>
@@ -193,7 +178,30 @@ export function DriverHomeView({
             {_sheetFor(home, p)}
           </div>
         </>
-      )}
+      ),
+    [completed, home, p, navigation],
+  );
+  return (
+    <div
+      ref={rootRef}
+      data-qv="home"
+      data-phase={phase}
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        background: p.css("background"),
+      }}
+    >
+      {/* Kept under the completion view: the next offer then finds the map, its style and sources ready. */}
+      <HomeMapLayer
+        home={home}
+        engineFactory={mapEngineFactory}
+        followPadding={followPadding}
+        hidden={completed}
+        barBelow={barBelow}
+      />
+      {over}
     </div>
   );
 }
@@ -312,14 +320,17 @@ function TopArea({
   navigation?: NavigationAppService;
 }) {
   const { phase } = useSlice(home, (h) => ({ phase: h._phase }));
-  if (phase === "online" || phase === "offered") {
-    return (
+  // The same card and strip while waiting and over an offer: kept, not rebuilt, as the offer comes.
+  const waiting = useMemo(
+    () => (
       <>
         {_onlineCard(home, p)}
         <IncomeStripSlot home={home} p={p} />
       </>
-    );
-  }
+    ),
+    [home, p],
+  );
+  if (phase === "online" || phase === "offered") return waiting;
   if (phase === "accepted" || phase === "arrived" || phase === "ongoing") {
     return <RideBanner home={home} p={p} navigation={navigation} />;
   }

@@ -86,6 +86,7 @@ export class QvMapState extends QvObservable {
   private _host: QvSize = { width: 0, height: 0 };
   private _size: QvSize = { width: 0, height: 0 };
   private _covered = 0;
+  private _coveredNext = 0;
   private _following = true;
   private _is3d: boolean;
   private _traffic: boolean;
@@ -204,10 +205,27 @@ export class QvMapState extends QvObservable {
   /**
    * The px at the map's bottom edge under an opaque bar. The camera centres
    * and fits in the rest, and the map keeps its size: a bar that comes and
-   * goes must not resize the map's canvas.
+   * goes must not resize the map's canvas. A live map moves once the frame
+   * that brought or took the bar has been painted: the sheet that came with
+   * it is not held up by a frame of the map.
    */
   setCoveredBottom(px: number): void {
     const covered = Math.max(0, px);
+    if (covered === this._coveredNext) return;
+    this._coveredNext = covered;
+    if (!this._controller) {
+      this._applyCovered();
+      return;
+    }
+    this._services.frames.request(() => {
+      this._timers.setTimeout(() => {
+        if (this._mounted) this._applyCovered();
+      }, 0);
+    });
+  }
+
+  private _applyCovered(): void {
+    const covered = this._coveredNext;
     if (covered === this._covered) return;
     this._covered = covered;
     this.setSize(this._host.width, this._host.height);
