@@ -168,9 +168,19 @@ try {
       }
       return "?";
     }
+    // A subtree React skipped keeps its fibers, flags and all, from the commit that last
+    // rendered it: a fiber counts only when its props or hooks are objects not seen before.
+    const seen = new WeakSet();
+    const fresh = (o) => {
+      if (!o || typeof o !== "object" || seen.has(o)) return false;
+      seen.add(o);
+      return true;
+    };
     function whoRendered(f) {
       for (; f; f = f.sibling) {
-        if ((f.tag === 0 || f.tag === 11 || f.tag === 14 || f.tag === 15) && f.flags & 1) {
+        const newProps = fresh(f.memoizedProps);
+        const newState = fresh(f.memoizedState);
+        if ((f.tag === 0 || f.tag === 11 || f.tag === 14 || f.tag === 15) && f.flags & 1 && (newProps || newState)) {
           const k = label(f) + "<" + (f.type && (f.type.displayName || f.type.name || (f.type.type && f.type.type.name))) + ">";
           who[k] = (who[k] || 0) + 1;
         }
