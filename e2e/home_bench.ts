@@ -413,8 +413,18 @@ try {
     await finish.waitFor({ timeout: 30_000 });
     await page.waitForTimeout(2_500);
     watching = true;
-    await finish.tap();
-    afterFinish.push(await offerShown(pushOffer));
+    const finishAndOffer = async () => {
+      await finish.tap();
+      afterFinish.push(await offerShown(pushOffer));
+    };
+    // The last ride's finish and offer traced: QV_BENCH_TRACE_FILE gets it with ".finish" added.
+    if (process.env.QV_BENCH_TRACE === "1" && process.env.QV_BENCH_TRACE_FILE && r === rides - 1) {
+      const trace = await traceOf(cdp, finishAndOffer);
+      writeFileSync(
+        `${process.env.QV_BENCH_TRACE_FILE}.finish`,
+        JSON.stringify({ traceEvents: trace }),
+      );
+    } else await finishAndOffer();
     await page.getByRole("button", { name: "略過" }).tap();
     await page.locator('[data-qv="waiting-sheet"]').waitFor();
     await page.waitForTimeout(5_000);

@@ -213,16 +213,20 @@ export function DriverShell({
 function useBarHeight(showBar: boolean) {
   const ref = useRef<HTMLDivElement>(null);
   const [px, setPx] = useState(0);
+  const known = px > 0;
   useLayoutEffect(() => {
     const bar = showBar ? ref.current?.querySelector<HTMLElement>('[data-qv="tab-bar"]') : null;
     if (!bar) return;
     const measure = () => setPx(bar.getBoundingClientRect().height);
-    measure();
+    // Read at once only the first time: a read here lays the page out in the
+    // middle of the commit. Later changes (insets, text size) come from the
+    // observer, after the frame's own layout.
+    if (!known) measure();
     if (typeof ResizeObserver === "undefined") return;
     const ro = new ResizeObserver(measure);
     ro.observe(bar);
     return () => ro.disconnect();
-  }, [showBar]);
+  }, [showBar, known]);
   return { ref, px };
 }
 
