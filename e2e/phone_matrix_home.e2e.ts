@@ -341,6 +341,10 @@ describe("the home screen on every phone", () => {
 
       await page.getByRole("button", { name: "完成並繼續接單" }).click();
       await sheet(page, "waiting-sheet").waitFor();
+      // Back to waiting on the map kept under the completion view, the same canvas. (The car
+      // may still be driving from a long ride here, its marker gliding behind the camera.)
+      expect((await homeMapFrame(page)).canvas, "the map's canvas").toBe(offline.canvas);
+      await shot(page, phone, "8-waiting-again");
       await context.close();
     });
   }

@@ -98,6 +98,7 @@ export function DriverHomeScreen(props: DriverHomeScreenProps): ReactNode {
       navigation={navigation}
       mapEngineFactory={props.mapEngineFactory}
       barBelow={props.barBelow}
+      barHeight={props.barHeight}
     />
   );
 }
@@ -126,6 +127,8 @@ export interface DriverHomeViewProps {
   mapEngineFactory?: MapEngineFactory;
   /** The tab bar's height below the page; the map reaches under it. */
   barBelow?: number;
+  /** The tab bar's height also while it is away. */
+  barHeight?: number;
 }
 
 /** The home screen's layers for the current phase; holds no state of its own. */
@@ -134,6 +137,7 @@ export function DriverHomeView({
   navigation,
   mapEngineFactory,
   barBelow = 0,
+  barHeight = barBelow,
 }: DriverHomeViewProps) {
   const p = useQvPalette();
   const { _phase: phase } = useSlice(home, (h) => ({ _phase: h._phase }));
@@ -200,6 +204,7 @@ export function DriverHomeView({
         followPadding={followPadding}
         hidden={completed}
         barBelow={barBelow}
+        barHeight={barHeight}
       />
       {over}
     </div>
@@ -214,14 +219,15 @@ export function _homeMapProps(
   const phase = home._phase;
   const inRide = phase === "accepted" || phase === "arrived" || phase === "ongoing";
   const toPickup = phase === "accepted" || phase === "arrived";
-  const waiting = phase === "offline" || phase === "online";
+  // The map hidden under the completion view parks with what the waiting screen after it shows.
+  const noTrail = phase === "offline" || phase === "online" || phase === "completed";
   return {
     origin: home._mapOrigin,
     dest: home._mapDest,
     car: home._carPos,
     passenger: toPickup ? home._paxPos : null,
     route: home._mapRoute,
-    trail: waiting ? NO_POINTS : home._trail,
+    trail: noTrail ? NO_POINTS : home._trail,
     originLabel: "上車",
     destLabel: "目的地",
     follow: inRide,
@@ -240,12 +246,14 @@ function HomeMapLayer({
   followPadding,
   hidden,
   barBelow,
+  barHeight,
 }: {
   home: DriverHomeState;
   engineFactory?: MapEngineFactory;
   followPadding: QvEdgeInsets;
   hidden: boolean;
   barBelow: number;
+  barHeight: number;
 }) {
   // Only what the map is given: a countdown tick or a new unread count leaves it alone.
   useSlice(home, (h) => ({
@@ -277,7 +285,8 @@ function HomeMapLayer({
         {...props}
         engineFactory={engineFactory}
         hidden={hidden}
-        coveredBottom={barBelow}
+        // Hidden under the completion view, it is readied for the waiting screen that follows, bar and all.
+        coveredBottom={hidden ? barHeight : barBelow}
       />
     </div>
   );

@@ -123,8 +123,8 @@ export function DriverShell({
   // bar leaving does not rebuild the pages that did not change.
   const barBelow = showBar ? barHeight.px : 0;
   const homeBody = useMemo(
-    () => home({ api, onImmersive, onOpenTrips, barBelow }),
-    [home, api, onImmersive, onOpenTrips, barBelow],
+    () => home({ api, onImmersive, onOpenTrips, barBelow, barHeight: barHeight.px }),
+    [home, api, onImmersive, onOpenTrips, barBelow, barHeight.px],
   );
   // A tab page is built on its first entry, never before: nobody sees it
   // until then, and the entry would build it afresh anyway.

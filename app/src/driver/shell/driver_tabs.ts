@@ -14,6 +14,8 @@ export interface DriverHomePageProps {
    * same as the bar comes and goes.
    */
   barBelow?: number;
+  /** The tab bar's height as last laid out, also while it is away. */
+  barHeight?: number;
 }
 
 /** What the shell hands each of the tab pages 1–3. */

@@ -165,6 +165,33 @@ describe("following", () => {
     expect(engine.moves.at(-1)!.target.lat).toBeCloseTo(v.lat, 12);
   });
 
+  it("parks with the inputs of the screen it comes back to: their camera is set out of sight, once", async () => {
+    const { engine, state, frames, update } = await ride();
+    frames.run(100);
+    const waitingAt = p(24.15, 120.675);
+    const waiting = {
+      ...state.inputs,
+      origin: null,
+      dest: null,
+      route: [],
+      trail: [],
+      follow: false,
+      focus: null,
+      car: waitingAt,
+    };
+    state.setParked(true, waiting);
+    frames.run(1700);
+    const parkedAt = engine.moves.at(-1)!;
+    expect(parkedAt.target).toEqual(waitingAt);
+    update({ car: p(24.16, 120.68) }); // parked: not taken
+    frames.run(1700);
+    expect(engine.moves.at(-1)).toBe(parkedAt);
+    state.setParked(false);
+    state.update(waiting); // back on the screen it was readied for: nothing to move
+    frames.run(1700);
+    expect(engine.moves.at(-1)).toBe(parkedAt);
+  });
+
   it("ignores touches on a map that is not interactive", async () => {
     const { engine, state } = await ride({ interactive: false });
     engine.touch();

@@ -263,10 +263,13 @@ export class QvMapState extends QvObservable {
   /**
    * A parked map is kept, hidden, under another screen so its engine, style
    * and sources survive; it takes no inputs meanwhile. Brought back, it
-   * follows the car afresh, as a newly created map would.
+   * follows the car afresh, as a newly created map would. `last`, the inputs
+   * it parks with, is taken once: those of the screen it will come back to
+   * have their camera and tiles ready, out of sight, when it does.
    */
-  setParked(parked: boolean): void {
+  setParked(parked: boolean, last?: QvMapInputs): void {
     if (parked === this._parked) return;
+    if (parked && last) this.update(last);
     this._parked = parked;
     if (parked || this._following) return;
     this._following = true;

@@ -131,7 +131,7 @@ export function QvMap(props: QvMapProps): ReactNode {
   const hidden = props.hidden ?? false;
   const covered = props.coveredBottom ?? 0;
   useLayoutEffect(() => {
-    state.setParked(hidden);
+    state.setParked(hidden, inputs);
     state.setCoveredBottom(covered);
     state.update(inputs);
   });
