@@ -205,30 +205,60 @@ try {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.start");
   }
-  for (let i = 0; i < offers; i++) {
-    const before = await page.evaluate(
-      () => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length,
+  const whoSoFar = async (what: string) => {
+    if (process.env.QV_BENCH_WHO !== "1") return;
+    console.log(
+      `rendered ${what}:`,
+      await page.evaluate(() => {
+        const who = (window as never as { __qvWho: Record<string, number> }).__qvWho;
+        const top = Object.entries(who)
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 40);
+        for (const k of Object.keys(who)) delete who[k];
+        return top;
+      }),
     );
-    const t0 = Date.now();
-    await json(`${server.url}/__dev/offers`, { driver_id: id });
-    await page.waitForFunction(
-      (n) => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length > n,
-      before,
-      { timeout: 20_000 },
-    );
-    const t1 = await page.evaluate(() =>
-      (window as never as { __qvOfferShown: number[] }).__qvOfferShown.at(-1)!,
-    );
-    latencies.push(t1 - t0);
-    if (i < offers - 1) {
-      await page.getByRole("button", { name: "略過" }).tap();
-      await page.locator('[data-qv="waiting-sheet"]').waitFor();
+  };
+  await whoSoFar("before the offers");
+  const offerLoop = async () => {
+    for (let i = 0; i < offers; i++) {
+      const before = await page.evaluate(
+        () => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length,
+      );
+      const t0 = Date.now();
+      await json(`${server.url}/__dev/offers`, { driver_id: id });
+      await page.waitForFunction(
+        (n) => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length > n,
+        before,
+        { timeout: 20_000 },
+      );
+      const t1 = await page.evaluate(() =>
+        (window as never as { __qvOfferShown: number[] }).__qvOfferShown.at(-1)!,
+      );
+      latencies.push(t1 - t0);
+      if (i < offers - 1) {
+        await page.getByRole("button", { name: "略過" }).tap();
+        await page.locator('[data-qv="waiting-sheet"]').waitFor();
+      }
     }
-  }
+  };
+  if (process.env.QV_BENCH_TRACE === "1") {
+    // Where the main thread's time goes from the first offer pushed to the last painted.
+    const trace = await traceOf(cdp, offerLoop);
+    const t = selfTimes(trace);
+    console.log(
+      `trace of the offers: ${t.taskMs.toFixed(0)} ms in tasks; self ms: ${topSelf(t.self, 20)}`,
+    );
+    if (process.env.QV_BENCH_TRACE_FILE)
+      writeFileSync(process.env.QV_BENCH_TRACE_FILE, JSON.stringify({ traceEvents: trace }));
+  } else await offerLoop();
 
+  await whoSoFar(`over ${offers} offers and their skips`);
   if (offerProfile) {
     const { profile } = await cdp.send("Profiler.stop");
     console.log(`profile of the offers, self ms: ${topSelf(profileSelf(profile), 25)}`);
+    if (process.env.QV_BENCH_PROFILE_FILE)
+      writeFileSync(process.env.QV_BENCH_PROFILE_FILE, JSON.stringify(profile));
   }
   const accept = await inputToPaint(
     () => page.getByRole("button", { name: "接單", exact: true }).tap(),
@@ -346,8 +376,18 @@ try {
     await finish.waitFor({ timeout: 30_000 });
     await page.waitForTimeout(2_500);
     watching = true;
-    await finish.tap();
-    afterFinish.push(await offerShown(pushOffer));
+    const finishAndOffer = async () => {
+      await finish.tap();
+      afterFinish.push(await offerShown(pushOffer));
+    };
+    // The last ride's finish and offer traced: QV_BENCH_TRACE_FILE gets it with ".finish" added.
+    if (process.env.QV_BENCH_TRACE === "1" && process.env.QV_BENCH_TRACE_FILE && r === rides - 1) {
+      const trace = await traceOf(cdp, finishAndOffer);
+      writeFileSync(
+        `${process.env.QV_BENCH_TRACE_FILE}.finish`,
+        JSON.stringify({ traceEvents: trace }),
+      );
+    } else await finishAndOffer();
     await page.getByRole("button", { name: "略過" }).tap();
     await page.locator('[data-qv="waiting-sheet"]').waitFor();
     await page.waitForTimeout(5_000);

@@ -368,6 +368,30 @@ export interface QvBox {
   bottom: number;
 }
 
+/**
+ * The home map as laid out: its canvas (CSS box and backing pixels), the
+ * driver's marker centre, the map buttons' column, and the free height above
+ * the tab bar (the screen's height while the bar is away).
+ */
+export async function homeMapFrame(page: Page) {
+  return page.evaluate(() => {
+    const map = document.querySelector<HTMLElement>('[data-qv="home-map"]')!;
+    const canvas = map.querySelector("canvas")!;
+    const c = canvas.getBoundingClientRect();
+    const car = map.querySelector('img[data-marker="driver"]')?.getBoundingClientRect();
+    const buttons = [...map.querySelectorAll("button")].map((b) => b.getBoundingClientRect());
+    const bar = document.querySelector('[data-qv="tab-bar"]')?.getBoundingClientRect();
+    return {
+      canvas: `${c.left},${c.top} ${c.width}×${c.height} (${canvas.width}×${canvas.height} px)`,
+      car: car ? { x: car.left + car.width / 2, y: car.top + car.height / 2 } : null,
+      column: buttons.length
+        ? { top: buttons[0]!.top, height: buttons.at(-1)!.bottom - buttons[0]!.top }
+        : null,
+      free: bar ? bar.top : innerHeight,
+    };
+  });
+}
+
 /** The bounding boxes of every element matching `selector` that is rendered. */
 export async function boxes(page: Page, selector: string): Promise<QvBox[]> {
   return page.evaluate(

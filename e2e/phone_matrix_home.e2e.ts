@@ -12,6 +12,7 @@ import {
   boxes,
   buttonsUnderMarkers,
   figureProblems,
+  homeMapFrame,
   lineCount,
   longRide,
   markerProblems,
@@ -83,6 +84,29 @@ async function bandAboveBar(page: Page, sheetName: string): Promise<number> {
 
 const SEA = [0xa9, 0xd3, 0xea] as const;
 
+/**
+ * The waiting car sits in the middle of the map left free above the tab bar
+ * (of the whole screen while the bar is away), and the button column at the
+ * same share of that height, as they would in a map box ending at the bar;
+ * the map's canvas is the one it had before.
+ */
+async function expectMapFramedAbove(page: Page, phone: QvPhone, canvas: string | null) {
+  await expect
+    .poll(
+      async () => {
+        const f = await homeMapFrame(page);
+        if (!f.car) return "no car";
+        const off = Math.max(Math.abs(f.car.x - phone.width / 2), Math.abs(f.car.y - f.free / 2));
+        return off <= 1 ? "car centred" : `car at ${f.car.x},${f.car.y}, free height ${f.free}`;
+      },
+      { timeout: 8_000 },
+    )
+    .toBe("car centred");
+  const f = await homeMapFrame(page);
+  if (canvas !== null) expect(f.canvas, "the map's canvas").toBe(canvas);
+  return f;
+}
+
 describe("the home screen on every phone", () => {
   for (const phone of PHONE_MATRIX) {
     const long = phone === WORST_PHONE || phone.width === 412;
@@ -130,6 +154,7 @@ describe("the home screen on every phone", () => {
       await page.unroute(/\/api\/map\/land\b[^/]*\.geojson$/);
       await page.locator('img[data-marker="driver"]').waitFor({ timeout: 30_000 });
       await shot(page, phone, "1-offline");
+      const offline = await expectMapFramedAbove(page, phone, null);
       await expectReadable(page, phone, "offline", ["準備好了嗎？", "開始接單", "查看歷史訂單"]);
       await expectReadable(
         page,
@@ -168,6 +193,7 @@ describe("the home screen on every phone", () => {
         `NT$${earnings.week.net}`,
       );
       await shot(page, phone, "2-waiting");
+      await expectMapFramedAbove(page, phone, offline.canvas);
       await expectReadable(page, phone, "waiting, top", income, '[data-qv="income-strip"]');
       await expectReadable(page, phone, "waiting", [
         "已上線・接單中",
@@ -203,6 +229,11 @@ describe("the home screen on every phone", () => {
       await sheet(page, "offer-sheet").waitFor({ timeout: 15_000 });
       await page.waitForTimeout(400);
       await shot(page, phone, "3-offer");
+      // The bar is away: the map, the same canvas, frames the whole screen.
+      const offer = await expectMapFramedAbove(page, phone, offline.canvas);
+      expect(offer.free).toBe(phone.height);
+      const share = (g: typeof offer) => g.column!.top / (g.free - g.column!.height);
+      expect(share(offer), "the buttons' place in the free height").toBeCloseTo(share(offline), 2);
       await expectReadable(
         page,
         phone,
@@ -310,6 +341,10 @@ describe("the home screen on every phone", () => {
 
       await page.getByRole("button", { name: "完成並繼續接單" }).click();
       await sheet(page, "waiting-sheet").waitFor();
+      // Back to waiting on the map kept under the completion view, the same canvas. (The car
+      // may still be driving from a long ride here, its marker gliding behind the camera.)
+      expect((await homeMapFrame(page)).canvas, "the map's canvas").toBe(offline.canvas);
+      await shot(page, phone, "8-waiting-again");
       await context.close();
     });
   }

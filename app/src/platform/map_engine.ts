@@ -66,6 +66,14 @@ export interface MapStyleRule {
   stylers: { color: string }[];
 }
 
+/** Margins in logical px from the map's edges. */
+export interface MapPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface MapEngineOptions {
   container: HTMLElement;
   camera: MapCamera;
@@ -90,6 +98,13 @@ export interface MapEngine {
   setStyle(style: MapStyleRule[] | null): void;
   setTraffic(on: boolean): void;
   setGestures(enabled: boolean): void;
+  /**
+   * The part of the map a camera's target is centred in: a bar laid over the
+   * map's edge is kept out of the frame without the map changing size (a
+   * resize reallocates the canvas). The centre stays where it is on the
+   * ground and is drawn in the middle of what is left, as after a resize.
+   */
+  setPadding(padding: MapPadding): void;
   onCameraMove(listener: (camera: MapCamera) => void): () => void;
   onPointerDown(listener: () => void): () => void;
   readonly disposed: boolean;

@@ -238,6 +238,51 @@ describe("Google Maps engine", () => {
     expect(seen.at(-1)).toBe(90);
   });
 
+  describe("camera padding, which the JS API lacks", () => {
+    // Web Mercator by hand: a world 256 × 2^zoom px wide, y southwards.
+    const worldPx = (q: { lat: number; lng: number }, zoom: number) => {
+      const sn = Math.sin((q.lat * Math.PI) / 180);
+      const k = 256 * 2 ** zoom;
+      return {
+        x: ((q.lng + 180) / 360) * k,
+        y: (0.5 - Math.log((1 + sn) / (1 - sn)) / (4 * Math.PI)) * k,
+      };
+    };
+    const target = { lat: 24.15, lng: 120.67 };
+
+    it.each([
+      // bearing, where the map's middle lies from the target in world px (x east, y south)
+      [0, { x: 0, y: 40 }],
+      [90, { x: -40, y: 0 }],
+      [180, { x: 0, y: -40 }],
+    ])(
+      "an 80 px bar at the bottom, bearing %i: the map's middle is 40 px below the target on screen",
+      async (bearing, offset) => {
+        const { loader } = fakeLoader();
+        const e = await createGoogleEngine(options(), settings, loader);
+        e.setPadding({ top: 0, right: 0, bottom: 80, left: 0 });
+        e.moveCamera({ target, zoom: 16, tilt: 0, bearing });
+        const mid = worldPx(FakeMap.last.center, 16);
+        const at = worldPx(target, 16);
+        expect(mid.x - at.x).toBeCloseTo(offset.x, 6);
+        expect(mid.y - at.y).toBeCloseTo(offset.y, 6);
+        expect(e.camera().target.lat).toBeCloseTo(target.lat, 9);
+        expect(e.camera().target.lng).toBeCloseTo(target.lng, 9);
+      },
+    );
+
+    it("a padding change keeps the ground point that was in the middle, as a resize does", async () => {
+      const { loader } = fakeLoader();
+      const e = await createGoogleEngine(options(), settings, loader);
+      e.moveCamera({ target, zoom: 15, tilt: 0, bearing: 0 });
+      e.setPadding({ top: 0, right: 0, bottom: 58, left: 0 });
+      expect(e.camera().target.lat).toBeCloseTo(target.lat, 9);
+      expect(worldPx(FakeMap.last.center, 15).y - worldPx(target, 15).y).toBeCloseTo(29, 6);
+      e.setPadding({ top: 0, right: 0, bottom: 0, left: 0 });
+      expect(FakeMap.last.center.lat).toBeCloseTo(target.lat, 9);
+    });
+  });
+
   it("places marker images by their anchor, rotates them about it, and keeps z-order", async () => {
     const { loader } = fakeLoader();
     FakeAdvancedMarker.all = [];

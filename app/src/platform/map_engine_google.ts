@@ -7,12 +7,15 @@ import {
   type MapEngineOptions,
   type MapLineGroup,
   type MapMarker,
+  type MapPadding,
   type MapPolyline,
   type MapStyleRule,
 } from "./map_engine";
 import {
   MapEngineListeners,
+  groundShift,
   markerImage,
+  paddingShift,
   showMarkerDrawing,
   syncMarkers,
 } from "./map_engine_parts";
@@ -104,6 +107,7 @@ class GoogleEngine implements MapEngine {
   };
   private _traffic: google.maps.TrafficLayer;
   private _listeners = new MapEngineListeners();
+  private _padding: MapPadding = { top: 0, right: 0, bottom: 0, left: 0 };
 
   constructor(
     private _core: google.maps.CoreLibrary,
@@ -130,18 +134,41 @@ class GoogleEngine implements MapEngine {
   }
 
   moveCamera(c: MapCamera): void {
-    this._alive().moveCamera({ center: c.target, zoom: c.zoom, tilt: c.tilt, heading: c.bearing });
+    // The JS API has no camera padding: the map's middle is put where the target must not be.
+    const { x, y } = paddingShift(this._padding);
+    this._alive().moveCamera({
+      center: groundShift(c, -x, -y),
+      zoom: c.zoom,
+      tilt: c.tilt,
+      heading: c.bearing,
+    });
   }
 
   camera(): MapCamera {
     const m = this._alive();
     const center = m.getCenter();
-    return {
+    const raw: MapCamera = {
       target: { lat: center?.lat() ?? 0, lng: center?.lng() ?? 0 },
       zoom: m.getZoom() ?? 0,
       tilt: m.getTilt() ?? 0,
       bearing: m.getHeading() ?? 0,
     };
+    const { x, y } = paddingShift(this._padding);
+    return { ...raw, target: groundShift(raw, x, y) };
+  }
+
+  setPadding(padding: MapPadding): void {
+    const p = this._padding;
+    if (
+      p.top === padding.top &&
+      p.right === padding.right &&
+      p.bottom === padding.bottom &&
+      p.left === padding.left
+    )
+      return;
+    const now = this.camera();
+    this._padding = { ...padding };
+    this.moveCamera(now);
   }
 
   setMarkers(markers: readonly MapMarker[]): void {

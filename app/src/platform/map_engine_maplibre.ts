@@ -19,6 +19,7 @@ import {
   type MapEngineOptions,
   type MapLineGroup,
   type MapMarker,
+  type MapPadding,
   type MapPolyline,
   type MapStyleRule,
 } from "./map_engine";
@@ -462,6 +463,19 @@ class MapLibreEngine implements MapEngine {
       else h.disable();
     }
     if (enabled) m.touchZoomRotate.disableRotation();
+  }
+
+  setPadding(padding: MapPadding): void {
+    const m = this._alive();
+    const now = m.getPadding();
+    if (
+      now.top === padding.top &&
+      now.right === padding.right &&
+      now.bottom === padding.bottom &&
+      now.left === padding.left
+    )
+      return;
+    m.setPadding({ ...padding });
   }
 
   onCameraMove(listener: (camera: MapCamera) => void): () => void {

@@ -1,4 +1,4 @@
-import type { MapCamera, MapMarker } from "./map_engine";
+import type { MapCamera, MapLatLng, MapMarker, MapPadding } from "./map_engine";
 
 // What both map engines do alike: marker bookkeeping and images, listener sets.
 
@@ -97,4 +97,31 @@ export class MapEngineListeners {
     this._move.clear();
     this._down.clear();
   }
+}
+
+/** Screen px from the map's middle to the middle of its padded part; x rightwards, y downwards. */
+export function paddingShift(p: MapPadding): { x: number; y: number } {
+  return { x: (p.left - p.right) / 2, y: (p.top - p.bottom) / 2 };
+}
+
+/**
+ * The ground point drawn `dx`, `dy` screen px (right, down) from where the
+ * camera's target is drawn: for an SDK without camera padding. Exact when
+ * flat; tilted, the vertical distance is taken as seen near the centre.
+ */
+export function groundShift(camera: MapCamera, dx: number, dy: number): MapLatLng {
+  if (dx === 0 && dy === 0) return camera.target;
+  const h = (camera.bearing * Math.PI) / 180;
+  const down = dy / Math.max(0.2, Math.cos((camera.tilt * Math.PI) / 180));
+  // World px eastwards and southwards, with the map turned to its bearing.
+  const east = dx * Math.cos(h) - down * Math.sin(h);
+  const south = dx * Math.sin(h) + down * Math.cos(h);
+  const world = 256 * 2 ** camera.zoom;
+  const { lat, lng } = camera.target;
+  const s = Math.min(0.9999, Math.max(-0.9999, Math.sin((lat * Math.PI) / 180)));
+  const x = (lng + 180) / 360 + east / world;
+  const y = 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI) + south / world;
+  const outLng = ((((x * 360 - 180 + 180) % 360) + 360) % 360) - 180;
+  const outLat = (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI;
+  return { lat: outLat, lng: outLng };
 }

@@ -127,6 +127,8 @@ describe("the map's inputs", () => {
     { phase: "accepted", follow: true, focus: PICKUP, trail: 1, passenger: true },
     { phase: "arrived", follow: true, focus: PICKUP, trail: 1, passenger: true },
     { phase: "ongoing", follow: true, focus: DEST, trail: 1, passenger: false },
+    // Hidden under the completion view: as the waiting screen that follows will show it.
+    { phase: "completed", follow: false, focus: null, trail: 0, passenger: false },
   ] as const)("$phase", async ({ phase, follow, focus, trail, passenger }) => {
     const { d, run } = mountHome();
     await run((d) =>

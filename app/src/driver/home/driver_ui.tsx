@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import navArrowIcon from "@material-symbols/svg-400/outlined/navigation-fill.svg";
 import hailIcon from "@material-symbols/svg-400/outlined/hail.svg";
 import straightIcon from "@material-symbols/svg-400/outlined/straight.svg";
@@ -93,7 +93,13 @@ export function DriverHomeScreen(props: DriverHomeScreenProps): ReactNode {
   }, [phase]);
 
   return (
-    <DriverHomeView home={home} navigation={navigation} mapEngineFactory={props.mapEngineFactory} />
+    <DriverHomeView
+      home={home}
+      navigation={navigation}
+      mapEngineFactory={props.mapEngineFactory}
+      barBelow={props.barBelow}
+      barHeight={props.barHeight}
+    />
   );
 }
 
@@ -119,10 +125,20 @@ export interface DriverHomeViewProps {
   home: DriverHomeState;
   navigation?: NavigationAppService;
   mapEngineFactory?: MapEngineFactory;
+  /** The tab bar's height below the page; the map reaches under it. */
+  barBelow?: number;
+  /** The tab bar's height also while it is away. */
+  barHeight?: number;
 }
 
 /** The home screen's layers for the current phase; holds no state of its own. */
-export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHomeViewProps) {
+export function DriverHomeView({
+  home,
+  navigation,
+  mapEngineFactory,
+  barBelow = 0,
+  barHeight = barBelow,
+}: DriverHomeViewProps) {
   const p = useQvPalette();
   const { _phase: phase } = useSlice(home, (h) => ({ _phase: h._phase }));
   const completed = phase === "completed";
@@ -136,26 +152,12 @@ export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHom
     initial: FOLLOW_PADDING,
     layout: completed,
   });
-  return (
-    <div
-      ref={rootRef}
-      data-qv="home"
-      data-phase={phase}
-      style={{
-        position: "absolute",
-        inset: 0,
-        overflow: "hidden",
-        background: p.css("background"),
-      }}
-    >
-      {/* Kept under the completion view: the next offer then finds the map, its style and sources ready. */}
-      <HomeMapLayer
-        home={home}
-        engineFactory={mapEngineFactory}
-        followPadding={followPadding}
-        hidden={completed}
-      />
-      {completed ? (
+  // What lies over the map is kept while the phase's layout stays: the
+  // padding measured from it, or the tab bar coming and going, changes only
+  // the map. Each part listens to the values it shows itself.
+  const over = useMemo(
+    () =>
+      completed ? (
         _completeView(home, p)
       ) : (
         <>
@@ -180,7 +182,31 @@ export function DriverHomeView({ home, navigation, mapEngineFactory }: DriverHom
             {_sheetFor(home, p)}
           </div>
         </>
-      )}
+      ),
+    [completed, home, p, navigation],
+  );
+  return (
+    <div
+      ref={rootRef}
+      data-qv="home"
+      data-phase={phase}
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        background: p.css("background"),
+      }}
+    >
+      {/* Kept under the completion view: the next offer then finds the map, its style and sources ready. */}
+      <HomeMapLayer
+        home={home}
+        engineFactory={mapEngineFactory}
+        followPadding={followPadding}
+        hidden={completed}
+        barBelow={barBelow}
+        barHeight={barHeight}
+      />
+      {over}
     </div>
   );
 }
@@ -193,14 +219,15 @@ export function _homeMapProps(
   const phase = home._phase;
   const inRide = phase === "accepted" || phase === "arrived" || phase === "ongoing";
   const toPickup = phase === "accepted" || phase === "arrived";
-  const waiting = phase === "offline" || phase === "online";
+  // The map hidden under the completion view parks with what the waiting screen after it shows.
+  const noTrail = phase === "offline" || phase === "online" || phase === "completed";
   return {
     origin: home._mapOrigin,
     dest: home._mapDest,
     car: home._carPos,
     passenger: toPickup ? home._paxPos : null,
     route: home._mapRoute,
-    trail: waiting ? NO_POINTS : home._trail,
+    trail: noTrail ? NO_POINTS : home._trail,
     originLabel: "上車",
     destLabel: "目的地",
     follow: inRide,
@@ -218,11 +245,15 @@ function HomeMapLayer({
   engineFactory,
   followPadding,
   hidden,
+  barBelow,
+  barHeight,
 }: {
   home: DriverHomeState;
   engineFactory?: MapEngineFactory;
   followPadding: QvEdgeInsets;
   hidden: boolean;
+  barBelow: number;
+  barHeight: number;
 }) {
   // Only what the map is given: a countdown tick or a new unread count leaves it alone.
   useSlice(home, (h) => ({
@@ -240,9 +271,23 @@ function HomeMapLayer({
       data-qv="home-map"
       data-route-points={props.route?.length ?? 0}
       aria-hidden={hidden || undefined}
-      style={{ position: "absolute", inset: 0, visibility: hidden ? "hidden" : undefined }}
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: 0,
+        // Under the tab bar too: the map's box stays the same as the bar comes and goes.
+        bottom: -barBelow,
+        visibility: hidden ? "hidden" : undefined,
+      }}
     >
-      <QvMapLazy {...props} engineFactory={engineFactory} hidden={hidden} />
+      <QvMapLazy
+        {...props}
+        engineFactory={engineFactory}
+        hidden={hidden}
+        // Hidden under the completion view, it is readied for the waiting screen that follows, bar and all.
+        coveredBottom={hidden ? barHeight : barBelow}
+      />
     </div>
   );
 }
@@ -284,14 +329,17 @@ function TopArea({
   navigation?: NavigationAppService;
 }) {
   const { phase } = useSlice(home, (h) => ({ phase: h._phase }));
-  if (phase === "online" || phase === "offered") {
-    return (
+  // The same card and strip while waiting and over an offer: kept, not rebuilt, as the offer comes.
+  const waiting = useMemo(
+    () => (
       <>
         {_onlineCard(home, p)}
         <IncomeStripSlot home={home} p={p} />
       </>
-    );
-  }
+    ),
+    [home, p],
+  );
+  if (phase === "online" || phase === "offered") return waiting;
   if (phase === "accepted" || phase === "arrived" || phase === "ongoing") {
     return <RideBanner home={home} p={p} navigation={navigation} />;
   }

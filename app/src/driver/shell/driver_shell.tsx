@@ -2,7 +2,11 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useReducer,
+  useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
 } from "react";
@@ -14,6 +18,8 @@ import megaphoneOn from "@material-symbols/svg-400/outlined/campaign-fill.svg";
 import megaphoneOff from "@material-symbols/svg-400/outlined/campaign.svg";
 import personOn from "@material-symbols/svg-400/outlined/person-fill.svg";
 import personOff from "@material-symbols/svg-400/outlined/person.svg";
+import { QvValue } from "../../shared/state/observable";
+import { useQvValue } from "../../shared/state/use_observable";
 import { useQvPalette } from "../../shared/theme/qv_theme";
 import { QvTabBar, type QvTabItem } from "../../shared/ui/controls/qv_tab_bar";
 import type { DriverApi } from "../backend/api";
@@ -41,18 +47,15 @@ export interface DriverShellProps {
 
 interface ShellState {
   _tab: number;
-  _homeImmersive: boolean;
   _tripsGen: number;
   _announceGen: number;
   _accountGen: number;
 }
 
-type ShellAction =
-  { type: "tab"; index: number } | { type: "immersive"; value: boolean } | { type: "openTrips" };
+type ShellAction = { type: "tab"; index: number } | { type: "openTrips" };
 
 const INITIAL: ShellState = {
   _tab: 0,
-  _homeImmersive: false,
   _tripsGen: 0,
   _announceGen: 0,
   _accountGen: 0,
@@ -72,8 +75,6 @@ export function driverShellReduce(s: ShellState, a: ShellAction): ShellState {
         _tab: i,
       };
     }
-    case "immersive":
-      return s._homeImmersive === a.value ? s : { ...s, _homeImmersive: a.value };
     case "openTrips":
       // Always a fresh history page, also when it was the last tab shown.
       return { ...s, _tab: 1, _tripsGen: s._tripsGen + 1 };
@@ -91,9 +92,20 @@ export function DriverShell({
 }: DriverShellProps): ReactNode {
   const p = useQvPalette();
   const [s, dispatch] = useReducer(driverShellReduce, INITIAL);
+  // A value rather than shell state: the bar leaves in the same commit as the
+  // home phase that asked for it (both are store updates), not a render later.
+  const [immersive] = useState(() => new QvValue(false));
+  const homeImmersive = useQvValue(immersive);
   const onTabTap = useCallback((index: number) => dispatch({ type: "tab", index }), []);
-  const onImmersive = useCallback((value: boolean) => dispatch({ type: "immersive", value }), []);
+  const onImmersive = useCallback(
+    (value: boolean) => {
+      immersive.value = value;
+    },
+    [immersive],
+  );
   const onOpenTrips = useCallback(() => dispatch({ type: "openTrips" }), []);
+  const showBar = !(s._tab === 0 && homeImmersive);
+  const barHeight = useBarHeight(showBar);
 
   useEffect(() => {
     driverBackContext.signedIn = true;
@@ -107,35 +119,52 @@ export function DriverShell({
     driverBackContext.shellTab = s._tab;
   }, [s._tab]);
 
+  // Each page's element is kept while its inputs stay: a tab change or the
+  // bar leaving does not rebuild the pages that did not change.
+  const barBelow = showBar ? barHeight.px : 0;
+  const homeBody = useMemo(
+    () => home({ api, onImmersive, onOpenTrips, barBelow, barHeight: barHeight.px }),
+    [home, api, onImmersive, onOpenTrips, barBelow, barHeight.px],
+  );
   // A tab page is built on its first entry, never before: nobody sees it
   // until then, and the entry would build it afresh anyway.
   const Trips = s._tripsGen > 0 ? pages.trips : null;
   const Announcements = s._announceGen > 0 ? pages.announcements : null;
   const Account = s._accountGen > 0 ? pages.account : null;
-  const bodies: ReactNode[] = [
-    home({ api, onImmersive, onOpenTrips }),
-    _titledTab(
-      p,
-      "歷史訂單",
-      Trips ? <Trips key={`trips-${s._tripsGen}`} api={api} onLogout={onLogout} /> : null,
-    ),
-    _titledTab(
-      p,
-      "平台公告",
-      Announcements ? (
-        <Announcements key={`announce-${s._announceGen}`} api={api} onLogout={onLogout} />
-      ) : null,
-    ),
-    Account ? (
-      <Account key={`account-${s._accountGen}`} api={api} onLogout={onLogout} />
-    ) : (
-      _titledTab(p, "我的", null)
-    ),
-  ];
-  const showBar = !(s._tab === 0 && s._homeImmersive);
+  const tripsBody = useMemo(
+    () =>
+      _titledTab(
+        p,
+        "歷史訂單",
+        Trips ? <Trips key={`trips-${s._tripsGen}`} api={api} onLogout={onLogout} /> : null,
+      ),
+    [p, Trips, s._tripsGen, api, onLogout],
+  );
+  const announceBody = useMemo(
+    () =>
+      _titledTab(
+        p,
+        "平台公告",
+        Announcements ? (
+          <Announcements key={`announce-${s._announceGen}`} api={api} onLogout={onLogout} />
+        ) : null,
+      ),
+    [p, Announcements, s._announceGen, api, onLogout],
+  );
+  const accountBody = useMemo(
+    () =>
+      Account ? (
+        <Account key={`account-${s._accountGen}`} api={api} onLogout={onLogout} />
+      ) : (
+        _titledTab(p, "我的", null)
+      ),
+    [p, Account, s._accountGen, api, onLogout],
+  );
+  const bodies: ReactNode[] = [homeBody, tripsBody, announceBody, accountBody];
 
   return (
     <div
+      ref={barHeight.ref}
       data-qv="shell"
       data-tab={s._tab}
       style={{
@@ -175,6 +204,30 @@ export function DriverShell({
       {showBar ? <QvTabBar index={s._tab} onTabTap={onTabTap} items={DRIVER_TAB_ITEMS} /> : null}
     </div>
   );
+}
+
+/**
+ * The tab bar's height as last laid out, kept while the bar is away: the
+ * frame that brings it back already knows how much of the page it covers.
+ */
+function useBarHeight(showBar: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [px, setPx] = useState(0);
+  const known = px > 0;
+  useLayoutEffect(() => {
+    const bar = showBar ? ref.current?.querySelector<HTMLElement>('[data-qv="tab-bar"]') : null;
+    if (!bar) return;
+    const measure = () => setPx(bar.getBoundingClientRect().height);
+    // Read at once only the first time: a read here lays the page out in the
+    // middle of the commit. Later changes (insets, text size) come from the
+    // observer, after the frame's own layout.
+    if (!known) measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(bar);
+    return () => ro.disconnect();
+  }, [showBar, known]);
+  return { ref, px };
 }
 
 /** A tab page with its title over the content; the content fills the rest. */

@@ -223,6 +223,33 @@ describe("following", () => {
     expect(engine.moves.at(-1)!.target.lat).toBeCloseTo(v.lat, 12);
   });
 
+  it("parks with the inputs of the screen it comes back to: their camera is set out of sight, once", async () => {
+    const { engine, state, frames, update } = await ride();
+    frames.run(100);
+    const waitingAt = p(24.15, 120.675);
+    const waiting = {
+      ...state.inputs,
+      origin: null,
+      dest: null,
+      route: [],
+      trail: [],
+      follow: false,
+      focus: null,
+      car: waitingAt,
+    };
+    state.setParked(true, waiting);
+    frames.run(1700);
+    const parkedAt = engine.moves.at(-1)!;
+    expect(parkedAt.target).toEqual(waitingAt);
+    update({ car: p(24.16, 120.68) }); // parked: not taken
+    frames.run(1700);
+    expect(engine.moves.at(-1)).toBe(parkedAt);
+    state.setParked(false);
+    state.update(waiting); // back on the screen it was readied for: nothing to move
+    frames.run(1700);
+    expect(engine.moves.at(-1)).toBe(parkedAt);
+  });
+
   it("ignores touches on a map that is not interactive", async () => {
     const { engine, state } = await ride({ interactive: false });
     engine.touch();
@@ -433,5 +460,49 @@ describe("markers stay whole in every fit", () => {
       expect(r.left, r.id).toBeGreaterThanOrEqual(pad.left - 1e-6);
       expect(r.right, r.id).toBeLessThanOrEqual(w - pad.right + 1e-6);
     }
+  });
+});
+
+describe("a bar laid over the map's bottom edge", () => {
+  const bar = 58;
+  // North to south: the fit's zoom depends on the height left free.
+  const north = p(24.2, 120.67);
+  const south = p(24.1, 120.66);
+  const open = async (w: number, h: number, covered: number) => {
+    const frames = new FakeFrames();
+    const engine = new FakeEngine();
+    const state = new QvMapState(
+      { ...base, origin: south, dest: north, route: [south, north] },
+      { prefs: new MemoryPrefs(), frames, markers: {} as never },
+    );
+    state.setSize(w, h);
+    state.setCoveredBottom(covered);
+    state.onMapCreated(engine);
+    return { state, engine, frames };
+  };
+
+  it("frames the trip above the bar as a map that much shorter would, with the bar as camera padding", async () => {
+    const under = await open(360, 740, bar);
+    const shorter = await open(360, 740 - bar, 0);
+    expect(under.engine.padding).toEqual({ top: 0, right: 0, bottom: bar, left: 0 });
+    expect(under.engine.moves).toHaveLength(1);
+    expect(under.engine.moves[0]).toEqual(shorter.engine.moves[0]);
+  });
+
+  it("a bar coming or going on a live map moves it only once that frame has been painted", async () => {
+    const { state, engine, frames } = await open(360, 740, 0);
+    state.setCoveredBottom(bar);
+    expect(engine.padding.bottom).toBe(0);
+    frames.frame(); // the frame with the bar is drawn…
+    expect(engine.padding.bottom).toBe(0);
+    await vi.advanceTimersByTimeAsync(0); // …and painted
+    expect(engine.padding.bottom).toBe(bar);
+
+    // Gone and back before the frame: the map ends where it started.
+    state.setCoveredBottom(0);
+    state.setCoveredBottom(bar);
+    frames.frame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.padding.bottom).toBe(bar);
   });
 });

@@ -5,6 +5,7 @@ import {
   type MapEngine,
   type MapLineGroup,
   type MapMarker,
+  type MapPadding,
   type MapPolyline,
   type MapStyleRule,
 } from "../../../platform/map_engine";
@@ -37,6 +38,7 @@ export class FakeEngine implements MapEngine {
   markers: MapMarker[] = [];
   style: MapStyleRule[] | null = null;
   traffic = false;
+  padding: MapPadding = { top: 0, right: 0, bottom: 0, left: 0 };
   private move = new Set<(c: MapCamera) => void>();
   private down = new Set<() => void>();
   moveCamera(c: MapCamera): void {
@@ -61,6 +63,9 @@ export class FakeEngine implements MapEngine {
     this.traffic = on;
   }
   setGestures(): void {}
+  setPadding(padding: MapPadding): void {
+    this.padding = padding;
+  }
   onCameraMove(l: (c: MapCamera) => void) {
     this.move.add(l);
     return () => this.move.delete(l);

@@ -91,7 +91,11 @@ export class QvMapState extends QvObservable {
   inputs: QvMapInputs;
   private _controller: MapEngine | null = null;
   private _unlisten: (() => void)[] = [];
+  /** The host's size, and the part of it the camera frames: above what covers its bottom. */
+  private _host: QvSize = { width: 0, height: 0 };
   private _size: QvSize = { width: 0, height: 0 };
+  private _covered = 0;
+  private _coveredNext = 0;
   private _following = true;
   private _is3d: boolean;
   private _traffic: boolean;
@@ -220,12 +224,48 @@ export class QvMapState extends QvObservable {
   }
 
   setSize(width: number, height: number): void {
-    this._size = { width, height };
+    this._host = { width, height };
+    this._size = { width, height: Math.max(0, height - this._covered) };
+  }
+
+  /**
+   * The px at the map's bottom edge under an opaque bar. The camera centres
+   * and fits in the rest, and the map keeps its size: a bar that comes and
+   * goes must not resize the map's canvas. A live map moves once the frame
+   * that brought or took the bar has been painted: the sheet that came with
+   * it is not held up by a frame of the map.
+   */
+  setCoveredBottom(px: number): void {
+    const covered = Math.max(0, px);
+    if (covered === this._coveredNext) return;
+    this._coveredNext = covered;
+    if (!this._controller) {
+      this._applyCovered();
+      return;
+    }
+    this._services.frames.request(() => {
+      this._timers.setTimeout(() => {
+        if (this._mounted) this._applyCovered();
+      }, 0);
+    });
+  }
+
+  private _applyCovered(): void {
+    const covered = this._coveredNext;
+    if (covered === this._covered) return;
+    this._covered = covered;
+    this.setSize(this._host.width, this._host.height);
+    this._cam((c) => c.setPadding(this._padding()));
+  }
+
+  private _padding() {
+    return { top: 0, right: 0, bottom: this._covered, left: 0 };
   }
 
   onMapCreated(engine: MapEngine): void {
     if (!this._mounted) return;
     this._controller = engine;
+    if (this._covered > 0) engine.setPadding(this._padding());
     // The camera is read when needed, not on every move: a move listener runs each glide frame.
     this._unlisten.push(engine.onPointerDown(() => this._onPointerDown()));
     if (this.inputs.follow && this._following && this.inputs.car) this._followCamera();
@@ -254,10 +294,13 @@ export class QvMapState extends QvObservable {
   /**
    * A parked map is kept, hidden, under another screen so its engine, style
    * and sources survive; it takes no inputs meanwhile. Brought back, it
-   * follows the car afresh, as a newly created map would.
+   * follows the car afresh, as a newly created map would. `last`, the inputs
+   * it parks with, is taken once: those of the screen it will come back to
+   * have their camera and tiles ready, out of sight, when it does.
    */
-  setParked(parked: boolean): void {
+  setParked(parked: boolean, last?: QvMapInputs): void {
     if (parked === this._parked) return;
+    if (parked && last) this.update(last);
     this._parked = parked;
     if (parked || this._following) return;
     this._following = true;

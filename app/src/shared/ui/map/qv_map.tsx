@@ -43,6 +43,12 @@ export interface QvMapProps {
   controlsAlignment?: { x: number; y: number };
   routeFromCar?: boolean;
   /**
+   * Px at the bottom edge under an opaque bar laid over the map: the camera
+   * and the buttons keep to the rest, and the map keeps its size as the bar
+   * comes and goes.
+   */
+  coveredBottom?: number;
+  /**
    * Kept mounted but not shown (under another screen): the inputs are not
    * applied until it is shown again, and the engine stays alive meanwhile.
    */
@@ -125,8 +131,10 @@ export function QvMap(props: QvMapProps): ReactNode {
   const { onState } = props;
 
   const hidden = props.hidden ?? false;
+  const covered = props.coveredBottom ?? 0;
   useLayoutEffect(() => {
-    state.setParked(hidden);
+    state.setParked(hidden, inputs);
+    state.setCoveredBottom(covered);
     state.update(inputs);
   });
 
@@ -221,6 +229,7 @@ export function QvMap(props: QvMapProps): ReactNode {
         <QvMapControls
           palette={palette}
           align={align}
+          coveredBottom={covered}
           haptic={haptic}
           followingCar={state.followingCar}
           is3d={state.is3d}

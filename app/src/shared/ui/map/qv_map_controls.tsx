@@ -10,6 +10,8 @@ export interface QvMapControlsProps {
   palette: QvMapPalette;
   /** Alignment coordinates (−1 left/top … 1 right/bottom). */
   align: { x: number; y: number };
+  /** Px at the map's bottom under a bar: the column is placed in what is left. */
+  coveredBottom?: number;
   haptic: () => void;
   followingCar: boolean;
   is3d: boolean;
@@ -40,7 +42,7 @@ export const QvMapControls = memo(function QvMapControls(props: QvMapControlsPro
         position: "absolute",
         zIndex: 1,
         left: `calc((100% - 42px) * ${(1 + align.x) / 2})`,
-        top: `calc((100% - 142px) * ${(1 + align.y) / 2})`,
+        top: `calc((100% - ${142 + (props.coveredBottom ?? 0)}px) * ${(1 + align.y) / 2})`,
         display: "flex",
         flexDirection: "column",
         gap: 8,

@@ -35,6 +35,7 @@ function fakeEngineFactory() {
       setStyle: () => {},
       setTraffic: () => {},
       setGestures: () => {},
+      setPadding: () => {},
       onCameraMove: () => () => {},
       onPointerDown: () => () => {},
       dispose() {
