@@ -6,11 +6,12 @@ import type {
   Marker as MlMarker,
   GeoJSONSource,
   GeoJSONSourceDiff,
+  GeoJSONSourceSpecification,
   LayerSpecification,
   StyleSpecification,
 } from "maplibre-gl";
 import type * as MapLibre from "maplibre-gl";
-import type { Feature, LineString, Point } from "geojson";
+import type { Feature, FeatureCollection, LineString, Point } from "geojson";
 import {
   MapGoneError,
   argbToCss,
@@ -197,7 +198,7 @@ export async function createMapLibreEngine(
 ): Promise<MapEngine> {
   const [ml, fetched] = await Promise.all([loadMapLibre(), takeMapStyle(settings.styleUrl)]);
   if (pmtilesSources(fetched).length > 0) await registerPmtilesProtocol(ml);
-  const { style, lightColors } = startingStyle(fetched, options);
+  const { style, lightColors, deferred } = startingStyle(fetched, options);
   // Building the map is one long task; before it, the page lets the workers
   // that were just asked for start, so they read the sources meanwhile.
   await new Promise((r) => setTimeout(r, 0));
@@ -232,7 +233,7 @@ export async function createMapLibreEngine(
       resolve();
     });
   });
-  return new MapLibreEngine(ml.Marker, map, lightColors);
+  return new MapLibreEngine(ml.Marker, map, lightColors, deferred);
 }
 
 /** The trip lines' layers by cap; the cap discs are a circle layer of their own. */
@@ -243,11 +244,18 @@ const LINE_KINDS = ["dots", "butt", "round"] as const;
  * traffic shown or hidden and the colours of the dark look set, so the first
  * frames are drawn as they stay and nothing is restyled once it has loaded.
  * Also the style's own (light) colours, which a later change of look returns to.
+ * With the traffic off, a source only the traffic draws starts empty (its
+ * data is the largest of the style and most drivers never turn it on):
+ * `deferred` holds its URL for when the traffic is first shown.
  */
 export function startingStyle(
   fetched: StyleSpecification,
   options: { traffic: boolean; style: readonly MapStyleRule[] | null },
-): { style: StyleSpecification; lightColors: Map<string, string> } {
+): {
+  style: StyleSpecification;
+  lightColors: Map<string, string>;
+  deferred: Map<string, string>;
+} {
   const lightColors = new Map<string, string>();
   const layers: LayerSpecification[] = fetched.layers.map((layer) => {
     const prop = colorProp(layer);
@@ -259,7 +267,7 @@ export function startingStyle(
       if (color !== undefined && color !== light)
         next = { ...next, paint: { ...next.paint, [prop]: color } } as LayerSpecification;
     }
-    if (layer.id.startsWith("traffic"))
+    if (isTraffic(layer))
       next = {
         ...next,
         layout: { ...next.layout, visibility: options.traffic ? "visible" : "none" },
@@ -267,17 +275,36 @@ export function startingStyle(
     return next;
   });
   layers.push(...lineLayers());
+  const sources = { ...fetched.sources };
+  const deferred = new Map<string, string>();
+  if (!options.traffic)
+    for (const id of trafficOnlySources(fetched)) {
+      deferred.set(id, (sources[id] as { data: string }).data);
+      sources[id] = { ...sources[id], data: emptyData() } as GeoJSONSourceSpecification;
+    }
   return {
     style: {
       ...fetched,
-      sources: {
-        ...fetched.sources,
-        [LINES]: { type: "geojson", data: { type: "FeatureCollection", features: [] } },
-      },
+      sources: { ...sources, [LINES]: { type: "geojson", data: emptyData() } },
       layers,
     },
     lightColors,
+    deferred,
   };
+}
+
+const isTraffic = (layer: LayerSpecification) => layer.id.startsWith("traffic");
+const emptyData = (): FeatureCollection => ({ type: "FeatureCollection", features: [] });
+
+/** GeoJSON sources read from a URL that no layer but the traffic's draws. */
+function trafficOnlySources(style: StyleSpecification): string[] {
+  const ids = new Set<string>();
+  for (const l of style.layers) if ("source" in l && isTraffic(l)) ids.add(l.source as string);
+  for (const l of style.layers) if ("source" in l && !isTraffic(l)) ids.delete(l.source as string);
+  return [...ids].filter((id) => {
+    const src = style.sources[id];
+    return src?.type === "geojson" && typeof src.data === "string";
+  });
 }
 
 /** A layer's colour in a look: the dark rules' colour for its feature, else its light one. */
@@ -347,6 +374,8 @@ class MapLibreEngine implements MapEngine {
     private _map: MlMap,
     /** Each coloured layer's colour in the style as served, for a return to the light look. */
     private _lightColors: Map<string, string>,
+    /** Sources started empty with the traffic off, by id: their data's URL. */
+    private _deferred: Map<string, string>,
   ) {
     const map = _map;
     map.on("move", () => this._listeners.moved(() => this.camera()));
@@ -441,9 +470,12 @@ class MapLibreEngine implements MapEngine {
 
   setTraffic(on: boolean): void {
     const m = this._alive();
+    if (on) {
+      for (const [id, url] of this._deferred) (m.getSource(id) as GeoJSONSource).setData(url);
+      this._deferred.clear();
+    }
     for (const layer of m.getStyle().layers) {
-      if (layer.id.startsWith("traffic"))
-        m.setLayoutProperty(layer.id, "visibility", on ? "visible" : "none");
+      if (isTraffic(layer)) m.setLayoutProperty(layer.id, "visibility", on ? "visible" : "none");
     }
   }
 
