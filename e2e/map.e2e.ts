@@ -170,6 +170,49 @@ describe("the map in Chromium", () => {
     await page.context().close();
   });
 
+  it("reads the traffic only once it is turned on, and then draws its lines", async () => {
+    const traffic: string[] = [];
+    const page = await open("screen=home&phase=ongoing&bare=1", (p) =>
+      p.on("request", (r) => {
+        if (/\/traffic\.[0-9a-f]+\.geojson$/.test(new URL(r.url()).pathname)) traffic.push(r.url());
+      }),
+    );
+    const drawn = () =>
+      page.evaluate(() => {
+        const map = __qvLab.engine!.raw as unknown as {
+          queryRenderedFeatures(o: { layers: string[] }): unknown[];
+        };
+        return map.queryRenderedFeatures({ layers: ["traffic"] }).length;
+      });
+    await page.waitForFunction(() => __qvLab.engine!.raw.areTilesLoaded());
+    await page.waitForTimeout(1000);
+    expect(traffic).toEqual([]);
+    await page.getByRole("button", { name: "路況" }).tap();
+    await page.waitForFunction(
+      () =>
+        __qvLab.engine!.raw.areTilesLoaded() &&
+        (
+          __qvLab.engine!.raw as unknown as {
+            queryRenderedFeatures(o: { layers: string[] }): unknown[];
+          }
+        ).queryRenderedFeatures({ layers: ["traffic"] }).length > 0,
+      null,
+      { timeout: 20_000 },
+    );
+    expect(traffic).toHaveLength(1);
+    expect(await drawn()).toBeGreaterThan(10);
+    await screenshot(page, "map-home-traffic");
+    // Off and on again: shown from what was read, not read twice.
+    await page.getByRole("button", { name: "路況" }).tap();
+    await page.waitForTimeout(200);
+    expect(await drawn()).toBe(0);
+    await page.getByRole("button", { name: "路況" }).tap();
+    await page.waitForTimeout(500);
+    expect(await drawn()).toBeGreaterThan(10);
+    expect(traffic).toHaveLength(1);
+    await page.context().close();
+  });
+
   it("switches to 3D with tilt 57, zoom 17 and the heading as bearing", async () => {
     // Start on the route's eastward leg so the heading turns away from north.
     const page = await open("screen=home&phase=ongoing&at=0.008&bare=1");
