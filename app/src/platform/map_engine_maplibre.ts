@@ -221,6 +221,7 @@ export async function createMapLibreEngine(
   });
   map.touchZoomRotate.disableRotation();
   map.keyboard.disableRotation();
+  skipHiddenSky(map);
 
   await new Promise<void>((resolve, reject) => {
     const onError = (e: { error?: unknown }) => {
@@ -234,6 +235,31 @@ export async function createMapLibreEngine(
     });
   });
   return new MapLibreEngine(ml.Marker, map, lightColors, deferred);
+}
+
+/**
+ * Up to this pitch the horizon lies above the top of the screen wherever the
+ * map's centre is on it (at the default 36.87° field of view the horizon sits
+ * 1.5 × the height × min(0.85 tan(90° − pitch), tan(89.25° − pitch)) above
+ * the centre: 1.07 heights at 50°), so the ground covers every pixel the sky
+ * would draw.
+ */
+const SKY_HIDDEN_UP_TO_PITCH = 50;
+
+/**
+ * MapLibre draws a sky under every frame, the default one when the style has
+ * none, and compiles its shader in the first frame (about 0.1 s at 4× CPU).
+ * The pass is skipped while the ground hides it.
+ */
+function skipHiddenSky(map: MlMap): void {
+  const painter = map.painter;
+  const draw = painter.drawFunctions;
+  painter.drawFunctions = {
+    ...draw,
+    sky: (mesh, ctx) => {
+      if (ctx.projectedCamera.pitch > SKY_HIDDEN_UP_TO_PITCH) draw.sky(mesh, ctx);
+    },
+  };
 }
 
 /** The trip lines' layers by cap; the cap discs are a circle layer of their own. */
