@@ -102,6 +102,12 @@ describe("the driver's home screen in Chromium", () => {
     await sheet(page, "offline-sheet").waitFor();
     await page.locator('img[data-marker="driver"]').waitFor({ timeout: 30_000 });
     await screenshot(page, "home_offline");
+    // The traffic is off: the page reads the other map sources ahead, never the traffic's.
+    const read = await page.evaluate(() =>
+      performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname),
+    );
+    expect(read.filter((f) => /\/api\/map\/.+\.geojson$/.test(f)).length).toBeGreaterThan(0);
+    expect(read.filter((f) => /traffic/.test(f))).toEqual([]);
     await expectAccessible(page, "offline");
 
     await goOnline(page);

@@ -170,6 +170,88 @@ describe("the map in Chromium", () => {
     await page.context().close();
   });
 
+  it("reads the traffic only once it is turned on, and then draws its lines", async () => {
+    const traffic: string[] = [];
+    const page = await open("screen=home&phase=ongoing&bare=1", (p) =>
+      p.on("request", (r) => {
+        if (/\/traffic\.[0-9a-f]+\.geojson$/.test(new URL(r.url()).pathname)) traffic.push(r.url());
+      }),
+    );
+    const drawn = () =>
+      page.evaluate(() => {
+        const map = __qvLab.engine!.raw as unknown as {
+          queryRenderedFeatures(o: { layers: string[] }): unknown[];
+        };
+        return map.queryRenderedFeatures({ layers: ["traffic"] }).length;
+      });
+    await page.waitForFunction(() => __qvLab.engine!.raw.areTilesLoaded());
+    await page.waitForTimeout(1000);
+    expect(traffic).toEqual([]);
+    await page.getByRole("button", { name: "路況" }).tap();
+    await page.waitForFunction(
+      () =>
+        __qvLab.engine!.raw.areTilesLoaded() &&
+        (
+          __qvLab.engine!.raw as unknown as {
+            queryRenderedFeatures(o: { layers: string[] }): unknown[];
+          }
+        ).queryRenderedFeatures({ layers: ["traffic"] }).length > 0,
+      null,
+      { timeout: 20_000 },
+    );
+    expect(traffic).toHaveLength(1);
+    expect(await drawn()).toBeGreaterThan(10);
+    await screenshot(page, "map-home-traffic");
+    // Off and on again: shown from what was read, not read twice.
+    await page.getByRole("button", { name: "路況" }).tap();
+    await page.waitForTimeout(200);
+    expect(await drawn()).toBe(0);
+    await page.getByRole("button", { name: "路況" }).tap();
+    await page.waitForTimeout(500);
+    expect(await drawn()).toBeGreaterThan(10);
+    expect(traffic).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it("skips the sky while the ground covers every pixel, and draws it tilted further", async () => {
+    // The car stands still: no following camera moves the pitch back.
+    const page = await open("screen=home&phase=accepted&sim=0&bare=1");
+    await page.waitForFunction(() => __qvLab.engine!.raw.areTilesLoaded());
+    /** After a frame at `pitch`: the least alpha along the canvas's top row, and whether the sky's program exists. */
+    const frameAt = (pitch: number) =>
+      page.evaluate(
+        (pitch) =>
+          new Promise<{ pitch: number; topAlpha: number; sky: boolean }>((resolve) => {
+            const map = __qvLab.engine!.raw as unknown as {
+              getCanvas(): HTMLCanvasElement;
+              jumpTo(o: { pitch: number }): void;
+              getPitch(): number;
+              once(type: "render", cb: () => void): void;
+              triggerRepaint(): void;
+              painter: { programCache: { programs: Map<string, unknown> } };
+            };
+            map.jumpTo({ pitch });
+            map.once("render", () => {
+              const canvas = map.getCanvas();
+              const gl = (canvas.getContext("webgl2") ?? canvas.getContext("webgl"))!;
+              const row = new Uint8Array(canvas.width * 4);
+              gl.readPixels(0, canvas.height - 1, canvas.width, 1, gl.RGBA, gl.UNSIGNED_BYTE, row);
+              let topAlpha = 255;
+              for (let i = 3; i < row.length; i += 4) topAlpha = Math.min(topAlpha, row[i]);
+              const sky = map.painter.programCache.programs.has("sky");
+              resolve({ pitch: map.getPitch(), topAlpha, sky });
+            });
+            map.triggerRepaint();
+          }),
+        pitch,
+      );
+    // Flat and up to 50°, the ground reaches the top edge: nothing is left for a sky to show.
+    for (const pitch of [0, 30, 50])
+      expect(await frameAt(pitch)).toEqual({ pitch, topAlpha: 255, sky: false });
+    expect(await frameAt(60)).toMatchObject({ pitch: 60, sky: true });
+    await page.context().close();
+  });
+
   it("switches to 3D with tilt 57, zoom 17 and the heading as bearing", async () => {
     // Start on the route's eastward leg so the heading turns away from north.
     const page = await open("screen=home&phase=ongoing&at=0.008&bare=1");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { lineDiff, mapCanvasRatio, startingStyle, styleColorFor } from "./map_engine_maplibre";
+import { shownSources } from "./map_preload";
 import type { StyleSpecification } from "maplibre-gl";
 import type { LineString } from "geojson";
 import type { MapPolyline, MapStyleRule } from "./map_engine";
@@ -226,5 +227,44 @@ describe("the style a map starts with", () => {
     expect(style.sources["qv-lines"]).toMatchObject({ type: "geojson" });
     // The served document is left as it came, for another map to start from.
     expect(JSON.stringify(fetched)).toBe(before);
+  });
+});
+
+describe("the traffic's own source", () => {
+  const TRAFFIC = "https://x.test/traffic.abc.geojson";
+  const served = (): StyleSpecification => ({
+    version: 8,
+    sources: {
+      streets: { type: "geojson", data: "https://x.test/streets.geojson" },
+      traffic: { type: "geojson", data: TRAFFIC },
+      areas: { type: "geojson", data: "https://x.test/areas.geojson" },
+    },
+    layers: [
+      { id: "road", type: "line", source: "streets" },
+      { id: "park", type: "fill", source: "areas", layout: { visibility: "none" } },
+      { id: "traffic", type: "line", source: "traffic", layout: { visibility: "none" } },
+      // The traffic may draw from a source others draw too: that one is read as usual.
+      { id: "traffic-casing", type: "line", source: "streets", layout: { visibility: "none" } },
+    ],
+  });
+
+  it("starts empty with the traffic off and keeps its URL for when it is turned on", () => {
+    const { style, deferred } = startingStyle(served(), { style: null, traffic: false });
+    expect(style.sources["traffic"]).toEqual({
+      type: "geojson",
+      data: { type: "FeatureCollection", features: [] },
+    });
+    expect(Object.fromEntries(deferred)).toEqual({ traffic: TRAFFIC });
+    expect(style.sources["streets"]).toEqual(served().sources["streets"]);
+  });
+
+  it("is read from the start with the traffic on", () => {
+    const { style, deferred } = startingStyle(served(), { style: null, traffic: true });
+    expect(style.sources["traffic"]).toEqual({ type: "geojson", data: TRAFFIC });
+    expect(deferred.size).toBe(0);
+  });
+
+  it("is not fetched ahead; every source a layer shows as served is", () => {
+    expect(shownSources(served())).toEqual(["streets"]);
   });
 });

@@ -6,11 +6,12 @@ import type {
   Marker as MlMarker,
   GeoJSONSource,
   GeoJSONSourceDiff,
+  GeoJSONSourceSpecification,
   LayerSpecification,
   StyleSpecification,
 } from "maplibre-gl";
 import type * as MapLibre from "maplibre-gl";
-import type { Feature, LineString, Point } from "geojson";
+import type { Feature, FeatureCollection, LineString, Point } from "geojson";
 import {
   MapGoneError,
   argbToCss,
@@ -198,7 +199,7 @@ export async function createMapLibreEngine(
 ): Promise<MapEngine> {
   const [ml, fetched] = await Promise.all([loadMapLibre(), takeMapStyle(settings.styleUrl)]);
   if (pmtilesSources(fetched).length > 0) await registerPmtilesProtocol(ml);
-  const { style, lightColors } = startingStyle(fetched, options);
+  const { style, lightColors, deferred } = startingStyle(fetched, options);
   // Building the map is one long task; before it, the page lets the workers
   // that were just asked for start, so they read the sources meanwhile.
   await new Promise((r) => setTimeout(r, 0));
@@ -221,6 +222,7 @@ export async function createMapLibreEngine(
   });
   map.touchZoomRotate.disableRotation();
   map.keyboard.disableRotation();
+  skipHiddenSky(map);
 
   await new Promise<void>((resolve, reject) => {
     const onError = (e: { error?: unknown }) => {
@@ -233,7 +235,32 @@ export async function createMapLibreEngine(
       resolve();
     });
   });
-  return new MapLibreEngine(ml.Marker, map, lightColors);
+  return new MapLibreEngine(ml.Marker, map, lightColors, deferred);
+}
+
+/**
+ * Up to this pitch the horizon lies above the top of the screen wherever the
+ * map's centre is on it (at the default 36.87° field of view the horizon sits
+ * 1.5 × the height × min(0.85 tan(90° − pitch), tan(89.25° − pitch)) above
+ * the centre: 1.07 heights at 50°), so the ground covers every pixel the sky
+ * would draw.
+ */
+const SKY_HIDDEN_UP_TO_PITCH = 50;
+
+/**
+ * MapLibre draws a sky under every frame, the default one when the style has
+ * none, and compiles its shader in the first frame (about 0.1 s at 4× CPU).
+ * The pass is skipped while the ground hides it.
+ */
+function skipHiddenSky(map: MlMap): void {
+  const painter = map.painter;
+  const draw = painter.drawFunctions;
+  painter.drawFunctions = {
+    ...draw,
+    sky: (mesh, ctx) => {
+      if (ctx.projectedCamera.pitch > SKY_HIDDEN_UP_TO_PITCH) draw.sky(mesh, ctx);
+    },
+  };
 }
 
 /** The trip lines' layers by cap; the cap discs are a circle layer of their own. */
@@ -244,11 +271,18 @@ const LINE_KINDS = ["dots", "butt", "round"] as const;
  * traffic shown or hidden and the colours of the dark look set, so the first
  * frames are drawn as they stay and nothing is restyled once it has loaded.
  * Also the style's own (light) colours, which a later change of look returns to.
+ * With the traffic off, a source only the traffic draws starts empty (its
+ * data is the largest of the style and most drivers never turn it on):
+ * `deferred` holds its URL for when the traffic is first shown.
  */
 export function startingStyle(
   fetched: StyleSpecification,
   options: { traffic: boolean; style: readonly MapStyleRule[] | null },
-): { style: StyleSpecification; lightColors: Map<string, string> } {
+): {
+  style: StyleSpecification;
+  lightColors: Map<string, string>;
+  deferred: Map<string, string>;
+} {
   const lightColors = new Map<string, string>();
   const layers: LayerSpecification[] = fetched.layers.map((layer) => {
     const prop = colorProp(layer);
@@ -260,7 +294,7 @@ export function startingStyle(
       if (color !== undefined && color !== light)
         next = { ...next, paint: { ...next.paint, [prop]: color } } as LayerSpecification;
     }
-    if (layer.id.startsWith("traffic"))
+    if (isTraffic(layer))
       next = {
         ...next,
         layout: { ...next.layout, visibility: options.traffic ? "visible" : "none" },
@@ -268,17 +302,36 @@ export function startingStyle(
     return next;
   });
   layers.push(...lineLayers());
+  const sources = { ...fetched.sources };
+  const deferred = new Map<string, string>();
+  if (!options.traffic)
+    for (const id of trafficOnlySources(fetched)) {
+      deferred.set(id, (sources[id] as { data: string }).data);
+      sources[id] = { ...sources[id], data: emptyData() } as GeoJSONSourceSpecification;
+    }
   return {
     style: {
       ...fetched,
-      sources: {
-        ...fetched.sources,
-        [LINES]: { type: "geojson", data: { type: "FeatureCollection", features: [] } },
-      },
+      sources: { ...sources, [LINES]: { type: "geojson", data: emptyData() } },
       layers,
     },
     lightColors,
+    deferred,
   };
+}
+
+const isTraffic = (layer: LayerSpecification) => layer.id.startsWith("traffic");
+const emptyData = (): FeatureCollection => ({ type: "FeatureCollection", features: [] });
+
+/** GeoJSON sources read from a URL that no layer but the traffic's draws. */
+function trafficOnlySources(style: StyleSpecification): string[] {
+  const ids = new Set<string>();
+  for (const l of style.layers) if ("source" in l && isTraffic(l)) ids.add(l.source as string);
+  for (const l of style.layers) if ("source" in l && !isTraffic(l)) ids.delete(l.source as string);
+  return [...ids].filter((id) => {
+    const src = style.sources[id];
+    return src?.type === "geojson" && typeof src.data === "string";
+  });
 }
 
 /** A layer's colour in a look: the dark rules' colour for its feature, else its light one. */
@@ -348,6 +401,8 @@ class MapLibreEngine implements MapEngine {
     private _map: MlMap,
     /** Each coloured layer's colour in the style as served, for a return to the light look. */
     private _lightColors: Map<string, string>,
+    /** Sources started empty with the traffic off, by id: their data's URL. */
+    private _deferred: Map<string, string>,
   ) {
     const map = _map;
     map.on("move", () => this._listeners.moved(() => this.camera()));
@@ -442,9 +497,12 @@ class MapLibreEngine implements MapEngine {
 
   setTraffic(on: boolean): void {
     const m = this._alive();
+    if (on) {
+      for (const [id, url] of this._deferred) (m.getSource(id) as GeoJSONSource).setData(url);
+      this._deferred.clear();
+    }
     for (const layer of m.getStyle().layers) {
-      if (layer.id.startsWith("traffic"))
-        m.setLayoutProperty(layer.id, "visibility", on ? "visible" : "none");
+      if (isTraffic(layer)) m.setLayoutProperty(layer.id, "visibility", on ? "visible" : "none");
     }
   }
 

@@ -47,8 +47,8 @@ export function preloadMapLibre(settings: { styleUrl: string }): void {
   // good, so the workers then read them from the HTTP cache.
   style.then(
     (s) => {
-      for (const src of Object.values(s.sources ?? {})) {
-        const data = (src as { data?: unknown }).data;
+      for (const id of shownSources(s)) {
+        const data = (s.sources[id] as { data?: unknown }).data;
         if (typeof data === "string" && /^https?:/.test(data))
           fetch(data).then(
             (r) => r.arrayBuffer(),
@@ -58,6 +58,18 @@ export function preloadMapLibre(settings: { styleUrl: string }): void {
     },
     () => {},
   );
+}
+
+/**
+ * Sources some layer shows as served. One drawn only by hidden layers (the
+ * traffic, off until a driver turns it on) is not read ahead: the map starts
+ * it empty and reads it when it is first shown.
+ */
+export function shownSources(style: StyleSpecification): string[] {
+  const ids = new Set<string>();
+  for (const l of style.layers ?? [])
+    if ("source" in l && l.layout?.visibility !== "none") ids.add(l.source);
+  return Object.keys(style.sources ?? {}).filter((id) => ids.has(id));
 }
 
 /** The style for a new map: the preloaded one the first time, else fetched now. */
