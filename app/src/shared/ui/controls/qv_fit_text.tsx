@@ -8,7 +8,9 @@ const FLOOR = 0.5;
  * A figure on one line that shrinks to its box instead of being cut: the
  * given font size where it fits (the usual case), smaller only as far as a
  * long amount or the phone's large text needs. The natural width is measured
- * at every resize of the box or the text.
+ * at every resize of the box or the text, in the observer's callback: it runs
+ * after layout and before paint, so the first frame is already fitted and the
+ * commit does not force a layout of its own.
  */
 export function QvFitText({
   children,
@@ -41,7 +43,6 @@ export function QvFitText({
     const ro = new ResizeObserver(measure);
     ro.observe(o);
     ro.observe(i);
-    measure();
     return () => ro.disconnect();
   }, []);
   const size = style?.fontSize;
