@@ -15,10 +15,12 @@ const FLOOR = 0.5;
 export function QvFitText({
   children,
   style,
+  className,
   ...rest
 }: {
   children: ReactNode;
   style?: CSSProperties;
+  className?: string;
   "data-qv"?: string;
 }) {
   const outer = useRef<HTMLSpanElement>(null);
@@ -54,6 +56,7 @@ export function QvFitText({
     <span
       {...rest}
       ref={outer}
+      className={className}
       style={{ display: "block", minWidth: 0, whiteSpace: "nowrap", ...style, fontSize }}
     >
       <span ref={inner} style={{ display: "inline-block" }}>
