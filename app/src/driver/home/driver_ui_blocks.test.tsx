@@ -76,14 +76,12 @@ describe("_avatar", () => {
 describe("_cta", () => {
   const btn = () => screen.getByRole<HTMLButtonElement>("button", { name: "開始接單" });
   it.each([
-    ["dark by default", {}, 0xff0e0f12, 0xfff4f5f7, 52],
-    ["accent fill", { accent: true }, 0xff2f6b4e, 0xffffffff, 52],
-    ["custom height", { height: 54 }, 0xff0e0f12, 0xfff4f5f7, 54],
-  ])("%s", async (_n, opts, fill, ink, height) => {
+    ["52 tall by default", {}, 52],
+    ["accent fill", { accent: true }, 52],
+    ["custom height", { height: 54 }, 54],
+  ])("%s", async (_n, opts, height) => {
     const action = vi.fn();
     show(_cta(p, "開始接單", action, opts));
-    expect(btn().style.background).toBe(rgb(fill));
-    expect(btn().style.color).toBe(rgb(ink));
     expect(btn().style.height).toBe(`${height}px`);
     fireEvent.click(btn());
     // The press is painted before the action runs.
@@ -92,26 +90,23 @@ describe("_cta", () => {
     expect(action).toHaveBeenCalledTimes(1);
   });
 
-  it("without an action is disabled and looks it", () => {
+  // Colours of the fills, ghosts, markers and sheet: driver_ui_blocks.chromium.test.ts.
+  it("without an action is disabled", () => {
     show(_cta(p, "開始接單", undefined, { accent: true }));
     expect(btn().disabled).toBe(true);
-    expect(btn().style.background).toBe(rgb(0xffebedf0));
-    expect(btn().style.color).toBe(rgb(0xff9aa1ac));
   });
 });
 
 describe("_ghost", () => {
-  it("is secondary by default and red with danger", () => {
+  it("calls its action, danger or not", () => {
     const action = vi.fn();
     show(_ghost(p, "查看歷史訂單", action));
     const plain = screen.getByRole("button", { name: "查看歷史訂單" });
-    expect(plain.style.color).toBe(rgb(0xff585e68));
     fireEvent.click(plain);
     expect(action).toHaveBeenCalledTimes(1);
     show(_ghost(p, "停止接單", action, { danger: true }));
-    const danger = screen.getByRole("button", { name: "停止接單" });
-    expect(danger.style.color).toBe(rgb(0xffc8503a));
-    expect(danger.style.borderColor || danger.style.border).toContain("200, 80, 58");
+    fireEvent.click(screen.getByRole("button", { name: "停止接單" }));
+    expect(action).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -122,7 +117,7 @@ describe("_miniChip and _pinRow", () => {
     expect(c.textContent).toBe("<b>12 分鐘</b>");
   });
 
-  it("pin row: circle or square marker in the colour, subtitle only when given", () => {
+  it("pin row: marker in the colour, subtitle only when given", () => {
     const c = show(
       <>
         {_pinRow(p, p.accent, "台北車站", "上車點 · 王小明", true)}
@@ -132,9 +127,7 @@ describe("_miniChip and _pinRow", () => {
     const [a, b] = [...c.querySelectorAll<HTMLElement>('[data-qv="pin-row"]')];
     const markA = a.querySelector<HTMLElement>('[data-qv="pin-marker"]')!;
     const markB = b.querySelector<HTMLElement>('[data-qv="pin-marker"]')!;
-    expect(markA.style.borderRadius).toBe("50%");
     expect(markA.style.background).toBe(rgb(0xff2f6b4e));
-    expect(markB.style.borderRadius).not.toBe("50%");
     expect(markB.style.background).toBe(rgb(0xff0e0f12));
     expect(a.textContent).toBe("台北車站上車點 · 王小明");
     expect(b.textContent).toBe("松山機場");
@@ -147,7 +140,6 @@ describe("_sheet", () => {
     const sheet = c.querySelector<HTMLElement>('[data-qv="sheet"]')!;
     expect(sheet.firstElementChild?.getAttribute("data-qv")).toBe("sheet-handle");
     expect(sheet.textContent).toBe("一二");
-    expect(sheet.style.background).toBe(rgb(0xffffffff));
   });
 });
 

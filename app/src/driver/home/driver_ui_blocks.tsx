@@ -2,21 +2,38 @@ import { qvAfterPaint } from "../../shared/ui/controls/qv_after_paint";
 import type { CSSProperties, ReactNode } from "react";
 import type { QvAccent, QvArgb, QvPalette } from "../../shared/theme/qv_colors";
 import { qvCss, qvSlidePalette } from "../../shared/theme/qv_colors";
-import { qvNum } from "../../shared/theme/qv_theme";
+import { QV_NUMBER_FONT, qvNum } from "../../shared/theme/qv_theme";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
-import { QV_TEXT_SCALE_VAR, qvFontSize } from "../../shared/theme/qv_text_scale";
+import { qvFontSize } from "../../shared/theme/qv_text_scale";
+import "./driver_ui_sheets.css";
 
 // The small pieces every bottom sheet of the home screen is built from. They
 // hold no state: the sheets rebuild them from the home state on every change.
 
-/** The system's bottom inset (gesture bar), set by the root on native builds. */
-const SAFE_BOTTOM = "var(--qv-safe-bottom, env(safe-area-inset-bottom, 0px))";
-
-const FONT_INHERIT: CSSProperties = { fontFamily: "inherit" };
-
 /** Shadow of floating cards: heavier on dark palettes, where a light one would vanish. */
 export function _pop(p: QvPalette): string {
   return p.isDark ? "0 6px 22px rgba(0, 0, 0, 0.5)" : `0 6px 22px ${p.css("textPrimary", 0.12)}`;
+}
+
+/** The colours and number face the sheets' classes read (driver_ui_sheets.css), set once per sheet. */
+function sheetVars(p: QvPalette): CSSProperties {
+  return {
+    "--qv-sh-background": p.css("background"),
+    "--qv-sh-background-deep": p.css("backgroundDeep"),
+    "--qv-sh-surface": p.css("surface"),
+    "--qv-sh-surface-alt": p.css("surfaceAlt"),
+    "--qv-sh-pop": _pop(p),
+    "--qv-sh-primary": p.css("textPrimary"),
+    "--qv-sh-secondary": p.css("textSecondary"),
+    "--qv-sh-tertiary": p.css("textTertiary"),
+    "--qv-sh-line": p.css("line"),
+    "--qv-sh-line-faint": p.css("lineFaint"),
+    "--qv-sh-accent": p.css("accent"),
+    "--qv-sh-on-accent": p.css("onAccent"),
+    "--qv-sh-danger": p.css("danger"),
+    "--qv-sh-danger-line": p.css("danger", 0.45),
+    "--qv-sh-number-font": QV_NUMBER_FONT,
+  } as CSSProperties;
 }
 
 /** The common frame of every bottom sheet: rounded top, grab handle, rows top to bottom. */
@@ -25,40 +42,22 @@ export function _sheet(
   rows: readonly ReactNode[],
   opts: { label?: string; gap?: number } = {},
 ): ReactNode {
+  const gap = opts.gap ?? 0;
   return (
     <section
       data-qv="sheet"
       aria-label={opts.label}
-      style={{
-        width: "100%",
-        boxSizing: "border-box",
-        background: p.css("surface"),
-        borderRadius: "28px 28px 0 0",
-        boxShadow: _pop(p),
-        padding: `10px 20px calc(18px + ${SAFE_BOTTOM})`,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "stretch",
-        textAlign: "left",
-        gap: opts.gap ?? 0,
-        color: p.css("textPrimary"),
-      }}
+      className="qv-sh"
+      style={gap ? { ...sheetVars(p), gap } : sheetVars(p)}
     >
       <div
         aria-hidden
         data-qv="sheet-handle"
-        style={{
-          alignSelf: "center",
-          width: 40,
-          height: 5,
-          borderRadius: 3,
-          background: p.css("line"),
-          marginBottom: 14 - (opts.gap ?? 0),
-          flex: "none",
-        }}
+        className="qv-sh-handle"
+        style={gap ? { marginBottom: 14 - gap } : undefined}
       />
       {rows.map((row, i) => (
-        <div key={i} style={{ minWidth: 0 }}>
+        <div key={i} className="qv-sh-row">
           {row}
         </div>
       ))}
@@ -192,29 +191,17 @@ export function _miniChip(p: QvPalette, text: string): ReactNode {
 
 /** Outlined full-width button: quiet by default, red for the cancelling actions. */
 export function _ghost(
-  p: QvPalette,
+  _p: QvPalette,
   label: string,
   action: (() => void) | null | undefined,
   opts: { danger?: boolean } = {},
 ): ReactNode {
-  const danger = opts.danger ?? false;
   return (
     <button
       type="button"
       data-qv="ghost"
+      className={opts.danger ? "qv-sh-ghost qv-sh-danger" : "qv-sh-ghost"}
       onClick={() => action?.()}
-      style={{
-        ...FONT_INHERIT,
-        width: "100%",
-        height: 48,
-        borderRadius: 24,
-        background: "transparent",
-        border: `1px solid ${danger ? p.css("danger", 0.45) : p.css("line")}`,
-        color: p.css(danger ? "danger" : "textSecondary"),
-        fontSize: qvFontSize(15),
-        fontWeight: 600,
-        cursor: "pointer",
-      }}
     >
       {label}
     </button>
@@ -223,34 +210,22 @@ export function _ghost(
 
 /** Filled full-width button; without an action it shows the disabled look. */
 export function _cta(
-  p: QvPalette,
+  _p: QvPalette,
   label: string,
   action: (() => void) | null | undefined,
   opts: { accent?: boolean; height?: number } = {},
 ): ReactNode {
   const { accent = false, height = 52 } = opts;
   const enabled = typeof action === "function";
-  const fill = !enabled ? "backgroundDeep" : accent ? "accent" : "textPrimary";
-  const ink = !enabled ? "textTertiary" : accent ? "onAccent" : "background";
   return (
     <button
       type="button"
       data-qv="cta"
+      className={accent ? "qv-sh-cta qv-sh-accent" : "qv-sh-cta"}
       disabled={!enabled}
       // The press is painted first; the screen it leads to is built after.
       onClick={() => action && qvAfterPaint(action)}
-      style={{
-        ...FONT_INHERIT,
-        width: "100%",
-        height,
-        borderRadius: height / 2,
-        border: "none",
-        background: p.css(fill),
-        color: p.css(ink),
-        fontSize: qvFontSize(17),
-        fontWeight: 600,
-        cursor: enabled ? "pointer" : "default",
-      }}
+      style={{ height, borderRadius: height / 2 }}
     >
       {label}
     </button>
@@ -263,59 +238,30 @@ export function _cta(
  * ending in an ellipsis.
  */
 export function _pinRow(
-  p: QvPalette,
+  _p: QvPalette,
   color: QvArgb,
   title: ReactNode,
   subtitle: string | null | undefined,
   circle: boolean,
   opts: { wrap?: boolean } = {},
 ): ReactNode {
-  const ellipsis: CSSProperties = {
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-  };
-  const line = `calc(20px * var(${QV_TEXT_SCALE_VAR}, 1))`;
   return (
-    <div data-qv="pin-row" style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
+    <div data-qv="pin-row" className="qv-sh-pin">
       <span
         data-qv="pin-marker"
         aria-hidden
-        style={{
-          width: 10,
-          height: 10,
-          flex: "none",
-          // Centred on the first line.
-          marginTop: `calc((${line} - 10px) / 2)`,
-          borderRadius: circle ? "50%" : 2,
-          background: qvCss(color),
-        }}
+        className={circle ? "qv-sh-pin-marker qv-sh-circle" : "qv-sh-pin-marker"}
+        style={{ background: qvCss(color) }}
       />
-      <div style={{ minWidth: 0, flex: 1 }}>
+      <div className="qv-sh-pin-text">
         <div
           data-qv="pin-title"
-          style={{
-            ...(opts.wrap ? { overflowWrap: "anywhere" } : ellipsis),
-            fontSize: qvFontSize(15),
-            lineHeight: line,
-            fontWeight: 600,
-            color: p.css("textPrimary"),
-          }}
+          className={opts.wrap ? "qv-sh-pin-title qv-sh-wrap" : "qv-sh-pin-title qv-sh-cut"}
         >
           {title}
         </div>
         {subtitle != null && subtitle !== "" && (
-          <div
-            style={{
-              ...ellipsis,
-              marginTop: 2,
-              fontSize: qvFontSize(12.5),
-              lineHeight: `calc(17px * var(${QV_TEXT_SCALE_VAR}, 1))`,
-              color: p.css("textTertiary"),
-            }}
-          >
-            {subtitle}
-          </div>
+          <div className="qv-sh-pin-sub qv-sh-cut">{subtitle}</div>
         )}
       </div>
     </div>

@@ -129,7 +129,6 @@ describe("passenger rating", () => {
     await tap(star(4));
     const done = screen.getByRole("button", { name: "完成並繼續接單" });
     expect(done.style.height).toBe("54px");
-    expect(done.style.background).toBe("rgb(14, 15, 18)");
     await tap(done);
     await qvPainted();
     expect(home.api.argsOf("ratePassenger")).toEqual([

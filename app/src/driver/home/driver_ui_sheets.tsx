@@ -169,102 +169,64 @@ export function _offerSheet(home: DriverHomeState, p: QvPalette): ReactNode {
 
 function OfferSheet({ home, p }: SheetProps) {
   const v = useSlice(home, offerValues);
+  // Looks from driver_ui_sheets.css, colours from the sheet's custom properties (_sheet).
   return named("offer-sheet", p, "新乘車需求", [
-    <div key="head" style={{ display: "flex", alignItems: "center", gap: 8 }}>
-      <h2 style={{ ...headline(p), fontSize: qvFontSize(19) }}>新乘車需求</h2>
-      <span
-        style={{
-          flex: "none",
-          padding: "3px 9px",
-          borderRadius: 999,
-          background: p.css("accent"),
-          color: p.css("onAccent"),
-          fontSize: qvFontSize(12),
-          fontWeight: 700,
-        }}
-      >
-        現金
-      </span>
+    <div key="head" className="qv-offer-head">
+      <h2 className="qv-offer-title">新乘車需求</h2>
+      <span className="qv-offer-cash">現金</span>
       <span
         data-qv="offer-countdown"
         role="timer"
         aria-label={`剩 ${v.left} 秒`}
-        style={{ ...qvNum(p, 20), marginLeft: "auto", flex: "none" }}
+        className="qv-sh-num qv-offer-countdown"
       >
         {`${v.left} 秒`}
       </span>
     </div>,
-    <div
-      key="card"
-      style={{
-        marginTop: 14,
-        padding: "14px 16px",
-        borderRadius: 20,
-        background: p.css("surfaceAlt"),
-        border: `1px solid ${p.css("lineFaint")}`,
-      }}
-    >
+    <div key="card" className="qv-offer-card">
       {/*
         Side by side however narrow: the trip wraps between its words and the
         fare gives up some of its large-text growth, rather than either being cut.
       */}
-      <div style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
+      <div className="qv-offer-top">
         {/* Its room does not follow its own size, so the fitted fare cannot shrink its box. */}
-        <div style={{ flex: "1 1 0", minWidth: 0 }}>
-          <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary") }}>預估收入</div>
-          <QvFitText data-qv="offer-fare" style={{ ...qvNum(p, 32), marginTop: 2 }}>
+        <div className="qv-sh-flex-1">
+          <div className="qv-sh-label">預估收入</div>
+          <QvFitText
+            data-qv="offer-fare"
+            className="qv-sh-num qv-offer-fare"
+            style={{ fontSize: qvFontSize(32) }}
+          >
             {`NT$${v.fare}`}
           </QvFitText>
         </div>
-        <div
-          style={{
-            flex: "0 1 auto",
-            minWidth: 0,
-            maxWidth: "45%",
-            textAlign: "right",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "flex-end",
-          }}
-        >
-          <div style={{ fontSize: qvFontSize(14), fontWeight: 600, color: p.css("textSecondary") }}>
-            {v.vehicle}
-          </div>
-          <div
-            data-qv="offer-trip"
-            style={{
-              wordBreak: "keep-all",
-              overflowWrap: "anywhere",
-              marginTop: 4,
-              ...secondary(p),
-            }}
-          >
+        <div className="qv-offer-side">
+          <div className="qv-offer-vehicle">{v.vehicle}</div>
+          <div data-qv="offer-trip" className="qv-offer-trip qv-sh-secondary">
             {`${v.tripKm} km · `}
-            <span style={nowrap}>{`約 ${v.tripMin} 分`}</span>
+            <span className="qv-sh-nowrap">{`約 ${v.tripMin} 分`}</span>
           </div>
         </div>
       </div>
-      <div style={{ height: 1, background: p.css("line"), margin: "12px 0" }} />
+      <div className="qv-offer-rule" />
       {_pinRow(
         p,
         p.accent,
         <>
           {v.origin}
           {/* The minutes to the pickup decide the offer: they wrap as one, never cut. */}
-          <span style={{ whiteSpace: "nowrap" }}>{`（${v.pickupMin} 分鐘車程）`}</span>
+          <span className="qv-sh-nowrap">{`（${v.pickupMin} 分鐘車程）`}</span>
         </>,
         v.pax,
         true,
         { wrap: true },
       )}
-      <div style={{ height: 10 }} />
+      <div className="qv-offer-gap" />
       {_pinRow(p, p.textPrimary, v.dest, null, false)}
     </div>,
-    <div key="buttons" style={{ marginTop: 16, display: "flex", gap: 10 }}>
-      <div style={{ flex: "1 1 0", minWidth: 0 }}>
-        {_ghost(p, "略過", () => void home._decline())}
-      </div>
-      <div style={{ flex: "2 1 0", minWidth: 0 }}>
+    <div key="buttons" className="qv-offer-buttons">
+      <div className="qv-sh-flex-1">{_ghost(p, "略過", () => void home._decline())}</div>
+      <div className="qv-offer-accept">
         {_cta(p, "接單", () => void home._accept(), { accent: true, height: 48 })}
       </div>
     </div>,

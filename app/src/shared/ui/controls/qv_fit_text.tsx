@@ -8,15 +8,19 @@ const FLOOR = 0.5;
  * A figure on one line that shrinks to its box instead of being cut: the
  * given font size where it fits (the usual case), smaller only as far as a
  * long amount or the phone's large text needs. The natural width is measured
- * at every resize of the box or the text.
+ * at every resize of the box or the text, in the observer's callback: it runs
+ * after layout and before paint, so the first frame is already fitted and the
+ * commit does not force a layout of its own.
  */
 export function QvFitText({
   children,
   style,
+  className,
   ...rest
 }: {
   children: ReactNode;
   style?: CSSProperties;
+  className?: string;
   "data-qv"?: string;
 }) {
   const outer = useRef<HTMLSpanElement>(null);
@@ -41,7 +45,6 @@ export function QvFitText({
     const ro = new ResizeObserver(measure);
     ro.observe(o);
     ro.observe(i);
-    measure();
     return () => ro.disconnect();
   }, []);
   const size = style?.fontSize;
@@ -53,6 +56,7 @@ export function QvFitText({
     <span
       {...rest}
       ref={outer}
+      className={className}
       style={{ display: "block", minWidth: 0, whiteSpace: "nowrap", ...style, fontSize }}
     >
       <span ref={inner} style={{ display: "inline-block" }}>
