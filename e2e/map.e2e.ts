@@ -120,6 +120,8 @@ describe("the map in Chromium", () => {
   it("draws each marker once per key, even across two maps", async () => {
     const page = await open("screen=completion&sim=0");
     await page.waitForSelector('img[data-marker="origin"]');
+    // The pulse frames and the trail cap are drawn after the first images, later under load.
+    await page.waitForFunction(() => __qvLab.markerDraws() >= 9, null, { timeout: 15_000 });
     await page.waitForTimeout(500);
     const first = await page.evaluate(() => __qvLab.markerDraws());
     await page.getByRole("button", { name: "明細" }).click();
