@@ -392,6 +392,24 @@ export async function homeMapFrame(page: Page) {
   });
 }
 
+/**
+ * Where the map's button column stands against where it belongs: at 0.4 of the
+ * free height it leaves (alignment −0.2), unless that puts it under the top
+ * cards or the sheet; then 8 px clear of them, the top cards winning when both
+ * cannot be cleared.
+ */
+export async function buttonColumnPlace(page: Page) {
+  const f = await homeMapFrame(page);
+  const edges = await page.evaluate(() => ({
+    over: document.querySelector('[data-qv="home-top"]')!.getBoundingClientRect().bottom,
+    under: document.querySelector('[data-qv="home-bottom"]')!.getBoundingClientRect().top,
+  }));
+  const col = f.column!;
+  const at = 0.4 * (f.free - col.height);
+  const want = Math.max(edges.over + 8, Math.min(at, edges.under - 8 - col.height));
+  return { top: Math.round(col.top), want: Math.round(want) };
+}
+
 /** The bounding boxes of every element matching `selector` that is rendered. */
 export async function boxes(page: Page, selector: string): Promise<QvBox[]> {
   return page.evaluate(

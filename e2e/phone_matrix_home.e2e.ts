@@ -10,6 +10,7 @@ import {
   PHONE_MATRIX,
   WORST_PHONE,
   boxes,
+  buttonColumnPlace,
   buttonsUnderMarkers,
   figureProblems,
   homeMapFrame,
@@ -29,7 +30,7 @@ import {
 // Every phase of the home screen and the completion view on the phone matrix:
 // the figures a driver decides by are whole, on screen and on top.
 
-const SHOTS = "/tmp/qv-matrix-shots";
+const SHOTS = process.env.QV_MATRIX_SHOTS ?? "/tmp/qv-matrix-shots";
 let browser: Browser;
 let server: QvServer;
 
@@ -155,6 +156,14 @@ describe("the home screen on every phone", () => {
       await page.locator('img[data-marker="driver"]').waitFor({ timeout: 30_000 });
       await shot(page, phone, "1-offline");
       const offline = await expectMapFramedAbove(page, phone, null);
+      const column = async (phase: string) => {
+        const c = await buttonColumnPlace(page);
+        expect(
+          Math.abs(c.top - c.want),
+          `${phase}: the buttons at ${c.top}, not ${c.want}`,
+        ).toBeLessThanOrEqual(1);
+      };
+      await column("offline");
       await expectReadable(page, phone, "offline", ["準備好了嗎？", "開始接單", "查看歷史訂單"]);
       await expectReadable(
         page,
@@ -193,6 +202,7 @@ describe("the home screen on every phone", () => {
         `NT$${earnings.week.net}`,
       );
       await shot(page, phone, "2-waiting");
+      await column("waiting");
       await expectMapFramedAbove(page, phone, offline.canvas);
       await expectReadable(page, phone, "waiting, top", income, '[data-qv="income-strip"]');
       await expectReadable(page, phone, "waiting", [
@@ -232,8 +242,7 @@ describe("the home screen on every phone", () => {
       // The bar is away: the map, the same canvas, frames the whole screen.
       const offer = await expectMapFramedAbove(page, phone, offline.canvas);
       expect(offer.free).toBe(phone.height);
-      const share = (g: typeof offer) => g.column!.top / (g.free - g.column!.height);
-      expect(share(offer), "the buttons' place in the free height").toBeCloseTo(share(offline), 2);
+      await column("offer");
       await expectReadable(
         page,
         phone,
@@ -258,6 +267,7 @@ describe("the home screen on every phone", () => {
       await page.locator('img[data-marker="passenger"]').waitFor({ timeout: 30_000 });
       await page.waitForTimeout(2_000);
       await shot(page, phone, "4-to-pickup");
+      await column("to pickup");
       const route = [/\d+\.\d km/, /\d\d:\d\d/, "預計抵達"];
       await expectReadable(page, phone, "to pickup, banner", route, '[data-qv="turn-banner"]');
       await expectReadable(page, phone, "to pickup, sheet", [
@@ -305,6 +315,7 @@ describe("the home screen on every phone", () => {
       await page.locator('img[data-marker="dest"]').waitFor({ timeout: 30_000 });
       await page.waitForTimeout(1_500);
       await shot(page, phone, "6-trip");
+      await column("trip");
       await expectReadable(page, phone, "trip, banner", route, '[data-qv="turn-banner"]');
       await expectReadable(page, phone, "trip, sheet", [
         /剩 \d+\.\d km · /,

@@ -237,6 +237,7 @@ export function _homeMapProps(
     fitPadding: FIT_PADDING,
     interactive: true,
     controlsAlignment: CONTROLS_AT,
+    controlsClear: followPadding,
   };
 }
 

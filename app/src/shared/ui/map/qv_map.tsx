@@ -41,6 +41,12 @@ export interface QvMapProps {
   interactive?: boolean;
   /** Button column position, alignment coordinates (−1 left/top … 1 right/bottom). */
   controlsAlignment?: { x: number; y: number };
+  /**
+   * Px at the top and bottom (above `coveredBottom`) that cards and sheets laid
+   * over the map hide: the column keeps its alignment unless that would put it
+   * under one of them (small phones, large text).
+   */
+  controlsClear?: { top: number; bottom: number };
   routeFromCar?: boolean;
   /**
    * Px at the bottom edge under an opaque bar laid over the map: the camera
@@ -230,6 +236,7 @@ export function QvMap(props: QvMapProps): ReactNode {
           palette={palette}
           align={align}
           coveredBottom={covered}
+          clear={props.controlsClear}
           haptic={haptic}
           followingCar={state.followingCar}
           is3d={state.is3d}

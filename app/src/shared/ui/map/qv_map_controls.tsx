@@ -12,6 +12,8 @@ export interface QvMapControlsProps {
   align: { x: number; y: number };
   /** Px at the map's bottom under a bar: the column is placed in what is left. */
   coveredBottom?: number;
+  /** Px hidden at the top and bottom by what lies over the map: the column stays between them. */
+  clear?: { top: number; bottom: number };
   haptic: () => void;
   followingCar: boolean;
   is3d: boolean;
@@ -19,6 +21,20 @@ export interface QvMapControlsProps {
   onRecenter: () => void;
   onToggle3d: () => void;
   onToggleTraffic: () => void;
+}
+
+/** Three 42 px buttons 8 px apart. */
+const COLUMN = 142;
+
+/**
+ * The column's top at its alignment in the height left above the bar, moved
+ * into the part no card or sheet hides when it would fall under one; where that
+ * part is too short, the top wins.
+ */
+function _columnTop(y: number, covered: number, clear?: { top: number; bottom: number }): string {
+  const at = `calc((100% - ${COLUMN + covered}px) * ${(1 + y) / 2})`;
+  if (!clear) return at;
+  return `max(${clear.top}px, min(${at}, calc(100% - ${COLUMN + covered + clear.bottom}px)))`;
 }
 
 /** The map's button column: re-centre, 2D/3D, traffic; drawn again only when one of its props changes, not with each fix. */
@@ -42,7 +58,7 @@ export const QvMapControls = memo(function QvMapControls(props: QvMapControlsPro
         position: "absolute",
         zIndex: 1,
         left: `calc((100% - 42px) * ${(1 + align.x) / 2})`,
-        top: `calc((100% - ${142 + (props.coveredBottom ?? 0)}px) * ${(1 + align.y) / 2})`,
+        top: _columnTop(align.y, props.coveredBottom ?? 0, props.clear),
         display: "flex",
         flexDirection: "column",
         gap: 8,
