@@ -146,8 +146,10 @@ describe("installable web app in Chromium", () => {
     await context.close();
   });
 
-  // Retried: about one run in two here the reloaded page is not handed over within 30 s (seen on
-  // older commits too); the cause is not found yet. A retry starts again from the first build.
+  // Retried: in about one run of ten here Chromium holds the handover. The app does its part (the
+  // waiting worker receives SKIP_WAITING, as a listener planted in it shows, and a second message
+  // changes nothing), no page request is pending, yet the old worker stays active past 30 s. A
+  // retry starts again from the first build.
   it(
     "a second build's worker takes over on the next start, not in the middle of a run",
     { retry: 2 },
