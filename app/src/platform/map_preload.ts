@@ -34,13 +34,13 @@ export function preloadMapLibre(settings: { styleUrl: string }): void {
     () => {},
   );
   // Its workers start with it, before the first map asks for them.
-  import("maplibre-gl").then(
-    (ml) => {
+  import("maplibre-gl")
+    .then((ml) => {
       if (ml.getWorkerUrl() !== workerUrl) ml.setWorkerUrl(workerUrl);
-      ml.prewarm();
-    },
-    () => {},
-  );
+      // Without workers there is no map to speed up (its own failure is reported by the map).
+      if (typeof Worker !== "undefined") ml.prewarm();
+    })
+    .catch(() => {});
   const style = fetchMapStyle(settings.styleUrl);
   _early = { url: settings.styleUrl, style };
   // The sources carry their content's hash in their URLs and are cached for
