@@ -220,8 +220,10 @@ function Label({ p, text, htmlFor }: { p: QvPalette; text: string; htmlFor?: str
   );
 }
 
+/** A labelled text field: the label names the input by its id. */
 function Field({
   p,
+  label,
   id,
   value,
   hint,
@@ -229,6 +231,7 @@ function Field({
   onChange,
 }: {
   p: QvPalette;
+  label: string;
   id: string;
   value: QvTextValue;
   hint: string;
@@ -236,32 +239,35 @@ function Field({
   onChange: (v: QvTextValue) => void;
 }) {
   return (
-    <div
-      style={{
-        marginTop: 8,
-        display: "flex",
-        alignItems: "center",
-        gap: 10,
-        background: p.css("surface"),
-        borderRadius: 22,
-        border: `1px solid ${p.css("line")}`,
-        padding: "4px 16px",
-      }}
-    >
-      <QvMaskIcon src={icon} size={22} color={p.css("textTertiary")} />
-      <input
-        id={id}
-        className="qv-auth-input"
-        type="text"
-        placeholder={hint}
-        autoCapitalize="off"
-        autoCorrect="off"
-        spellCheck={false}
-        value={value.text}
-        onChange={(e) => onChange(valueOf(e.currentTarget))}
-        style={{ fontSize: qvFontSize(17), color: p.css("textPrimary"), height: 48 }}
-      />
-    </div>
+    <>
+      <Label p={p} text={label} htmlFor={id} />
+      <div
+        style={{
+          marginTop: 8,
+          display: "flex",
+          alignItems: "center",
+          gap: 10,
+          background: p.css("surface"),
+          borderRadius: 22,
+          border: `1px solid ${p.css("line")}`,
+          padding: "4px 16px",
+        }}
+      >
+        <QvMaskIcon src={icon} size={22} color={p.css("textTertiary")} />
+        <input
+          id={id}
+          className="qv-auth-input"
+          type="text"
+          placeholder={hint}
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          value={value.text}
+          onChange={(e) => onChange(valueOf(e.currentTarget))}
+          style={{ fontSize: qvFontSize(17), color: p.css("textPrimary"), height: 48 }}
+        />
+      </div>
+    </>
   );
 }
 
@@ -271,9 +277,9 @@ export function OnboardingScreen({ state, p }: ScreenProps) {
       <div style={{ height: 12 }} />
       <Title p={p} title="成為樂程司機" note="登記基本資料與車輛，審核通過即可接單" />
       <div style={{ height: 24 }} />
-      <Label p={p} text="姓名" htmlFor="qv-auth-name" />
       <Field
         p={p}
+        label="姓名"
         id="qv-auth-name"
         value={state._name}
         hint="與證件相同的姓名"
@@ -325,9 +331,9 @@ export function OnboardingScreen({ state, p }: ScreenProps) {
         })}
       </div>
       <div style={{ height: 18 }} />
-      <Label p={p} text="車牌號碼" htmlFor="qv-auth-plate" />
       <Field
         p={p}
+        label="車牌號碼"
         id="qv-auth-plate"
         value={state._plate}
         hint="例：TPE-8888"
