@@ -57,6 +57,18 @@ function Title({ p, title, note }: { p: QvPalette; title: string; note: ReactNod
   );
 }
 
+/** The rounded box around a text input and its leading icon or prefix. */
+const inputBox = (p: QvPalette, marginTop: number, padY: number): CSSProperties => ({
+  marginTop,
+  display: "flex",
+  alignItems: "center",
+  gap: 10,
+  background: p.css("surface"),
+  borderRadius: 22,
+  border: `1px solid ${p.css("line")}`,
+  padding: `${padY}px 16px`,
+});
+
 const valueOf = (el: HTMLInputElement): QvTextValue => ({
   text: el.value,
   selection: {
@@ -84,18 +96,7 @@ export function PhoneScreen({ state, p }: ScreenProps) {
       <BackArrow state={state} p={p} />
       <div style={{ height: 24 }} />
       <Title p={p} title="輸入手機號碼" note="我們會傳送簡訊驗證碼給你" />
-      <div
-        style={{
-          marginTop: 28,
-          display: "flex",
-          alignItems: "center",
-          gap: 10,
-          background: p.css("surface"),
-          borderRadius: 22,
-          border: `1px solid ${p.css("line")}`,
-          padding: "8px 16px",
-        }}
-      >
+      <div style={inputBox(p, 28, 8)}>
         <QvTwFlag height={18} />
         <input
           ref={ref}
@@ -241,18 +242,7 @@ function Field({
   return (
     <>
       <Label p={p} text={label} htmlFor={id} />
-      <div
-        style={{
-          marginTop: 8,
-          display: "flex",
-          alignItems: "center",
-          gap: 10,
-          background: p.css("surface"),
-          borderRadius: 22,
-          border: `1px solid ${p.css("line")}`,
-          padding: "4px 16px",
-        }}
-      >
+      <div style={inputBox(p, 8, 4)}>
         <QvMaskIcon src={icon} size={22} color={p.css("textTertiary")} />
         <input
           id={id}
