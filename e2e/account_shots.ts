@@ -1,28 +1,15 @@
 // Screenshots of the account, history and announcement pages with data and empty,
 // at 390×844: npx tsx e2e/account_shots.ts [outDir]
-import { chromium } from "playwright-core";
 import type { Page } from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import { startServer } from "../server/src/app";
-import { startAccountLab } from "./account_lab";
+import { labPhone, startLabShots } from "./account_lab";
 import { completedLastMonth, seedCompletedRides, seedDriver } from "./account_seed";
 
 const out = process.argv[2] ?? join(tmpdir(), "qv-account-shots");
 mkdirSync(out, { recursive: true });
-const server = await startServer({
-  port: 0,
-  dbPath: ":memory:",
-  staticDir: null,
-  simulate: false,
-  logLevel: "silent",
-});
-const lab = await startAccountLab(server.url);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
-  args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
-});
+const { server, lab, browser } = await startLabShots();
 const busy = seedDriver(server, "busy");
 const ids = seedCompletedRides(server, busy.driverId, 12);
 completedLastMonth(server, ids[0]!);
@@ -33,17 +20,7 @@ const fresh = seedDriver(server, "fresh", {
 });
 
 async function open(token: string, tab: string, emptyAnnouncements = false): Promise<Page> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-TW",
-    timezoneId: "Asia/Taipei",
-  });
-  await ctx.addInitScript((t) => localStorage.setItem("qv_token", t), token);
-  const page = await ctx.newPage();
-  page.on("pageerror", (e) => console.log("[pageerror]", e.message));
+  const page = await labPhone(browser, token, { width: 390, height: 844 }, 3);
   if (emptyAnnouncements)
     await page.route("**/api/driver/announcements", (r) =>
       r.fulfill({ json: { announcements: [] } }),

@@ -1,29 +1,16 @@
 // Screenshots of the earnings page with its seven-day chart (a busy week, a quiet one)
 // and of the settings page, at 360×740 and 412×915:
 // npx tsx e2e/extras_shots.ts [outDir]
-import { chromium } from "playwright-core";
 import type { Page } from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import { startServer } from "../server/src/app";
-import { startAccountLab } from "./account_lab";
+import { labPhone, startLabShots } from "./account_lab";
 import { seedCompletedRides, seedDriver } from "./account_seed";
 
 const out = process.argv[2] ?? join(tmpdir(), "qv-extras-shots");
 mkdirSync(out, { recursive: true });
-const server = await startServer({
-  port: 0,
-  dbPath: ":memory:",
-  staticDir: null,
-  simulate: false,
-  logLevel: "silent",
-});
-const lab = await startAccountLab(server.url);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
-  args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
-});
+const { server, lab, browser } = await startLabShots();
 
 const DAY = 24 * 3600_000;
 /** Rides per day, six days ago first, today last. */
@@ -56,17 +43,7 @@ for (const id of old) {
 }
 
 async function open(token: string, size: { width: number; height: number }): Promise<Page> {
-  const ctx = await browser.newContext({
-    viewport: size,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-TW",
-    timezoneId: "Asia/Taipei",
-  });
-  await ctx.addInitScript((t) => localStorage.setItem("qv_token", t), token);
-  const page = await ctx.newPage();
-  page.on("pageerror", (e) => console.log("[pageerror]", e.message));
+  const page = await labPhone(browser, token, size, 2);
   await page.goto(lab.url("account"));
   await page.waitForSelector('[data-qv="account"]:not([data-loading])');
   return page;

@@ -7,10 +7,8 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { startServer } from "../server/src/app";
-import { lastSmsCode, startAuthEmulator } from "../scripts/lib/emulator.mjs";
-import { findChromium } from "../scripts/lib/chromium.mjs";
+import { startAuthEmulator } from "../scripts/lib/emulator.mjs";
+import { launchBenchChromium, postJson, serveBuild, signUpDriver } from "./bench_driver";
 import { quietSimulator } from "./home_stack";
 import { openPhone, qvPhone } from "./phone_matrix";
 
@@ -20,65 +18,24 @@ const out = process.argv[2] ?? "/tmp/qv_glide_shots";
 mkdirSync(out, { recursive: true });
 
 const emu = await startAuthEmulator();
-const server = await startServer({
-  port: 0,
-  dbPath: ":memory:",
-  staticDir: appDist,
-  authEmulatorHost: emu.host,
-  simulate: true,
-  logLevel: "silent",
-  runtimeEnv: { VITE_FIREBASE_AUTH_EMULATOR_HOST: emu.host, VITE_SIMULATED_LOCATION: "1" },
-});
+const server = await serveBuild(emu, appDist);
 await quietSimulator(server);
 
-async function json(url: string, body: unknown, token?: string) {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function driver(phone: string): Promise<{ token: string; id: number }> {
-  const idt = `http://${emu.host}/identitytoolkit.googleapis.com/v1`;
-  const { sessionInfo } = await json(`${idt}/accounts:sendVerificationCode?key=any`, {
-    phoneNumber: phone,
-    recaptchaToken: "shots",
-  });
-  const code = await lastSmsCode(emu.host, phone, emu.projectId);
-  const { idToken } = await json(`${idt}/accounts:signInWithPhoneNumber?key=any`, {
-    sessionInfo,
-    code,
-  });
-  const signed = await json(`${server.url}/api/auth/firebase`, { id_token: idToken });
-  const token = signed.token as string;
-  await json(
-    `${server.url}/api/driver/register`,
-    { name: "截圖司機", fleet_type: "car", plate: "SHO-0001", vehicle_type: "taxi" },
-    token,
-  );
-  return { token, id: (signed.user as { id: number }).id };
-}
-
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? "/usr/bin/chromium",
-  args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader"],
-});
+const browser = await launchBenchChromium(true);
 try {
   let n = 0;
   for (const phone of [qvPhone(360, 740, 48, 47, 1), qvPhone(412, 915, 24, 24, 1)]) {
-    const { token, id } = await driver(`+88691239${String(7000 + n++)}`);
+    const { token, id } = await signUpDriver(emu, server, `+88691239${String(7000 + n++)}`, {
+      name: "截圖司機",
+      plate: "SHO-0001",
+    });
     const { context, page } = await openPhone(browser, phone);
     await page.addInitScript((t) => localStorage.setItem("qv_token", t), token);
     await page.goto(server.url);
     await page.locator('img[data-marker="driver"]').waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "開始接單" }).tap();
     await page.locator('[data-qv="online-card"][data-live="1"]').waitFor({ timeout: 30_000 });
-    await json(`${server.url}/__dev/offers`, { driver_id: id });
+    await postJson(`${server.url}/__dev/offers`, { driver_id: id });
     await page.getByRole("button", { name: "接單", exact: true }).tap();
     await page.locator('[data-qv="nav-sheet"]').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(4_000);

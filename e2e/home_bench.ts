@@ -14,10 +14,15 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { dirname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { startServer } from "../server/src/app";
-import { lastSmsCode, startAuthEmulator } from "../scripts/lib/emulator.mjs";
-import { findChromium } from "../scripts/lib/chromium.mjs";
+import { startAuthEmulator } from "../scripts/lib/emulator.mjs";
+import {
+  APP_FRAMES_HOOK,
+  launchBenchChromium,
+  postJson,
+  serveBuild,
+  signUpDriver,
+} from "./bench_driver";
+import { newPhone } from "./harness";
 import { quietSimulator, slide } from "./home_stack";
 import { selfTimes, topSelf, traceOf } from "./trace_summary";
 import { clearWho, reactCommitHook, readWho } from "./react_commits";
@@ -55,50 +60,8 @@ function firstScreenKiB(dist: string): number {
 }
 
 const emu = await startAuthEmulator();
-const server = await startServer({
-  port: 0,
-  dbPath: ":memory:",
-  staticDir: appDist,
-  authEmulatorHost: emu.host,
-  simulate: true,
-  logLevel: "silent",
-  runtimeEnv: { VITE_FIREBASE_AUTH_EMULATOR_HOST: emu.host, VITE_SIMULATED_LOCATION: "1" },
-});
+const server = await serveBuild(emu, appDist);
 await quietSimulator(server);
-
-async function json(url: string, body: unknown, token?: string) {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** A registered driver through the emulator's SMS flow. */
-async function driver(phone: string): Promise<{ token: string; id: number }> {
-  const idt = `http://${emu.host}/identitytoolkit.googleapis.com/v1`;
-  const { sessionInfo } = await json(`${idt}/accounts:sendVerificationCode?key=any`, {
-    phoneNumber: phone,
-    recaptchaToken: "bench",
-  });
-  const code = await lastSmsCode(emu.host, phone, emu.projectId);
-  const { idToken } = await json(`${idt}/accounts:signInWithPhoneNumber?key=any`, {
-    sessionInfo,
-    code,
-  });
-  const signed = await json(`${server.url}/api/auth/firebase`, { id_token: idToken });
-  const token = signed.token as string;
-  await json(
-    `${server.url}/api/driver/register`,
-    { name: "測速司機", fleet_type: "car", plate: "BEN-0001", vehicle_type: "taxi" },
-    token,
-  );
-  return { token, id: (signed.user as { id: number }).id };
-}
 
 /** JavaScript self time (ms) by function of a CPU profile. */
 interface CpuProfile {
@@ -124,26 +87,14 @@ const pct = (xs: number[], p: number) => {
 };
 const ms = (v: number) => `${Math.round(v)} ms`;
 
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? "/usr/bin/chromium",
-  args: [
-    "--use-angle=swiftshader",
-    "--enable-unsafe-swiftshader",
-    ...(gpu ? [] : ["--disable-gpu"]),
-  ],
-});
+const browser = await launchBenchChromium(gpu);
 
 try {
-  const { token, id } = await driver("+886912399001");
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-TW",
-    timezoneId: "Asia/Taipei",
+  const { token, id } = await signUpDriver(emu, server, "+886912399001", {
+    name: "測速司機",
+    plate: "BEN-0001",
   });
-  const page = await context.newPage();
+  const { context, page } = await newPhone(browser);
   // A string, so the script runner's helpers never end up in the page.
   await page.addInitScript(`
     localStorage.setItem("qv_token", ${JSON.stringify(token)});
@@ -157,14 +108,7 @@ try {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) events.push({ name: e.name, ms: e.duration });
     }).observe({ type: "event", buffered: true, durationThreshold: 16 });
-    // Display frames in which the app ran frame callbacks (the glide, the map's render).
-    const appFrames = (window.__qvAppFrames = []);
-    const raf = window.requestAnimationFrame.bind(window);
-    window.requestAnimationFrame = (cb) =>
-      raf((t) => {
-        if (appFrames[appFrames.length - 1] !== t) appFrames.push(t);
-        cb(t);
-      });
+    ${APP_FRAMES_HOOK}
     // Wall-clock time of the first frame painted with an offer sheet on it.
     let had = false;
     new MutationObserver(() => {
@@ -220,22 +164,27 @@ try {
     );
   };
   await whoSoFar("before the offers");
+  /** Pushed offer → the first frame painted with its sheet (ms). */
+  const offerShown = async (push: () => Promise<unknown>) => {
+    const before = await page.evaluate(
+      () => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length,
+    );
+    const t0 = Date.now();
+    await push();
+    await page.waitForFunction(
+      (n) => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length > n,
+      before,
+      { timeout: 20_000 },
+    );
+    const t1 = await page.evaluate(() =>
+      (window as never as { __qvOfferShown: number[] }).__qvOfferShown.at(-1)!,
+    );
+    return t1 - t0;
+  };
+  const pushOffer = () => postJson(`${server.url}/__dev/offers`, { driver_id: id });
   const offerLoop = async () => {
     for (let i = 0; i < offers; i++) {
-      const before = await page.evaluate(
-        () => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length,
-      );
-      const t0 = Date.now();
-      await json(`${server.url}/__dev/offers`, { driver_id: id });
-      await page.waitForFunction(
-        (n) => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length > n,
-        before,
-        { timeout: 20_000 },
-      );
-      const t1 = await page.evaluate(() =>
-        (window as never as { __qvOfferShown: number[] }).__qvOfferShown.at(-1)!,
-      );
-      latencies.push(t1 - t0);
+      latencies.push(await offerShown(pushOffer));
       if (i < offers - 1) {
         await page.getByRole("button", { name: "略過" }).tap();
         await page.locator('[data-qv="waiting-sheet"]').waitFor();
@@ -342,23 +291,6 @@ try {
     const u = r.url();
     if (watching && (/\/api\/map\//.test(u) || /worker/i.test(u))) mapRequests.push(u);
   });
-  const offerShown = async (push: () => Promise<unknown>) => {
-    const before = await page.evaluate(
-      () => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length,
-    );
-    const t0 = Date.now();
-    await push();
-    await page.waitForFunction(
-      (n) => (window as never as { __qvOfferShown: number[] }).__qvOfferShown.length > n,
-      before,
-      { timeout: 20_000 },
-    );
-    const t1 = await page.evaluate(() =>
-      (window as never as { __qvOfferShown: number[] }).__qvOfferShown.at(-1)!,
-    );
-    return t1 - t0;
-  };
-  const pushOffer = () => json(`${server.url}/__dev/offers`, { driver_id: id });
   const afterFinish: number[] = [];
   const afterWait: number[] = [];
   for (let r = 0; r < rides; r++) {

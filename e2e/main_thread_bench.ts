@@ -30,11 +30,18 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
-import { lastSmsCode, startAuthEmulator } from "../scripts/lib/emulator.mjs";
-import { findChromium } from "../scripts/lib/chromium.mjs";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { startAuthEmulator } from "../scripts/lib/emulator.mjs";
 
 import type { startServer, QvServer } from "../server/src/app";
+import {
+  APP_FRAMES_HOOK,
+  launchBenchChromium,
+  postJson,
+  serveBuild,
+  signUpDriver,
+} from "./bench_driver";
+import { newPhone } from "./harness";
 import { clearWho, reactCommitHook, readWho } from "./react_commits";
 
 type StartServer = typeof startServer;
@@ -70,17 +77,9 @@ for (const t of trees) {
   const { startServer } = (await import(join(t.dir, "server", "src", "app.ts"))) as {
     startServer: StartServer;
   };
-  t.server = await startServer({
-    port: 0,
-    dbPath: ":memory:",
-    staticDir: join(t.dir, "app", "dist"),
-    authEmulatorHost: emu.host,
-    simulate: true,
-    logLevel: "silent",
-    runtimeEnv: { VITE_FIREBASE_AUTH_EMULATOR_HOST: emu.host, VITE_SIMULATED_LOCATION: "1" },
-  });
+  t.server = await serveBuild(emu, join(t.dir, "app", "dist"), startServer);
   // Only the offers the bench pushes; the pickup far enough for a long glide.
-  await post(`${t.server.url}/__dev/sim`, {
+  await postJson(`${t.server.url}/__dev/sim`, {
     offer_delay_ms: [600_000, 600_000],
     cancel_probability: 0,
     message_probability: 0,
@@ -89,42 +88,13 @@ for (const t of trees) {
   });
 }
 
-async function post(url: string, body: unknown, token?: string) {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (res.status >= 300) throw new Error(`${url}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
-
 let phoneSeq = 0;
-/** A registered driver through the emulator's SMS flow. */
-async function driver(server: QvServer): Promise<{ token: string; id: number }> {
-  const phone = `+8869124${String(10000 + phoneSeq++).slice(-5)}`;
-  const idt = `http://${emu.host}/identitytoolkit.googleapis.com/v1`;
-  const { sessionInfo } = await post(`${idt}/accounts:sendVerificationCode?key=any`, {
-    phoneNumber: phone,
-    recaptchaToken: "bench",
+/** A new registered driver on `server`. */
+const driver = (server: QvServer) =>
+  signUpDriver(emu, server, `+8869124${String(10000 + phoneSeq++).slice(-5)}`, {
+    name: "測速司機",
+    plate: "BEN-0002",
   });
-  const code = await lastSmsCode(emu.host, phone, emu.projectId);
-  const { idToken } = await post(`${idt}/accounts:signInWithPhoneNumber?key=any`, {
-    sessionInfo,
-    code,
-  });
-  const signed = await post(`${server.url}/api/auth/firebase`, { id_token: idToken });
-  const token = signed.token as string;
-  await post(
-    `${server.url}/api/driver/register`,
-    { name: "測速司機", fleet_type: "car", plate: "BEN-0002", vehicle_type: "taxi" },
-    token,
-  );
-  return { token, id: (signed.user as { id: number }).id };
-}
 
 interface Busy {
   task: number;
@@ -218,6 +188,33 @@ interface TraceEvent {
   args?: { name?: string; data?: { url?: string; functionName?: string; lineNumber?: number } };
 }
 
+/**
+ * Self time (µs) by event name of one thread's complete events, sorted by
+ * start: a child's time leaves its parent's. `visit` sees each event, and
+ * whether no other event encloses it.
+ */
+function selfByEvent(
+  sorted: TraceEvent[],
+  visit: (e: TraceEvent, topLevel: boolean) => void,
+): Map<string, number> {
+  const self = new Map<string, number>();
+  const stack: { end: number; name: string; child: number; dur: number }[] = [];
+  const pop = (until: number) => {
+    while (stack.length && stack[stack.length - 1].end <= until) {
+      const top = stack.pop()!;
+      self.set(top.name, (self.get(top.name) ?? 0) + top.dur - top.child);
+    }
+  };
+  for (const e of sorted) {
+    pop(e.ts);
+    if (stack.length) stack[stack.length - 1].child += e.dur!;
+    visit(e, !stack.length);
+    stack.push({ end: e.ts + e.dur!, name: e.name, child: 0, dur: e.dur! });
+  }
+  pop(Infinity);
+  return self;
+}
+
 /** Traces 5 s and prints the main thread's self time per event and its busiest functions. */
 async function traceSummary(cdp: CDPSession, title: string): Promise<void> {
   const events: TraceEvent[] = [];
@@ -235,26 +232,14 @@ async function traceSummary(cdp: CDPSession, title: string): Promise<void> {
   const mine = events
     .filter((e) => e.ph === "X" && e.pid === main.pid && e.tid === main.tid && e.dur)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const self = new Map<string, number>();
   const fns = new Map<string, number>();
-  const stack: { end: number; name: string; child: number; dur: number }[] = [];
-  const pop = (until: number) => {
-    while (stack.length && stack[stack.length - 1].end <= until) {
-      const top = stack.pop()!;
-      self.set(top.name, (self.get(top.name) ?? 0) + top.dur - top.child);
-    }
-  };
-  for (const e of mine) {
-    pop(e.ts);
-    if (stack.length) stack[stack.length - 1].child += e.dur!;
-    stack.push({ end: e.ts + e.dur!, name: e.name, child: 0, dur: e.dur! });
+  const self = selfByEvent(mine, (e) => {
     const d = e.args?.data;
     if ((e.name === "FunctionCall" || e.name === "TimerFire") && d?.url) {
       const k = `${e.name} ${d.functionName || "(anonymous)"} ${d.url.replace(/^.*\//, "")}:${d.lineNumber ?? ""}`;
       fns.set(k, (fns.get(k) ?? 0) + e.dur!);
     }
-  }
-  pop(Infinity);
+  });
   const top = (m: Map<string, number>, n: number) =>
     [...m]
       .sort((a, b) => b[1] - a[1])
@@ -269,14 +254,7 @@ async function traceSummary(cdp: CDPSession, title: string): Promise<void> {
 const initScript = (token: string | null) => `
   ${token ? `localStorage.setItem("qv_token", ${JSON.stringify(token)});` : ""}
   ${reactCommitHook(who)}
-  // Display frames in which the app ran frame callbacks.
-  const appFrames = (window.__qvAppFrames = []);
-  const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (cb) =>
-    raf((t) => {
-      if (appFrames[appFrames.length - 1] !== t) appFrames.push(t);
-      cb(t);
-    });
+  ${APP_FRAMES_HOOK}
   const long = (window.__qvLong = []);
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) long.push(e.startTime);
@@ -319,15 +297,7 @@ const STATIC_PAGE = `<!doctype html><meta name="viewport" content="width=device-
 </div></body>`;
 
 async function newPhonePage(browser: Browser, token: string | null) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-TW",
-    timezoneId: "Asia/Taipei",
-  });
-  const page = await context.newPage();
+  const { context, page } = await newPhone(browser);
   if (process.env.QV_BENCH_VERBOSE === "1")
     page.on("console", (m) => console.error(`[page] ${m.type()} ${m.text()}`));
   page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
@@ -379,21 +349,10 @@ function coldTraceSummary(events: TraceEvent[], title: string): void {
     const mine = events
       .filter((e) => e.ph === "X" && e.dur && key(e) === key(markEv) && e.ts >= from && e.ts < to)
       .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-    const self = new Map<string, number>();
     const scripts = new Map<string, number>();
-    const stack: { end: number; name: string; child: number; dur: number }[] = [];
     let tasks = 0;
-    const pop = (until: number) => {
-      while (stack.length && stack[stack.length - 1].end <= until) {
-        const top = stack.pop()!;
-        self.set(top.name, (self.get(top.name) ?? 0) + top.dur - top.child);
-      }
-    };
-    for (const e of mine) {
-      pop(e.ts);
-      if (stack.length) stack[stack.length - 1].child += e.dur!;
-      else if (e.name === "RunTask") tasks += e.dur!;
-      stack.push({ end: e.ts + e.dur!, name: e.name, child: 0, dur: e.dur! });
+    const self = selfByEvent(mine, (e, topLevel) => {
+      if (topLevel && e.name === "RunTask") tasks += e.dur!;
       const d = e.args?.data;
       if (
         (e.name === "EvaluateScript" ||
@@ -408,8 +367,7 @@ function coldTraceSummary(events: TraceEvent[], title: string): void {
         const k = `call ${d.functionName || "(anon)"} ${d.url.replace(/^.*\//, "")}:${d.lineNumber ?? ""}`;
         scripts.set(k, (scripts.get(k) ?? 0) + e.dur!);
       }
-    }
-    pop(Infinity);
+    });
     const top = (m: Map<string, number>, n: number) =>
       [...m]
         .sort((a, b) => b[1] - a[1])
@@ -511,7 +469,7 @@ async function runTree(browser: Browser, tree: Tree): Promise<Run> {
     await page.waitForTimeout(1_000);
     await measure(page, cdp, states, "waiting", tree.name);
 
-    await post(`${server.url}/__dev/offers`, { driver_id: id });
+    await postJson(`${server.url}/__dev/offers`, { driver_id: id });
     await page.locator('[data-qv="offer-sheet"]').waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "接單", exact: true }).tap();
     await page.locator('[data-qv="nav-sheet"]').waitFor({ timeout: 30_000 });
@@ -542,18 +500,10 @@ const median = (xs: number[]) => {
 };
 const f0 = (v: number) => v.toFixed(0);
 
-const executablePath = findChromium() ?? "/usr/bin/chromium";
 const loads: number[] = [loadavg()[0]];
 try {
   for (const gpu of gpuModes) {
-    const browser = await chromium.launch({
-      executablePath,
-      args: [
-        "--use-angle=swiftshader",
-        "--enable-unsafe-swiftshader",
-        ...(gpu ? [] : ["--disable-gpu"]),
-      ],
-    });
+    const browser = await launchBenchChromium(gpu);
     const runs = new Map<string, Run[]>(trees.map((t) => [t.name, []]));
     const statics: Busy[] = [];
     try {

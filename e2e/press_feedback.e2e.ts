@@ -4,26 +4,7 @@ import type { QvServer } from "../server/src/app";
 import { completedLastMonth, seedCompletedRides, seedDriver } from "./account_seed";
 import { launchBrowser, newPhone, startStack } from "./harness";
 import { quietSimulator } from "./home_stack";
-
-/** The colour the screen shows at CSS pixel (x, y). */
-async function pixel(page: Page, x: number, y: number): Promise<number[]> {
-  const png = (await page.screenshot()).toString("base64");
-  return page.evaluate(
-    async ({ png, x, y }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const c = document.createElement("canvas");
-      c.width = img.width;
-      c.height = img.height;
-      const g = c.getContext("2d")!;
-      g.drawImage(img, 0, 0);
-      const k = img.width / innerWidth;
-      return [...g.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data.slice(0, 3)];
-    },
-    { png, x, y },
-  );
-}
+import { screenPixel } from "../scripts/lib/screen_pixel.mjs";
 
 /** A finger resting on the element's centre (no tap: it is lifted by a cancel). */
 async function holdFinger(page: Page, selector: string) {
@@ -127,13 +108,13 @@ describe("press feedback in Chromium", () => {
       const box = (await page.locator(card).first().boundingBox())!;
       const corner = [box.x + 1.5, box.y + 1.5] as const;
       const mid = [box.x + box.width - 40, box.y + 40] as const;
-      const restMid = await pixel(page, ...mid);
-      const restCorner = await pixel(page, ...corner);
+      const restMid = await screenPixel(page, ...mid);
+      const restCorner = await screenPixel(page, ...corner);
       const finger = await holdFinger(page, card);
       // The ripple (420 ms) has settled into the highlight before the pixels are read.
       await page.waitForTimeout(450);
-      const pressedMid = await pixel(page, ...mid);
-      const pressedCorner = await pixel(page, ...corner);
+      const pressedMid = await screenPixel(page, ...mid);
+      const pressedCorner = await screenPixel(page, ...corner);
       await finger.lift();
       const after = (await page.locator(card).first().boundingBox())!;
       if (after.x === box.x && after.y === box.y && finger.box.y === box.y)

@@ -1,4 +1,5 @@
 import { inject } from "vitest";
+import PusherClient from "pusher-js";
 import { startServer, type QvServer } from "../src/app";
 import type { ServerOptions } from "../src/context";
 
@@ -121,4 +122,21 @@ export function api(server: Pick<QvServer, "url">, token: string | null) {
     }
     return { status: res.status, json, text };
   };
+}
+
+/** A pusher-js client of the backend's realtime server over plain ws, authorising private channels with the driver's token. */
+export function realtimeClient(server: QvServer, token: string): PusherClient {
+  return new PusherClient(server.options.realtime.key, {
+    cluster: "local",
+    wsHost: "127.0.0.1",
+    wsPort: server.port,
+    forceTLS: false,
+    enabledTransports: ["ws"],
+    disableStats: true,
+    channelAuthorization: {
+      endpoint: `${server.url}/broadcasting/auth`,
+      transport: "ajax",
+      headers: { Authorization: `Bearer ${token}` },
+    },
+  });
 }

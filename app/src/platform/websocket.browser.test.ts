@@ -3,8 +3,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { build } from "esbuild";
 import { chromium } from "playwright-core";
+import { bundleForPage } from "./page_bundle.test_driver";
 import type { Browser } from "playwright-core";
 import { WebSocketServer } from "ws";
 
@@ -62,22 +62,11 @@ it("runs on the browser's WebSocket, and closes normally where 1001 is not the p
   await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
   const port = (http.address() as AddressInfo).port;
 
-  const out = await build({
-    stdin: {
-      contents: entry,
-      resolveDir: fileURLToPath(new URL(".", import.meta.url)),
-      loader: "ts",
-    },
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    write: false,
-    logLevel: "silent",
-  });
+  const bundle = await bundleForPage(entry, fileURLToPath(new URL(".", import.meta.url)));
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.addScriptTag({ type: "module", content: out.outputFiles[0].text });
+  await page.addScriptTag({ type: "module", content: bundle });
   await page.waitForFunction(() => "runFeed" in window);
   const ids = await page.evaluate(
     (url) => (window as unknown as { runFeed(u: string): Promise<number[]> }).runFeed(url),

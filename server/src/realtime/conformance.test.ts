@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Pusher from "pusher";
-import PusherClient from "pusher-js";
+import type PusherClient from "pusher-js";
 import { taipeiRide } from "../../test/fixtures";
-import { signInDriver, startTestServer } from "../../test/helpers";
+import { realtimeClient, signInDriver, startTestServer } from "../../test/helpers";
 import type { QvServer } from "../app";
 import { getStore } from "../store/store";
 import { simOf } from "../sim/index";
@@ -27,19 +27,7 @@ afterAll(async () => {
 });
 
 function client(token: string): PusherClient {
-  return new PusherClient(server.options.realtime.key, {
-    cluster: "local",
-    wsHost: "127.0.0.1",
-    wsPort: server.port,
-    forceTLS: false,
-    enabledTransports: ["ws"],
-    disableStats: true,
-    channelAuthorization: {
-      endpoint: `${server.url}/broadcasting/auth`,
-      transport: "ajax",
-      headers: { Authorization: `Bearer ${token}` },
-    },
-  });
+  return realtimeClient(server, token);
 }
 
 function sdk(): Pusher {

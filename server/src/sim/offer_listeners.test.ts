@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import PusherClient from "pusher-js";
-import { api, signInDriver, startTestServer } from "../../test/helpers";
+import type PusherClient from "pusher-js";
+import { api, realtimeClient, signInDriver, startTestServer } from "../../test/helpers";
 import type { QvServer } from "../app";
 import { realtimeOf } from "../realtime/index";
 
@@ -29,19 +29,7 @@ function feed(
   token: string,
   driverId: number,
 ): { pusher: PusherClient; offered: number[]; ready: Promise<void> } {
-  const pusher = new PusherClient(server.options.realtime.key, {
-    cluster: "local",
-    wsHost: "127.0.0.1",
-    wsPort: server.port,
-    forceTLS: false,
-    enabledTransports: ["ws"],
-    disableStats: true,
-    channelAuthorization: {
-      endpoint: `${server.url}/broadcasting/auth`,
-      transport: "ajax",
-      headers: { Authorization: `Bearer ${token}` },
-    },
-  });
+  const pusher = realtimeClient(server, token);
   const channel = pusher.subscribe(`private-driver.${driverId}`);
   const offered: number[] = [];
   channel.bind_global((event: string, data: { ride_id?: number }) => {

@@ -278,6 +278,12 @@ function markdownComponents(p: QvPalette): Components {
     margin: "16px 0 8px",
   });
   const link: CSSProperties = { color: p.css("accentDeep"), textDecoration: "underline" };
+  const list: CSSProperties = {
+    fontSize: qvFontSize(16),
+    color: p.css("textSecondary"),
+    margin: "0 0 12px",
+    paddingLeft: 22,
+  };
   return {
     p: ({ children }) => <p style={para}>{children}</p>,
     h1: ({ children }) => <h1 style={heading(21, 800)}>{children}</h1>,
@@ -300,30 +306,8 @@ function markdownComponents(p: QvPalette): Components {
         {children}
       </blockquote>
     ),
-    ul: ({ children }) => (
-      <ul
-        style={{
-          fontSize: qvFontSize(16),
-          color: p.css("textSecondary"),
-          margin: "0 0 12px",
-          paddingLeft: 22,
-        }}
-      >
-        {children}
-      </ul>
-    ),
-    ol: ({ children }) => (
-      <ol
-        style={{
-          fontSize: qvFontSize(16),
-          color: p.css("textSecondary"),
-          margin: "0 0 12px",
-          paddingLeft: 22,
-        }}
-      >
-        {children}
-      </ol>
-    ),
+    ul: ({ children }) => <ul style={list}>{children}</ul>,
+    ol: ({ children }) => <ol style={list}>{children}</ol>,
     li: ({ children }) => <li style={{ lineHeight: 1.7 }}>{children}</li>,
     a: ({ href, children }) => {
       const safe = safeHref(href);

@@ -57,6 +57,18 @@ function Title({ p, title, note }: { p: QvPalette; title: string; note: ReactNod
   );
 }
 
+/** The rounded box around a text input and its leading icon or prefix. */
+const inputBox = (p: QvPalette, marginTop: number, padY: number): CSSProperties => ({
+  marginTop,
+  display: "flex",
+  alignItems: "center",
+  gap: 10,
+  background: p.css("surface"),
+  borderRadius: 22,
+  border: `1px solid ${p.css("line")}`,
+  padding: `${padY}px 16px`,
+});
+
 const valueOf = (el: HTMLInputElement): QvTextValue => ({
   text: el.value,
   selection: {
@@ -84,18 +96,7 @@ export function PhoneScreen({ state, p }: ScreenProps) {
       <BackArrow state={state} p={p} />
       <div style={{ height: 24 }} />
       <Title p={p} title="輸入手機號碼" note="我們會傳送簡訊驗證碼給你" />
-      <div
-        style={{
-          marginTop: 28,
-          display: "flex",
-          alignItems: "center",
-          gap: 10,
-          background: p.css("surface"),
-          borderRadius: 22,
-          border: `1px solid ${p.css("line")}`,
-          padding: "8px 16px",
-        }}
-      >
+      <div style={inputBox(p, 28, 8)}>
         <QvTwFlag height={18} />
         <input
           ref={ref}
@@ -220,8 +221,10 @@ function Label({ p, text, htmlFor }: { p: QvPalette; text: string; htmlFor?: str
   );
 }
 
+/** A labelled text field: the label names the input by its id. */
 function Field({
   p,
+  label,
   id,
   value,
   hint,
@@ -229,6 +232,7 @@ function Field({
   onChange,
 }: {
   p: QvPalette;
+  label: string;
   id: string;
   value: QvTextValue;
   hint: string;
@@ -236,32 +240,24 @@ function Field({
   onChange: (v: QvTextValue) => void;
 }) {
   return (
-    <div
-      style={{
-        marginTop: 8,
-        display: "flex",
-        alignItems: "center",
-        gap: 10,
-        background: p.css("surface"),
-        borderRadius: 22,
-        border: `1px solid ${p.css("line")}`,
-        padding: "4px 16px",
-      }}
-    >
-      <QvMaskIcon src={icon} size={22} color={p.css("textTertiary")} />
-      <input
-        id={id}
-        className="qv-auth-input"
-        type="text"
-        placeholder={hint}
-        autoCapitalize="off"
-        autoCorrect="off"
-        spellCheck={false}
-        value={value.text}
-        onChange={(e) => onChange(valueOf(e.currentTarget))}
-        style={{ fontSize: qvFontSize(17), color: p.css("textPrimary"), height: 48 }}
-      />
-    </div>
+    <>
+      <Label p={p} text={label} htmlFor={id} />
+      <div style={inputBox(p, 8, 4)}>
+        <QvMaskIcon src={icon} size={22} color={p.css("textTertiary")} />
+        <input
+          id={id}
+          className="qv-auth-input"
+          type="text"
+          placeholder={hint}
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          value={value.text}
+          onChange={(e) => onChange(valueOf(e.currentTarget))}
+          style={{ fontSize: qvFontSize(17), color: p.css("textPrimary"), height: 48 }}
+        />
+      </div>
+    </>
   );
 }
 
@@ -271,9 +267,9 @@ export function OnboardingScreen({ state, p }: ScreenProps) {
       <div style={{ height: 12 }} />
       <Title p={p} title="成為樂程司機" note="登記基本資料與車輛，審核通過即可接單" />
       <div style={{ height: 24 }} />
-      <Label p={p} text="姓名" htmlFor="qv-auth-name" />
       <Field
         p={p}
+        label="姓名"
         id="qv-auth-name"
         value={state._name}
         hint="與證件相同的姓名"
@@ -325,9 +321,9 @@ export function OnboardingScreen({ state, p }: ScreenProps) {
         })}
       </div>
       <div style={{ height: 18 }} />
-      <Label p={p} text="車牌號碼" htmlFor="qv-auth-plate" />
       <Field
         p={p}
+        label="車牌號碼"
         id="qv-auth-plate"
         value={state._plate}
         hint="例：TPE-8888"

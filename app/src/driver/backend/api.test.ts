@@ -3,8 +3,8 @@ import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { chromium } from "playwright-core";
+import { bundleForPage } from "../../platform/page_bundle.test_driver";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { getStore } from "../../../../server/src/store/store";
@@ -415,22 +415,14 @@ describe("DriverApi against a scripted peer", () => {
     ])(
       "%s",
       async (_n, type, bytes, text) => {
-        const out = await build({
-          stdin: {
-            contents: `import { qvReadText } from "../../shared/api/qv_auth_client";
+        const bundle = await bundleForPage(
+          `import { qvReadText } from "../../shared/api/qv_auth_client";
             window.readText = (bytes, type) =>
               qvReadText(new Response(new Uint8Array(bytes), { headers: type ? { "content-type": type } : {} }));`,
-            resolveDir: fileURLToPath(new URL(".", import.meta.url)),
-            loader: "ts",
-          },
-          bundle: true,
-          format: "esm",
-          platform: "browser",
-          write: false,
-          logLevel: "silent",
-        });
+          fileURLToPath(new URL(".", import.meta.url)),
+        );
         const page = await browser.newPage();
-        await page.addScriptTag({ type: "module", content: out.outputFiles[0].text });
+        await page.addScriptTag({ type: "module", content: bundle });
         await page.waitForFunction(() => "readText" in window);
         const got = await page.evaluate(
           ([b, t]) =>

@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startDevLab, type DevLab } from "../../dev/dev_lab_browser";
+import { screenPixel } from "../../../../scripts/lib/screen_pixel.mjs";
 
 // The completion view at phone size, with what jsdom cannot tell: painting and hit areas.
 let lab: DevLab;
@@ -17,27 +18,6 @@ async function open(query = "view=complete&inset=34"): Promise<Page> {
   return page;
 }
 
-/** The colour the screen shows at CSS pixel (x, y), read back from a screenshot. */
-async function pixel(page: Page, x: number, y: number): Promise<[number, number, number]> {
-  const png = (await page.screenshot()).toString("base64");
-  return page.evaluate(
-    async ({ png, x, y }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const c = document.createElement("canvas");
-      c.width = img.width;
-      c.height = img.height;
-      const g = c.getContext("2d")!;
-      g.drawImage(img, 0, 0);
-      const k = img.width / innerWidth;
-      const d = g.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data;
-      return [d[0], d[1], d[2]] as [number, number, number];
-    },
-    { png, x, y },
-  );
-}
-
 const near = (a: number[], b: number[], tol = 3) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
 const WHITE = [255, 255, 255];
 const DARK = [14, 15, 18];
@@ -48,13 +28,13 @@ describe("completion view in Chromium", () => {
     const box = (await page.locator('[data-qv="hero-card"]').boundingBox())!;
     const right = box.x + box.width;
     // On the innermost ring (radius 24 around 30 in and 2 down): tinted, not the plain fill.
-    const ring = await pixel(page, right - 30, box.y + 2 + 24);
+    const ring = await screenPixel(page, right - 30, box.y + 2 + 24);
     expect(near(ring, DARK)).toBe(false);
     expect(ring[1]).toBeGreaterThan(ring[0]);
     // Between the card and the sheet's edge, where the outer rings would reach: sheet white.
-    expect(await pixel(page, right + 8, box.y + 20)).toEqual(WHITE);
+    expect(await screenPixel(page, right + 8, box.y + 20)).toEqual(WHITE);
     // Outside the rounded top-right corner.
-    expect(near(await pixel(page, right - 1.5, box.y + 1.5), WHITE, 12)).toBe(true);
+    expect(near(await screenPixel(page, right - 1.5, box.y + 1.5), WHITE, 12)).toBe(true);
     await page.close();
   }, 30_000);
 

@@ -78,10 +78,14 @@ describe("static map", () => {
 });
 
 describe("following", () => {
+  /** The camera that frames the car and the destination while following, at most zoom 16.5. */
+  const followView = (car: { lat: number; lng: number }) =>
+    QvCameraFit.compute(car, dest, withReach(base.followPadding), size, 16.5);
+
   it("places the first fix at once and fits car and focus in 2D", async () => {
     const { engine, state } = await ride();
     expect(state.drawnCar).toEqual(route[0]);
-    const v = QvCameraFit.compute(route[0], dest, withReach(base.followPadding), size, 16.5);
+    const v = followView(route[0]);
     expect(engine.moves.at(-1)).toMatchObject({ zoom: v.zoom, tilt: 0, bearing: 0 });
   });
 
@@ -100,13 +104,7 @@ describe("following", () => {
     expect(state.stats.skippedFrames).toBeGreaterThan(40);
     expect(state.stats.drawnFrames + state.stats.heldFrames).toBe(state.stats.processedFrames);
     expect(engine.moves.length - moves).toBe(state.stats.drawnFrames);
-    const v = QvCameraFit.compute(
-      p(24.141, 120.66),
-      dest,
-      withReach(base.followPadding),
-      size,
-      16.5,
-    );
+    const v = followView(p(24.141, 120.66));
     expect(engine.moves.at(-1)!.target).toEqual({ lat: v.lat, lng: v.lng });
   });
 
@@ -189,13 +187,7 @@ describe("following", () => {
     expect(engine.moves.length).toBe(moves); // the car moves, the camera stays
     state.recenter();
     expect(state.followingCar).toBe(true);
-    const v = QvCameraFit.compute(
-      p(24.141, 120.66),
-      dest,
-      withReach(base.followPadding),
-      size,
-      16.5,
-    );
+    const v = followView(p(24.141, 120.66));
     expect(engine.moves.at(-1)!.target.lat).toBeCloseTo(v.lat, 12);
   });
 
@@ -213,13 +205,7 @@ describe("following", () => {
     expect(state.followingCar).toBe(true);
     update({ car: p(24.142, 120.66) });
     frames.run(1700);
-    const v = QvCameraFit.compute(
-      p(24.142, 120.66),
-      dest,
-      withReach(base.followPadding),
-      size,
-      16.5,
-    );
+    const v = followView(p(24.142, 120.66));
     expect(engine.moves.at(-1)!.target.lat).toBeCloseTo(v.lat, 12);
   });
 
@@ -271,13 +257,7 @@ describe("following", () => {
     const driver = engine.marker("driver")!;
     expect(driver.rotation).toBe(0); // heading − camera bearing
     state.toggle3d();
-    const v = QvCameraFit.compute(
-      p(24.14, 120.661),
-      dest,
-      withReach(base.followPadding),
-      size,
-      16.5,
-    );
+    const v = followView(p(24.14, 120.661));
     expect(engine.moves.at(-1)).toMatchObject({ zoom: v.zoom, tilt: 0, bearing: 0 });
     expect(engine.marker("driver")!.rotation).toBeCloseTo(state.heading, 9);
   });

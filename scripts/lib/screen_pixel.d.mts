@@ -1,0 +1,2 @@
+import type { Page } from "playwright-core";
+export function screenPixel(page: Page, x: number, y: number): Promise<[number, number, number]>;
