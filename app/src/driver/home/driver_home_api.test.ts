@@ -20,16 +20,21 @@ describe("ride ids in request paths", () => {
 describe("a completion the backend does not answer", () => {
   it("has no verdict once the request limit has passed", async () => {
     const held: ServerResponse[] = [];
-    const server = createServer((_req, res) => void held.push(res));
+    const server = createServer((req, res) =>
+      req.url === "/warm" ? res.end() : void held.push(res),
+    );
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     const port = (server.address() as AddressInfo).port;
     try {
-      const api = new DriverApi({ baseUrl: `http://127.0.0.1:${port}/api`, timeoutMs: 800 });
+      // The process's first request sets up its HTTP client; on a loaded machine that alone
+      // could outlast the limit before the completion reached the backend.
+      await (await fetch(`http://127.0.0.1:${port}/warm`)).text();
+      const api = new DriverApi({ baseUrl: `http://127.0.0.1:${port}/api`, timeoutMs: 1500 });
       api.token = "t";
       const t0 = Date.now();
       const got = await driverHomeApi(api).completeAnswered(7, 300);
       expect(got).toEqual({ status: null, value: null });
-      expect(Date.now() - t0).toBeGreaterThanOrEqual(700);
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(1400);
       expect(held).toHaveLength(1);
     } finally {
       for (const r of held) r.destroy();
