@@ -225,6 +225,27 @@ describe("the map in Chromium", () => {
     });
   });
 
+  it("keeps the halo's animation running while the car's frames redraw the markers", async () => {
+    const page = await open("screen=home&phase=ongoing&bare=1");
+    await page.waitForSelector('img[data-marker="origin"]');
+    const halo = () =>
+      page.evaluate(() => {
+        const host = document.querySelector('img[data-marker="origin"]')!.parentElement!;
+        const a = document
+          .getAnimations()
+          .filter((x) => host.contains((x.effect as KeyframeEffect).target));
+        const car = document.querySelector('img[data-marker="driver"]')!.getBoundingClientRect();
+        return { n: a.length, t: Number(a[0]?.currentTime ?? 0), car: [car.x, car.y] };
+      });
+    const first = await halo();
+    await page.waitForTimeout(1500);
+    const later = await halo();
+    expect(later.car).not.toEqual(first.car);
+    expect([first.n, later.n]).toEqual([1, 1]);
+    expect(later.t - first.t).toBeGreaterThan(1200);
+    await page.context().close();
+  });
+
   it("stops following on a touch; the re-centre button resumes it and brings the car back into view", async () => {
     const page = await open("screen=home&phase=ongoing&bare=1");
     const recentre = page.locator("button", { has: page.locator("svg[data-icon]") }).first();
