@@ -2,8 +2,8 @@
 // Needs a local build first (VITE_LOCAL_BACKEND=1 npm run build -w app);
 // QV_BENCH_DIST=<dir> shoots another build. On a 360×740 phone with a 48 px
 // gesture bar and a 412×915 one with 24 px, three shots 0.5 s apart while the
-// car drives, each with a 3× crop around the car, to look at the car, the
-// line heads ending under it and the pickup.
+// car drives, each with a 3× crop around the car and one around the pickup, to
+// look at the car, the line heads ending under it and the pickup's halo.
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -42,16 +42,20 @@ try {
     for (let i = 0; i < 3; i++) {
       const file = join(out, `${phone.name}-glide-${i}.png`);
       await page.screenshot({ path: file });
-      const car = await page.locator('img[data-marker="driver"]').boundingBox();
-      if (car) {
+      for (const [id, crop] of [
+        ["driver", "car"],
+        ["origin", "pickup"],
+      ]) {
+        const box = await page.locator(`img[data-marker="${id}"]`).boundingBox();
+        if (!box) continue;
         const pad = 40;
         await page.screenshot({
-          path: join(out, `${phone.name}-glide-${i}-car.png`),
+          path: join(out, `${phone.name}-glide-${i}-${crop}.png`),
           clip: {
-            x: Math.max(0, car.x - pad),
-            y: Math.max(0, car.y - pad),
-            width: car.width + 2 * pad,
-            height: car.height + 2 * pad,
+            x: Math.max(0, box.x - pad),
+            y: Math.max(0, box.y - pad),
+            width: box.width + 2 * pad,
+            height: box.height + 2 * pad,
           },
         });
       }

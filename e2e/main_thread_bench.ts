@@ -15,11 +15,12 @@
 // does once its style and every source are loaded and drawn), and which tab
 // pages' reads went out before that frame.
 // QV_BASELINE_DIR=<another checkout, built> runs that tree too, alternating
-// run by run, so both see the same machine load. QV_BENCH_GPU=0|1|both
+// run by run, so both see the same machine load (a comma list: several trees). QV_BENCH_GPU=0|1|both
 // (default both): without or with GPU compositing (software GL either way).
 // QV_BENCH_STATES=gliding (a comma list) measures only those states;
 // QV_BENCH_WHO=1 prints which components rendered, per second, in each
 // window (readable names in a build made with --minify false).
+// QV_BENCH_LOAF=1 prints each frame over 50 ms in a window with the scripts it ran.
 // QV_BENCH_TRACE=1 adds, after each state's window, a 5 s trace of the
 // renderer's main thread and prints where its time went (self time by event,
 // and the busiest script functions).
@@ -29,7 +30,7 @@
 // time by event, the scripts evaluated and the workers' busy time.
 import { existsSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { startAuthEmulator } from "../scripts/lib/emulator.mjs";
 
@@ -62,8 +63,9 @@ interface Tree {
   server?: QvServer;
 }
 const trees: Tree[] = [{ name: "current", dir: resolve(import.meta.dirname, "..") }];
-if (process.env.QV_BASELINE_DIR)
-  trees.push({ name: "baseline", dir: resolve(process.env.QV_BASELINE_DIR) });
+// A comma list runs each: the first is "baseline", the others go by their folder's name.
+for (const [i, dir] of (process.env.QV_BASELINE_DIR ?? "").split(",").filter(Boolean).entries())
+  trees.push({ name: i === 0 ? "baseline" : basename(resolve(dir)), dir: resolve(dir) });
 for (const t of trees) {
   if (!existsSync(join(t.dir, "app", "dist", "index.html"))) {
     console.error(`${t.dir}/app/dist is missing: VITE_LOCAL_BACKEND=1 npm run build there first`);
@@ -138,6 +140,24 @@ async function busy(page: Page, cdp: CDPSession): Promise<Busy> {
       frames: (w.__qvAppFrames ?? []).filter((t) => t >= f).length,
     };
   }, from);
+  if (process.env.QV_BENCH_LOAF === "1") {
+    const frames = await page.evaluate(
+      (f) =>
+        (
+          (
+            window as never as {
+              __qvLoaf: { at: number; ms: number; render: number; scripts: [string, number][] }[];
+            }
+          ).__qvLoaf ?? []
+        ).filter((x) => x.at >= f),
+      from,
+    );
+    for (const x of frames)
+      console.error(
+        `    long frame at ${(x.at - from).toFixed(0)} ms: ${x.ms.toFixed(0)} ms (render ${x.render.toFixed(0)}); ` +
+          x.scripts.map(([k, d]) => `${k} ${d.toFixed(0)}`).join("; "),
+      );
+  }
   const per = (k: keyof typeof a) => ((b[k] - a[k]) * 1000) / secs;
   return {
     task: per("task"),
@@ -259,6 +279,18 @@ const initScript = (token: string | null) => `
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) long.push(e.startTime);
   }).observe({ type: "longtask", buffered: true });
+  // Frames over 50 ms with the scripts that ran in them (QV_BENCH_LOAF=1 prints them).
+  const loaf = (window.__qvLoaf = []);
+  if (PerformanceObserver.supportedEntryTypes.includes("long-animation-frame"))
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries())
+        loaf.push({
+          at: e.startTime,
+          ms: e.duration,
+          render: e.duration - (e.renderStart ? e.renderStart - e.startTime : e.duration),
+          scripts: e.scripts.map((x) => [x.invoker + " " + (x.sourceFunctionName || "") + " " + x.sourceURL.split("/").pop() + ":" + x.sourceCharPosition, x.duration]),
+        });
+    }).observe({ type: "long-animation-frame" });
   // Time from navigation to the first frame painted with the home sheet and
   // with the driver's marker on the map.
   const marks = (window.__qvMarks = {});

@@ -33,6 +33,7 @@ interface LabProbe {
     raw: {
       project(p: [number, number]): { x: number; y: number };
       getCanvas(): HTMLCanvasElement;
+      getContainer(): HTMLElement;
       areTilesLoaded(): boolean;
       once(type: "render", cb: () => void): void;
       triggerRepaint(): void;
@@ -120,8 +121,8 @@ describe("the map in Chromium", () => {
   it("draws each marker once per key, even across two maps", async () => {
     const page = await open("screen=completion&sim=0");
     await page.waitForSelector('img[data-marker="origin"]');
-    // The pulse frames and the trail cap are drawn after the first images, later under load.
-    await page.waitForFunction(() => __qvLab.markerDraws() >= 9, null, { timeout: 15_000 });
+    // The trail cap and the images nothing shows yet are drawn after the first ones, later under load.
+    await page.waitForFunction(() => __qvLab.markerDraws() >= 5, null, { timeout: 15_000 });
     await page.waitForTimeout(500);
     const first = await page.evaluate(() => __qvLab.markerDraws());
     await page.getByRole("button", { name: "明細" }).click();
@@ -130,8 +131,118 @@ describe("the map in Chromium", () => {
     );
     await page.waitForTimeout(1500);
     expect(await page.evaluate(() => __qvLab.markerDraws())).toBe(first);
-    // 8 origin frames with 5 distinct pulse sizes, destination, passenger, car, trail cap
-    expect(first).toBe(9);
+    // Pickup (its halo is not an image), destination, passenger, car, trail cap
+    expect(first).toBe(5);
+    await page.context().close();
+  });
+
+  describe("the pickup's halo, measured on white with the map's canvas hidden", () => {
+    // Radius pulse + 9 and opacity clamp(0.36 − 0.02 × pulse, 0.12, 0.34) for
+    // the pulses 4, 5.5, 7, 8.5, 10, 8.5, 7, 5.5, one each 140 ms.
+    it.each([
+      ["step 0 of a running pulse", "phase=ongoing", 130, 13, 0.28],
+      ["step 2", "phase=ongoing", 2 * 140 + 130, 16, 0.22],
+      ["step 4, the largest", "phase=ongoing", 4 * 140 + 10, 19, 0.16],
+      ["step 5, shrinking again", "phase=ongoing", 5 * 140 + 130, 17.5, 0.19],
+      ["step 0 again after a full turn of 1.12 s", "phase=ongoing", 1120 + 130, 13, 0.28],
+      ["held at step 0 with no destination", "phase=accepted", null, 13, 0.28],
+    ])("%s", async (_n, phase, at, radius, opacity) => {
+      const page = await open(`screen=home&${phase}&sim=0&bare=1`);
+      await page.waitForSelector('img[data-marker="origin"]');
+      const centre = await page.evaluate((at) => {
+        __qvLab.engine!.raw.getCanvas().style.visibility = "hidden";
+        const img = document.querySelector<HTMLImageElement>('img[data-marker="origin"]')!;
+        __qvLab.engine!.raw.getContainer().style.background = "#fff";
+        const running = document
+          .getAnimations()
+          .filter((a) => img.parentElement!.contains((a.effect as KeyframeEffect).target));
+        for (const a of running) {
+          a.pause();
+          if (at !== null) a.currentTime = at;
+        }
+        const r = img.getBoundingClientRect();
+        // The dot's centre: 8 px above the image's bottom margin plus its 19 px half height.
+        return { x: r.left + r.width / 2, y: r.bottom - 27, animations: running.length };
+      }, at);
+      expect(centre.animations).toBe(at === null ? 0 : 1);
+      if (at === null) await page.waitForTimeout(700);
+      const half = 30;
+      const shot = await page.screenshot({
+        clip: { x: centre.x - half, y: centre.y - half, width: 2 * half, height: 2 * half },
+      });
+      // Opacity of the accent over white along a ray from the centre, per device px (ratio 3).
+      const m = await page.evaluate(async (b64) => {
+        const im = new Image();
+        im.src = `data:image/png;base64,${b64}`;
+        await im.decode();
+        const c = new OffscreenCanvas(im.width, im.height);
+        const ctx = c.getContext("2d")!;
+        ctx.drawImage(im, 0, 0);
+        const d = ctx.getImageData(0, 0, im.width, im.height).data;
+        const px = (x: number, y: number) => {
+          const i = (Math.round(y) * im.width + Math.round(x)) * 4;
+          return [d[i], d[i + 1], d[i + 2]];
+        };
+        const mid = im.width / 2;
+        const dot = px(mid, mid)[0];
+        const alpha = (x: number, y: number) => (255 - px(x, y)[0]) / (255 - dot);
+        // The dot's own centre (the solid disc inside its ring), to measure the halo from.
+        let sx = 0;
+        let sy = 0;
+        let n = 0;
+        for (let y = mid - 21; y <= mid + 21; y++)
+          for (let x = mid - 21; x <= mid + 21; x++)
+            if (alpha(x, y) > 0.95) {
+              sx += x;
+              sy += y;
+              n++;
+            }
+        const ox = sx / n;
+        const oy = sy / n;
+        // Left, down and down-left: a passenger marker may stand at the upper right.
+        const rays = [
+          [-1, 0],
+          [0, 1],
+          [-Math.SQRT1_2, Math.SQRT1_2],
+        ];
+        const at = (rCss: number) =>
+          rays.map(([dx, dy]) => alpha(ox + dx * rCss * 3, oy + dy * rCss * 3));
+        const halo = at(11.5);
+        const level = halo.reduce((a, b) => a + b) / halo.length;
+        const edge = rays.map(([dx, dy]) => {
+          let k = 11.5 * 3;
+          while (k < mid - 1 && alpha(ox + dx * k, oy + dy * k) > level / 2) k++;
+          return k / 3;
+        });
+        return { level, edge, ring: rays.map(([dx, dy]) => px(ox + dx * 27, oy + dy * 27)) };
+      }, shot.toString("base64"));
+      expect(Math.abs(m.level - opacity)).toBeLessThan(0.02);
+      // Within 2 device px: the disc is drawn at its largest and scaled on the compositor.
+      for (const e of m.edge) expect(Math.abs(e - radius)).toBeLessThanOrEqual(0.75);
+      // The white ring around the dot (radius 9) lies over the halo, untinted.
+      for (const rgb of m.ring) for (const v of rgb) expect(v).toBeGreaterThanOrEqual(250);
+      await page.context().close();
+    });
+  });
+
+  it("keeps the halo's animation running while the car's frames redraw the markers", async () => {
+    const page = await open("screen=home&phase=ongoing&bare=1");
+    await page.waitForSelector('img[data-marker="origin"]');
+    const halo = () =>
+      page.evaluate(() => {
+        const host = document.querySelector('img[data-marker="origin"]')!.parentElement!;
+        const a = document
+          .getAnimations()
+          .filter((x) => host.contains((x.effect as KeyframeEffect).target));
+        const car = document.querySelector('img[data-marker="driver"]')!.getBoundingClientRect();
+        return { n: a.length, t: Number(a[0]?.currentTime ?? 0), car: [car.x, car.y] };
+      });
+    const first = await halo();
+    await page.waitForTimeout(1500);
+    const later = await halo();
+    expect(later.car).not.toEqual(first.car);
+    expect([first.n, later.n]).toEqual([1, 1]);
+    expect(later.t - first.t).toBeGreaterThan(1200);
     await page.context().close();
   });
 

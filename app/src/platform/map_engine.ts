@@ -39,6 +39,27 @@ export interface MapMarker {
   /** Degrees clockwise, relative to the screen (the marker stands upright). */
   rotation: number;
   zIndex: number;
+  /** A disc under the image that steps through sizes (the pickup's halo). */
+  pulse?: MapMarkerPulse;
+}
+
+/**
+ * A disc drawn under a marker's image, stepping endlessly through its sizes
+ * and opacities. The engine runs it as a compositor animation, so the page's
+ * thread is not woken for it.
+ */
+export interface MapMarkerPulse {
+  /** Centre, logical px from the image's top left corner. */
+  x: number;
+  y: number;
+  /** 32-bit RGB; the steps give the opacity. */
+  color: number;
+  /** Radius (logical px) and opacity of each step, shown in turn. */
+  steps: readonly { radius: number; opacity: number }[];
+  /** How long each step shows, ms. */
+  stepMs: number;
+  /** False: the first step is shown and held. */
+  running: boolean;
 }
 
 export type MapCap = "butt" | "round";

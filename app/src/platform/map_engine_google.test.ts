@@ -292,7 +292,7 @@ describe("Google Maps engine", () => {
       marker("dest", { anchor: { x: 0.5, y: 0.9 }, zIndex: 2 }),
     ]);
     const [car, dest] = FakeAdvancedMarker.all;
-    const img = car.content as HTMLImageElement;
+    const img = car.content.querySelector("img")!;
     expect(img.style.width).toBe("29.92px");
     expect(img.style.transform).toBe("rotate(45deg)");
     expect(car.anchorLeft).toBe("-50%");

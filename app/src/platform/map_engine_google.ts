@@ -14,10 +14,12 @@ import {
 import {
   MapEngineListeners,
   groundShift,
-  markerImage,
+  markerView,
   paddingShift,
   showMarkerDrawing,
+  showMarkerPulse,
   syncMarkers,
+  type MarkerView,
 } from "./map_engine_parts";
 
 export interface GoogleMapsSettings {
@@ -92,11 +94,7 @@ export async function createGoogleEngine(
   return new GoogleEngine(core, maps, marker, map, options);
 }
 
-type Entry = {
-  marker: google.maps.marker.AdvancedMarkerElement;
-  img: HTMLImageElement;
-  key: string;
-};
+type Entry = MarkerView & { marker: google.maps.marker.AdvancedMarkerElement };
 
 class GoogleEngine implements MapEngine {
   disposed = false;
@@ -177,19 +175,19 @@ class GoogleEngine implements MapEngine {
       this._markers,
       markers,
       (mk) => {
-        const img = markerImage(mk.id);
-        img.style.display = "block";
+        const view = markerView(mk.id);
         const marker = new this._marker.AdvancedMarkerElement({
           map,
           position: mk.position,
-          content: img,
+          content: view.host,
           gmpClickable: false,
           zIndex: mk.zIndex,
         });
-        return { marker, img, key: "" };
+        return { ...view, marker };
       },
       (e, mk) => {
         const { marker, img } = e;
+        showMarkerPulse(e, mk.pulse);
         if (showMarkerDrawing(e, img, mk)) {
           img.style.transformOrigin = `${mk.anchor.x * 100}% ${mk.anchor.y * 100}%`;
           marker.anchorLeft = `${-mk.anchor.x * 100}%`;

@@ -26,9 +26,11 @@ import {
 } from "./map_engine";
 import {
   MapEngineListeners,
-  markerImage,
+  markerView,
   showMarkerDrawing,
+  showMarkerPulse,
   syncMarkers,
+  type MarkerView,
 } from "./map_engine_parts";
 import { pmtilesSources, registerPmtilesProtocol } from "./map_pmtiles";
 import { takeMapStyle } from "./map_preload";
@@ -390,7 +392,7 @@ const LINES = "qv-lines";
 
 class MapLibreEngine implements MapEngine {
   disposed = false;
-  private _markers = new Map<string, { marker: MlMarker; el: HTMLImageElement; key: string }>();
+  private _markers = new Map<string, MarkerView & { marker: MlMarker }>();
   private _sentLines: Record<MapLineGroup, SentLines> = { body: new Map(), head: new Map() };
   private _nextLineId = 1;
   private _listeners = new MapEngineListeners();
@@ -446,22 +448,22 @@ class MapLibreEngine implements MapEngine {
       this._markers,
       markers,
       (mk) => {
-        const el = markerImage(mk.id);
-        el.style.pointerEvents = "none";
+        const view = markerView(mk.id);
         const marker = new this._Marker({
-          element: el,
+          element: view.host,
           anchor: "center",
           rotationAlignment: "viewport",
           pitchAlignment: "viewport",
         })
           .setLngLat([mk.position.lng, mk.position.lat])
           .addTo(m);
-        return { marker, el, key: "" };
+        return { ...view, marker };
       },
       (entry, mk) => {
-        const { el, marker } = entry;
-        if (showMarkerDrawing(entry, el, mk)) {
-          el.dataset.key = mk.image.key;
+        const { img, marker } = entry;
+        showMarkerPulse(entry, mk.pulse);
+        if (showMarkerDrawing(entry, img, mk)) {
+          img.dataset.key = mk.image.key;
           marker.setOffset([
             (0.5 - mk.anchor.x) * mk.image.width,
             (0.5 - mk.anchor.y) * mk.image.height,

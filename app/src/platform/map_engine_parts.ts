@@ -1,4 +1,4 @@
-import type { MapCamera, MapLatLng, MapMarker, MapPadding } from "./map_engine";
+import type { MapCamera, MapLatLng, MapMarker, MapMarkerPulse, MapPadding } from "./map_engine";
 
 // What both map engines do alike: marker bookkeeping and images, listener sets.
 
@@ -32,12 +32,90 @@ export function syncMarkers<E>(
 }
 
 /** The image element a marker is shown with; it never takes part in gestures. */
-export function markerImage(id: string): HTMLImageElement {
+function markerImage(id: string): HTMLImageElement {
   const img = document.createElement("img");
   img.alt = "";
   img.draggable = false;
   img.dataset.marker = id;
   return img;
+}
+
+/** What an engine keeps of a marker's element: its image, its pulse and what they show. */
+export interface MarkerView {
+  /** The element the SDK places: the image and, under it, the pulse's disc. */
+  host: HTMLDivElement;
+  img: HTMLImageElement;
+  key: string;
+  pulse: string;
+  disc: HTMLDivElement | null;
+  anim: Animation | null;
+}
+
+/** A marker's element: a box of its image's size, holding the image (and later the pulse). */
+export function markerView(id: string): MarkerView {
+  const host = document.createElement("div");
+  host.style.pointerEvents = "none";
+  const img = markerImage(id);
+  img.style.display = "block";
+  // Positioned, so it is drawn over the pulse's disc (positioned too) that comes before it.
+  img.style.position = "relative";
+  host.append(img);
+  return { host, img, key: "", pulse: "", disc: null, anim: null };
+}
+
+const pulseSig = (p: MapMarkerPulse | undefined): string =>
+  p
+    ? `${p.x},${p.y},${p.color},${p.stepMs},${p.running},` +
+      p.steps.map((s) => `${s.radius}:${s.opacity}`).join(",")
+    : "";
+
+/**
+ * Shows a marker's pulse as a disc under its image, drawn once at its largest
+ * radius and scaled per step. Running, it is a Web Animation of transform and
+ * opacity held at each step (steps easing): the compositor plays it and the
+ * page's thread never hears of it. Otherwise it holds the first step.
+ */
+export function showMarkerPulse(view: MarkerView, pulse: MapMarkerPulse | undefined): void {
+  const sig = pulseSig(pulse);
+  if (sig === view.pulse) return;
+  view.pulse = sig;
+  view.anim?.cancel();
+  view.anim = null;
+  if (!pulse || pulse.steps.length === 0) {
+    view.disc?.remove();
+    view.disc = null;
+    return;
+  }
+  let disc = view.disc;
+  if (!disc) {
+    disc = document.createElement("div");
+    disc.style.position = "absolute";
+    disc.style.borderRadius = "50%";
+    view.host.prepend(disc);
+    view.disc = disc;
+  }
+  const big = Math.max(...pulse.steps.map((s) => s.radius));
+  const rgb = pulse.color & 0xffffff;
+  disc.style.background = `rgb(${rgb >>> 16},${(rgb >>> 8) & 0xff},${rgb & 0xff})`;
+  disc.style.left = `${pulse.x - big}px`;
+  disc.style.top = `${pulse.y - big}px`;
+  disc.style.width = disc.style.height = `${2 * big}px`;
+  const frame = (s: { radius: number; opacity: number }) => ({
+    transform: `scale(${s.radius / big})`,
+    opacity: String(s.opacity),
+  });
+  const first = frame(pulse.steps[0]);
+  disc.style.transform = first.transform;
+  disc.style.opacity = first.opacity;
+  if (!pulse.running || pulse.steps.length < 2 || typeof disc.animate !== "function") return;
+  const n = pulse.steps.length;
+  view.anim = disc.animate(
+    [
+      ...pulse.steps.map((s, i) => ({ ...frame(s), offset: i / n, easing: "steps(1, end)" })),
+      { ...first, offset: 1 },
+    ],
+    { duration: n * pulse.stepMs, iterations: Infinity },
+  );
 }
 
 const _urls = new WeakMap<Blob, string>();
@@ -63,6 +141,10 @@ export function showMarkerDrawing(
   img.src = markerImageUrl(mk.image.png);
   img.style.width = `${mk.image.width}px`;
   img.style.height = `${mk.image.height}px`;
+  if (img.parentElement) {
+    img.parentElement.style.width = img.style.width;
+    img.parentElement.style.height = img.style.height;
+  }
   return true;
 }
 

@@ -50,8 +50,10 @@ export class FakeEngine implements MapEngine {
   camera(): MapCamera {
     return this.cam;
   }
+  markerSets = 0;
   setMarkers(m: readonly MapMarker[]): void {
     this.markers = [...m];
+    this.markerSets++;
   }
   setPolylines(g: MapLineGroup, l: readonly MapPolyline[]): void {
     this.lines[g].push([...l]);
@@ -134,7 +136,10 @@ export const markers: QvMarkerSource = {
   car: async (r) => bmp(`car|${r}`),
   passenger: async () => bmp("pax"),
   dest: async (_p, l) => bmp(`dest|${l}`),
-  origin: async (_p, l, _r, pulse) => bmp(`origin|${l}|${pulse}`),
+  origin: async (_p, l) => ({
+    ...bmp(`origin|${l}`),
+    pulse: { x: 5, y: 5, color: 0x2f6b4e, steps: [{ radius: 3, opacity: 0.2 }], stepMs: 140 },
+  }),
   trailCap: async () => bmp("cap"),
 };
 

@@ -152,7 +152,6 @@ export class QvMapState extends QvObservable {
     });
     this._markerLayer = new QvMarkerLayer({
       source: _services.markers,
-      timers: this._timers,
       inputs: () => this.inputs,
       live,
       changed: () => {
@@ -284,7 +283,6 @@ export class QvMapState extends QvObservable {
   dispose(): void {
     this._mounted = false;
     this._timers.dispose();
-    this._markerLayer.dispose();
     this._glide.stop();
     for (const u of this._unlisten) u();
     this._unlisten = [];

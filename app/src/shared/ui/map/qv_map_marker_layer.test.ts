@@ -35,19 +35,25 @@ describe("markers", () => {
     expect(engine.marker("passenger")).toBeDefined();
   });
 
-  it("cycles the eight pickup frames every 140 ms only on an interactive map with both ends", async () => {
-    const live = await mount({ origin, dest, route, interactive: true });
-    const keys: string[] = [];
-    for (let i = 0; i < 9; i++) {
-      keys.push(live.engine.marker("origin")!.image.key);
-      await vi.advanceTimersByTimeAsync(140);
-    }
-    // The documented pulse radii, in order, then round again.
-    const pulses = [4, 5.5, 7, 8.5, 10, 8.5, 7, 5.5, 4];
-    expect(keys).toEqual(pulses.map((v) => `origin|上車|${v}`));
-    const still = await mount({ origin, dest, route });
-    await vi.advanceTimersByTimeAsync(140 * 5);
-    expect(still.engine.marker("origin")!.image.key).toBe(`origin|上車|4`);
+  it.each([
+    ["runs on an interactive map showing both ends", { dest, interactive: true }, true],
+    ["holds on a map that takes no gestures", { dest }, false],
+    ["holds with no destination", { dest: null, interactive: true }, false],
+  ])("the pickup's pulse %s, and the page is not woken for it", async (_n, patch, running) => {
+    const { engine } = await mount({ origin, route, ...patch });
+    expect(engine.marker("origin")!.pulse?.running).toBe(running);
+    // The other images come once the map is up; after that nothing is redrawn.
+    await vi.advanceTimersByTimeAsync(1500);
+    const sets = engine.markerSets;
+    await vi.advanceTimersByTimeAsync(140 * 9);
+    expect(engine.markerSets).toBe(sets);
+  });
+
+  it("stops the pickup's pulse when the map stops taking gestures", async () => {
+    const { engine, update } = await mount({ origin, dest, route, interactive: true });
+    update({ interactive: false });
+    await settle();
+    expect(engine.marker("origin")!.pulse?.running).toBe(false);
   });
 
   it("replaces only the destination chip when its label changes", async () => {
@@ -65,7 +71,7 @@ describe("markers", () => {
       car: async () => (drawn.push("car"), bmp("car")),
       passenger: async () => (drawn.push("passenger"), bmp("pax")),
       dest: async () => (drawn.push("dest"), bmp("dest")),
-      origin: async (_p, _l, _r, pulse) => (drawn.push(`origin ${pulse}`), bmp(`o${pulse}`)),
+      origin: async () => (drawn.push("origin"), bmp("origin")),
       trailCap: async () => (drawn.push("trail cap"), bmp("cap")),
     };
     const state = new QvMapState(
@@ -78,13 +84,13 @@ describe("markers", () => {
     // An offer shown before the map is up asks for its pickup at once.
     state.update({ ...state.inputs, origin });
     await settle();
-    expect(drawn.filter((d) => d.startsWith("origin"))).toHaveLength(8);
+    expect(drawn.filter((d) => d === "origin")).toHaveLength(1);
     const engine = new FakeEngine();
     state.onMapCreated(engine);
     await settle();
     expect(drawn).not.toContain("dest");
     await vi.advanceTimersByTimeAsync(1000);
     expect(drawn.slice(-2).sort()).toEqual(["dest", "passenger"]);
-    expect(drawn).toHaveLength(12);
+    expect(drawn).toHaveLength(5);
   });
 });

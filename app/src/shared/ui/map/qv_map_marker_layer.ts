@@ -1,10 +1,7 @@
 import type { MapMarker } from "../../../platform/map_engine";
-import type { QvTimers } from "../../state/timers";
 import { qvApproxKm, qvLl, type LatLng, type QvEdgeInsets, type QvMapPalette } from "./qv_map_geo";
 import type { QvLineLayer } from "./qv_map_line_layer";
 import {
-  ORIGIN_PULSES,
-  ORIGIN_PULSE_MS,
   qvCarMarker,
   qvDestMarker,
   qvOriginMarker,
@@ -17,7 +14,7 @@ export interface QvMarkerSource {
   car(r: number): Promise<QvMarkerBitmap>;
   passenger(p: QvMapPalette, r: number): Promise<QvMarkerBitmap>;
   dest(p: QvMapPalette, label: string, r: number): Promise<QvMarkerBitmap>;
-  origin(p: QvMapPalette, label: string, r: number, pulse: number): Promise<QvMarkerBitmap>;
+  origin(p: QvMapPalette, label: string, r: number): Promise<QvMarkerBitmap>;
   trailCap(p: QvMapPalette, r: number): Promise<QvMarkerBitmap>;
 }
 
@@ -42,34 +39,27 @@ export interface QvMarkerInputs {
 
 export interface QvMarkerLayerParts {
   source: QvMarkerSource;
-  timers: QvTimers;
   inputs: () => QvMarkerInputs;
   live: () => boolean;
-  /** An image arrived or the pickup pulse moved on: draw again. */
+  /** An image arrived: draw again. */
   changed: () => void;
 }
 
 type Kind = "origin" | "dest" | "passenger" | "car" | "trailCap";
 
 /**
- * The marker images (loaded once per palette, label and pixel ratio; the
- * pickup one pulses) and the marker list drawn from them.
+ * The marker images (loaded once per palette, label and pixel ratio) and the
+ * marker list drawn from them. The pickup's halo pulses on an interactive map
+ * showing both ends; the engine plays it, so nothing here ticks.
  */
 export class QvMarkerLayer {
   private _img: Partial<Record<Kind, QvMarkerBitmap>> = {};
-  private _originFrames: QvMarkerBitmap[] | null = null;
-  private _frameIndex = 0;
   private _originLabelLoaded: string | null = null;
   private _destLabelLoaded: string | null = null;
   private _requested = new Set<string>();
-  private _stopPulse: (() => void) | null = null;
   private _all = false;
 
   constructor(private readonly p: QvMarkerLayerParts) {}
-
-  dispose(): void {
-    this._stopPulse = null;
-  }
 
   /**
    * How far the images of these markers reach past the point they stand on
@@ -109,17 +99,7 @@ export class QvMarkerLayer {
     if ((all || i.origin) && i.originLabel !== this._originLabelLoaded) {
       const label = i.originLabel;
       this._originLabelLoaded = label;
-      void Promise.all(ORIGIN_PULSES.map((p) => m.origin(palette, label, r, p))).then(
-        (frames) => {
-          if (!this.p.live() || this._originLabelLoaded !== label) return;
-          this._originFrames = frames;
-          this._frameIndex = 0;
-          this._img.origin = frames[0];
-          this._startOriginPulse();
-          this.p.changed();
-        },
-        () => {},
-      );
+      this._load("origin", m.origin(palette, label, r), () => this._originLabelLoaded === label);
     }
     if ((all || i.dest) && i.destLabel !== this._destLabelLoaded) {
       const label = i.destLabel;
@@ -161,16 +141,19 @@ export class QvMarkerLayer {
       zIndex: number,
       rotation = 0,
     ) => {
-      if (bmp)
-        out.push({
-          id,
-          position: qvLl(pos),
-          image: bmp.image,
-          anchor: bmp.anchor,
-          rotation,
-          zIndex,
-        });
+      if (!bmp) return;
+      const mk: MapMarker = {
+        id,
+        position: qvLl(pos),
+        image: bmp.image,
+        anchor: bmp.anchor,
+        rotation,
+        zIndex,
+      };
+      if (bmp.pulse) mk.pulse = { ...bmp.pulse, running: pulsing };
+      out.push(mk);
     };
+    const pulsing = !!(i.origin && i.dest && i.interactive);
     const originAt = lines.originAt;
     if (i.origin && originAt && !(i.passenger && qvApproxKm(i.passenger, originAt) < 0.07)) {
       add("origin", originAt, this._img.origin, 2);
@@ -185,11 +168,7 @@ export class QvMarkerLayer {
     return out;
   }
 
-  private _load(
-    kind: Exclude<Kind, "origin">,
-    p: Promise<QvMarkerBitmap>,
-    current: () => boolean = () => true,
-  ): void {
+  private _load(kind: Kind, p: Promise<QvMarkerBitmap>, current: () => boolean = () => true): void {
     this._requested.add(kind);
     p.then(
       (bmp) => {
@@ -199,23 +178,5 @@ export class QvMarkerLayer {
       },
       () => {},
     );
-  }
-
-  private _startOriginPulse(): void {
-    this._stopPulse?.();
-    this._stopPulse = this.p.timers.setInterval(() => {
-      const frames = this._originFrames;
-      const i = this.p.inputs();
-      if (!frames || !i.origin) return;
-      if (i.origin && i.dest && i.interactive) {
-        this._frameIndex = (this._frameIndex + 1) % frames.length;
-      } else if (this._frameIndex !== 0) {
-        this._frameIndex = 0;
-      } else {
-        return;
-      }
-      this._img.origin = frames[this._frameIndex];
-      this.p.changed();
-    }, ORIGIN_PULSE_MS);
   }
 }

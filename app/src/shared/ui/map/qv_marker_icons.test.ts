@@ -75,7 +75,7 @@ describe("cache keys", () => {
     [qvMarkerKeys.car(2.625), "car-top4|2.625"],
     [qvMarkerKeys.passenger(palette, 3), `pax|${0xff245840}|3`],
     [qvMarkerKeys.dest(palette, "目的地", 2), `dest|目的地|${0xff0e0f12}|2`],
-    [qvMarkerKeys.origin(palette, "上車", 3, 5.5), `origin|上車|${0xff2f6b4e}|3|5.5`],
+    [qvMarkerKeys.origin(palette, "上車", 3), `origin|上車|${0xff2f6b4e}|3`],
     [qvMarkerKeys.trailCap(palette, 1), `trailcap|${0xff0e0f12}|1`],
   ])("%s", (key, expected) => {
     expect(key).toBe(expected);
@@ -149,11 +149,29 @@ describe("drawing once per key", () => {
     },
   );
 
+  it("gives the pickup a halo on its dot stepping every 140 ms through radii 13..19 and back, fading as it grows", async () => {
+    const o = await qvOriginMarker(palette, "上車", 3);
+    const L = qvChipLayout(2 * 11.5, h, 3, 38, 19);
+    expect(o.pulse).toMatchObject({ x: L.cx, color: 0xff2f6b4e, stepMs: 140 });
+    expect(o.pulse!.y).toBeCloseTo(L.symbolTop + 19, 9);
+    const steps = o.pulse!.steps.map((s) => [s.radius, Number(s.opacity.toFixed(2))]);
+    expect(steps).toEqual([
+      [13, 0.28],
+      [14.5, 0.25],
+      [16, 0.22],
+      [17.5, 0.19],
+      [19, 0.16],
+      [17.5, 0.19],
+      [16, 0.22],
+      [14.5, 0.25],
+    ]);
+  });
+
   it("keeps a failed drawing cached as failed", async () => {
     failNext = true;
-    await expect(qvOriginMarker(palette, "失敗", 3, 4)).rejects.toThrow("encoder failed");
+    await expect(qvOriginMarker(palette, "失敗", 3)).rejects.toThrow("encoder failed");
     const count = qvMarkerDrawCount();
-    await expect(qvOriginMarker(palette, "失敗", 3, 4)).rejects.toThrow("encoder failed");
+    await expect(qvOriginMarker(palette, "失敗", 3)).rejects.toThrow("encoder failed");
     expect(qvMarkerDrawCount()).toBe(count);
   });
 });

@@ -1,4 +1,4 @@
-import type { MapMarkerImage } from "../../../platform/map_engine";
+import type { MapMarkerImage, MapMarkerPulse } from "../../../platform/map_engine";
 import type { QvMapPalette } from "./qv_map_geo";
 import personSvg from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
 import pinSvg from "@material-symbols/svg-400/outlined/location_on-fill.svg?raw";
@@ -7,6 +7,8 @@ import pinSvg from "@material-symbols/svg-400/outlined/location_on-fill.svg?raw"
 export interface QvMarkerBitmap {
   image: MapMarkerImage;
   anchor: { x: number; y: number };
+  /** The disc pulsing under the image (the pickup's halo); the map says when it runs. */
+  pulse?: Omit<MapMarkerPulse, "running">;
 }
 
 /** 2D context plus PNG encoding; the browser's canvas in production. */
@@ -78,8 +80,7 @@ export const qvMarkerKeys = {
   car: (r: number) => `car-top4|${r}`,
   passenger: (p: QvMapPalette, r: number) => `pax|${dec(p.accentDeep)}|${r}`,
   dest: (p: QvMapPalette, label: string, r: number) => `dest|${label}|${dec(p.textPrimary)}|${r}`,
-  origin: (p: QvMapPalette, label: string, r: number, pulse: number) =>
-    `origin|${label}|${dec(p.accent)}|${r}|${pulse}`,
+  origin: (p: QvMapPalette, label: string, r: number) => `origin|${label}|${dec(p.accent)}|${r}`,
   trailCap: (p: QvMapPalette, r: number) => `trailcap|${dec(p.textPrimary)}|${r}`,
 };
 
@@ -319,22 +320,24 @@ export function qvDestMarker(
   );
 }
 
+/**
+ * The pickup dot with its label chip. Its halo is not in the image: it is the
+ * image's pulse, a disc of `accent` stepping through ORIGIN_PULSES every
+ * ORIGIN_PULSE_MS (radius pulse + 9, opacity 0.36 − 0.02 × pulse within
+ * 0.12..0.34), centred on the dot.
+ */
 export function qvOriginMarker(
   palette: QvMapPalette,
   label: string,
   r: number,
-  pulse: number,
 ): Promise<QvMarkerBitmap> {
-  const key = qvMarkerKeys.origin(palette, label, r, pulse);
-  return _cached(key, () =>
-    _compose(
+  const key = qvMarkerKeys.origin(palette, label, r);
+  return _cached(key, async () => {
+    const bmp = await _compose(
       key,
       { text: label, filled: false, palette },
       (ctx, cx, top) => {
         const cy = top + 19;
-        ctx.fillStyle = css(palette.accent, Math.min(0.34, Math.max(0.12, 0.36 - 0.02 * pulse)));
-        _disc(ctx, cx, cy, pulse + 9);
-        ctx.fill();
         ctx.fillStyle = css(palette.accent);
         _disc(ctx, cx, cy, 9);
         ctx.fill();
@@ -347,8 +350,22 @@ export function qvOriginMarker(
       19,
       3,
       38,
-    ),
-  );
+    );
+    // The anchor is the dot's centre (the chip is lifted by the dot's half height).
+    return {
+      ...bmp,
+      pulse: {
+        x: bmp.anchor.x * bmp.image.width,
+        y: bmp.anchor.y * bmp.image.height,
+        color: palette.accent,
+        steps: ORIGIN_PULSES.map((p) => ({
+          radius: p + 9,
+          opacity: Math.min(0.34, Math.max(0.12, 0.36 - 0.02 * p)),
+        })),
+        stepMs: ORIGIN_PULSE_MS,
+      },
+    };
+  });
 }
 
 export const CAR_SIZE = { width: 44 * 0.68, height: 64 * 0.68 };
@@ -460,6 +477,6 @@ export function qvTrailCapMarker(palette: QvMapPalette, r: number): Promise<QvMa
   });
 }
 
-/** Pulse radii of the eight origin frames, one 140 ms step each. */
+/** Pulse sizes of the pickup's halo, one 140 ms step each. */
 export const ORIGIN_PULSES = [4.0, 5.5, 7.0, 8.5, 10.0, 8.5, 7.0, 5.5] as const;
 export const ORIGIN_PULSE_MS = 140;
