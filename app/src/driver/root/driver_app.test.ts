@@ -66,6 +66,25 @@ describe("DriverApp", () => {
     expect(h.pushes).toHaveLength(0);
   });
 
+  it.each([
+    ["shown once", ["show"]],
+    ["shown, torn down and shown again (strict mode)", ["show", "dispose", "show"]],
+  ])(
+    "a token read before the root is shown: signed in at once, push registered once the root is %s",
+    async (_, steps) => {
+      const h = harness({ token: "stored" });
+      h.app.start();
+      await settle();
+      expect(h.app._authed).toBe(true);
+      expect(h.api.token).toBe("stored");
+      expect(h.pushes).toHaveLength(0);
+      for (const s of steps) (s === "show" ? h.app.show() : h.app.dispose());
+      await settle();
+      expect(h.app._authed).toBe(true);
+      expect(h.pushes).toEqual([h.api]);
+    },
+  );
+
   it("an unreadable token store shows the sign-in flow rather than the splash for ever", async () => {
     const h = harness();
     h.tokens.get = async () => {
