@@ -78,7 +78,10 @@ describe("DriverApp", () => {
       expect(h.app._authed).toBe(true);
       expect(h.api.token).toBe("stored");
       expect(h.pushes).toHaveLength(0);
-      for (const s of steps) (s === "show" ? h.app.show() : h.app.dispose());
+      for (const s of steps) {
+        if (s === "show") h.app.show();
+        else h.app.dispose();
+      }
       await settle();
       expect(h.app._authed).toBe(true);
       expect(h.pushes).toEqual([h.api]);
