@@ -88,6 +88,16 @@ describe("DriverApp", () => {
     },
   );
 
+  it("no token, read before the root is shown: undecided (the splash) until it is, then signed out", async () => {
+    const h = harness();
+    h.app.start();
+    await settle();
+    expect(h.app._authed).toBeNull();
+    h.app.show();
+    expect(h.app._authed).toBe(false);
+    expect(h.pushes).toHaveLength(0);
+  });
+
   it("an unreadable token store shows the sign-in flow rather than the splash for ever", async () => {
     const h = harness();
     h.tokens.get = async () => {

@@ -44,6 +44,8 @@ export class DriverApp extends QvObservable {
   private _tornDown = false;
   /** A token read before the root was shown: push registration waits for the root (its sheet, crash reports). */
   private _pushOnShow = false;
+  /** No token, read before the root was shown: a first launch still opens on the splash. */
+  private _signedOutOnShow = false;
 
   constructor(deps: DriverAppDeps = {}) {
     super();
@@ -68,13 +70,19 @@ export class DriverApp extends QvObservable {
       this._pushOnShow = false;
       this._registerPush();
     }
+    if (this._signedOutOnShow) {
+      this._signedOutOnShow = false;
+      this.setState(() => {
+        this._authed = false;
+      });
+    }
   }
 
   /**
    * Wires the API and starts reading preferences and the stored sign-in, once.
    * Called before the root is rendered, a token read by then puts the shell,
    * not the splash, in the first frame: the splash's own render and paint
-   * would delay the home sheet.
+   * would delay the signed-in driver's home by a frame.
    */
   start(): void {
     if (this._started) return;
@@ -100,6 +108,10 @@ export class DriverApp extends QvObservable {
     if (token !== null && token !== "") this._api.token = token;
     else token = null;
     if (this._tornDown) return;
+    if (token === null && !this.mounted) {
+      this._signedOutOnShow = true;
+      return;
+    }
     this.setState(() => {
       this._authed = token !== null;
     });
