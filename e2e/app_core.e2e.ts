@@ -76,14 +76,15 @@ describe("app core in Chromium", () => {
     await context.close();
   });
 
-  it("with a stored valid token the signed-in place shows at once; numbers are DIN with tabular digits", async () => {
+  it("with a stored valid token the signed-in place is the first page, without the splash; numbers are DIN with tabular digits", async () => {
     const { token } = await signInDriver(server, "+886912000101");
     const { context, page } = await newPhone(browser);
     await recordPages(page);
     await page.addInitScript((t) => localStorage.setItem("qv_token", t), token);
     await page.goto(server.url);
     await page.locator('[data-qv="shell"]').waitFor();
-    expect(await pages(page)).toEqual(["splash", "shell"]);
+    // The token is read while Firebase starts: known by the first render.
+    expect(await pages(page)).toEqual(["shell"]);
 
     // The income strip's figures are the first numbers a signed-in driver sees.
     await page.getByRole("button", { name: "開始接單" }).click();

@@ -25,6 +25,9 @@ const app = createDriverApp({
   registerPush: (api) => driverRegisterPush(api, crash),
 });
 
+// The stored sign-in is read while Firebase starts, so the first render already knows it.
+app.start();
+
 // Development builds follow the local backend's simulated car instead of GPS.
 qvUseSimulatedLocationIfConfigured(() => app._api.token);
 

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import flagIcon from "@material-symbols/svg-400/outlined/flag-fill.svg";
 import arrowIcon from "@material-symbols/svg-400/outlined/arrow_forward.svg";
 import checkIcon from "@material-symbols/svg-400/outlined/check.svg";
@@ -25,11 +25,13 @@ import { _completeView } from "../driver/home/driver_ui_complete_lazy";
 import { DriverCompleteView } from "../driver/home/driver_ui_complete";
 import { QvMapLazy } from "../shared/ui/map/qv_map_lazy";
 import { qvMapEngineFactory } from "../shared/ui/map/qv_map_engine_select";
+import { QV_SAFE_TOP, useQvClearPadding } from "../shared/ui/map/qv_map_clear_area";
 import { LAB_STRIPES, labQuery, mountLab } from "./lab_home";
 
 // A development page with the home screen's building blocks, animated
 // controls and the completion view:
-//   ?view=blocks | slide&width=338 | complete&settled=0&fare=300&inset=34
+//   ?view=blocks | slide&width=338 | complete&settled=0&fare=300&inset=34 | clear
+//   (clear: a card and a sheet over a map's box, the padding they leave in `data-pad`)
 //   (complete&style=<backend>/api/map/style.json draws the real map;
 //   complete&zmap=1 a stand-in map whose marker layer has a high z-index)
 // Confirmations are counted in `__confirmed`, ratings in `__ratings` and
@@ -236,9 +238,76 @@ function Blocks() {
   );
 }
 
+/** A card at the top and a sheet at the bottom over a map's box, as the home lays them out. */
+function ClearArea() {
+  const root = useRef<HTMLDivElement>(null);
+  const top = useRef<HTMLDivElement>(null);
+  const bottom = useRef<HTMLDivElement>(null);
+  const [rows, setRows] = useState(1);
+  const pad = useQvClearPadding(root, top, bottom, {
+    sides: 56,
+    margin: 8,
+    initial: { left: 56, top: 215, right: 56, bottom: 320 },
+  });
+  return (
+    <div
+      ref={root}
+      data-qv="clear-root"
+      data-pad={JSON.stringify(pad)}
+      style={{ position: "relative", height: "100dvh", background: LAB_STRIPES }}
+    >
+      <div
+        ref={top}
+        data-qv="clear-top"
+        style={{
+          position: "absolute",
+          left: 16,
+          right: 16,
+          top: `calc(${QV_SAFE_TOP} + 12px)`,
+          padding: "14px 16px",
+          borderRadius: 22,
+          background: "#fff",
+          fontSize: 15.5,
+        }}
+      >
+        已上線・接單中，保持上線，自動接收附近訂單
+      </div>
+      <div
+        ref={bottom}
+        data-qv="clear-sheet"
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          padding: "20px 20px calc(20px + var(--qv-safe-bottom, 0px))",
+          background: "#fff",
+        }}
+      >
+        {Array.from({ length: rows }, (_, i) => (
+          <p key={i} style={{ margin: "0 0 12px" }}>
+            準備好了嗎？開始接單後自動接收附近的乘車需求
+          </p>
+        ))}
+        <button type="button" onClick={() => setRows((n) => n + 1)}>
+          多一行
+        </button>
+      </div>
+    </div>
+  );
+}
+
 const view = q.get("view") ?? "slide";
 mountLab(
   <div data-qv="lab-ready">
-    {view === "blocks" ? <Blocks /> : view === "complete" ? <Complete /> : <Slides />}
+    {view === "blocks" ? (
+      <Blocks />
+    ) : view === "complete" ? (
+      <Complete />
+    ) : view === "clear" ? (
+      <ClearArea />
+    ) : (
+      <Slides />
+    )}
   </div>,
 );

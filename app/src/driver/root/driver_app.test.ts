@@ -66,6 +66,38 @@ describe("DriverApp", () => {
     expect(h.pushes).toHaveLength(0);
   });
 
+  it.each([
+    ["shown once", ["show"]],
+    ["shown, torn down and shown again (strict mode)", ["show", "dispose", "show"]],
+  ])(
+    "a token read before the root is shown: signed in at once, push registered once the root is %s",
+    async (_, steps) => {
+      const h = harness({ token: "stored" });
+      h.app.start();
+      await settle();
+      expect(h.app._authed).toBe(true);
+      expect(h.api.token).toBe("stored");
+      expect(h.pushes).toHaveLength(0);
+      for (const s of steps) {
+        if (s === "show") h.app.show();
+        else h.app.dispose();
+      }
+      await settle();
+      expect(h.app._authed).toBe(true);
+      expect(h.pushes).toEqual([h.api]);
+    },
+  );
+
+  it("no token, read before the root is shown: undecided (the splash) until it is, then signed out", async () => {
+    const h = harness();
+    h.app.start();
+    await settle();
+    expect(h.app._authed).toBeNull();
+    h.app.show();
+    expect(h.app._authed).toBe(false);
+    expect(h.pushes).toHaveLength(0);
+  });
+
   it("an unreadable token store shows the sign-in flow rather than the splash for ever", async () => {
     const h = harness();
     h.tokens.get = async () => {

@@ -40,6 +40,12 @@ export class DriverApp extends QvObservable {
   private readonly _push: (api: DriverApi) => Promise<void>;
   private readonly _toast: (message: string, type: QvToastType) => void;
   private _started = false;
+  /** The root was shown and taken away again; a late token then changes nothing. */
+  private _tornDown = false;
+  /** A token read before the root was shown: push registration waits for the root (its sheet, crash reports). */
+  private _pushOnShow = false;
+  /** No token, read before the root was shown: a first launch still opens on the splash. */
+  private _signedOutOnShow = false;
 
   constructor(deps: DriverAppDeps = {}) {
     super();
@@ -58,6 +64,27 @@ export class DriverApp extends QvObservable {
   /** The root is shown: wire the API, load preferences and the stored sign-in. */
   show(): void {
     this.mounted = true;
+    this._tornDown = false;
+    this.start();
+    if (this._pushOnShow) {
+      this._pushOnShow = false;
+      this._registerPush();
+    }
+    if (this._signedOutOnShow) {
+      this._signedOutOnShow = false;
+      this.setState(() => {
+        this._authed = false;
+      });
+    }
+  }
+
+  /**
+   * Wires the API and starts reading preferences and the stored sign-in, once.
+   * Called before the root is rendered, a token read by then puts the shell,
+   * not the splash, in the first frame: the splash's own render and paint
+   * would delay the signed-in driver's home by a frame.
+   */
+  start(): void {
     if (this._started) return;
     this._started = true;
     this._api.onAuthExpired = () => this._onAuthExpired();
@@ -67,6 +94,7 @@ export class DriverApp extends QvObservable {
 
   dispose(): void {
     this.mounted = false;
+    this._tornDown = true;
   }
 
   async _restoreSession(): Promise<void> {
@@ -79,11 +107,17 @@ export class DriverApp extends QvObservable {
     }
     if (token !== null && token !== "") this._api.token = token;
     else token = null;
-    if (!this.mounted) return;
+    if (this._tornDown) return;
+    if (token === null && !this.mounted) {
+      this._signedOutOnShow = true;
+      return;
+    }
     this.setState(() => {
       this._authed = token !== null;
     });
-    if (token !== null) this._registerPush();
+    if (token === null) return;
+    if (this.mounted) this._registerPush();
+    else this._pushOnShow = true;
   }
 
   /** The sign-in flow has put a fresh token into the API. */

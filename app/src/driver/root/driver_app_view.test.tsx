@@ -52,6 +52,15 @@ describe("DriverAppView", () => {
     expect(banner().dataset.visible).toBe("0");
   });
 
+  it("a token read before the first render: the shell is in the first frame, no splash", async () => {
+    const a = app("t");
+    a.start();
+    await act(async () => {});
+    render(<DriverAppView app={a} shell={() => <div data-testid="shell" />} />);
+    expect(screen.getByTestId("shell")).toBeTruthy();
+    expect(document.querySelector('[data-qv="splash"]')).toBeNull();
+  });
+
   it("an expired token signs out with the error toast", async () => {
     const a = app("stale");
     const slots = {

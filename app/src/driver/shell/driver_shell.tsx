@@ -213,20 +213,22 @@ export function DriverShell({
 function useBarHeight(showBar: boolean) {
   const ref = useRef<HTMLDivElement>(null);
   const [px, setPx] = useState(0);
-  const known = px > 0;
   useLayoutEffect(() => {
     const bar = showBar ? ref.current?.querySelector<HTMLElement>('[data-qv="tab-bar"]') : null;
     if (!bar) return;
     const measure = () => setPx(bar.getBoundingClientRect().height);
-    // Read at once only the first time: a read here lays the page out in the
-    // middle of the commit. Later changes (insets, text size) come from the
-    // observer, after the frame's own layout.
-    if (!known) measure();
-    if (typeof ResizeObserver === "undefined") return;
+    // Read from the observer, after the frame's own layout: a read here would
+    // lay the page out in the middle of the commit and, on a cold start, hold
+    // the first paint for a render and every effect. Nothing drawn needs it
+    // in that first frame (the map is not built yet).
+    if (typeof ResizeObserver === "undefined") {
+      measure();
+      return;
+    }
     const ro = new ResizeObserver(measure);
     ro.observe(bar);
     return () => ro.disconnect();
-  }, [showBar, known]);
+  }, [showBar]);
   return { ref, px };
 }
 

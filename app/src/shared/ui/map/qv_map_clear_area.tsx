@@ -12,7 +12,8 @@ const same = (a: QvEdgeInsets, b: QvEdgeInsets) =>
  * the bottom edge of `top` (a card, a banner, or a probe as tall as the top
  * inset), and from the top edge of `bottom` (the sheet) to the bottom of
  * `root`, each plus `margin`; `sides` left and right. Follows their sizes as
- * text scale, insets and content change. `initial` until the first layout.
+ * text scale, insets and content change. `initial` until the first layout
+ * has been observed.
  */
 export function useQvClearPadding(
   root: RefObject<HTMLElement | null>,
@@ -44,8 +45,13 @@ export function useQvClearPadding(
       };
       setPad((prev) => (same(prev, next) ? prev : next));
     };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
+    if (typeof ResizeObserver === "undefined") {
+      measure();
+      return;
+    }
+    // The observer reports each element once laid out, then on every change:
+    // read there, the boxes cost no forced layout, and the padding does not
+    // make React re-render (and run every effect) before the first paint.
     const ro = new ResizeObserver(measure);
     for (const el of [r, top.current, bottom.current]) if (el) ro.observe(el);
     return () => ro.disconnect();

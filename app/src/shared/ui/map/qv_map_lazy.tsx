@@ -21,20 +21,15 @@ export function qvPreloadMap(settings: QvMapEngineSettings = qvConfig()): void {
  * the box stays empty.
  */
 export function QvMapLazy(props: QvMapProps): ReactNode {
-  // The first map on the engine of the build settings starts its files at
-  // once, after the screen around it has painted: the engine is a lot of code
-  // to run, and that screen should not wait for it.
+  // The first map on the engine of the build settings starts its files in
+  // the frame that paints the screen around it: asked for then, the engine's
+  // code (a lot to run) arrives only after that paint, and that screen does
+  // not wait for it, while the files are on their way a task or two sooner.
   const ownEngine = props.engineFactory === undefined;
   useEffect(() => {
     if (!ownEngine) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => qvPreloadMap(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    const frame = requestAnimationFrame(() => qvPreloadMap());
+    return () => cancelAnimationFrame(frame);
   }, [ownEngine]);
   return (
     <Suspense fallback={<div style={{ width: "100%", height: "100%", ...props.style }} />}>
