@@ -275,7 +275,7 @@ async function measure(b: Built, round: number): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const at = await page.evaluate(() => performance.now());
     const began = Date.now();
-    // Finger strokes of 600 px up the list, 30 px a move (a synthesized scroll gesture
+    // Finger strokes of 600 px up the list, 60 px a move (a synthesized scroll gesture
     // of touch source does not scroll in headless Chromium; touch events do).
     const x = box.x + box.width / 2;
     const t = await traceOf(cdp, async () => {
@@ -285,7 +285,7 @@ async function measure(b: Built, round: number): Promise<void> {
           type: "touchStart",
           touchPoints: [{ x, y: from }],
         });
-        for (let d = 30; d <= 600; d += 30)
+        for (let d = 60; d <= 600; d += 60)
           await cdp.send("Input.dispatchTouchEvent", {
             type: "touchMove",
             touchPoints: [{ x, y: from - d }],
