@@ -122,6 +122,40 @@ const report = (what: string, l: number[]) =>
   `${what}: long tasks ${l.length} (over 50 ms: ${l.filter((d) => d > 50).length}, longest ${Math.max(0, ...l).toFixed(0)} ms, ${sum(l).toFixed(0)} ms in all)`;
 const load = () => `load ${loadavg()[0]!.toFixed(2)}`;
 
+/** The busiest renderer main thread's top-level tasks, as [wall ms, thread (CPU) ms]. */
+function mainTasks(events: TraceEvent[]): [number, number][] {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const by = new Map<string, [number, number][]>();
+  for (const e of events)
+    if (e.name === "RunTask" && e.ph === "X" && mains.has(`${e.pid}:${e.tid}`)) {
+      const k = `${e.pid}:${e.tid}`;
+      if (!by.has(k)) by.set(k, []);
+      by.get(k)!.push([(e.dur ?? 0) / 1000, ((e as { tdur?: number }).tdur ?? 0) / 1000]);
+    }
+  return (
+    [...by.values()].sort((a, b) => sum(b.map((t) => t[0])) - sum(a.map((t) => t[0])))[0] ?? []
+  );
+}
+
+/**
+ * Tasks by the main thread's own time (the 4× slowdown's pauses count in it; the
+ * time other processes on a loaded machine take from it does not).
+ */
+function cpuLine(events: TraceEvent[]): string {
+  const cpu = mainTasks(events)
+    .map(([, t]) => t)
+    .sort((a, b) => b - a);
+  const over = (ms: number) => cpu.filter((t) => t > ms).length;
+  return `thread time by task: over 50 ms ${over(50)}, over 30 ms ${over(30)}, longest ${(cpu[0] ?? 0).toFixed(0)} ms, then ${cpu
+    .slice(1, 6)
+    .map((t) => t.toFixed(0))
+    .join(", ")}; ${sum(cpu).toFixed(0)} ms in all`;
+}
+
 /**
  * Each task over `over` ms on the busiest renderer main thread: its length, its
  * largest self times, the objects its layouts walked (dirty/total) and the
@@ -267,6 +301,7 @@ async function measure(b: Built, round: number): Promise<void> {
       `  trace, tasks over ${over} ms: ${t.tasks} tasks, ${t.taskMs.toFixed(0)} ms; self ms: ${topSelf(t.self, 12)}`,
     );
   }
+  console.log(`  ${cpuLine(trace)}`);
   if (process.env.QV_BENCH_TASKS === "1") for (const l of taskLines(trace, 50)) console.log(l);
   let touch: number[] = [];
   if (process.env.QV_BENCH_TOUCH === "1") {
@@ -302,6 +337,7 @@ async function measure(b: Built, round: number): Promise<void> {
     console.log(
       `  trace, tasks over 50 ms: ${s.tasks} tasks, ${s.taskMs.toFixed(0)} ms; self ms: ${topSelf(s.self, 12)}`,
     );
+    console.log(`  ${cpuLine(t)}`);
     if (process.env.QV_BENCH_TASKS === "1") for (const l of taskLines(t, 50)) console.log(l);
   }
   results.get(b.name)!.push({ shown: shown[1]!, loading, again, touch, dom });

@@ -157,10 +157,14 @@ const GAP = 12;
 const CARD_ESTIMATE = 150;
 /** Cards are kept in the document this far beyond the visible part… */
 const OVERSCAN_PX = 800;
-/** …the run moves once less than this much of it is left beyond an edge… */
-const MARGIN_PX = 500;
-/** …and takes at most this much of cards not yet visible per frame, so that a fast scroll lays out a few at a time. */
-const STEP_PX = 170;
+/**
+ * …the run moves once less than this much of it is left beyond an edge (about
+ * one card scrolled), so each frame of a fast scroll lays out the few cards it
+ * brought rather than every other frame twice as many…
+ */
+const MARGIN_PX = 650;
+/** …and takes at most two cards beyond the visible ones per frame: a scroll that skipped frames is caught up over the next. */
+const STEP_PX = 330;
 /** The visible height assumed until the list is laid out. */
 const FIRST_VIEW_PX = 900;
 
