@@ -3,7 +3,7 @@
 // with a trace of the second scroll: main-thread self time by event, all tasks and
 // those over 50 ms.
 //   npx tsx e2e/history_bench.ts [rounds]
-// QV_BASELINE_DIR=<another checkout> builds that tree's app too and alternates the
+// QV_BASELINE_DIR=<another checkout>[:<another>] builds that tree's app too and alternates the
 // two round by round (2 rounds by default), so both see the same machine load; its
 // tree is only read. QV_BENCH_APP=<app dir> benchmarks another tree's app instead of
 // this one. QV_BENCH_STATIC=1 also scrolls the same cards as static HTML.
@@ -13,7 +13,7 @@
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { basename, delimiter, join, resolve } from "node:path";
 import { loadavg, tmpdir } from "node:os";
 import { build } from "vite";
 import { startServer } from "../server/src/app";
@@ -26,8 +26,13 @@ const rounds = Number(process.argv[2] ?? 2);
 const trees: { name: string; app: string }[] = [
   { name: "current", app: process.env.QV_BENCH_APP ?? join(import.meta.dirname, "..", "app") },
 ];
-if (process.env.QV_BASELINE_DIR)
-  trees.push({ name: "baseline", app: join(resolve(process.env.QV_BASELINE_DIR), "app") });
+// Several trees, separated by ":", are named by their folders.
+const baselines = (process.env.QV_BASELINE_DIR ?? "").split(delimiter).filter((d) => d !== "");
+for (const dir of baselines)
+  trees.push({
+    name: baselines.length > 1 ? basename(resolve(dir)) : "baseline",
+    app: join(resolve(dir), "app"),
+  });
 
 interface Built {
   name: string;
