@@ -3,9 +3,9 @@
 // with a trace of the second scroll: main-thread self time by event, all tasks and
 // those over 50 ms.
 //   npx tsx e2e/history_bench.ts [rounds]
-// QV_BASELINE_DIR=<another checkout>[:<another>] builds that tree's app too and alternates the
-// two round by round (2 rounds by default), so both see the same machine load; its
-// tree is only read. QV_BENCH_APP=<app dir> benchmarks another tree's app instead of
+// QV_BASELINE_DIR=<another checkout>[:<another>] builds those trees' apps too and
+// alternates them round by round (2 rounds by default), so all see the same machine
+// load; the trees are only read. QV_BENCH_APP=<app dir> benchmarks another tree's app instead of
 // this one. QV_BENCH_STATIC=1 also scrolls the same cards as static HTML.
 // QV_BENCH_TOUCH=1 also scrolls the loaded list by touch events (scrolled off
 // the main thread, as a finger's is). QV_BENCH_TASKS=1
