@@ -3,27 +3,36 @@
 // with a trace of the second scroll: main-thread self time by event, all tasks and
 // those over 50 ms.
 //   npx tsx e2e/history_bench.ts [rounds]
-// QV_BASELINE_DIR=<another checkout> builds that tree's app too and alternates the
-// two round by round (2 rounds by default), so both see the same machine load; its
-// tree is only read. QV_BENCH_APP=<app dir> benchmarks another tree's app instead of
+// QV_BASELINE_DIR=<another checkout>[:<another>] builds those trees' apps too and
+// alternates them round by round (2 rounds by default), so all see the same machine
+// load; the trees are only read. QV_BENCH_APP=<app dir> benchmarks another tree's app instead of
 // this one. QV_BENCH_STATIC=1 also scrolls the same cards as static HTML.
+// QV_BENCH_TOUCH=1 also scrolls the loaded list by touch events (scrolled off
+// the main thread, as a finger's is). QV_BENCH_TASKS=1
+// lists each traced task over 50 ms with what took its time.
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { basename, delimiter, join, resolve } from "node:path";
 import { loadavg, tmpdir } from "node:os";
 import { build } from "vite";
 import { startServer } from "../server/src/app";
 import type { QvServer } from "../server/src/app";
 import { seedCompletedRides, seedDriver } from "./account_seed";
 import { selfTimes, topSelf, traceOf } from "./trace_summary";
+import type { TraceEvent } from "./trace_summary";
 
 const rounds = Number(process.argv[2] ?? 2);
 const trees: { name: string; app: string }[] = [
   { name: "current", app: process.env.QV_BENCH_APP ?? join(import.meta.dirname, "..", "app") },
 ];
-if (process.env.QV_BASELINE_DIR)
-  trees.push({ name: "baseline", app: join(resolve(process.env.QV_BASELINE_DIR), "app") });
+// Several trees, separated by ":", are named by their folders.
+const baselines = (process.env.QV_BASELINE_DIR ?? "").split(delimiter).filter((d) => d !== "");
+for (const dir of baselines)
+  trees.push({
+    name: baselines.length > 1 ? basename(resolve(dir)) : "baseline",
+    app: join(resolve(dir), "app"),
+  });
 
 interface Built {
   name: string;
@@ -118,10 +127,102 @@ const report = (what: string, l: number[]) =>
   `${what}: long tasks ${l.length} (over 50 ms: ${l.filter((d) => d > 50).length}, longest ${Math.max(0, ...l).toFixed(0)} ms, ${sum(l).toFixed(0)} ms in all)`;
 const load = () => `load ${loadavg()[0]!.toFixed(2)}`;
 
+/** The busiest renderer main thread's top-level tasks, as [wall ms, thread (CPU) ms]. */
+function mainTasks(events: TraceEvent[]): [number, number][] {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const by = new Map<string, [number, number][]>();
+  for (const e of events)
+    if (e.name === "RunTask" && e.ph === "X" && mains.has(`${e.pid}:${e.tid}`)) {
+      const k = `${e.pid}:${e.tid}`;
+      if (!by.has(k)) by.set(k, []);
+      by.get(k)!.push([(e.dur ?? 0) / 1000, ((e as { tdur?: number }).tdur ?? 0) / 1000]);
+    }
+  return (
+    [...by.values()].sort((a, b) => sum(b.map((t) => t[0])) - sum(a.map((t) => t[0])))[0] ?? []
+  );
+}
+
+/**
+ * Tasks by the main thread's own time (the 4× slowdown's pauses count in it; the
+ * time other processes on a loaded machine take from it does not).
+ */
+function cpuLine(events: TraceEvent[]): string {
+  const cpu = mainTasks(events)
+    .map(([, t]) => t)
+    .sort((a, b) => b - a);
+  const over = (ms: number) => cpu.filter((t) => t > ms).length;
+  return `thread time by task: over 50 ms ${over(50)}, over 30 ms ${over(30)}, longest ${(cpu[0] ?? 0).toFixed(0)} ms, then ${cpu
+    .slice(1, 6)
+    .map((t) => t.toFixed(0))
+    .join(", ")}; ${sum(cpu).toFixed(0)} ms in all`;
+}
+
+/**
+ * Each task over `over` ms on the busiest renderer main thread: its length, its
+ * largest self times, the objects its layouts walked (dirty/total) and the
+ * elements its style recalcs visited.
+ */
+function taskLines(events: TraceEvent[], over: number): string[] {
+  const byThread = new Map<string, number>();
+  for (const e of events)
+    if (e.name === "RunTask" && e.ph === "X")
+      byThread.set(`${e.pid}:${e.tid}`, (byThread.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const main = [...byThread].filter(([k]) => mains.has(k)).sort((a, b) => b[1] - a[1])[0]?.[0];
+  const own = events
+    .filter((e) => `${e.pid}:${e.tid}` === main && e.ph === "X" && e.dur)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const lines: string[] = [];
+  for (const task of own.filter((e) => e.name === "RunTask" && e.dur! / 1000 > over)) {
+    const end = task.ts + task.dur!;
+    const inside = own.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= end);
+    const self = new Map<string, number>();
+    const stack: { e: TraceEvent; end: number; child: number }[] = [];
+    const pop = (upTo: number) => {
+      while (stack.length && stack[stack.length - 1]!.end <= upTo) {
+        const top = stack.pop()!;
+        self.set(top.e.name, (self.get(top.e.name) ?? 0) + (top.e.dur! - top.child) / 1000);
+        if (stack.length) stack[stack.length - 1]!.child += top.e.dur!;
+      }
+    };
+    for (const e of inside) {
+      pop(e.ts);
+      stack.push({ e, end: e.ts + e.dur!, child: 0 });
+    }
+    pop(Infinity);
+    const data = (e: TraceEvent) => (e.args as { beginData?: Record<string, unknown> })?.beginData;
+    const layouts = inside
+      .filter((e) => e.name === "Layout")
+      .map((e) => `${data(e)?.dirtyObjects ?? "?"}/${data(e)?.totalObjects ?? "?"}`);
+    const styles = inside
+      .filter((e) => e.name === "UpdateLayoutTree")
+      .map((e) => (e.args as { elementCount?: number })?.elementCount ?? "?");
+    const calls = inside
+      .filter((e) => e.name === "FunctionCall" || e.name === "EventDispatch")
+      .map((e) => {
+        const d = e.args?.data as { type?: string; functionName?: string } | undefined;
+        return `${e.name === "EventDispatch" ? (d?.type ?? "event") : d?.functionName || "fn"} ${(e.dur! / 1000).toFixed(0)}`;
+      });
+    lines.push(
+      `    ${(task.dur! / 1000).toFixed(0)} ms: ${topSelf(self, 6)}; layout ${layouts.join(" ")}; style ${styles.join(" ")}; js ${calls.slice(0, 6).join(", ")}`,
+    );
+  }
+  return lines;
+}
+
 interface Result {
   shown: number;
   loading: number[];
   again: number[];
+  touch: number[];
   dom: number;
 }
 const results = new Map<string, Result[]>(builds.map((b) => [b.name, []]));
@@ -188,6 +289,7 @@ async function measure(b: Built, round: number): Promise<void> {
   await page.waitForTimeout(500);
   const height = await list.evaluate((el) => el.scrollHeight);
   const from = await page.evaluate(() => performance.now());
+  const wheeled = Date.now();
   const trace = await traceOf(await page.context().newCDPSession(page), async () => {
     for (let y = 0; y < height; y += 600) {
       await page.mouse.wheel(0, 600);
@@ -195,14 +297,55 @@ async function measure(b: Built, round: number): Promise<void> {
     }
   });
   const again = await longSince(page, from);
-  console.log(`${tag} 500 rides, all loaded: ${report("scrolling again", again)}`);
+  console.log(
+    `${tag} 500 rides, all loaded, wheel in ${((Date.now() - wheeled) / 1000).toFixed(1)} s: ${report("scrolling again", again)}`,
+  );
   for (const over of [0, 50]) {
     const t = selfTimes(trace, over);
     console.log(
       `  trace, tasks over ${over} ms: ${t.tasks} tasks, ${t.taskMs.toFixed(0)} ms; self ms: ${topSelf(t.self, 12)}`,
     );
   }
-  results.get(b.name)!.push({ shown: shown[1]!, loading, again, dom });
+  console.log(`  ${cpuLine(trace)}`);
+  if (process.env.QV_BENCH_TASKS === "1") for (const l of taskLines(trace, 50)) console.log(l);
+  let touch: number[] = [];
+  if (process.env.QV_BENCH_TOUCH === "1") {
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.waitForTimeout(500);
+    const cdp = await page.context().newCDPSession(page);
+    const at = await page.evaluate(() => performance.now());
+    const began = Date.now();
+    // Finger strokes of 600 px up the list, 60 px a move (a synthesized scroll gesture
+    // of touch source does not scroll in headless Chromium; touch events do).
+    const x = box.x + box.width / 2;
+    const t = await traceOf(cdp, async () => {
+      for (let y = 0; y < height - 900; y += 600) {
+        const from = box.y + box.height * 0.85;
+        await cdp.send("Input.dispatchTouchEvent", {
+          type: "touchStart",
+          touchPoints: [{ x, y: from }],
+        });
+        for (let d = 60; d <= 600; d += 60)
+          await cdp.send("Input.dispatchTouchEvent", {
+            type: "touchMove",
+            touchPoints: [{ x, y: from - d }],
+          });
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      }
+    });
+    touch = await longSince(page, at);
+    const reached = await list.evaluate((el) => el.scrollTop);
+    console.log(
+      `${tag} 500 rides by touch to ${reached.toFixed(0)} px in ${((Date.now() - began) / 1000).toFixed(1)} s: ${report("scrolling", touch)}`,
+    );
+    const s = selfTimes(t, 50);
+    console.log(
+      `  trace, tasks over 50 ms: ${s.tasks} tasks, ${s.taskMs.toFixed(0)} ms; self ms: ${topSelf(s.self, 12)}`,
+    );
+    console.log(`  ${cpuLine(t)}`);
+    if (process.env.QV_BENCH_TASKS === "1") for (const l of taskLines(t, 50)) console.log(l);
+  }
+  results.get(b.name)!.push({ shown: shown[1]!, loading, again, touch, dom });
 
   if (process.env.QV_BENCH_STATIC === "1") {
     // The very same cards as static HTML, no script at all.
@@ -244,7 +387,11 @@ try {
       `  ${name}: list shown ${rs.map((r) => r.shown.toFixed(0)).join("/")} ms; ` +
         `while loading ${over(all((r) => r.loading))} over 50 ms, longest ${Math.max(0, ...all((r) => r.loading)).toFixed(0)} ms; ` +
         `scrolling again ${over(all((r) => r.again))} over 50 ms, longest ${Math.max(0, ...all((r) => r.again)).toFixed(0)} ms, ` +
-        `${(sum(all((r) => r.again)) / rs.length).toFixed(0)} ms of long tasks a round; ${rs[0]?.dom} elements`,
+        `${(sum(all((r) => r.again)) / rs.length).toFixed(0)} ms of long tasks a round; ` +
+        (process.env.QV_BENCH_TOUCH === "1"
+          ? `by touch ${over(all((r) => r.touch))} over 50 ms, longest ${Math.max(0, ...all((r) => r.touch)).toFixed(0)} ms; `
+          : "") +
+        `${rs[0]?.dom} elements`,
     );
   }
 } finally {

@@ -218,6 +218,28 @@ describe("a long ride history in Chromium", () => {
       });
     }
 
+    // A scroll of 700 px shows cards that were already there; the frames after it add
+    // more below until 600 px of them wait beyond the view, for a fling that goes on.
+    await list(page).evaluate((el) => {
+      el.scrollTop = 0.5 * (el.scrollHeight - el.clientHeight);
+    });
+    await settle(page);
+    await settle(page);
+    const ahead = await list(page).evaluate(async (el) => {
+      const lead = () => {
+        const items = el.querySelectorAll('[role="listitem"]');
+        return (
+          items[items.length - 1]!.getBoundingClientRect().bottom -
+          el.getBoundingClientRect().bottom
+        );
+      };
+      el.scrollBy({ top: 700 });
+      for (let f = 0; f < 60 && lead() < 600; f++)
+        await new Promise((r) => requestAnimationFrame(r));
+      return lead();
+    });
+    expect(ahead).toBeGreaterThanOrEqual(600);
+
     // The keyboard walks the cards one by one past those first in the document.
     await list(page).evaluate((el) => el.scrollTo({ top: 0 }));
     await settle(page);

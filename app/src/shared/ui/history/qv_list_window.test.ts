@@ -79,3 +79,53 @@ describe("which cards of a long list are in the document", () => {
     expect(w.offset(3)).toBe(3 * 130 + 20);
   });
 });
+
+describe("a run that moves a few cards at a time", () => {
+  // As above, but the run moves once less than 190 px of it is left beyond an edge, and
+  // takes at most 120 px of cards not yet visible per edge and call: one card.
+  const sliced = () => new QvListWindow(100, 10, 200, 190, 120);
+
+  it("a move takes every card now visible and one more beyond the edge; the next calls take the rest", () => {
+    for (const [what, top, bottom, moves] of [
+      // From cards 7…15 (view 1000…1500) the view moves 400 px down to 1400…1900: cards 16 and
+      // 17 come into view and card 18 (1970…2070) is the one beyond; then 19, which ends 200 px below.
+      [
+        "down",
+        1400,
+        1900,
+        [
+          { start: 11, end: 19 },
+          { start: 11, end: 20 },
+          { start: 11, end: 20 },
+        ],
+      ],
+      // 400 px up to 600…1100: cards 6 and 5 come into view, card 4 beyond; then 3.
+      [
+        "up",
+        600,
+        1100,
+        [
+          { start: 4, end: 12 },
+          { start: 3, end: 12 },
+          { start: 3, end: 12 },
+        ],
+      ],
+    ] as const) {
+      const w = sliced();
+      let run = w.next(40, null, 1000, 1500);
+      expect(run, what).toMatchObject({ start: 7, end: 16 });
+      for (const want of moves) {
+        run = w.next(40, run, top, bottom);
+        expect(run, what).toMatchObject(want);
+        expect(run.above, what).toBe(w.offset(run.start));
+        expect(run.below, what).toBe(w.offset(40) - w.offset(run.end));
+      }
+    }
+  });
+
+  it("a jump to where no card of the run is needed places the cards around the view at once", () => {
+    const w = sliced();
+    const run = w.next(40, null, 0, 500);
+    expect(w.next(40, run, 3000, 3500)).toEqual(fresh().next(40, null, 3000, 3500));
+  });
+});

@@ -22,6 +22,7 @@ export class QvListWindow {
     private readonly _gap: number,
     private readonly _overscan: number,
     private readonly _margin: number,
+    private readonly _step: number = Infinity,
   ) {}
 
   /** Card `i` and the gap above it (none above the first). */
@@ -77,7 +78,12 @@ export class QvListWindow {
 
   /**
    * The run for `count` cards with `[top, bottom]` visible: `current` when it still
-   * covers that with the margin to spare, otherwise the cards within the overscan.
+   * covers that with the margin to spare, otherwise `current` moved toward the
+   * cards within the overscan. A move adds the cards that are visible and at most
+   * `step` px of others beyond each edge, so the cards a fast scroll brings are
+   * laid out a few at a time; a run still short of its margin is moved again by
+   * the next call. A run that shares no card with the overscan (a jump) is placed
+   * anew, whole.
    */
   next(count: number, current: QvListRange | null, top: number, bottom: number): QvListRange {
     if (
@@ -90,11 +96,32 @@ export class QvListWindow {
       return this._spaced(count, current.start, current.end);
     const from = top - this._overscan;
     const to = bottom + this._overscan;
-    let start = 0;
+    let first = 0;
     let y = 0;
-    while (start < count - 1 && y + this._slot(start) <= from) y += this._slot(start++);
-    let end = start;
-    while (end < count && y < to) y += this._slot(end++);
+    while (first < count - 1 && y + this._slot(first) <= from) y += this._slot(first++);
+    let last = first;
+    while (last < count && y < to) y += this._slot(last++);
+    if (current === null || current.end > count || current.end <= first || current.start >= last)
+      return this._spaced(count, first, last);
+    let start = Math.max(current.start, first);
+    let end = Math.min(current.end, last);
+    // Down: cards up to the visible bottom, then `step` px more.
+    let added = 0;
+    while (end < last) {
+      const h = this._slot(end);
+      if (this.offset(end) >= bottom && added + h > this._step) break;
+      if (this.offset(end) >= bottom) added += h;
+      end++;
+    }
+    // Up: cards up to the visible top, then `step` px more.
+    added = 0;
+    while (start > first) {
+      const h = this._slot(start - 1);
+      const visible = this.offset(start) > top;
+      if (!visible && added + h > this._step) break;
+      if (!visible) added += h;
+      start--;
+    }
     return this._spaced(count, start, end);
   }
 

@@ -157,8 +157,14 @@ const GAP = 12;
 const CARD_ESTIMATE = 150;
 /** Cards are kept in the document this far beyond the visible part… */
 const OVERSCAN_PX = 800;
-/** …and the run moves once less than this much of it is left beyond an edge. */
-const MARGIN_PX = 200;
+/**
+ * …the run moves once less than this much of it is left beyond an edge (about
+ * one card scrolled), so each frame of a fast scroll lays out the few cards it
+ * brought rather than every other frame twice as many…
+ */
+const MARGIN_PX = 650;
+/** …and takes at most two cards beyond the visible ones per frame: a scroll that skipped frames is caught up over the next. */
+const STEP_PX = 330;
 /** The visible height assumed until the list is laid out. */
 const FIRST_VIEW_PX = 900;
 
@@ -176,7 +182,9 @@ function RideRun({
   rides: readonly QvRecord[];
   onOpen: (ride: QvRecord) => void;
 }) {
-  const [win] = useState(() => new QvListWindow(CARD_ESTIMATE, GAP, OVERSCAN_PX, MARGIN_PX));
+  const [win] = useState(
+    () => new QvListWindow(CARD_ESTIMATE, GAP, OVERSCAN_PX, MARGIN_PX, STEP_PX),
+  );
   const [range, setRange] = useState<QvListRange>(() =>
     win.next(rides.length, null, 0, FIRST_VIEW_PX),
   );
@@ -238,6 +246,12 @@ function RideRun({
     const off = item.getBoundingClientRect().top - scroller.getBoundingClientRect().top - p.d;
     if (Math.abs(off) > 0.5) scroller.scrollTop += off;
   }, [range]);
+  // A run that moved may still be short of its margin: the next frame moves it on.
+  useEffect(() => {
+    if (typeof requestAnimationFrame !== "function") return;
+    const frame = requestAnimationFrame(() => place(false));
+    return () => cancelAnimationFrame(frame);
+  }, [range, place]);
   useEffect(() => {
     const el = list.current;
     const scroller = el?.closest<HTMLElement>('[data-qv="pull-scroll"]');
