@@ -261,8 +261,9 @@ try {
   if (offerProfile) {
     const { profile } = await cdp.send("Profiler.stop");
     console.log(`profile of the offers, self ms: ${topSelf(profileSelf(profile), 25)}`);
+    // Kept beside the gliding profile, with ".offers" added.
     if (process.env.QV_BENCH_PROFILE_FILE)
-      writeFileSync(process.env.QV_BENCH_PROFILE_FILE, JSON.stringify(profile));
+      writeFileSync(`${process.env.QV_BENCH_PROFILE_FILE}.offers`, JSON.stringify(profile));
   }
   const accept = await inputToPaint(
     () => page.getByRole("button", { name: "接單", exact: true }).tap(),
