@@ -198,23 +198,44 @@ try {
     console.log(
       `trace of the offers: ${t.taskMs.toFixed(0)} ms in tasks; self ms: ${topSelf(t.self, 20)}`,
     );
+    // Kept beside the gliding trace, with ".offers" added.
     if (process.env.QV_BENCH_TRACE_FILE)
-      writeFileSync(process.env.QV_BENCH_TRACE_FILE, JSON.stringify({ traceEvents: trace }));
+      writeFileSync(
+        `${process.env.QV_BENCH_TRACE_FILE}.offers`,
+        JSON.stringify({ traceEvents: trace }),
+      );
   } else await offerLoop();
 
   await whoSoFar(`over ${offers} offers and their skips`);
   if (offerProfile) {
     const { profile } = await cdp.send("Profiler.stop");
     console.log(`profile of the offers, self ms: ${topSelf(profileSelf(profile), 25)}`);
+    // Kept beside the gliding profile, with ".offers" added.
     if (process.env.QV_BENCH_PROFILE_FILE)
-      writeFileSync(process.env.QV_BENCH_PROFILE_FILE, JSON.stringify(profile));
+      writeFileSync(`${process.env.QV_BENCH_PROFILE_FILE}.offers`, JSON.stringify(profile));
   }
   const accept = await inputToPaint(
     () => page.getByRole("button", { name: "接單", exact: true }).tap(),
     ["click", "pointerup", "pointerdown", "touchend"],
   );
   await page.locator('[data-qv="nav-sheet"]').waitFor({ timeout: 30_000 });
-  const release = await inputToPaint(() => slide(page, 0.95), ["pointerup", "touchend", "click"]);
+  const releaseSlide = () => slide(page, 0.95);
+  // The first slide traced: QV_BENCH_TRACE_FILE gets it with ".release" added.
+  const release = await inputToPaint(
+    process.env.QV_BENCH_TRACE === "1" && process.env.QV_BENCH_TRACE_FILE
+      ? async () => {
+          const trace = await traceOf(cdp, async () => {
+            await releaseSlide();
+            await page.waitForTimeout(1_000);
+          });
+          writeFileSync(
+            `${process.env.QV_BENCH_TRACE_FILE}.release`,
+            JSON.stringify({ traceEvents: trace }),
+          );
+        }
+      : releaseSlide,
+    ["pointerup", "touchend", "click"],
+  );
   await page.locator('[data-qv="arrived-sheet"]').waitFor({ timeout: 30_000 });
   await slide(page, 0.95);
   await page.locator('[data-qv="trip-sheet"]').waitFor({ timeout: 30_000 });

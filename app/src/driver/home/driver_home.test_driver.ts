@@ -218,6 +218,8 @@ export interface DriverHomeFakes {
   prefs: MemoryPrefs;
   haptics: string[];
   chimes: number;
+  /** Steps waiting for the next paint; null: they run at once. */
+  unpainted: (() => void)[] | null;
   speech: RecordingSpeech;
   /** The "語音播報新訂單" switch. */
   spokenOffers: boolean;
@@ -244,6 +246,7 @@ export function driverHomeFakes(): DriverHomeFakes {
     prefs: new MemoryPrefs(),
     haptics: [],
     chimes: 0,
+    unpainted: null,
     speech: new RecordingSpeech(),
     spokenOffers: false,
     toasts: [],
@@ -279,6 +282,7 @@ export function driverHomeServices(f: DriverHomeFakes): DriverHomeServices {
     playOfferChime: async () => {
       f.chimes++;
     },
+    afterPaint: (step) => (f.unpainted ? f.unpainted.push(step) : step()),
     speech: f.speech,
     spokenOffers: () => f.spokenOffers,
     toast: (message, kind) => f.toasts.push({ message, kind }),
@@ -437,6 +441,10 @@ export class DriverHomeTestDriver implements PromiseLike<void> {
   }
   dispose() {
     return this.do((s) => s.dispose());
+  }
+  /** The frame is painted: the steps waiting for it run. */
+  paint() {
+    return this.do((_, f) => f.unpainted?.splice(0).forEach((step) => step()));
   }
   /** Online with an offer shown: the common starting point of ride tests. */
   toOffered(ride: DriverRideRecord = rideRecord()) {

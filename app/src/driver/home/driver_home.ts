@@ -312,6 +312,11 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this._enter(phase);
   }
 
+  private _afterPaint(step: () => void): void {
+    if (this.deps.afterPaint) this.deps.afterPaint(step);
+    else step();
+  }
+
   private _spawn(p: Promise<unknown>): void {
     p.catch((e: unknown) => this.deps.reportError(e));
   }
@@ -447,8 +452,6 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     }
     this._cancel("_pollTimer");
     if (this._phase === "completed") this._submitPaxRating();
-    this._spawn(this.deps.playOfferChime());
-    this.deps.haptics.vibrate();
     const expires = offer["offer_expires_in"];
     const left =
       typeof expires === "number" && Number.isFinite(expires)
@@ -461,7 +464,14 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       this._rated = false;
       this._settlement = null;
     });
-    this.voice.announce(offer);
+    // The sheet is built and painted first; the chime, the vibration and the
+    // words then tell of an offer already on screen, one frame later.
+    this._afterPaint(() => {
+      if (!this.mounted || this._phase !== "offered" || this._ride !== offer) return;
+      this._spawn(this.deps.playOfferChime());
+      this.deps.haptics.vibrate();
+      this.voice.announce(offer);
+    });
     this._every("_offerTimer", OFFER_TICK_MS, () => {
       if (!this.mounted) return this._cancel("_offerTimer");
       this.setState(() => (this._offerLeft -= 1));

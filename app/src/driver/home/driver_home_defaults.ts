@@ -3,6 +3,7 @@ import { createPreferences } from "../../platform/preferences";
 import { createSpeech, type SpeechService } from "../../platform/speech";
 import { QvLocation } from "../../shared/api/qv_location";
 import { QvRideRealtime } from "../../shared/api/qv_ride_realtime";
+import { qvAfterPaint } from "../../shared/ui/controls/qv_after_paint";
 import { QvHaptics } from "../../shared/ui/controls/qv_haptics";
 import type { QvPermissionIcon } from "../../shared/ui/sheets/qv_permission_sheet";
 import { QvRouteTracker } from "../../shared/ui/map/qv_route_tracker";
@@ -100,6 +101,7 @@ export function driverHomeServicesFor(api: DriverApi): DriverHomeServices {
       vibrate: QvHaptics.vibrate,
     },
     playOfferChime: () => driverHomeHooks.playOfferChime(),
+    afterPaint: qvAfterPaint,
     speech: (_speech ??= createSpeech()),
     spokenOffers: () => qvDriverSpokenOffers.value,
     toast: (message, kind) => QvToast.show(message, kind),

@@ -143,6 +143,11 @@ export interface DriverHomeServices {
   createTracker: (points: LatLng[]) => DriverRouteTracker;
   haptics: DriverHaptics;
   playOfferChime: () => Promise<void>;
+  /**
+   * Runs a step once the frame showing the latest change has been painted;
+   * without it the step runs at once.
+   */
+  afterPaint?: (step: () => void) => void;
   speech: DriverSpeech;
   /** The driver's "語音播報新訂單" switch, read when an offer is about to be spoken. */
   spokenOffers: () => boolean;

@@ -30,6 +30,47 @@ describe("spoken offers", () => {
     expect(text).toContain(`上車點約 ${home.state.pickupMinutes} 分鐘`);
   });
 
+  it("the chime, the vibration and the count to the words start once the sheet is painted", async () => {
+    const home = new DriverHomeTestDriver((f) => {
+      f.spokenOffers = true;
+      f.unpainted = [];
+    });
+    await home.toOffered().tick(3_000);
+    // Shown and counting down, still silent.
+    expect(home.state._offerLeft).toBe(12);
+    const vibrations = () => home.f.haptics.filter((h) => h === "vibrate").length;
+    expect([home.f.chimes, vibrations(), home.f.speech.log]).toEqual([0, 0, []]);
+    await home.paint().tick(999);
+    expect([home.f.chimes, vibrations()]).toEqual([1, 1]);
+    expect(home.f.speech.log).toEqual([]);
+    await home.tick(1);
+    expect(home.f.speech.log).toHaveLength(1);
+  });
+
+  it.each<[string, (h: DriverHomeTestDriver) => DriverHomeTestDriver, number]>([
+    ["skipped", (h) => h.decline(), 0],
+    // Only the offer still shown when the frame is painted rings, once.
+    [
+      "replaced by the next offer",
+      (h) =>
+        h
+          .decline()
+          .offer(rideRecord({ id: 43 }))
+          .tick(1_000),
+      1,
+    ],
+    ["left with the screen", (h) => h.dispose(), 0],
+  ])("an offer %s before its sheet was painted", async (_name, end, rings) => {
+    const home = new DriverHomeTestDriver((f) => {
+      f.spokenOffers = true;
+      f.unpainted = [];
+    });
+    await end(home.toOffered()).paint().tick(5_000);
+    expect(home.f.chimes).toBe(rings);
+    expect(home.f.haptics.filter((h) => h === "vibrate")).toHaveLength(rings);
+    expect(home.f.speech.log.filter((l) => l.startsWith("speak"))).toHaveLength(rings);
+  });
+
   it.each<[string, (h: DriverHomeTestDriver) => DriverHomeTestDriver]>([
     // Silenced when the button is pressed, not when the backend answers.
     ["accepted", (h) => h.do((_, f) => f.api.hold("accept")).accept()],
