@@ -20,6 +20,7 @@ import {
   showMarkerPulse,
   syncMarkers,
   type MarkerView,
+  samePadding,
 } from "./map_engine_parts";
 
 export interface GoogleMapsSettings {
@@ -156,14 +157,7 @@ class GoogleEngine implements MapEngine {
   }
 
   setPadding(padding: MapPadding): void {
-    const p = this._padding;
-    if (
-      p.top === padding.top &&
-      p.right === padding.right &&
-      p.bottom === padding.bottom &&
-      p.left === padding.left
-    )
-      return;
+    if (samePadding(this._padding, padding)) return;
     const now = this.camera();
     this._padding = { ...padding };
     this.moveCamera(now);

@@ -28,6 +28,7 @@ import {
   MapEngineListeners,
   markerView,
   showMarkerDrawing,
+  samePadding,
   showMarkerPulse,
   syncMarkers,
   type MarkerView,
@@ -527,14 +528,7 @@ class MapLibreEngine implements MapEngine {
 
   setPadding(padding: MapPadding): void {
     const m = this._alive();
-    const now = m.getPadding();
-    if (
-      now.top === padding.top &&
-      now.right === padding.right &&
-      now.bottom === padding.bottom &&
-      now.left === padding.left
-    )
-      return;
+    if (samePadding(m.getPadding(), padding)) return;
     m.setPadding({ ...padding });
   }
 

@@ -181,6 +181,9 @@ export class MapEngineListeners {
   }
 }
 
+export const samePadding = (a: Partial<MapPadding>, b: MapPadding): boolean =>
+  a.top === b.top && a.right === b.right && a.bottom === b.bottom && a.left === b.left;
+
 /** Screen px from the map's middle to the middle of its padded part; x rightwards, y downwards. */
 export function paddingShift(p: MapPadding): { x: number; y: number } {
   return { x: (p.left - p.right) / 2, y: (p.top - p.bottom) / 2 };
