@@ -1,7 +1,12 @@
 // What the benchmark scripts share: the built app served by a local backend
 // against the Auth emulator, a driver signed up through the emulator's SMS
 // flow, the Chromium they drive and the page hook that counts app frames.
-import { chromium, type Browser } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from "playwright-core";
 import { startServer, type QvServer } from "../server/src/app";
 import { lastSmsCode } from "../scripts/lib/emulator.mjs";
 import { findChromium } from "../scripts/lib/chromium.mjs";
@@ -78,15 +83,26 @@ export async function signUpDriver(
 }
 
 /** Chromium with software GL; without `gpu` frames are read back instead of composited on the GPU process. */
+const benchLaunch = (gpu: boolean) => ({
+  executablePath: findChromium() ?? "/usr/bin/chromium",
+  args: [
+    "--use-angle=swiftshader",
+    "--enable-unsafe-swiftshader",
+    ...(gpu ? [] : ["--disable-gpu"]),
+  ],
+});
+
 export function launchBenchChromium(gpu: boolean): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium() ?? "/usr/bin/chromium",
-    args: [
-      "--use-angle=swiftshader",
-      "--enable-unsafe-swiftshader",
-      ...(gpu ? [] : ["--disable-gpu"]),
-    ],
-  });
+  return chromium.launch(benchLaunch(gpu));
+}
+
+/** Chromium on a profile kept in `dir` (its caches and service workers survive a relaunch). */
+export function launchBenchProfile(
+  gpu: boolean,
+  dir: string,
+  options: BrowserContextOptions,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { ...benchLaunch(gpu), ...options });
 }
 
 /**

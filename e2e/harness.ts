@@ -52,15 +52,18 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone: 390×844, touch, device scale 3, Taipei time, Traditional Chinese. */
+/** A 390×844 touch phone in Taipei. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: "zh-TW",
+  timezoneId: "Asia/Taipei",
+};
+
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-TW",
-    timezoneId: "Asia/Taipei",
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   return { context, page };
 }

@@ -24,30 +24,34 @@
 // QV_BENCH_TRACE=1 adds, after each state's window, a 5 s trace of the
 // renderer's main thread and prints where its time went (self time by event,
 // and the busiest script functions).
+// QV_BENCH_COLD=relaunch times the start of a driver who has run the app
+// before: the app loaded once on a profile, Chromium closed, then started
+// anew on that profile (the files come from its caches).
 // QV_BENCH_COLD=1 times only the cold start (default 5 rounds); with
 // QV_BENCH_TRACE=1 it traces the start itself and prints, before the sheet's
 // paint and from it to the first complete map frame, the main thread's self
 // time by event, the scripts evaluated and the workers' busy time.
-import { existsSync, writeFileSync } from "node:fs";
-import { loadavg } from "node:os";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { startAuthEmulator } from "../scripts/lib/emulator.mjs";
 
 import type { startServer, QvServer } from "../server/src/app";
 import {
   APP_FRAMES_HOOK,
   launchBenchChromium,
+  launchBenchProfile,
   postJson,
   serveBuild,
   signUpDriver,
 } from "./bench_driver";
-import { newPhone } from "./harness";
+import { newPhone, PHONE_CONTEXT } from "./harness";
 import { clearWho, reactCommitHook, readWho } from "./react_commits";
 
 type StartServer = typeof startServer;
 
-const rounds = Number(process.argv[2] ?? (process.env.QV_BENCH_COLD === "1" ? 5 : 2));
+const rounds = Number(process.argv[2] ?? (process.env.QV_BENCH_COLD ? 5 : 2));
 const windowS = Number(process.argv[3] ?? 12);
 const slowdown = Number(process.env.QV_BENCH_SLOWDOWN ?? 4);
 const gpuModes: boolean[] =
@@ -196,7 +200,8 @@ async function measure(
     );
   if (tracing) await traceSummary(cdp, `${title} ${state}`);
 }
-const coldOnly = process.env.QV_BENCH_COLD === "1";
+const relaunch = process.env.QV_BENCH_COLD === "relaunch";
+const coldOnly = process.env.QV_BENCH_COLD === "1" || relaunch;
 
 interface TraceEvent {
   name: string;
@@ -330,6 +335,40 @@ const STATIC_PAGE = `<!doctype html><meta name="viewport" content="width=device-
 
 async function newPhonePage(browser: Browser, token: string | null) {
   const { context, page } = await newPhone(browser);
+  return phonePage(context, page, token);
+}
+
+/**
+ * A driver who has used the app before, starting it again: a profile that
+ * loaded the app once (its files in the service worker's cache and the HTTP
+ * cache), Chromium closed and started anew on it.
+ */
+const profiles: string[] = [];
+async function relaunchedPhonePage(gpu: boolean, url: string, token: string) {
+  const dir = mkdtempSync(join(tmpdir(), "qv-relaunch-"));
+  const first = await launchBenchProfile(gpu, dir, PHONE_CONTEXT);
+  try {
+    const page = first.pages()[0] ?? (await first.newPage());
+    await page.addInitScript(initScript(token));
+    await page.goto(url);
+    await page.locator('img[data-marker="driver"]').waitFor({ timeout: 60_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Started twice: the second start, from the caches, leaves the scripts' compiled code cached too.
+    await page.waitForTimeout(1_000);
+    await page.reload();
+    await page.locator('img[data-marker="driver"]').waitFor({ timeout: 60_000 });
+    // Time for the caches to be written out.
+    await page.waitForTimeout(3_000);
+  } finally {
+    await first.close();
+  }
+  const context = await launchBenchProfile(gpu, dir, PHONE_CONTEXT);
+  profiles.push(dir);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return phonePage(context, page, token);
+}
+
+async function phonePage(context: BrowserContext, page: Page, token: string | null) {
   if (process.env.QV_BENCH_VERBOSE === "1")
     page.on("console", (m) => console.error(`[page] ${m.type()} ${m.text()}`));
   page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
@@ -427,10 +466,12 @@ function coldTraceSummary(events: TraceEvent[], title: string): void {
   }
 }
 
-async function runTree(browser: Browser, tree: Tree): Promise<Run> {
+async function runTree(browser: Browser, tree: Tree, gpu: boolean): Promise<Run> {
   const server = tree.server!;
   const { token, id } = await driver(server);
-  const { context, page, cdp } = await newPhonePage(browser, token);
+  const { context, page, cdp } = relaunch
+    ? await relaunchedPhonePage(gpu, server.url, token)
+    : await newPhonePage(browser, token);
   let traceEvents: TraceEvent[] | null = null;
   try {
     const states: Record<string, Busy> = {};
@@ -544,7 +585,7 @@ try {
         // Alternate which tree goes first, so neither always meets the warmer machine.
         const order = r % 2 === 0 ? trees : [...trees].reverse();
         for (const t of order) {
-          const run = await runTree(browser, t);
+          const run = await runTree(browser, t, gpu);
           runs.get(t.name)!.push(run);
           loads.push(run.load);
           console.error(
@@ -622,6 +663,7 @@ try {
     `\nload average (1 min) during the run: ${Math.min(...loads).toFixed(2)}–${Math.max(...loads).toFixed(2)}`,
   );
 } finally {
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   for (const t of trees) await t.server?.close();
   await emu.stop();
 }
