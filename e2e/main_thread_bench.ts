@@ -466,6 +466,31 @@ function coldTraceSummary(events: TraceEvent[], title: string): void {
   }
 }
 
+/**
+ * The cold start's marks, once both are taken. Read by a bare CDP evaluation
+ * every 200 ms: Playwright's locators would run its page script (50–90 ms of
+ * main thread at 4×) inside the start being timed.
+ */
+async function coldMarks(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ sheet: number; map: number; before: Run["mapFiles"] }> {
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const { result } = await cdp.send("Runtime.evaluate", {
+      expression:
+        "(m => m && m.sheet !== undefined && m.map !== undefined ? JSON.stringify(m) : '')(window.__qvMarks)",
+      returnByValue: true,
+    });
+    if (typeof result.value === "string" && result.value) return JSON.parse(result.value);
+    if (Date.now() > until) {
+      console.error(page.url(), (await page.content()).slice(0, 1500));
+      throw new Error("the cold start's home sheet or map frame was not seen in 60 s");
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 async function runTree(browser: Browser, tree: Tree, gpu: boolean): Promise<Run> {
   const server = tree.server!;
   const { token, id } = await driver(server);
@@ -496,21 +521,7 @@ async function runTree(browser: Browser, tree: Tree, gpu: boolean): Promise<Run>
       });
     }
     await page.goto(server.url);
-    await page
-      .locator('[data-qv="offline-sheet"]')
-      .waitFor({ timeout: 60_000 })
-      .catch(async (e: unknown) => {
-        console.error(page.url(), (await page.content()).slice(0, 1500));
-        throw e;
-      });
-    await page.locator('img[data-marker="driver"]').waitFor({ timeout: 60_000 });
-    await page.waitForFunction(() => {
-      const m = (window as never as { __qvMarks: { sheet?: number; map?: number } }).__qvMarks;
-      return m.sheet !== undefined && m.map !== undefined;
-    });
-    const marks = (await page.evaluate(
-      () => (window as never as { __qvMarks: unknown }).__qvMarks,
-    )) as { sheet: number; map: number; before: Run["mapFiles"] };
+    const marks = await coldMarks(page, cdp);
     const cold = {
       sheetMs: marks.sheet,
       mapMs: marks.map,
