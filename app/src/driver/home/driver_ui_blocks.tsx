@@ -118,16 +118,19 @@ export function _circleBtn(
   );
 }
 
-const graphemes =
-  typeof Intl !== "undefined" && "Segmenter" in Intl
-    ? new Intl.Segmenter("zh-Hant", { granularity: "grapheme" })
-    : null;
+// Made on first use: the first segmenter of a page loads the break rules (tens of
+// ms on a slow phone), which must not fall in the module's evaluation at start-up.
+let graphemes: Intl.Segmenter | null | undefined;
 
 /** The first user-perceived character: a whole emoji sequence or flag, never half of one. */
 export function qvFirstGrapheme(text: unknown): string {
   if (typeof text !== "string") return "";
   const s = text.trim();
   if (!s) return "";
+  graphemes ??=
+    typeof Intl !== "undefined" && "Segmenter" in Intl
+      ? new Intl.Segmenter("zh-Hant", { granularity: "grapheme" })
+      : null;
   if (graphemes) {
     for (const g of graphemes.segment(s)) return g.segment;
   }
