@@ -123,7 +123,7 @@ describe("app core in Chromium", () => {
       localStorage.setItem("qv_token", t);
       const w = window as unknown as { __qvSegmenters: number; __qvFirstFrame?: unknown };
       w.__qvSegmenters = 0;
-      Intl.Segmenter = new Proxy(Intl.Segmenter, {
+      (Intl as { Segmenter: typeof Intl.Segmenter }).Segmenter = new Proxy(Intl.Segmenter, {
         construct(target, args: ConstructorParameters<typeof Intl.Segmenter>) {
           w.__qvSegmenters++;
           return new target(...args);
