@@ -41,6 +41,37 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk so Chromium (136 and later, the WebView too) compiles
+ * all its functions on the thread that streams the script, not one by one on
+ * the main thread when the first render calls them. Only the entry chunk:
+ * every function in it runs before the first screen; lazy chunks stay lazy.
+ */
+function compileEntryEagerly(): Plugin {
+  const hint = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "qv-compile-entry-eagerly",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+          // The hint only counts as the file's first line.
+          chunk.code = hint + chunk.code;
+          // One generated line more at the top: the map's lines move down by one.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === "asset" && typeof map.source === "string") {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = ";" + json.mappings;
+            map.source = JSON.stringify(json);
+          } else if (chunk.map) chunk.map.mappings = ";" + chunk.map.mappings;
+        }
+      },
+    },
+  };
+}
+
 // Paths the backend answers itself; a navigation there must never get the cached app.
 const BACKEND_PATHS = [/^\/api\//, /^\/__dev\//, /^\/broadcasting\//, /^\/apps?\//];
 
@@ -65,6 +96,7 @@ export default defineConfig(({ mode }) => {
             .replace("<!--qv-build-->", `<meta name="qv-build" content="${encodeURI(buildId)}" />`);
         },
       },
+      compileEntryEagerly(),
       precompress(),
       VitePWA({
         strategies: "generateSW",

@@ -114,6 +114,48 @@ describe("app core in Chromium", () => {
     await context.close();
   });
 
+  it("a signed-in start's first frame draws no icon from an image and makes no text segmenter", async () => {
+    // Each SVG image is a document of its own to build, and the first segmenter
+    // of a page loads its break rules: together about 100 ms at 4× CPU before the sheet.
+    const { token } = await signInDriver(server, "+886912000111");
+    const { context, page } = await newPhone(browser);
+    await page.addInitScript((t) => {
+      localStorage.setItem("qv_token", t);
+      const w = window as unknown as { __qvSegmenters: number; __qvFirstFrame?: unknown };
+      w.__qvSegmenters = 0;
+      (Intl as { Segmenter: typeof Intl.Segmenter }).Segmenter = new Proxy(Intl.Segmenter, {
+        construct(target, args: ConstructorParameters<typeof Intl.Segmenter>) {
+          w.__qvSegmenters++;
+          return new target(...args);
+        },
+      });
+      new MutationObserver((_, o) => {
+        if (!document.querySelector('[data-qv="offline-sheet"]')) return;
+        o.disconnect();
+        const images = [...document.querySelectorAll<HTMLElement>("#root *")].flatMap((e) => {
+          const cs = getComputedStyle(e);
+          return [
+            cs.maskImage,
+            cs.webkitMaskImage,
+            cs.backgroundImage,
+            e instanceof HTMLImageElement ? e.src : "",
+          ]
+            .filter((v) => /url\(|\.svg|^data:/.test(v))
+            .map((v) => `${e.tagName}: ${v.slice(0, 40)}`);
+        });
+        w.__qvFirstFrame = { images, segmenters: w.__qvSegmenters };
+      }).observe(document, { childList: true, subtree: true });
+    }, token);
+    await page.goto(server.url);
+    const first = await page.waitForFunction(
+      () => (window as unknown as { __qvFirstFrame?: unknown }).__qvFirstFrame,
+    );
+    expect(await first.jsonValue()).toEqual({ images: [], segmenters: 0 });
+    // The tab bar still shows its four icons.
+    expect(await page.locator('[data-qv="tab-bar"] svg path').count()).toBe(4);
+    await context.close();
+  });
+
   it("a signed-in start reads no hidden tab's data; entering a tab reads it once", async () => {
     const { token } = await signInDriver(server, "+886912000109");
     const { context, page } = await newPhone(browser);

@@ -31,6 +31,11 @@
 // QV_BENCH_TRACE=1 it traces the start itself and prints, before the sheet's
 // paint and from it to the first complete map frame, the main thread's self
 // time by event, the scripts evaluated and the workers' busy time.
+// Playwright keeps the DevTools Runtime domain on, so V8 records a stack with
+// lines for every Error made: those React DOM makes as it loads cost a reparse
+// of the entry chunk inside v8.evaluateModule (about 100 ms at 4×, measured
+// over a bare CDP pipe: 150 ms of CollectSourcePositions with Runtime on, under
+// 10 ms without) that a phone without DevTools does not pay.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";

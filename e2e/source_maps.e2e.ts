@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { SourceMap } from "node:module";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QvServer } from "../server/src/app";
@@ -35,5 +36,25 @@ describe("source maps of the build", () => {
     expect(served.filter(([, status]) => status !== 404)).toEqual([]);
     const script = scripts.find((f) => f.endsWith(".js"))!;
     expect((await fetch(`${server.url}${path(script)}`)).status).toBe(200);
+  });
+
+  it("map the entry chunk back to its sources, below the compile hint on its first line", () => {
+    const entry = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(
+      readFileSync(join(appDist, "index.html"), "utf8"),
+    )![1];
+    const code = readFileSync(join(appDist, entry), "utf8");
+    // Chromium reads the hint only as the file's first line.
+    expect(code.slice(0, code.indexOf("\n"))).toBe("//# allFunctionsCalledOnLoad");
+    const map = new SourceMap(JSON.parse(readFileSync(join(appDist, `${entry}.map`), "utf8")));
+    const at = code.indexOf("登入已失效，請重新登入");
+    const before = code.slice(0, at);
+    const line = before.split("\n").length - 1;
+    const entryAt = map.findEntry(line, at - before.lastIndexOf("\n") - 1) as {
+      originalSource?: string;
+      originalLine?: number;
+    };
+    expect(entryAt.originalSource).toMatch(/src\/driver\/root\/driver_app\.ts$/);
+    // Zero-based: the constant's own line.
+    expect(entryAt.originalLine).toBe(12);
   });
 });

@@ -10,14 +10,14 @@ import {
   type CSSProperties,
   type ReactNode,
 } from "react";
-import carOn from "@material-symbols/svg-400/outlined/directions_car-fill.svg";
-import carOff from "@material-symbols/svg-400/outlined/directions_car.svg";
-import receiptOn from "@material-symbols/svg-400/outlined/receipt-fill.svg";
-import receiptOff from "@material-symbols/svg-400/outlined/receipt.svg";
-import megaphoneOn from "@material-symbols/svg-400/outlined/campaign-fill.svg";
-import megaphoneOff from "@material-symbols/svg-400/outlined/campaign.svg";
-import personOn from "@material-symbols/svg-400/outlined/person-fill.svg";
-import personOff from "@material-symbols/svg-400/outlined/person.svg";
+import carOn from "@material-symbols/svg-400/outlined/directions_car-fill.svg?raw";
+import carOff from "@material-symbols/svg-400/outlined/directions_car.svg?raw";
+import receiptOn from "@material-symbols/svg-400/outlined/receipt-fill.svg?raw";
+import receiptOff from "@material-symbols/svg-400/outlined/receipt.svg?raw";
+import megaphoneOn from "@material-symbols/svg-400/outlined/campaign-fill.svg?raw";
+import megaphoneOff from "@material-symbols/svg-400/outlined/campaign.svg?raw";
+import personOn from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
+import personOff from "@material-symbols/svg-400/outlined/person.svg?raw";
 import { QvValue } from "../../shared/state/observable";
 import { useQvValue } from "../../shared/state/use_observable";
 import { useQvPalette } from "../../shared/theme/qv_theme";

@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import { useQvPalette } from "../../theme/qv_theme";
-import { QvMaskIcon } from "./qv_mask_icon";
+import { QvPathIcon } from "./qv_path_icon";
 import { qvFontSize } from "../../theme/qv_text_scale";
 
-/** One cell of the bar: icon URLs for the selected and unselected look, and the label. */
+/** One cell of the bar: icon SVG sources (`?raw` imports) for the selected and unselected look, and the label. */
 export interface QvTabItem {
   selectedIcon: string;
   icon: string;
@@ -72,7 +72,7 @@ export function QvTabBar({ index, onTabTap, items }: QvTabBarProps): ReactNode {
                 }}
               />
               <span style={{ height: 7 }} />
-              <QvMaskIcon src={on ? item.selectedIcon : item.icon} size={23} color={color} />
+              <QvPathIcon svg={on ? item.selectedIcon : item.icon} size={23} color={color} />
               <span style={{ height: 3 }} />
               <span
                 style={{

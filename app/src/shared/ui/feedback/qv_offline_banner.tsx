@@ -1,8 +1,8 @@
-import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg";
+import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
 import type { QvValue } from "../../state/observable";
 import { useQvValue } from "../../state/use_observable";
 import { useQvPalette } from "../../theme/qv_theme";
-import { QvMaskIcon } from "../controls/qv_mask_icon";
+import { QvPathIcon } from "../controls/qv_path_icon";
 import { qvFontSize } from "../../theme/qv_text_scale";
 
 export const QV_OFFLINE_TEXT = "網路連線中斷，正在重試…";
@@ -44,7 +44,7 @@ export function QvOfflineBanner({ reachable }: { reachable: QvValue<boolean> }) 
           pointerEvents: "none",
         }}
       >
-        <QvMaskIcon src={wifiOffIcon} size={16} color="#FFFFFF" />
+        <QvPathIcon svg={wifiOffIcon} size={16} color="#FFFFFF" />
         <span
           style={{
             fontSize: qvFontSize(13),
