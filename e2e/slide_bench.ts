@@ -112,8 +112,12 @@ async function run(dist: string, tag: string): Promise<number[]> {
       await release('[data-qv="trip-sheet"]');
       await page.waitForTimeout(1_500);
       await release('button:has-text("完成並繼續接單")');
-      await page.getByRole("button", { name: "完成並繼續接單" }).tap();
-      await page.locator('[data-qv="waiting-sheet"]').waitFor({ timeout: 30_000 });
+      const finish = page.getByRole("button", { name: "完成並繼續接單" });
+      // As a driver would: the fare is read before the tap.
+      await page.waitForTimeout(2_500);
+      await finish.tap();
+      await finish.waitFor({ state: "detached", timeout: 30_000 });
+      await page.waitForTimeout(1_000);
     }
     await context.close();
     return samples;

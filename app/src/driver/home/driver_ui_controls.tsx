@@ -1,10 +1,11 @@
-import { memo, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import type { CSSProperties, KeyboardEvent, MouseEvent, PointerEvent } from "react";
 import radarIcon from "@material-symbols/svg-400/outlined/radar.svg";
 import type { QvArgb, QvPalette } from "../../shared/theme/qv_colors";
 import { qvCss } from "../../shared/theme/qv_colors";
 import { QvHaptics } from "../../shared/ui/controls/qv_haptics";
 import { qvAfterPaint } from "../../shared/ui/controls/qv_after_paint";
+import { qvFrameHold } from "../../shared/ui/controls/qv_frame_hold";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { useQvLoop } from "../../shared/ui/controls/qv_loop";
 import "./driver_ui_controls.css";
@@ -124,11 +125,20 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
   const lastPointerDown = useRef(-Infinity);
   const confirmedRef = useRef(onConfirmed);
   confirmedRef.current = onConfirmed;
+  // The map draws nothing from the finger's touch until the frame of its release is painted.
+  const mapHold = useRef<(() => void) | null>(null);
+  const takeHold = () => {
+    const release = mapHold.current ?? (() => {});
+    mapHold.current = null;
+    return release;
+  };
+  useEffect(() => () => takeHold()(), []);
 
-  const confirm = () => {
+  const confirm = (release: () => void = () => {}) => {
     QvHaptics.mediumImpact();
     // The thumb's return is painted before the next step's sheet is built.
     qvAfterPaint(() => {
+      release();
       // Not awaited: the home state reports its own failures.
       const r = confirmedRef.current();
       if (r instanceof Promise) r.catch(() => {});
@@ -144,6 +154,8 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
     if (e.pointerType === "mouse" && e.button !== 0) return;
     lastPointerDown.current = performance.now();
     QvHaptics.lightImpact();
+    takeHold()();
+    mapHold.current = qvFrameHold.hold();
     setPressed(true);
     const width = track.current?.getBoundingClientRect().width ?? 0;
     drag.current = {
@@ -170,10 +182,14 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
     if (!d || d.id !== e.pointerId) return;
     const confirmed = d.offset > CONFIRM_AT * d.travel;
     reset();
-    if (confirmed) confirm();
+    const release = takeHold();
+    if (confirmed) confirm(release);
+    else qvAfterPaint(release);
   };
   const onPointerCancel = (e: PointerEvent<HTMLButtonElement>) => {
-    if (drag.current?.id === e.pointerId) reset();
+    if (drag.current?.id !== e.pointerId) return;
+    reset();
+    takeHold()();
   };
   const onClick = (e: MouseEvent<HTMLButtonElement>) => {
     // A finger's tap or a mouse press, however long, also ends in a click: only
