@@ -6,8 +6,8 @@
 // take turns run by run (own backend, browser and driver each), so all see
 // the same machine load; a table of p50 / p95 / max per tree ends the output.
 // QV_BENCH_GPU_COMPOSITING=1 composites in the (software) GPU process;
-// QV_BENCH_TRACE_FILE=<path> keeps a trace of each run's first trip-start
-// release as <path>.<tree>.<round>.
+// QV_BENCH_TRACE_FILE=<path> keeps a trace of each run's second release (the
+// trip's start; QV_BENCH_TRACE_AT=<n> for another) as <path>.<tree>.<round>.
 import { existsSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -28,6 +28,7 @@ const trees = [
 const slowdown = Number(process.env.QV_BENCH_SLOWDOWN ?? 4);
 const gpu = process.env.QV_BENCH_GPU_COMPOSITING === "1";
 const traceFile = process.env.QV_BENCH_TRACE_FILE;
+const traceAt = Number(process.env.QV_BENCH_TRACE_AT ?? 1);
 for (const t of trees)
   if (!existsSync(join(t.dist, "index.html"))) {
     console.error(`${t.dist} has no build: VITE_LOCAL_BACKEND=1 npx vite build`);
@@ -74,7 +75,6 @@ async function run(dist: string, tag: string): Promise<number[]> {
     await page.locator('[data-qv="online-card"][data-live="1"]').waitFor({ timeout: 30_000 });
 
     const samples: number[] = [];
-    let traced = false;
     const release = async (next: string) => {
       await page.evaluate(
         () => ((window as never as { __qvEvents: unknown[] }).__qvEvents.length = 0),
@@ -84,8 +84,7 @@ async function run(dist: string, tag: string): Promise<number[]> {
         await page.locator(next).waitFor({ timeout: 30_000 });
         await page.waitForTimeout(500);
       };
-      if (traceFile && !traced && next === '[data-qv="trip-sheet"]') {
-        traced = true;
+      if (traceFile && samples.length === traceAt) {
         const trace = await traceOf(cdp, act, [
           "cc",
           "viz",
