@@ -67,6 +67,31 @@ describe("map frames under a slide's hold", () => {
     expect(state.drawnCar).toEqual(to);
   });
 
+  it("a fix that comes while held draws nothing until the release; the car then glides to it", async () => {
+    const { state, engine, display, hold, update } = await heldRide();
+    display.run(100);
+    const [moves, markerSets, lineSets] = [
+      engine.moves.length,
+      engine.markerSets,
+      engine.lines.body.length + engine.lines.head.length,
+    ];
+    const release = hold.hold();
+    const to = p(24.141, 120.66);
+    update(p(24.1405, 120.66));
+    update(to);
+    display.run(500);
+    expect([
+      engine.moves.length,
+      engine.markerSets,
+      engine.lines.body.length + engine.lines.head.length,
+    ]).toEqual([moves, markerSets, lineSets]);
+    expect(state.drawnCar).toEqual(route[0]);
+    release();
+    display.run(1700);
+    expect(state.drawnCar).toEqual(to);
+    expect(engine.marker("driver")!.position).toEqual(to);
+  });
+
   it("a frame asked for while held waits for the release; one cancelled meanwhile never comes", async () => {
     const display = new FakeFrames();
     const hold = qvNewFrameHold();

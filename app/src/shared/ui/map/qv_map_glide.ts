@@ -14,6 +14,8 @@ import type { QvFrameHold } from "../controls/qv_frame_hold";
 /** Display frames: `request` calls back once with a timestamp in ms. */
 export interface QvFrameScheduler {
   request(cb: (nowMs: number) => void): () => void;
+  /** True while frames are held back (see `qvHeldFrames`). */
+  readonly held?: boolean;
 }
 
 /**
@@ -41,6 +43,9 @@ export function qvHeldFrames(
     for (const ask of asks) ask();
   });
   return {
+    get held() {
+      return hold.held;
+    },
     request(cb) {
       let cancel: (() => void) | null = null;
       let gone = false;
