@@ -19,13 +19,17 @@ export const TRACE_CATEGORIES = [
   "v8.execute",
 ];
 
-/** Records a trace of what `run` does. */
-export async function traceOf(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+/** Records a trace of what `run` does; `more` adds categories (the compositor's, the GPU process's). */
+export async function traceOf(
+  cdp: CDPSession,
+  run: () => Promise<void>,
+  more: string[] = [],
+): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   const collect = (e: { value: unknown[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on("Tracing.dataCollected", collect);
   await cdp.send("Tracing.start", {
-    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    traceConfig: { includedCategories: [...TRACE_CATEGORIES, ...more] },
     transferMode: "ReportEvents",
   });
   await run();

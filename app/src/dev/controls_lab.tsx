@@ -20,6 +20,7 @@ import type { DriverSettlement } from "../driver/home/driver_home";
 import type { LatLng } from "../shared/models/lat_lng";
 import { QvObservable } from "../shared/state/observable";
 import { QvRollingText } from "../shared/ui/controls/qv_rolling_text";
+import { qvFrameHold } from "../shared/ui/controls/qv_frame_hold";
 import { qvNum } from "../shared/theme/qv_theme";
 import { _completeView } from "../driver/home/driver_ui_complete_lazy";
 import { DriverCompleteView } from "../driver/home/driver_ui_complete";
@@ -35,12 +36,30 @@ import { LAB_STRIPES, labQuery, mountLab } from "./lab_home";
 //   (complete&style=<backend>/api/map/style.json draws the real map;
 //   complete&zmap=1 a stand-in map whose marker layer has a high z-index)
 // Confirmations are counted in `__confirmed`, ratings in `__ratings` and
-// finishing in `__finished`, for the browser tests.
+// finishing in `__finished`, for the browser tests; `__holds` logs each start
+// and end of the map's frame hold, and whether a frame had begun since the
+// last finger lift when it changed.
 const q = labQuery();
-const lab = globalThis as { __confirmed?: number; __ratings?: number[]; __finished?: number };
+const lab = globalThis as {
+  __confirmed?: number;
+  __ratings?: number[];
+  __finished?: number;
+  __holds?: { held: boolean; framedSinceUp: boolean }[];
+};
 lab.__confirmed = 0;
 lab.__ratings = [];
 lab.__finished = 0;
+const holds: { held: boolean; framedSinceUp: boolean }[] = (lab.__holds = []);
+let framedSinceUp = true;
+document.addEventListener(
+  "pointerup",
+  () => {
+    framedSinceUp = false;
+    requestAnimationFrame(() => (framedSinceUp = true));
+  },
+  true,
+);
+qvFrameHold.subscribe((held) => holds.push({ held, framedSinceUp }));
 const p = qvAppPalette;
 
 /** Stands in for the home state on the completion view. */

@@ -113,6 +113,35 @@ describe("slide-to-confirm in Chromium", () => {
     30_000,
   );
 
+  // The map draws nothing while a finger is on the thumb: its frames would hold up the thumb's.
+  it.each([
+    { name: "a confirming release", path: [200], end: "touchEnd" as const, want: 1 },
+    { name: "a release short of 60 %", path: [100], end: "touchEnd" as const, want: 0 },
+    { name: "a cancelled touch", path: [200], end: "touchCancel" as const, want: 0 },
+  ])(
+    "the map's frames are held from the touch to the first frame after $name",
+    async ({ path, end, want }) => {
+      const page = await open();
+      const log = () =>
+        page.evaluate(
+          () => (globalThis as { __holds?: { held: boolean; framedSinceUp: boolean }[] }).__holds,
+        );
+      await swipe(
+        page,
+        path,
+        async () => expect((await log())?.map((h) => h.held)).toEqual([true]),
+        end,
+      );
+      expect(await confirmed(page)).toBe(want);
+      expect(await log()).toEqual([
+        { held: true, framedSinceUp: true },
+        { held: false, framedSinceUp: true },
+      ]);
+      await page.close();
+    },
+    30_000,
+  );
+
   it("a drag that stops short follows the finger, then springs back and sends nothing", async () => {
     const page = await open();
     const rest = await thumbX(page);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { qvPainted } from "../../shared/ui/controls/qv_after_paint.test_driver";
 import { qvAppPalette } from "../../shared/theme/qv_colors";
 import { QvHaptics } from "../../shared/ui/controls/qv_haptics";
+import { qvFrameHold } from "../../shared/ui/controls/qv_frame_hold";
 import { _PulseDots, _RadarSweep, _SlideToConfirm, qvMix } from "./driver_ui_controls";
 
 let felt: string[] = [];
@@ -17,7 +18,9 @@ beforeEach(() => {
     vibrate: async () => void felt.push("vibrate"),
   });
 });
-afterEach(() => {
+afterEach(async () => {
+  // What waits for a painted frame (a slide's release of the map) runs before the fake clock goes.
+  await qvPainted();
   cleanup();
   vi.useRealTimers();
   QvHaptics.use(null);
@@ -96,6 +99,16 @@ describe("_SlideToConfirm", () => {
     fireEvent.click(thumb);
     await qvPainted();
     expect(onConfirmed).toHaveBeenCalledTimes(1);
+  });
+
+  // A ride cancelled under the driver's finger takes its sheet, and the slide, away.
+  it("a slide taken away under the finger lets the map draw again; a second finger down holds once", () => {
+    const { thumb } = mount();
+    fireEvent.pointerDown(thumb, { pointerId: 1, clientX: 40, pointerType: "touch" });
+    fireEvent.pointerDown(thumb, { pointerId: 2, clientX: 40, pointerType: "touch" });
+    expect(qvFrameHold.held).toBe(true);
+    cleanup();
+    expect(qvFrameHold.held).toBe(false);
   });
 
   it("a rejected action does not leave an unhandled rejection or a stuck thumb", async () => {

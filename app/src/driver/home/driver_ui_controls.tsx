@@ -1,10 +1,11 @@
-import { memo, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import type { CSSProperties, KeyboardEvent, MouseEvent, PointerEvent } from "react";
 import radarIcon from "@material-symbols/svg-400/outlined/radar.svg";
 import type { QvArgb, QvPalette } from "../../shared/theme/qv_colors";
 import { qvCss } from "../../shared/theme/qv_colors";
 import { QvHaptics } from "../../shared/ui/controls/qv_haptics";
 import { qvAfterPaint } from "../../shared/ui/controls/qv_after_paint";
+import { qvFrameHold } from "../../shared/ui/controls/qv_frame_hold";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { useQvLoop } from "../../shared/ui/controls/qv_loop";
 import "./driver_ui_controls.css";
@@ -124,11 +125,20 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
   const lastPointerDown = useRef(-Infinity);
   const confirmedRef = useRef(onConfirmed);
   confirmedRef.current = onConfirmed;
+  // The map draws nothing from the finger's touch until the frame of its release is painted.
+  const mapHold = useRef<(() => void) | null>(null);
+  const takeHold = () => {
+    const release = mapHold.current ?? (() => {});
+    mapHold.current = null;
+    return release;
+  };
+  useEffect(() => () => takeHold()(), []);
 
-  const confirm = () => {
+  const confirm = (release: () => void = () => {}) => {
     QvHaptics.mediumImpact();
     // The thumb's return is painted before the next step's sheet is built.
     qvAfterPaint(() => {
+      release();
       // Not awaited: the home state reports its own failures.
       const r = confirmedRef.current();
       if (r instanceof Promise) r.catch(() => {});
@@ -144,6 +154,8 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
     if (e.pointerType === "mouse" && e.button !== 0) return;
     lastPointerDown.current = performance.now();
     QvHaptics.lightImpact();
+    takeHold()();
+    mapHold.current = qvFrameHold.hold();
     setPressed(true);
     const width = track.current?.getBoundingClientRect().width ?? 0;
     drag.current = {
@@ -170,10 +182,14 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
     if (!d || d.id !== e.pointerId) return;
     const confirmed = d.offset > CONFIRM_AT * d.travel;
     reset();
-    if (confirmed) confirm();
+    const release = takeHold();
+    if (confirmed) confirm(release);
+    else qvAfterPaint(release);
   };
   const onPointerCancel = (e: PointerEvent<HTMLButtonElement>) => {
-    if (drag.current?.id === e.pointerId) reset();
+    if (drag.current?.id !== e.pointerId) return;
+    reset();
+    takeHold()();
   };
   const onClick = (e: MouseEvent<HTMLButtonElement>) => {
     // A finger's tap or a mouse press, however long, also ends in a click: only
@@ -188,10 +204,16 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
     if (e.key === "Enter" || e.key === " ") lastPointerDown.current = -Infinity;
   };
 
-  const thumbLook = (from: QvArgb, to: QvArgb): CSSProperties => ({
+  const gradient = (from: QvArgb, to: QvArgb) =>
+    `linear-gradient(180deg, ${qvCss(from)}, ${qvCss(to)})`;
+  // Each part of the thumb is a layer of its own that pressing and letting go
+  // only scales and fades: the frame of a release paints nothing again.
+  const part = (look: CSSProperties): CSSProperties => ({
     ...layer,
-    background: `linear-gradient(180deg, ${qvCss(from)}, ${qvCss(to)})`,
-    transition: "opacity 110ms",
+    transform: `scale(${pressed ? 0.93 : 1})`,
+    transition: "transform 110ms cubic-bezier(0, 0, 0.58, 1), opacity 110ms",
+    willChange: "transform, opacity",
+    ...look,
   });
 
   return (
@@ -226,6 +248,8 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
             right: "auto",
             width: offset + 0.6 * THUMB_W,
             background: p.css("accent", 0.15),
+            // Its own layer: the track under it is not painted again as it grows.
+            willChange: "transform",
           }}
         />
       )}
@@ -262,44 +286,54 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
           padding: 0,
           border: "none",
           background: "transparent",
-          // Follows the finger and jumps back without animation.
+          // Follows the finger and jumps back without animation, moved by the compositor.
           transform: `translateX(${offset}px)`,
+          willChange: "transform",
           // The thumb takes every direction: a drag that starts a little downwards is still the slide.
           touchAction: "none",
           cursor: "grab",
           WebkitTouchCallout: "none",
         }}
       >
+        {/* The shadow deepens and tightens as the face sinks under the finger. */}
+        <span
+          style={part({
+            boxShadow: `0 3px 10px ${p.css("accentDeep", 0.4)}`,
+            opacity: pressed ? 0 : 1,
+          })}
+        />
+        <span
+          style={part({
+            boxShadow: `0 1px 4px ${p.css("accentDeep", 0.28)}`,
+            opacity: pressed ? 1 : 0,
+          })}
+        />
         <span
           data-qv="slide-thumb-face"
           data-pressed={pressed}
-          style={{
-            ...layer,
+          style={part({
             overflow: "hidden",
             border: `0.8px solid ${qvCss(WHITE, 0.16)}`,
             boxSizing: "border-box",
-            boxShadow: pressed
-              ? `0 1px 4px ${p.css("accentDeep", 0.28)}`
-              : `0 3px 10px ${p.css("accentDeep", 0.4)}`,
-            transform: `scale(${pressed ? 0.93 : 1})`,
-            transition: "transform 110ms cubic-bezier(0, 0, 0.58, 1), box-shadow 110ms",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
+          })}
         >
           <span
-            style={{ ...thumbLook(qvMix(p.accent, WHITE, 0.16), qvMix(p.accent, BLACK, 0.06)) }}
-          />
-          <span
             style={{
-              ...thumbLook(qvMix(p.accentDeep, WHITE, 0.08), qvMix(p.accentDeep, BLACK, 0.1)),
-              opacity: pressed ? 1 : 0,
+              ...layer,
+              background: gradient(qvMix(p.accent, WHITE, 0.16), qvMix(p.accent, BLACK, 0.06)),
             }}
           />
-          <span style={{ position: "relative", display: "inline-flex" }}>
-            <QvMaskIcon src={icon} size={24} color={p.css("onAccent")} />
-          </span>
+        </span>
+        {/* The darker face while pressed, inside the rim. */}
+        <span
+          style={part({
+            inset: 0.8,
+            background: gradient(qvMix(p.accentDeep, WHITE, 0.08), qvMix(p.accentDeep, BLACK, 0.1)),
+            opacity: pressed ? 1 : 0,
+          })}
+        />
+        <span style={part({ display: "flex", alignItems: "center", justifyContent: "center" })}>
+          <QvMaskIcon src={icon} size={24} color={p.css("onAccent")} />
         </span>
       </button>
     </div>

@@ -115,6 +115,8 @@ export class QvMapState extends QvObservable {
   private _palette: QvMapPalette | null = null;
   private _ratio = 1;
   private _parked = false;
+  /** The latest inputs given while the frames were held, applied once they are not. */
+  private _heldInputs: QvMapInputs | null = null;
 
   /** Counters for tests and the benchmark. */
   readonly stats = {
@@ -298,7 +300,10 @@ export class QvMapState extends QvObservable {
    */
   setParked(parked: boolean, last?: QvMapInputs): void {
     if (parked === this._parked) return;
-    if (parked && last) this.update(last);
+    if (parked && last) {
+      this._heldInputs = null;
+      this._apply(last);
+    }
     this._parked = parked;
     if (parked || this._following) return;
     this._following = true;
@@ -309,6 +314,22 @@ export class QvMapState extends QvObservable {
   /** A rebuild of the embedding screen with new inputs. */
   update(next: QvMapInputs): void {
     if (!this._mounted || this._parked) return;
+    if (this._services.frames.held) {
+      // A new fix would draw the map while a finger is on the slide: it waits for the hold's end.
+      if (!this._heldInputs)
+        this._services.frames.request(() => {
+          const held = this._heldInputs;
+          this._heldInputs = null;
+          if (held) this.update(held);
+        });
+      this._heldInputs = next;
+      return;
+    }
+    this._apply(next);
+  }
+
+  private _apply(next: QvMapInputs): void {
+    if (!this._mounted) return;
     const prev = this.inputs;
     this.inputs = next;
     if (this._markerLayer.needsLoad(prev)) this._loadMarkerBitmaps();

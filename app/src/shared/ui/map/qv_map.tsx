@@ -16,7 +16,8 @@ import { useQvPaletteOrNull } from "../../theme/qv_theme";
 import { QvHaptics } from "../controls/qv_haptics";
 import { QvMapState, type QvMapInputs } from "./qv_map";
 import { QvMapControls } from "./qv_map_controls";
-import type { QvFrameScheduler } from "./qv_map_glide";
+import { qvHeldFrames, type QvFrameScheduler } from "./qv_map_glide";
+import { qvFrameHold } from "../controls/qv_frame_hold";
 import { qvMarkerSource } from "./qv_map_marker_layer";
 import type { QvMapPrefStore } from "./qv_map_prefs";
 import { qvMapEngineFactory } from "./qv_map_engine_select";
@@ -87,7 +88,7 @@ export function qvMapPrefs(store: PreferencesService): QvMapPrefStore {
 let _defaultPrefs: QvMapPrefStore | null = null;
 const defaultPrefs = () => (_defaultPrefs ??= qvMapPrefs(createPreferences()));
 
-const rafFrames: QvFrameScheduler = {
+const displayFrames: QvFrameScheduler = {
   request(cb) {
     if (typeof requestAnimationFrame === "undefined") {
       const id = setTimeout(() => cb(performance.now()), 16);
@@ -97,6 +98,8 @@ const rafFrames: QvFrameScheduler = {
     return () => cancelAnimationFrame(id);
   },
 };
+// The map's frames wait while a slide thumb is under a finger.
+const rafFrames = qvHeldFrames(displayFrames, qvFrameHold, () => performance.now());
 
 function toInputs(p: QvMapProps): QvMapInputs {
   return {

@@ -9,10 +9,63 @@ import {
   qvSegmentAt,
 } from "./qv_map_anim";
 import type { LatLng } from "./qv_map_geo";
+import type { QvFrameHold } from "../controls/qv_frame_hold";
 
 /** Display frames: `request` calls back once with a timestamp in ms. */
 export interface QvFrameScheduler {
   request(cb: (nowMs: number) => void): () => void;
+  /** True while frames are held back (see `qvHeldFrames`). */
+  readonly held?: boolean;
+}
+
+/**
+ * `frames`, paused while `hold` is held: a frame asked for meanwhile comes
+ * once the hold ends, and the timestamps leave the held time out, so a glide
+ * stops where the car is and goes on from there instead of jumping ahead.
+ */
+export function qvHeldFrames(
+  frames: QvFrameScheduler,
+  hold: Pick<QvFrameHold, "held" | "subscribe">,
+  now: () => number,
+): QvFrameScheduler {
+  let offset = 0;
+  let heldAt = hold.held ? now() : null;
+  const waiting = new Set<() => void>();
+  hold.subscribe((held) => {
+    if (held) {
+      heldAt = now();
+      return;
+    }
+    if (heldAt !== null) offset += now() - heldAt;
+    heldAt = null;
+    const asks = [...waiting];
+    waiting.clear();
+    for (const ask of asks) ask();
+  });
+  return {
+    get held() {
+      return hold.held;
+    },
+    request(cb) {
+      let cancel: (() => void) | null = null;
+      let gone = false;
+      const ask = () => {
+        cancel = frames.request((t) => {
+          cancel = null;
+          if (gone) return;
+          if (hold.held) waiting.add(ask);
+          else cb(t - offset);
+        });
+      };
+      if (hold.held) waiting.add(ask);
+      else ask();
+      return () => {
+        gone = true;
+        cancel?.();
+        waiting.delete(ask);
+      };
+    },
+  };
 }
 
 /** Counters for tests and the benchmark. */
