@@ -27,6 +27,9 @@
 // QV_BENCH_COLD=relaunch times the start of a driver who has run the app
 // before: the app loaded once on a profile, Chromium closed, then started
 // anew on that profile (the files come from its caches).
+// QV_BENCH_COLD=bare times it on a Chromium driven over a bare DevTools pipe
+// (e2e/bare_chromium.ts): without Playwright, whose Runtime domain makes V8
+// keep source positions for every Error and slows the first render.
 // QV_BENCH_COLD=1 times only the cold start (default 5 rounds); with
 // QV_BENCH_TRACE=1 it traces the start itself and prints, before the sheet's
 // paint and from it to the first complete map frame, the main thread's self
@@ -51,6 +54,7 @@ import {
   serveBuild,
   signUpDriver,
 } from "./bench_driver";
+import { launchBarePage } from "./bare_chromium";
 import { newPhone, PHONE_CONTEXT } from "./harness";
 import { clearWho, reactCommitHook, readWho } from "./react_commits";
 
@@ -206,7 +210,8 @@ async function measure(
   if (tracing) await traceSummary(cdp, `${title} ${state}`);
 }
 const relaunch = process.env.QV_BENCH_COLD === "relaunch";
-const coldOnly = process.env.QV_BENCH_COLD === "1" || relaunch;
+const bare = process.env.QV_BENCH_COLD === "bare";
+const coldOnly = process.env.QV_BENCH_COLD === "1" || relaunch || bare;
 
 interface TraceEvent {
   name: string;
@@ -477,28 +482,75 @@ function coldTraceSummary(events: TraceEvent[], title: string): void {
  * main thread at 4×) inside the start being timed.
  */
 async function coldMarks(
-  page: Page,
-  cdp: CDPSession,
+  evaluate: (expression: string) => Promise<unknown>,
+  describe: () => Promise<string>,
 ): Promise<{ sheet: number; map: number; before: Run["mapFiles"] }> {
   const until = Date.now() + 60_000;
   for (;;) {
-    const { result } = await cdp.send("Runtime.evaluate", {
-      expression:
-        "(m => m && m.sheet !== undefined && m.map !== undefined ? JSON.stringify(m) : '')(window.__qvMarks)",
-      returnByValue: true,
-    });
-    if (typeof result.value === "string" && result.value) return JSON.parse(result.value);
+    const value = await evaluate(
+      "(m => m && m.sheet !== undefined && m.map !== undefined ? JSON.stringify(m) : '')(window.__qvMarks)",
+    );
+    if (typeof value === "string" && value) return JSON.parse(value);
     if (Date.now() > until) {
-      console.error(page.url(), (await page.content()).slice(0, 1500));
+      console.error(await describe());
       throw new Error("the cold start's home sheet or map frame was not seen in 60 s");
     }
     await new Promise((r) => setTimeout(r, 200));
   }
 }
 
+function coldFigures(marks: { sheet: number; map: number; before: Run["mapFiles"] }) {
+  return {
+    sheetMs: marks.sheet,
+    mapMs: marks.map,
+    tabReads: marks.before.filter((e) => TAB_READ.test(e.url)).map((e) => new URL(e.url).pathname),
+    mapFiles: marks.before.filter((e) => MAP_FILE.test(e.url)),
+  };
+}
+
+/** The cold start on a Chromium driven over a bare DevTools pipe (no Playwright). */
+async function bareColdStart(gpu: boolean, url: string, token: string) {
+  const page = await launchBarePage(gpu);
+  try {
+    await page.send("Emulation.setDeviceMetricsOverride", {
+      width: PHONE_CONTEXT.viewport.width,
+      height: PHONE_CONTEXT.viewport.height,
+      deviceScaleFactor: PHONE_CONTEXT.deviceScaleFactor,
+      mobile: true,
+    });
+    await page.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+    // A headless page has no focus of its own; Playwright's pages are given it.
+    await page.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    await page.send("Emulation.setLocaleOverride", { locale: PHONE_CONTEXT.locale });
+    await page.send("Emulation.setTimezoneOverride", { timezoneId: PHONE_CONTEXT.timezoneId });
+    // The Page domain (not Runtime) is needed for the script to run in new documents.
+    await page.send("Page.enable");
+    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: initScript(token) });
+    await page.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    await page.send("Page.navigate", { url });
+    return await coldMarks(
+      (e) => page.evaluate(e),
+      async () =>
+        String(
+          await page.evaluate(
+            "JSON.stringify(window.__qvMarks) + ' ' + !!document.querySelector('[data-qv=offline-sheet]') + ' ' + document.body.innerText.slice(0, 300)",
+          ),
+        ),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
 async function runTree(browser: Browser, tree: Tree, gpu: boolean): Promise<Run> {
   const server = tree.server!;
   const { token, id } = await driver(server);
+  if (bare)
+    return {
+      states: {},
+      ...coldFigures(await bareColdStart(gpu, server.url, token)),
+      load: loadavg()[0],
+    };
   const { context, page, cdp } = relaunch
     ? await relaunchedPhonePage(gpu, server.url, token)
     : await newPhonePage(browser, token);
@@ -526,15 +578,12 @@ async function runTree(browser: Browser, tree: Tree, gpu: boolean): Promise<Run>
       });
     }
     await page.goto(server.url);
-    const marks = await coldMarks(page, cdp);
-    const cold = {
-      sheetMs: marks.sheet,
-      mapMs: marks.map,
-      tabReads: marks.before
-        .filter((e) => TAB_READ.test(e.url))
-        .map((e) => new URL(e.url).pathname),
-      mapFiles: marks.before.filter((e) => MAP_FILE.test(e.url)),
-    };
+    const marks = await coldMarks(
+      async (expression) =>
+        (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })).result.value,
+      async () => `${page.url()} ${(await page.content()).slice(0, 1500)}`,
+    );
+    const cold = coldFigures(marks);
     if (traceEvents) {
       const done = new Promise<void>((res) => cdp.once("Tracing.tracingComplete", () => res()));
       await cdp.send("Tracing.end");
