@@ -450,7 +450,15 @@ try {
       afterFinish.push(await offerShown(pushOffer));
     };
     // The last ride's finish and offer traced: QV_BENCH_TRACE_FILE gets it with ".finish" added.
-    if (process.env.QV_BENCH_TRACE === "1" && process.env.QV_BENCH_TRACE_FILE && traced(r)) {
+    if (offerProfile && r === rides - 1) {
+      // The last ride's finish and offer profiled too: QV_BENCH_PROFILE_FILE gets it with ".finish" added.
+      await cdp.send("Profiler.start");
+      await finishAndOffer();
+      const { profile } = await cdp.send("Profiler.stop");
+      console.log(`profile of the last finish and offer, self ms: ${topSelf(profileSelf(profile), 25)}`);
+      if (process.env.QV_BENCH_PROFILE_FILE)
+        writeFileSync(`${process.env.QV_BENCH_PROFILE_FILE}.finish`, JSON.stringify(profile));
+    } else if (process.env.QV_BENCH_TRACE === "1" && process.env.QV_BENCH_TRACE_FILE && traced(r)) {
       const trace = await traceOf(cdp, finishAndOffer);
       writeFileSync(
         `${process.env.QV_BENCH_TRACE_FILE}.finish${suffix(r)}`,
