@@ -179,6 +179,7 @@ export function QvMap(props: QvMapProps): ReactNode {
       setMapState(state.fresh());
       return;
     }
+    const retire = retireRef.current;
     let engine: MapEngine | null = null;
     let gone = false;
     let size = { width: 0, height: 0 };
@@ -213,7 +214,6 @@ export function QvMap(props: QvMapProps): ReactNode {
       gone = true;
       ro?.disconnect();
       state.dispose();
-      const retire = retireRef.current;
       // Still in the page: a remount (strict mode) follows in the same box.
       if (!retire || !engine || host.isConnected) {
         engine?.dispose();
