@@ -133,10 +133,14 @@ const TIMELINE_HOOK = `
       cb(t);
     });
   let inDom = false;
+  let waiting = false;
   new MutationObserver(() => {
     const has = document.querySelector('[data-qv="offer-sheet"]') !== null;
     if (has && !inDom) mark("sheet in DOM");
     inDom = has;
+    const wait = document.querySelector('[data-qv="waiting-sheet"]') !== null;
+    if (wait && !waiting) mark("waiting sheet in DOM");
+    waiting = wait;
   }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -455,7 +459,9 @@ try {
       await cdp.send("Profiler.start");
       await finishAndOffer();
       const { profile } = await cdp.send("Profiler.stop");
-      console.log(`profile of the last finish and offer, self ms: ${topSelf(profileSelf(profile), 25)}`);
+      console.log(
+        `profile of the last finish and offer, self ms: ${topSelf(profileSelf(profile), 25)}`,
+      );
       if (process.env.QV_BENCH_PROFILE_FILE)
         writeFileSync(`${process.env.QV_BENCH_PROFILE_FILE}.finish`, JSON.stringify(profile));
     } else if (process.env.QV_BENCH_TRACE === "1" && process.env.QV_BENCH_TRACE_FILE && traced(r)) {
