@@ -426,6 +426,7 @@ try {
   const traced = (r: number) => everyRide || r === rides - 1;
   const suffix = (r: number) => (everyRide ? `.${r + 1}` : "");
   const afterFinish: number[] = [];
+  const fromTap: number[] = [];
   const afterWait: number[] = [];
   for (let r = 0; r < rides; r++) {
     if (r > 0) {
@@ -449,9 +450,14 @@ try {
     const benchMarks: { what: string; at: number }[] = [];
     const tapAt = Date.now();
     const finishAndOffer = async () => {
+      const tapped = Date.now();
       await finish.tap();
-      benchMarks.push({ what: "tap returned", at: Date.now() });
-      afterFinish.push(await offerShown(pushOffer));
+      const pushed = Date.now();
+      benchMarks.push({ what: "tap returned", at: pushed });
+      const latency = await offerShown(pushOffer);
+      afterFinish.push(latency);
+      // The push waits for the tap (and a read of the page) to return: from the tap it is counted too.
+      fromTap.push(pushed - tapped + latency);
     };
     // The last ride's finish and offer traced: QV_BENCH_TRACE_FILE gets it with ".finish" added.
     if (offerProfile && r === rides - 1) {
@@ -511,6 +517,9 @@ try {
     const med = (xs: number[]) => pct(xs, 50);
     console.log(
       `offer after "完成並繼續接單" over ${rides} rides: median ${ms(med(afterFinish))}, max ${ms(Math.max(...afterFinish))}; after 5 s of waiting: median ${ms(med(afterWait))}, max ${ms(Math.max(...afterWait))}; ratio of medians ${(med(afterFinish) / med(afterWait)).toFixed(2)}`,
+    );
+    console.log(
+      `offer after "完成並繼續接單" from the tap: median ${ms(med(fromTap))}, max ${ms(Math.max(...fromTap))}`,
     );
     const kinds = new Map<string, number>();
     for (const u of mapRequests) {
