@@ -168,9 +168,22 @@ describe("the driver's home screen in Chromium", () => {
     });
     await page.getByRole("button", { name: "完成並繼續接單" }).click();
     await sheet(page, "waiting-sheet").waitFor();
+    // The finished trip's map is not torn down in the tap's task: kept out of sight, then let go.
+    const canvases = page.locator("canvas");
+    const homeCanvas = page.locator('[data-qv="home-map"] canvas');
+    await expect
+      .poll(async () => [await canvases.count(), await homeCanvas.count()], { timeout: 1_500 })
+      .toEqual([2, 1]);
+    expect(
+      await canvases.evaluateAll((all) =>
+        all.map((c) => c.checkVisibility({ visibilityProperty: true })),
+      ),
+    ).toEqual(expect.arrayContaining([true, false]));
     await page.locator('[data-qv="home-map"] img[data-marker="driver"]').waitFor();
     await page.waitForTimeout(1500);
     expect(mapLoads).toEqual([]);
+    await expect.poll(() => canvases.count(), { timeout: 6_000 }).toBe(1);
+    expect(await homeCanvas.count()).toBe(1);
     await expect
       .poll(async () => {
         const { json } = await be.get("/rides?page=1");

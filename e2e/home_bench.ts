@@ -10,6 +10,10 @@
 // of waiting, with the map requests made after the tap.
 // QV_BENCH_GPU_COMPOSITING=1 composites frames in the (software) GPU process
 // instead of reading them back; QV_BENCH_DIST=<dir> benchmarks another build.
+// QV_BENCH_TIMELINE=1 prints, per ride, when each step of both offers happened
+// (ms from the tap, or from the push after waiting): requests as the server
+// took and answered them, the offer event as the page's script got it, the
+// app's requests (Resource Timing), the sheet in the DOM and painted, long tasks.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { dirname, join, normalize } from "node:path";
@@ -33,6 +37,7 @@ const rides = Number(process.env.QV_BENCH_RIDES ?? 10);
 const offers = Number(process.argv[2] ?? 20);
 const slowdown = Number(process.env.QV_BENCH_SLOWDOWN ?? 4);
 const gpu = process.env.QV_BENCH_GPU_COMPOSITING === "1";
+const timeline = process.env.QV_BENCH_TIMELINE === "1";
 
 if (!existsSync(join(appDist, "index.html"))) {
   console.error("app/dist is missing: VITE_LOCAL_BACKEND=1 npm run build -w app");
@@ -87,6 +92,69 @@ const pct = (xs: number[], p: number) => {
 };
 const ms = (v: number) => `${Math.round(v)} ms`;
 
+/**
+ * Page script for QV_BENCH_TIMELINE: wall-clock marks in `__qvTl` of taps, the
+ * offer events as a socket listener added first hears them, the app's API
+ * requests (start, sent, answered), the offer sheet entering the DOM, long tasks.
+ */
+const TIMELINE_HOOK = `
+  const tl = (window.__qvTl = []);
+  const mark = (what, at) => tl.push({ what, at: at ?? Date.now() });
+  const origin = performance.timeOrigin;
+  document.addEventListener("click", (e) => mark("click handled"), true);
+  const NativeWS = window.WebSocket;
+  window.WebSocket = class extends NativeWS {
+    constructor(...a) {
+      super(...a);
+      this.addEventListener("message", (m) => {
+        if (String(m.data).includes("ride.offered")) mark("ws offer in script");
+      });
+    }
+  };
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) {
+      if (!e.name.includes("/api/") || e.name.includes("/api/map/")) continue;
+      const path = new URL(e.name).pathname.slice(4);
+      mark("fetch " + path, origin + e.startTime);
+      if (e.requestStart > 0) mark("sent " + path, origin + e.requestStart);
+      mark("answered " + path, origin + e.responseEnd);
+    }
+  }).observe({ type: "resource" });
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries())
+      mark("long task " + Math.round(e.duration) + " ms", origin + e.startTime);
+  }).observe({ type: "longtask" });
+  const frameOf = window.requestAnimationFrame.bind(window);
+  let lastFrame = -1;
+  window.requestAnimationFrame = (cb) =>
+    frameOf((t) => {
+      if (t !== lastFrame) mark("frame callbacks", origin + t);
+      lastFrame = t;
+      cb(t);
+    });
+  let inDom = false;
+  let waiting = false;
+  new MutationObserver(() => {
+    const has = document.querySelector('[data-qv="offer-sheet"]') !== null;
+    if (has && !inDom) mark("sheet in DOM");
+    inDom = has;
+    const wait = document.querySelector('[data-qv="waiting-sheet"]') !== null;
+    if (wait && !waiting) mark("waiting sheet in DOM");
+    waiting = wait;
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/** Server-side marks for QV_BENCH_TIMELINE: each request as node's HTTP server takes and answers it. */
+const serverMarks: { what: string; at: number }[] = [];
+if (timeline)
+  server.app.server.prependListener("request", (req, res) => {
+    const path = (req.url ?? "").split("?")[0]!.replace(/^\/api/, "");
+    if (path.startsWith("/map/") || !/^\/(driver|rides|__dev)/.test(path)) return;
+    const what = `${req.method} ${path}`;
+    serverMarks.push({ what: `server took ${what}`, at: Date.now() });
+    res.on("finish", () => serverMarks.push({ what: `server answered ${what}`, at: Date.now() }));
+  });
+
 const browser = await launchBenchChromium(gpu);
 
 try {
@@ -109,6 +177,7 @@ try {
       for (const e of l.getEntries()) events.push({ name: e.name, ms: e.duration });
     }).observe({ type: "event", buffered: true, durationThreshold: 16 });
     ${APP_FRAMES_HOOK}
+    ${timeline ? TIMELINE_HOOK : ""}
     // Wall-clock time of the first frame painted with an offer sheet on it.
     let had = false;
     new MutationObserver(() => {
@@ -118,6 +187,22 @@ try {
     }).observe(document, { childList: true, subtree: true });
   `);
   const cdp = await context.newCDPSession(page);
+  if (timeline) {
+    // Socket frames as the browser's network side got them, on the wall clock.
+    let offset: number | null = null;
+    cdp.on("Network.requestWillBeSent", (e) => {
+      offset ??= e.wallTime * 1000 - e.timestamp * 1000;
+    });
+    cdp.on("Network.webSocketFrameReceived", (e) => {
+      const event = /"event":"([^"]+)"/.exec(e.response.payloadData)?.[1] ?? "?";
+      if (offset !== null)
+        serverMarks.push({
+          what: `ws ${event} reached the browser`,
+          at: e.timestamp * 1000 + offset,
+        });
+    });
+    await cdp.send("Network.enable");
+  }
   await page.goto(server.url);
   await page.locator('[data-qv="offline-sheet"]').waitFor({ timeout: 60_000 });
   await page.locator('img[data-marker="driver"]').waitFor({ timeout: 60_000 });
@@ -181,7 +266,10 @@ try {
     );
     return t1 - t0;
   };
-  const pushOffer = () => postJson(`${server.url}/__dev/offers`, { driver_id: id });
+  const pushOffer = () => {
+    if (timeline) serverMarks.push({ what: "bench posts the push", at: Date.now() });
+    return postJson(`${server.url}/__dev/offers`, { driver_id: id });
+  };
   const offerLoop = async () => {
     for (let i = 0; i < offers; i++) {
       latencies.push(await offerShown(pushOffer));
@@ -312,7 +400,33 @@ try {
     const u = r.url();
     if (watching && (/\/api\/map\//.test(u) || /worker/i.test(u))) mapRequests.push(u);
   });
+  /** The marks of one offer's window, in time order, as ms from `from`. */
+  const printTimeline = async (title: string, from: number, bench: typeof serverMarks) => {
+    await page.waitForTimeout(200);
+    const w = await page.evaluate(() => {
+      const g = window as never as {
+        __qvTl: { what: string; at: number }[];
+        __qvOfferShown: number[];
+      };
+      return { marks: g.__qvTl, painted: g.__qvOfferShown.at(-1)! };
+    });
+    const all = [
+      ...w.marks,
+      ...serverMarks,
+      ...bench,
+      { what: "sheet painted", at: w.painted },
+    ].filter((m) => m.at >= from - 50 && m.at <= w.painted + 50);
+    all.sort((a, b) => a.at - b.at);
+    console.log(
+      `${title}:${all.map((m) => `\n  ${String(Math.round(m.at - from)).padStart(5)} ${m.what}`).join("")}`,
+    );
+  };
+  // QV_BENCH_TRACE_RIDES=all traces every ride's two offers (".finish.3", ".wait.3", …).
+  const everyRide = process.env.QV_BENCH_TRACE_RIDES === "all";
+  const traced = (r: number) => everyRide || r === rides - 1;
+  const suffix = (r: number) => (everyRide ? `.${r + 1}` : "");
   const afterFinish: number[] = [];
+  const fromTap: number[] = [];
   const afterWait: number[] = [];
   for (let r = 0; r < rides; r++) {
     if (r > 0) {
@@ -329,23 +443,62 @@ try {
     await finish.waitFor({ timeout: 30_000 });
     await page.waitForTimeout(2_500);
     watching = true;
+    if (timeline) {
+      await page.evaluate(() => ((window as never as { __qvTl: unknown[] }).__qvTl.length = 0));
+      serverMarks.length = 0;
+    }
+    const benchMarks: { what: string; at: number }[] = [];
+    const tapAt = Date.now();
     const finishAndOffer = async () => {
+      const tapped = Date.now();
       await finish.tap();
-      afterFinish.push(await offerShown(pushOffer));
+      const pushed = Date.now();
+      benchMarks.push({ what: "tap returned", at: pushed });
+      const latency = await offerShown(pushOffer);
+      afterFinish.push(latency);
+      // The push waits for the tap (and a read of the page) to return: from the tap it is counted too.
+      fromTap.push(pushed - tapped + latency);
     };
     // The last ride's finish and offer traced: QV_BENCH_TRACE_FILE gets it with ".finish" added.
-    if (process.env.QV_BENCH_TRACE === "1" && process.env.QV_BENCH_TRACE_FILE && r === rides - 1) {
+    if (offerProfile && r === rides - 1) {
+      // The last ride's finish and offer profiled too: QV_BENCH_PROFILE_FILE gets it with ".finish" added.
+      await cdp.send("Profiler.start");
+      await finishAndOffer();
+      const { profile } = await cdp.send("Profiler.stop");
+      console.log(
+        `profile of the last finish and offer, self ms: ${topSelf(profileSelf(profile), 25)}`,
+      );
+      if (process.env.QV_BENCH_PROFILE_FILE)
+        writeFileSync(`${process.env.QV_BENCH_PROFILE_FILE}.finish`, JSON.stringify(profile));
+    } else if (process.env.QV_BENCH_TRACE === "1" && process.env.QV_BENCH_TRACE_FILE && traced(r)) {
       const trace = await traceOf(cdp, finishAndOffer);
       writeFileSync(
-        `${process.env.QV_BENCH_TRACE_FILE}.finish`,
+        `${process.env.QV_BENCH_TRACE_FILE}.finish${suffix(r)}`,
         JSON.stringify({ traceEvents: trace }),
       );
     } else await finishAndOffer();
+    if (timeline) await printTimeline(`ride ${r + 1}, after the tap`, tapAt, benchMarks);
     await page.getByRole("button", { name: "略過" }).tap();
     await page.locator('[data-qv="waiting-sheet"]').waitFor();
     await page.waitForTimeout(5_000);
     watching = false;
-    afterWait.push(await offerShown(pushOffer));
+    if (timeline) {
+      await page.evaluate(() => ((window as never as { __qvTl: unknown[] }).__qvTl.length = 0));
+      serverMarks.length = 0;
+    }
+    const pushAt = Date.now();
+    // The last ride's offer after waiting traced too: QV_BENCH_TRACE_FILE gets it with ".wait" added.
+    if (process.env.QV_BENCH_TRACE === "1" && process.env.QV_BENCH_TRACE_FILE && traced(r)) {
+      const trace = await traceOf(
+        cdp,
+        async () => void afterWait.push(await offerShown(pushOffer)),
+      );
+      writeFileSync(
+        `${process.env.QV_BENCH_TRACE_FILE}.wait${suffix(r)}`,
+        JSON.stringify({ traceEvents: trace }),
+      );
+    } else afterWait.push(await offerShown(pushOffer));
+    if (timeline) await printTimeline(`ride ${r + 1}, after waiting`, pushAt, []);
   }
 
   console.log(
@@ -364,6 +517,9 @@ try {
     const med = (xs: number[]) => pct(xs, 50);
     console.log(
       `offer after "完成並繼續接單" over ${rides} rides: median ${ms(med(afterFinish))}, max ${ms(Math.max(...afterFinish))}; after 5 s of waiting: median ${ms(med(afterWait))}, max ${ms(Math.max(...afterWait))}; ratio of medians ${(med(afterFinish) / med(afterWait)).toFixed(2)}`,
+    );
+    console.log(
+      `offer after "完成並繼續接單" from the tap: median ${ms(med(fromTap))}, max ${ms(Math.max(...fromTap))}`,
     );
     const kinds = new Map<string, number>();
     for (const u of mapRequests) {

@@ -33,6 +33,7 @@ interface Figures {
   afterFinish?: number;
   afterWait?: number;
   ratio?: number;
+  fromTap?: number;
 }
 
 const num = (re: RegExp, text: string): number | undefined => {
@@ -52,6 +53,7 @@ function parse(out: string, load: number): Figures {
     afterFinish: num(/over \d+ rides: median (\d+) ms/, out),
     afterWait: num(/after 5 s of waiting: median (\d+) ms/, out),
     ratio: num(/ratio of medians ([\d.]+)/, out),
+    fromTap: num(/from the tap: median (\d+) ms/, out),
   };
 }
 
@@ -89,6 +91,7 @@ const rows: [string, keyof Figures][] = [
   ["offer after 完成並繼續接單, median (ms)", "afterFinish"],
   ["offer after 5 s waiting, median (ms)", "afterWait"],
   ["ratio of those medians", "ratio"],
+  ["offer after 完成並繼續接單 from the tap, median (ms)", "fromTap"],
 ];
 console.log(`\nmedians over ${rounds} runs each, alternating`);
 console.log(`| figure | ${trees.map((t) => t.name).join(" | ")} |`);

@@ -100,6 +100,16 @@ describe("completion view figures", () => {
     });
     expect(Array.isArray(mapProps!.trail)).toBe(true);
   });
+
+  it("lets its map go neither at the tap nor while an offer pushed then is shown, but within 5 s", async () => {
+    await completed();
+    const release = vi.fn();
+    mapProps!.retire!(release);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(release).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(release).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("passenger rating", () => {

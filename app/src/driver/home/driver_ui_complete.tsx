@@ -56,6 +56,22 @@ const FIT_PADDING = qvInsetsAll(48);
 const FIT_MARGIN = 8;
 const FIT_SIDES = 16;
 const CONTROLS = { x: 0.92, y: -0.2 };
+/** The waiting screen after the tap has painted and taken an offer pushed at once by then. */
+const RELEASE_AFTER_MS = 2000;
+
+/**
+ * The finished trip's map is let go once the screen after it has settled:
+ * torn down at the tap (its GL context lost, its tiles dropped in the
+ * workers, some 40 ms on a mid-range phone) it held up the waiting screen and
+ * an offer pushed at that instant.
+ */
+export function qvReleaseWhenSettled(release: () => void): void {
+  setTimeout(() => {
+    const idle = globalThis.requestIdleCallback;
+    if (idle) idle(release, { timeout: 1000 });
+    else release();
+  }, RELEASE_AFTER_MS);
+}
 
 /** A whole number as the driver reads it; anything else is not known. */
 function known(v: unknown): number | null {
@@ -233,6 +249,7 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
           followPadding={FOLLOW_PADDING}
           fitPadding={fitPadding}
           controlsAlignment={CONTROLS}
+          retire={qvReleaseWhenSettled}
           style={{ width: "100%", height: "100%" }}
         />
       </div>

@@ -62,6 +62,12 @@ export interface QvMapProps {
   hidden?: boolean;
   /** Defaults to the engine of the build settings. */
   engineFactory?: MapEngineFactory;
+  /**
+   * Given, the engine outlives the view: once the view's DOM is gone its map
+   * is kept, unseen and at its size, until `retire` calls the function it is
+   * handed, which disposes it. Without it the engine goes with the view.
+   */
+  retire?: (release: () => void) => void;
   prefs?: QvMapPrefStore;
   haptic?: () => void;
   /** The map's state, for a development page that inspects it. */
@@ -120,6 +126,19 @@ function toInputs(p: QvMapProps): QvMapInputs {
   };
 }
 
+/**
+ * The box of a map whose view is gone, back in the page, unseen and at the
+ * size it had: its engine neither resizes nor draws for the change.
+ */
+function qvKeepOutOfSight(host: HTMLElement, size: { width: number; height: number }): HTMLElement {
+  const holder = document.createElement("div");
+  holder.setAttribute("aria-hidden", "true");
+  holder.style.cssText = `position:fixed;left:0;top:0;width:${size.width}px;height:${size.height}px;visibility:hidden;pointer-events:none;contain:strict;z-index:-1`;
+  holder.appendChild(host);
+  document.body.appendChild(holder);
+  return holder;
+}
+
 /** The one map control: trip lines, markers, gliding car, following camera, three buttons. */
 export function QvMap(props: QvMapProps): ReactNode {
   const hostRef = useRef<HTMLDivElement>(null);
@@ -154,6 +173,7 @@ export function QvMap(props: QvMapProps): ReactNode {
   useEffect(() => onState?.(state), [state, onState]);
 
   const factoryRef = useRef(props.engineFactory);
+  const retireRef = useRef(props.retire);
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
@@ -162,9 +182,14 @@ export function QvMap(props: QvMapProps): ReactNode {
       setMapState(state.fresh());
       return;
     }
+    const retire = retireRef.current;
     let engine: MapEngine | null = null;
     let gone = false;
-    const measure = () => state.setSize(host.clientWidth, host.clientHeight);
+    let size = { width: 0, height: 0 };
+    const measure = () => {
+      if (host.isConnected) size = { width: host.clientWidth, height: host.clientHeight };
+      state.setSize(host.clientWidth, host.clientHeight);
+    };
     measure();
     // Test DOMs may lack ResizeObserver; the first measure is then the only one.
     const ro = typeof ResizeObserver !== "undefined" ? new ResizeObserver(measure) : null;
@@ -192,7 +217,17 @@ export function QvMap(props: QvMapProps): ReactNode {
       gone = true;
       ro?.disconnect();
       state.dispose();
-      engine?.dispose();
+      // Still in the page: a remount (strict mode) follows in the same box.
+      if (!retire || !engine || host.isConnected) {
+        engine?.dispose();
+        return;
+      }
+      const kept = engine;
+      const holder = qvKeepOutOfSight(host, size);
+      retire(() => {
+        kept.dispose();
+        holder.remove();
+      });
     };
   }, [state]);
 

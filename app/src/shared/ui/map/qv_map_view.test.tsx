@@ -144,6 +144,29 @@ describe("QvMap view", () => {
     expect(created.every((c) => c.engine.disposed)).toBe(true);
   });
 
+  it("with `retire`, its engine outlives the view, out of sight in its box, until the release it hands out runs", async () => {
+    const { factory, created } = fakeEngineFactory();
+    const releases: (() => void)[] = [];
+    const { unmount } = render(
+      <QvMap
+        palette={qvAppPalette}
+        engineFactory={factory}
+        prefs={memoryPrefs()}
+        retire={(release) => releases.push(release)}
+      />,
+    );
+    await act(async () => {});
+    const { engine, options } = created.at(-1)!;
+    unmount();
+    expect(engine.disposed).toBe(false);
+    expect(options.container.isConnected).toBe(true);
+    expect(getComputedStyle(options.container).visibility).toBe("hidden");
+    expect(releases).toHaveLength(1);
+    releases[0]!();
+    expect(engine.disposed).toBe(true);
+    expect(options.container.isConnected).toBe(false);
+  });
+
   it("renders with the default engine where no map can run (a test DOM without WebGL or ResizeObserver)", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     render(
