@@ -119,3 +119,28 @@ export const APP_FRAMES_HOOK = `
       cb(t);
     });
 `;
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/**
+ * Evaluates `expression` (a JSON string once ready, else "") in the page every
+ * 200 ms until it is ready; `evaluate` is a bare CDP evaluation, so no
+ * Playwright page script runs inside what is being timed.
+ */
+export async function pollPageJson<T>(
+  evaluate: (expression: string) => Promise<unknown>,
+  expression: string,
+  failure: () => Promise<Error>,
+  timeoutMs = 60_000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await evaluate(expression);
+    if (typeof value === "string" && value) return JSON.parse(value) as T;
+    if (Date.now() > until) throw await failure();
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}

@@ -50,6 +50,8 @@ import {
   APP_FRAMES_HOOK,
   launchBenchChromium,
   launchBenchProfile,
+  median,
+  pollPageJson,
   postJson,
   serveBuild,
   signUpDriver,
@@ -485,18 +487,14 @@ async function coldMarks(
   evaluate: (expression: string) => Promise<unknown>,
   describe: () => Promise<string>,
 ): Promise<{ sheet: number; map: number; before: Run["mapFiles"] }> {
-  const until = Date.now() + 60_000;
-  for (;;) {
-    const value = await evaluate(
-      "(m => m && m.sheet !== undefined && m.map !== undefined ? JSON.stringify(m) : '')(window.__qvMarks)",
-    );
-    if (typeof value === "string" && value) return JSON.parse(value);
-    if (Date.now() > until) {
+  return pollPageJson(
+    evaluate,
+    "(m => m && m.sheet !== undefined && m.map !== undefined ? JSON.stringify(m) : '')(window.__qvMarks)",
+    async () => {
       console.error(await describe());
-      throw new Error("the cold start's home sheet or map frame was not seen in 60 s");
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
+      return new Error("the cold start's home sheet or map frame was not seen in 60 s");
+    },
+  );
 }
 
 function coldFigures(marks: { sheet: number; map: number; before: Run["mapFiles"] }) {
@@ -632,10 +630,6 @@ async function runStatic(browser: Browser): Promise<Busy> {
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const f0 = (v: number) => v.toFixed(0);
 
 const loads: number[] = [loadavg()[0]];

@@ -12,7 +12,7 @@ import { readFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import { join } from "node:path";
 import { startAuthEmulator } from "../scripts/lib/emulator.mjs";
-import { launchBenchChromium, serveBuild } from "./bench_driver";
+import { launchBenchChromium, median, pollPageJson, serveBuild } from "./bench_driver";
 import { PHONE_CONTEXT } from "./harness";
 
 const runs = Number(process.argv[2] ?? 6);
@@ -77,16 +77,12 @@ try {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     const before = await cdp.send("Performance.getMetrics");
     await page.goto(`${server.url}/__floor/index.html`);
-    let marks: Record<string, number> | null = null;
-    for (let i = 0; i < 300 && !marks; i++) {
-      const { result } = await cdp.send("Runtime.evaluate", {
-        expression: "window.__marks && window.__marks.frame ? JSON.stringify(window.__marks) : ''",
-        returnByValue: true,
-      });
-      if (typeof result.value === "string" && result.value) marks = JSON.parse(result.value);
-      else await new Promise((res) => setTimeout(res, 200));
-    }
-    if (!marks) throw new Error("the bare map drew no frame in 60 s");
+    const marks = await pollPageJson<Record<string, number>>(
+      async (expression) =>
+        (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })).result.value,
+      "window.__marks && window.__marks.frame ? JSON.stringify(window.__marks) : ''",
+      async () => new Error("the bare map drew no frame in 60 s"),
+    );
     const after = await cdp.send("Performance.getMetrics");
     const task = (m: typeof before) =>
       1000 * m.metrics.find((x) => x.name === "TaskDuration")!.value;
@@ -104,10 +100,6 @@ try {
   await server.close();
   await emu.stop();
 }
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 console.log(
   `MapLibre alone, cold, ${slowdown}× CPU, GPU compositing, ${runs} runs (medians from navigation): ` +
     ["module", "built", "load", "frame", "busy"]
