@@ -22,6 +22,7 @@ afterAll(async () => {
 
 interface LabProbe {
   ready: boolean;
+  fixes: number;
   markerDraws: () => number;
   state: {
     heading: number;
@@ -29,6 +30,7 @@ interface LabProbe {
     followingCar: boolean;
   } | null;
   engine: {
+    setMarkers(markers: readonly unknown[]): void;
     camera(): { target: { lat: number; lng: number }; zoom: number; tilt: number; bearing: number };
     raw: {
       project(p: [number, number]): { x: number; y: number };
@@ -227,22 +229,59 @@ describe("the map in Chromium", () => {
 
   it("keeps the halo's animation running while the car's frames redraw the markers", async () => {
     const page = await open("screen=home&phase=ongoing&bare=1");
-    await page.waitForSelector('img[data-marker="origin"]');
-    const halo = () =>
+    await page.waitForFunction(() => {
+      const img = document.querySelector('img[data-marker="origin"]');
+      return (
+        !!__qvLab.state?.drawnCar &&
+        !!img &&
+        document
+          .getAnimations()
+          .some((x) => img.parentElement!.contains((x.effect as KeyframeEffect).target))
+      );
+    });
+    // Count the marker redraws and keep the halo's animation object to compare with later.
+    await page.evaluate(() => {
+      const w = window as unknown as { __sets: number; __halo: Animation | undefined };
+      const e = __qvLab.engine!;
+      const set = e.setMarkers.bind(e);
+      w.__sets = 0;
+      e.setMarkers = (m) => {
+        w.__sets++;
+        set(m);
+      };
+      const host = document.querySelector('img[data-marker="origin"]')!.parentElement!;
+      w.__halo = document
+        .getAnimations()
+        .find((x) => host.contains((x.effect as KeyframeEffect).target));
+    });
+    const sample = () =>
       page.evaluate(() => {
+        const w = window as unknown as { __sets: number; __halo: Animation | undefined };
         const host = document.querySelector('img[data-marker="origin"]')!.parentElement!;
         const a = document
           .getAnimations()
           .filter((x) => host.contains((x.effect as KeyframeEffect).target));
-        const car = document.querySelector('img[data-marker="driver"]')!.getBoundingClientRect();
-        return { n: a.length, t: Number(a[0]?.currentTime ?? 0), car: [car.x, car.y] };
+        const car = __qvLab.state!.drawnCar!;
+        return {
+          n: a.length,
+          same: a[0] === w.__halo,
+          t: Number(w.__halo?.currentTime ?? 0),
+          car: [car.lat, car.lng],
+          sets: w.__sets,
+          fixes: __qvLab.fixes,
+        };
       });
-    const first = await halo();
-    await page.waitForTimeout(1500);
-    const later = await halo();
+    const first = await sample();
+    // Two more fixes, each glided over by the car's frames.
+    await page.waitForFunction(
+      (f) => __qvLab.fixes >= f + 2 && (window as unknown as { __sets: number }).__sets >= 10,
+      first.fixes,
+    );
+    const later = await sample();
     expect(later.car).not.toEqual(first.car);
     expect([first.n, later.n]).toEqual([1, 1]);
-    expect(later.t - first.t).toBeGreaterThan(1200);
+    expect([first.same, later.same]).toEqual([true, true]);
+    expect(later.t).toBeGreaterThan(first.t);
     await page.context().close();
   });
 
