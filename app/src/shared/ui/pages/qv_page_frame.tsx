@@ -6,6 +6,7 @@ import { qvPages } from "./qv_pages";
 import type { QvPageHandle } from "./qv_pages";
 import { QvSpinner } from "../feedback/qv_splash";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
+import { QvCard } from "../controls/qv_card";
 import { qvFontSize } from "../../theme/qv_text_scale";
 
 /** A pushed page: the top bar with its title and back control over the page's own body. */
@@ -133,17 +134,9 @@ export function QvOutlinedCard({
   children: ReactNode;
   style?: CSSProperties;
 }) {
-  const p = useQvPalette();
   return (
-    <div
-      style={{
-        background: p.css("surface"),
-        borderRadius: 22,
-        border: `1px solid ${p.css("lineFaint")}`,
-        ...style,
-      }}
-    >
+    <QvCard outlined style={style}>
       {children}
-    </div>
+    </QvCard>
   );
 }
