@@ -47,18 +47,27 @@ import { startAuthEmulator } from "../../scripts/lib/emulator.mjs";
 
 import type { startServer, QvServer } from "../../server/src/app";
 import {
-  APP_FRAMES_HOOK,
   launchBenchChromium,
   launchBenchProfile,
   median,
-  pollPageJson,
   postJson,
   serveBuild,
   signUpDriver,
 } from "../lib/bench_driver";
 import { launchBarePage } from "../lib/bare_chromium";
 import { newPhone, PHONE_CONTEXT } from "../lib/harness";
-import { clearWho, reactCommitHook, readWho } from "../lib/react_commits";
+import {
+  STATIC_PAGE,
+  busy,
+  coldFigures,
+  coldMarks,
+  probeScript,
+  type Busy,
+  type RequestSpan,
+} from "../lib/main_thread_probe";
+import { coldTraceSummary, traceSummary } from "../lib/main_thread_trace";
+import { clearWho, readWho } from "../lib/react_commits";
+import type { TraceEvent } from "../lib/trace_summary";
 
 type StartServer = typeof startServer;
 
@@ -113,78 +122,6 @@ const driver = (server: QvServer) =>
     plate: "BEN-0002",
   });
 
-interface Busy {
-  task: number;
-  script: number;
-  style: number;
-  layout: number;
-  long: number;
-  /** React commits per second. */
-  commits: number;
-  /** Display frames per second in which the app ran frame callbacks (the glide, the map's render). */
-  frames: number;
-}
-
-/** Busy ms per second of the main thread over the next `windowS` seconds. */
-async function busy(page: Page, cdp: CDPSession): Promise<Busy> {
-  const read = async () => {
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    const m = new Map(metrics.map((x) => [x.name, x.value]));
-    return {
-      task: m.get("TaskDuration") ?? 0,
-      script: m.get("ScriptDuration") ?? 0,
-      style: m.get("RecalcStyleDuration") ?? 0,
-      layout: m.get("LayoutDuration") ?? 0,
-    };
-  };
-  const from = await page.evaluate(() => performance.now());
-  const a = await read();
-  const t0 = Date.now();
-  await page.waitForTimeout(windowS * 1000);
-  const b = await read();
-  const secs = (Date.now() - t0) / 1000;
-  const { long, commits, frames } = await page.evaluate((f) => {
-    const w = window as never as {
-      __qvLong?: number[];
-      __qvCommits?: number[];
-      __qvAppFrames?: number[];
-    };
-    return {
-      long: (w.__qvLong ?? []).filter((t) => t >= f).length,
-      commits: (w.__qvCommits ?? []).filter((t) => t >= f).length,
-      frames: (w.__qvAppFrames ?? []).filter((t) => t >= f).length,
-    };
-  }, from);
-  if (process.env.QV_BENCH_LOAF === "1") {
-    const frames = await page.evaluate(
-      (f) =>
-        (
-          (
-            window as never as {
-              __qvLoaf: { at: number; ms: number; render: number; scripts: [string, number][] }[];
-            }
-          ).__qvLoaf ?? []
-        ).filter((x) => x.at >= f),
-      from,
-    );
-    for (const x of frames)
-      console.error(
-        `    long frame at ${(x.at - from).toFixed(0)} ms: ${x.ms.toFixed(0)} ms (render ${x.render.toFixed(0)}); ` +
-          x.scripts.map(([k, d]) => `${k} ${d.toFixed(0)}`).join("; "),
-      );
-  }
-  const per = (k: keyof typeof a) => ((b[k] - a[k]) * 1000) / secs;
-  return {
-    task: per("task"),
-    script: per("script"),
-    style: per("style"),
-    layout: per("layout"),
-    long,
-    commits: commits / secs,
-    frames: frames / secs,
-  };
-}
-
 const tracing = process.env.QV_BENCH_TRACE === "1";
 /** QV_BENCH_STATES=gliding,waiting: only these windows are measured (the others are passed through). */
 const measured = new Set(
@@ -204,7 +141,7 @@ async function measure(
   if (!measured.has(state)) return;
   if (who) await page.evaluate(clearWho);
   const t0 = Date.now();
-  states[state] = await busy(page, cdp);
+  states[state] = await busy(page, cdp, windowS);
   if (who)
     console.error(
       `  rendered ${title} ${state} (per s): ${await page.evaluate(readWho, [12, (Date.now() - t0) / 1000] as [number, number])}`,
@@ -214,136 +151,6 @@ async function measure(
 const relaunch = process.env.QV_BENCH_COLD === "relaunch";
 const bare = process.env.QV_BENCH_COLD === "bare";
 const coldOnly = process.env.QV_BENCH_COLD === "1" || relaunch || bare;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string; lineNumber?: number } };
-}
-
-/**
- * Self time (µs) by event name of one thread's complete events, sorted by
- * start: a child's time leaves its parent's. `visit` sees each event, and
- * whether no other event encloses it.
- */
-function selfByEvent(
-  sorted: TraceEvent[],
-  visit: (e: TraceEvent, topLevel: boolean) => void,
-): Map<string, number> {
-  const self = new Map<string, number>();
-  const stack: { end: number; name: string; child: number; dur: number }[] = [];
-  const pop = (until: number) => {
-    while (stack.length && stack[stack.length - 1].end <= until) {
-      const top = stack.pop()!;
-      self.set(top.name, (self.get(top.name) ?? 0) + top.dur - top.child);
-    }
-  };
-  for (const e of sorted) {
-    pop(e.ts);
-    if (stack.length) stack[stack.length - 1].child += e.dur!;
-    visit(e, !stack.length);
-    stack.push({ end: e.ts + e.dur!, name: e.name, child: 0, dur: e.dur! });
-  }
-  pop(Infinity);
-  return self;
-}
-
-/** Traces 5 s and prints the main thread's self time per event and its busiest functions. */
-async function traceSummary(cdp: CDPSession, title: string): Promise<void> {
-  const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((res) => cdp.once("Tracing.tracingComplete", () => res()));
-  await cdp.send("Tracing.start", {
-    categories: "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute",
-    transferMode: "ReportEvents",
-  });
-  await new Promise((r) => setTimeout(r, 5_000));
-  await cdp.send("Tracing.end");
-  await done;
-  const main = events.find((e) => e.ph === "M" && e.args?.name === "CrRendererMain");
-  if (!main) return;
-  const mine = events
-    .filter((e) => e.ph === "X" && e.pid === main.pid && e.tid === main.tid && e.dur)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const fns = new Map<string, number>();
-  const self = selfByEvent(mine, (e) => {
-    const d = e.args?.data;
-    if ((e.name === "FunctionCall" || e.name === "TimerFire") && d?.url) {
-      const k = `${e.name} ${d.functionName || "(anonymous)"} ${d.url.replace(/^.*\//, "")}:${d.lineNumber ?? ""}`;
-      fns.set(k, (fns.get(k) ?? 0) + e.dur!);
-    }
-  });
-  const top = (m: Map<string, number>, n: number) =>
-    [...m]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, n)
-      .map(([k, v]) => `${(v / 5000).toFixed(1)} ${k}`)
-      .join("; ");
-  console.error(`  trace ${title} (ms/s self): ${top(self, 12)}`);
-  console.error(`  trace ${title} functions (ms/s): ${top(fns, 6)}`);
-}
-
-// A string, so the script runner's helpers never end up in the page.
-const initScript = (token: string | null) => `
-  ${token ? `localStorage.setItem("qv_token", ${JSON.stringify(token)});` : ""}
-  ${reactCommitHook(who)}
-  ${APP_FRAMES_HOOK}
-  const long = (window.__qvLong = []);
-  new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) long.push(e.startTime);
-  }).observe({ type: "longtask", buffered: true });
-  // Frames over 50 ms with the scripts that ran in them (QV_BENCH_LOAF=1 prints them).
-  const loaf = (window.__qvLoaf = []);
-  if (PerformanceObserver.supportedEntryTypes.includes("long-animation-frame"))
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries())
-        loaf.push({
-          at: e.startTime,
-          ms: e.duration,
-          render: e.duration - (e.renderStart ? e.renderStart - e.startTime : e.duration),
-          scripts: e.scripts.map((x) => [x.invoker + " " + (x.sourceFunctionName || "") + " " + x.sourceURL.split("/").pop() + ":" + x.sourceCharPosition, x.duration]),
-        });
-    }).observe({ type: "long-animation-frame" });
-  // Time from navigation to the first frame painted with the home sheet and
-  // with the driver's marker on the map.
-  const marks = (window.__qvMarks = {});
-  const painted = (name) =>
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (marks[name] !== undefined) return;
-        marks[name] = performance.now();
-        performance.mark("qv-" + name);
-      }, 0),
-    );
-  new MutationObserver(() => {
-    if (!marks.sheetSeen && document.querySelector('[data-qv="offline-sheet"]')) {
-      marks.sheetSeen = true;
-      painted("sheet");
-    }
-    if (!marks.mapSeen && document.querySelector('img[data-marker="driver"]')) {
-      marks.mapSeen = true;
-      painted("map");
-      // What had been requested by then: the hidden tabs' reads and the map's files.
-      marks.before = performance.getEntriesByType("resource").map((e) => ({
-        url: e.name,
-        start: e.startTime,
-        end: e.responseEnd,
-      }));
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-const STATIC_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
-<body style="margin:0;font:16px sans-serif;background:#f6f6f4">
-<div style="position:absolute;left:0;right:0;bottom:0;padding:20px;background:#fff;border-radius:20px 20px 0 0">
-<h2 style="margin:0">準備好了嗎？</h2><p>開始接單後自動接收附近的乘車需求</p>
-<button style="width:100%;height:52px;border-radius:14px">開始接單</button>
-<button style="width:100%;height:52px;margin-top:10px;border-radius:14px">查看歷史訂單</button>
-</div></body>`;
 
 async function newPhonePage(browser: Browser, token: string | null) {
   const { context, page } = await newPhone(browser);
@@ -361,7 +168,7 @@ async function relaunchedPhonePage(gpu: boolean, url: string, token: string) {
   const first = await launchBenchProfile(gpu, dir, PHONE_CONTEXT);
   try {
     const page = first.pages()[0] ?? (await first.newPage());
-    await page.addInitScript(initScript(token));
+    await page.addInitScript(probeScript(token, who));
     await page.goto(url);
     await page.locator('img[data-marker="driver"]').waitFor({ timeout: 60_000 });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -384,7 +191,7 @@ async function phonePage(context: BrowserContext, page: Page, token: string | nu
   if (process.env.QV_BENCH_VERBOSE === "1")
     page.on("console", (m) => console.error(`[page] ${m.type()} ${m.text()}`));
   page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-  await page.addInitScript(initScript(token));
+  await page.addInitScript(probeScript(token, who));
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
@@ -396,114 +203,8 @@ interface Run {
   sheetMs: number;
   mapMs: number;
   tabReads: string[];
-  mapFiles: { url: string; start: number; end: number }[];
+  mapFiles: RequestSpan[];
   load: number;
-}
-
-// Reads of the history, announcement and account pages (the home screen reads earnings itself).
-const TAB_READ = /\/api\/(rides\?|driver\/announcements|driver\/profile|driver\/performance)/;
-const MAP_FILE = /maplibre|map_engine|qv_map|style\.json|\/api\/map\//;
-
-/** The cold start's trace, split at the sheet's paint: main thread by event, scripts, workers. */
-function coldTraceSummary(events: TraceEvent[], title: string): void {
-  const mark = (name: string) =>
-    events.find(
-      (e) => e.name === name && (e.ph === "R" || e.ph === "I" || e.ph === "n" || e.ph === "b"),
-    )?.ts;
-  const nav = mark("navigationStart");
-  const sheet = mark("qv-sheet");
-  const map = mark("qv-map");
-  if (nav === undefined || sheet === undefined || map === undefined) {
-    console.error(`  cold trace ${title}: marks missing`);
-    return;
-  }
-  const threads = new Map<string, string>();
-  for (const e of events)
-    if (e.ph === "M" && e.name === "thread_name")
-      threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
-  // The renderer's main thread: the one that ran the marks.
-  const markEv = events.find((e) => e.name === "qv-sheet")!;
-  const key = (e: TraceEvent) => `${e.pid}:${e.tid}`;
-  const phases: [string, number, number][] = [
-    ["before sheet", nav, sheet],
-    ["sheet→map", sheet, map],
-  ];
-  for (const [label, from, to] of phases) {
-    const mine = events
-      .filter((e) => e.ph === "X" && e.dur && key(e) === key(markEv) && e.ts >= from && e.ts < to)
-      .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-    const scripts = new Map<string, number>();
-    let tasks = 0;
-    const self = selfByEvent(mine, (e, topLevel) => {
-      if (topLevel && e.name === "RunTask") tasks += e.dur!;
-      const d = e.args?.data;
-      if (
-        (e.name === "EvaluateScript" ||
-          e.name === "v8.compileModule" ||
-          e.name === "v8.evaluateModule") &&
-        d?.url
-      ) {
-        const k = `${e.name === "EvaluateScript" ? "eval" : e.name.replace("v8.", "")} ${d.url.replace(/^.*\//, "")}`;
-        scripts.set(k, (scripts.get(k) ?? 0) + e.dur!);
-      }
-      if ((e.name === "FunctionCall" || e.name === "TimerFire") && d?.url) {
-        const k = `call ${d.functionName || "(anon)"} ${d.url.replace(/^.*\//, "")}:${d.lineNumber ?? ""}`;
-        scripts.set(k, (scripts.get(k) ?? 0) + e.dur!);
-      }
-    });
-    const top = (m: Map<string, number>, n: number) =>
-      [...m]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, n)
-        .map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`)
-        .join("; ");
-    const workers = new Map<string, number>();
-    for (const e of events) {
-      if (e.ph !== "X" || !e.dur || e.ts < from || e.ts >= to) continue;
-      const name = threads.get(key(e)) ?? "";
-      if (
-        !/Worker/i.test(name) ||
-        (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask")
-      )
-        continue;
-      workers.set(key(e), (workers.get(key(e)) ?? 0) + e.dur);
-    }
-    console.error(
-      `  cold ${title} ${label} (${((to - from) / 1000).toFixed(0)} ms, main tasks ${(tasks / 1000).toFixed(0)} ms): ${top(self, 12)}`,
-    );
-    console.error(`    scripts (ms): ${top(scripts, 10)}`);
-    console.error(
-      `    workers busy (ms): ${[...workers.values()].map((v) => (v / 1000).toFixed(0)).join(", ") || "none"}`,
-    );
-  }
-}
-
-/**
- * The cold start's marks, once both are taken. Read by a bare CDP evaluation
- * every 200 ms: Playwright's locators would run its page script (50–90 ms of
- * main thread at 4×) inside the start being timed.
- */
-async function coldMarks(
-  evaluate: (expression: string) => Promise<unknown>,
-  describe: () => Promise<string>,
-): Promise<{ sheet: number; map: number; before: Run["mapFiles"] }> {
-  return pollPageJson(
-    evaluate,
-    "(m => m && m.sheet !== undefined && m.map !== undefined ? JSON.stringify(m) : '')(window.__qvMarks)",
-    async () => {
-      console.error(await describe());
-      return new Error("the cold start's home sheet or map frame was not seen in 60 s");
-    },
-  );
-}
-
-function coldFigures(marks: { sheet: number; map: number; before: Run["mapFiles"] }) {
-  return {
-    sheetMs: marks.sheet,
-    mapMs: marks.map,
-    tabReads: marks.before.filter((e) => TAB_READ.test(e.url)).map((e) => new URL(e.url).pathname),
-    mapFiles: marks.before.filter((e) => MAP_FILE.test(e.url)),
-  };
 }
 
 /** The cold start on a Chromium driven over a bare DevTools pipe (no Playwright). */
@@ -523,7 +224,7 @@ async function bareColdStart(gpu: boolean, url: string, token: string) {
     await page.send("Emulation.setTimezoneOverride", { timezoneId: PHONE_CONTEXT.timezoneId });
     // The Page domain (not Runtime) is needed for the script to run in new documents.
     await page.send("Page.enable");
-    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: initScript(token) });
+    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: probeScript(token, who) });
     await page.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     await page.send("Page.navigate", { url });
     return await coldMarks(
@@ -624,7 +325,7 @@ async function runStatic(browser: Browser): Promise<Busy> {
   try {
     await page.setContent(STATIC_PAGE);
     await page.waitForTimeout(1_000);
-    return await busy(page, cdp);
+    return await busy(page, cdp, windowS);
   } finally {
     await context.close();
   }
