@@ -31,7 +31,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           root: "./e2e",
-          include: ["**/*.e2e.ts"],
+          include: ["journeys/**/*.e2e.ts"],
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 120_000,

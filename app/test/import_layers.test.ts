@@ -1,7 +1,9 @@
 // The folders are the architecture: driver → shared → platform, labs and test
-// helpers stay out of what ships, and the app and the local backend share code
-// only in tests. Read from the sources, so an import that breaks one of these
-// fails here instead of slipping through review.
+// helpers stay out of what ships, the backend's folders import as
+// server/src/README.md says, and the app and the local backend share code only
+// in tests. Nothing in the repository imports itself round in a circle. Read
+// from the sources, so an import that breaks one of these fails here instead of
+// slipping through review.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,7 +21,11 @@ interface Specifier {
 
 /** Every module a source names: imports, re-exports, `import type`, `import()` calls and types. */
 function specifiers(fileName: string, text: string): Specifier[] {
-  const kind = fileName.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+  const kind = fileName.endsWith(".tsx")
+    ? ts.ScriptKind.TSX
+    : /\.m?js$/.test(fileName)
+      ? ts.ScriptKind.JS
+      : ts.ScriptKind.TS;
   const sf = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, kind);
   const out: Specifier[] = [];
   const lineOf = (n: ts.Node) => sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1;
@@ -62,19 +68,26 @@ function resolveSpecifier(
     `${base}.tsx`,
     join(base, "index.ts"),
     join(base, "index.tsx"),
+    `${base}.d.ts`,
   ];
   for (const p of candidates)
     if (existsSync(p) && statSync(p).isFile()) return { path: posix(p), found: true };
   return { path: posix(base), found: false };
 }
 
+const notSources = new Set(["node_modules", "dist", "android", "screenshots", "artifacts"]);
+
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const p = join(dir, name);
-    if (statSync(p).isDirectory()) return sources(p);
-    return /\.tsx?$/.test(name) && !name.endsWith(".d.ts") ? [p] : [];
+    if (statSync(p).isDirectory()) return notSources.has(name) ? [] : sources(p);
+    return /\.(tsx?|m?js)$/.test(name) && !/\.d\.m?ts$/.test(name) ? [p] : [];
   });
 }
+
+/** Every script of the repository: the app, the backend, the journeys and benchmarks, the tooling. */
+const codeDirs = ["app", "server", "e2e", "scripts"];
+const rootFiles = ["vitest.config.ts", "eslint.config.js"];
 
 interface Edge {
   specifier: string;
@@ -92,7 +105,11 @@ interface Module {
 
 function readModules(): Map<string, Module> {
   const modules = new Map<string, Module>();
-  for (const file of [...sources(join(repo, "app/src")), ...sources(join(repo, "server/src"))]) {
+  const files = [
+    ...codeDirs.flatMap((d) => sources(join(repo, d))),
+    ...rootFiles.map((f) => join(repo, f)),
+  ];
+  for (const file of files) {
     const edges = specifiers(file, readFileSync(file, "utf8")).map((s): Edge => {
       const r = s.computed ? null : resolveSpecifier(file, s.specifier);
       return r ? { ...s, target: r.path, found: r.found } : s;
@@ -118,6 +135,34 @@ const isShipped = (p: string) =>
 
 type Rule = [name: string, breaks: (from: string, to: string) => boolean];
 
+/** A backend module's place: its folder under server/src, or the top-level file itself. */
+const serverArea = (p: string) => p.slice("server/src/".length).split("/")[0]!;
+// What each part of server/src may import from the others, as its README lists
+// it; "folder/file.ts" allows that one file. Any part but context.ts may also
+// import context.ts and types.ts.
+const serverImports: Record<string, string[]> = {
+  store: [],
+  auth: ["store"],
+  http: ["store", "auth"],
+  realtime: ["store", "auth"],
+  sim: ["store", "realtime", "auth", "http/strict.ts"],
+  dev: ["sim", "realtime", "http/strict.ts"],
+  map: ["sim/street_grid.ts"],
+  "app.ts": ["store", "auth", "http", "realtime", "sim", "dev", "map"],
+  "main.ts": ["app.ts", "map"],
+  "context.ts": [],
+  "types.ts": ["store/db.ts"],
+};
+function serverImportBreaks(from: string, to: string): boolean {
+  if (!under(from, "server/src/") || isTest(from) || !under(to, "server/src/")) return false;
+  const area = serverArea(from);
+  const target = serverArea(to);
+  if (area === target) return false;
+  if (area !== "context.ts" && (target === "context.ts" || target === "types.ts")) return false;
+  const allowed = serverImports[area] ?? [];
+  return !allowed.includes(target) && !allowed.includes(to.slice("server/src/".length));
+}
+
 // Tests are leaves nobody imports, so a test may check a lower layer against an
 // upper one's real data; fakes and test drivers are imported, so they obey.
 const rules: Rule[] = [
@@ -138,6 +183,11 @@ const rules: Rule[] = [
     (f, t) => under(f, "app/src/") && !isTestCode(f) && isTestHelper(t),
   ],
   ["server/src never imports the app", (f, t) => under(f, "server/src/") && under(t, "app/")],
+  ["server/src's folders import only what its README allows", (f, t) => serverImportBreaks(f, t)],
+  [
+    "server/src imports nothing outside it but from tests",
+    (f, t) => under(f, "server/src/") && !isTest(f) && !under(t, "server/src/"),
+  ],
   [
     "the app imports the server only from tests and integration services",
     (f, t) =>
@@ -154,14 +204,14 @@ function breaches(breaks: Rule[1]): string[] {
   return out;
 }
 
-/** One cycle through each group of app modules that reach each other (Tarjan). */
-function cycles(): string[][] {
+/** One cycle through each group of modules under `dir` that reach each other (Tarjan). */
+function cycles(dir: string): string[][] {
   const graph = new Map<string, string[]>();
   for (const m of modules.values()) {
-    if (!under(m.path, "app/src/")) continue;
+    if (!under(m.path, dir)) continue;
     const next = m.edges
       .map((e) => e.target)
-      .filter((t): t is string => !!t && under(t, "app/src/") && modules.has(t));
+      .filter((t): t is string => !!t && under(t, dir) && modules.has(t));
     graph.set(m.path, [...new Set(next)]);
   }
   const index = new Map<string, number>();
@@ -253,20 +303,30 @@ describe("reading imports", () => {
     expect(resolveSpecifier(from, "react")).toBeNull();
   });
 
-  it("follows every import of the app and the server to a file", () => {
+  it("follows every import in the repository to a file", () => {
     const lost: string[] = [];
+    // Benchmarks may load another checkout's modules by a computed path.
+    const mayCompute = (p: string) => under(p, "e2e/bench/");
     for (const m of modules.values())
       for (const e of m.edges)
-        if (e.computed || e.found === false) lost.push(`${m.path}:${e.line} "${e.specifier}"`);
+        if ((e.computed && !mayCompute(m.path)) || e.found === false)
+          lost.push(`${m.path}:${e.line} "${e.specifier}"`);
     expect(lost).toEqual([]);
   });
 });
 
 describe("imports between folders", () => {
-  it("no app module reaches itself through imports, type-only and lazy ones included", () => {
-    const found = cycles().map((c) => c.join(" → "));
-    expect(found, `import cycles:\n${found.join("\n")}`).toEqual([]);
-  });
+  it.each([
+    ["app", "app/src/"],
+    ["backend", "server/src/"],
+    ["repository (journeys, benchmarks, scripts, tests included)", ""],
+  ])(
+    "no module of the %s reaches itself through imports, type-only and lazy ones included",
+    (_name, dir) => {
+      const found = cycles(dir).map((c) => c.join(" → "));
+      expect(found, `import cycles:\n${found.join("\n")}`).toEqual([]);
+    },
+  );
 
   it.each(rules)("%s", (_name, breaks) => {
     expect(breaches(breaks)).toEqual([]);

@@ -1,4 +1,8 @@
-import type { RealtimeLog } from "./realtime_server";
+/** Where the realtime server writes its lines (pino's shape). */
+export interface RealtimeLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
 
 /**
  * A log that writes at most `lines` lines per window and drops the rest, so a

@@ -2,7 +2,7 @@ import { randomInt } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { QvRateLimitedLog } from "./log_limit";
+import { QvRateLimitedLog, type RealtimeLog } from "./log_limit";
 import { isValidChannelName, verifyChannelAuth } from "./pusher_signing";
 
 /**
@@ -14,11 +14,6 @@ import { isValidChannelName, verifyChannelAuth } from "./pusher_signing";
  * "pusher:error"; an unknown app key, a prune and a socket past its allowance of
  * refused frames (4200 in the close frame) close the socket.
  */
-
-export interface RealtimeLog {
-  info(obj: object, msg: string): void;
-  warn(obj: object, msg: string): void;
-}
 
 export interface RealtimeServerOptions {
   key: string;

@@ -1,18 +1,8 @@
 import { StoreError, type StoreDb } from "./db";
+import { closeOpenOffer } from "./offer_answers";
 import type { NewRide, RideRow, RidesRepo } from "./rides";
 
 export const DEFAULT_OFFER_TTL_MS = 15_000;
-
-export type OfferAnswer = "accepted" | "declined" | "lapsed" | "withdrawn";
-
-/** Answers the ride's open offer, if it has one. */
-export function closeOpenOffer(db: StoreDb, rideId: number, answer: OfferAnswer): void {
-  db.sql
-    .prepare(
-      "UPDATE ride_offers SET answer = ?, answered_at = ? WHERE ride_id = ? AND answer IS NULL",
-    )
-    .run(answer, db.now(), rideId);
-}
 
 /**
  * Offering a waiting ride to one driver at a time, and the driver's answer.

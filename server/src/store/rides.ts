@@ -1,7 +1,7 @@
 import { StoreError, type StoreDb } from "./db";
 import type { EarningsRepo } from "./earnings";
 import type { LocationsRepo } from "./locations";
-import { closeOpenOffer } from "./offers";
+import { closeOpenOffer } from "./offer_answers";
 import { iso } from "./taipei_time";
 
 export type RideStatus =

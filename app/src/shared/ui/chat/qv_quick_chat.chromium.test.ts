@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeViolations } from "../../../../../e2e/axe";
+import { axeViolations } from "../../../../../e2e/lib/axe";
 import { startChatLab, type ChatLab } from "../../../dev/chat_lab_browser";
 
 // What jsdom cannot show: layout, the long list, gestures, the viewer — in Chromium at phone size.
