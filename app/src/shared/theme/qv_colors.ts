@@ -24,6 +24,20 @@ export type QvRole = (typeof QV_ROLES)[number];
 export type QvPaletteValues = Record<QvRole, QvArgb>;
 export type QvBrightness = "light" | "dark";
 
+/** A role's custom property name, e.g. `--qv-text-tertiary` (set by `QvTheme`). */
+export function qvRoleVar(role: QvRole): string {
+  return `--qv-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+/** A role as a colour value for pieces that take one (mask icons): its custom property. */
+export function qvVar(role: QvRole): string {
+  return `var(${qvRoleVar(role)})`;
+}
+
+/** A switch's knob is white on either track, in any palette, with a soft black shadow. */
+export const QV_SWITCH_KNOB: QvArgb = 0xffffffff;
+export const QV_SWITCH_KNOB_SHADOW = { argb: 0xff000000, opacity: 0.25 } as const;
+
 /** ARGB to a CSS colour; alpha keeps three decimals. */
 export function qvCss(argb: QvArgb, opacity = 1): string {
   const a = ((argb >>> 24) & 0xff) / 255;
