@@ -4,6 +4,7 @@ import {
   QV_ROLES,
   QV_SWITCH_KNOB,
   QV_SWITCH_KNOB_SHADOW,
+  QV_TRANSLUCENT,
   lightPalette,
   QvAccent,
   qvCss,
@@ -24,6 +25,8 @@ const QvThemeContext = createContext<QvPalette | null>(null);
 export function qvThemeVars(palette: QvPalette): CSSProperties {
   const vars: Record<string, string> = {};
   for (const role of QV_ROLES) vars[qvRoleVar(role)] = palette.css(role);
+  for (const [role, percent] of QV_TRANSLUCENT)
+    vars[`${qvRoleVar(role)}-${percent}`] = palette.css(role, percent / 100);
   vars["--qv-switch-knob"] = qvCss(QV_SWITCH_KNOB);
   vars["--qv-switch-knob-shadow"] = qvCss(
     QV_SWITCH_KNOB_SHADOW.argb,
