@@ -329,7 +329,7 @@ function FareRow({ label, value, discount }: { label: string; value: string; dis
     <div className="qv-ride-history__fare qv-ride-history__fare--line">
       <span className="qv-ride-history__label qv-rc-cut">{label}</span>
       <span
-        className={`qv-ride-history__num qv-rc-cut${discount ? " qv-ride-history__num--discount" : ""}`}
+        className={`qv-rc-fare qv-ride-history__num qv-rc-cut${discount ? " qv-ride-history__num--discount" : ""}`}
       >
         {value}
       </span>
@@ -396,12 +396,14 @@ export function QvRideDetail({
         </div>
       ) : null}
       <div className="qv-ride-history__body">
-        <div className="qv-ride-history__head">
+        <div className="qv-rc-head">
           <span className={`qv-ride-history__status qv-rc-cut qv-rc-${status.role}`}>
             {status.label}
           </span>
           <span className="qv-ride-history__id qv-rc-cut">{qvRideIdText(ride)}</span>
-          <span className="qv-ride-history__time">{qvMonthDayTime(ride.created_at)}</span>
+          <span className="qv-rc-time qv-ride-history__time">
+            {qvMonthDayTime(ride.created_at)}
+          </span>
         </div>
         <Card>
           <PinRow kind="origin" label={originLabel(ride)} />
@@ -426,7 +428,7 @@ export function QvRideDetail({
           <div className="qv-ride-history__rule qv-ride-history__rule--total" />
           <div className="qv-ride-history__fare">
             <span className="qv-ride-history__total">總計（現金）</span>
-            <span className="qv-ride-history__num qv-ride-history__num--total qv-rc-cut">
+            <span className="qv-rc-fare qv-ride-history__num qv-ride-history__num--total qv-rc-cut">
               {qvRideFare(ride)}
             </span>
           </div>
@@ -435,7 +437,7 @@ export function QvRideDetail({
           <Card className="qv-ride-history__row qv-ride-history__invoice">
             <QvMaskIcon src={receiptIcon} size={18} color={qvVar("textTertiary")} />
             <span className="qv-ride-history__label">電子發票</span>
-            <span className="qv-ride-history__num qv-rc-cut">{invoice}</span>
+            <span className="qv-rc-fare qv-ride-history__num qv-rc-cut">{invoice}</span>
           </Card>
         ) : null}
         {completedAt !== "" ? (
