@@ -1,5 +1,5 @@
 // Screenshots of the account, history and announcement pages with data and empty,
-// at 390×844: npx tsx e2e/shots/account_shots.ts [outDir]
+// at 390×844 or another size: npx tsx e2e/shots/account_shots.ts [outDir] [WIDTHxHEIGHT]
 import type { Page } from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -8,6 +8,7 @@ import { labPhone, startLabShots } from "../lib/account_lab";
 import { completedLastMonth, seedCompletedRides, seedDriver } from "../lib/account_seed";
 
 const out = process.argv[2] ?? join(tmpdir(), "qv-account-shots");
+const [width, height] = (process.argv[3] ?? "390x844").split("x").map(Number) as [number, number];
 mkdirSync(out, { recursive: true });
 const { server, lab, browser } = await startLabShots();
 const busy = seedDriver(server, "busy");
@@ -20,7 +21,7 @@ const fresh = seedDriver(server, "fresh", {
 });
 
 async function open(token: string, tab: string, emptyAnnouncements = false): Promise<Page> {
-  const page = await labPhone(browser, token, { width: 390, height: 844 }, 3);
+  const page = await labPhone(browser, token, { width, height }, 3);
   if (emptyAnnouncements)
     await page.route("**/api/driver/announcements", (r) =>
       r.fulfill({ json: { announcements: [] } }),

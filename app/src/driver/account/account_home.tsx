@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import bankIcon from "@material-symbols/svg-400/outlined/account_balance.svg";
 import badgeIcon from "@material-symbols/svg-400/outlined/workspace_premium.svg";
 import carIcon from "@material-symbols/svg-400/outlined/directions_car.svg";
@@ -20,21 +20,22 @@ import {
   qvRecordOf,
   qvText,
 } from "../../shared/models/qv_fields";
-import type { QvPalette } from "../../shared/theme/qv_colors";
-import { qvNum, useQvPalette } from "../../shared/theme/qv_theme";
+import { qvVar } from "../../shared/theme/qv_colors";
+import { useQvPalette } from "../../shared/theme/qv_theme";
 import { qvConfirm } from "../../shared/ui/sheets/qv_dialog";
-import { QvOutlinedCard, qvOpenPage } from "../../shared/ui/pages/qv_page_frame";
+import { qvOpenPage } from "../../shared/ui/pages/qv_page_frame";
+import { QvCard } from "../../shared/ui/controls/qv_card";
 import { QvToast } from "../../shared/ui/feedback/qv_toast";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { QvFitText } from "../../shared/ui/controls/qv_fit_text";
 import type { DriverApi } from "../backend/api";
 import { DriverTrips } from "../history/driver_trips";
-import { ellipsis, numText } from "./account_parts";
+import { numText } from "./account_parts";
 import { DriverEarnings } from "./earnings_page";
 import { qvOpenPaySheet } from "./payment_sheet";
 import { DriverPerformance } from "./performance_page";
 import { DriverSettings } from "./settings_page";
-import { qvFontSize } from "../../shared/theme/qv_text_scale";
+import "./account_home.css";
 
 // The pushed pages are imported statically: they load with this tab's chunk.
 
@@ -76,23 +77,25 @@ function openSettings(): void {
   void qvOpenPage("設定", () => <DriverSettings />, { background: "backgroundDeep" });
 }
 
-function Divider({ p, height }: { p: QvPalette; height: number }) {
-  return <div aria-hidden style={{ width: 1, height, background: p.css("line"), flex: "none" }} />;
+function Divider({ tall = false }: { tall?: boolean }) {
+  return (
+    <div
+      aria-hidden
+      className={`qv-account-home__divider${tall ? " qv-account-home__divider--tall" : ""}`}
+    />
+  );
 }
 
-function Stat({ p, value, label }: { p: QvPalette; value: string; label: string }) {
+function Stat({ value, label }: { value: string; label: string }) {
   return (
-    <div style={{ flex: 1, minWidth: 0, textAlign: "center" }}>
-      <QvFitText style={qvNum(p, 22)}>{value}</QvFitText>
-      <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary"), marginTop: 4 }}>
-        {label}
-      </div>
+    <div className="qv-account-home__stat">
+      <QvFitText className="qv-account-parts__num qv-account-home__stat-value">{value}</QvFitText>
+      <div className="qv-account-home__stat-label">{label}</div>
     </div>
   );
 }
 
 function MenuRow({
-  p,
   icon,
   title,
   subtitle,
@@ -100,7 +103,6 @@ function MenuRow({
   danger = false,
   last = false,
 }: {
-  p: QvPalette;
   icon: string;
   title: string;
   subtitle?: string;
@@ -110,65 +112,39 @@ function MenuRow({
 }) {
   const content = (
     <>
-      <QvMaskIcon src={icon} size={22} color={p.css(danger ? "danger" : "textSecondary")} />
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span
-          style={{
-            display: "block",
-            fontSize: qvFontSize(16),
-            fontWeight: danger ? 600 : 400,
-            color: p.css(danger ? "danger" : "textPrimary"),
-          }}
-        >
-          {title}
-        </span>
+      <QvMaskIcon src={icon} size={22} color={qvVar(danger ? "danger" : "textSecondary")} />
+      <span className="qv-account-home__row-text">
+        <span className="qv-account-home__row-title">{title}</span>
         {subtitle !== undefined ? (
-          <span
-            style={{
-              display: "block",
-              fontSize: qvFontSize(13),
-              color: p.css("textTertiary"),
-              ...ellipsis,
-            }}
-          >
-            {subtitle}
-          </span>
+          <span className="qv-account-home__row-subtitle qv-account-parts__cut">{subtitle}</span>
         ) : null}
       </span>
       {onTap && !danger ? (
-        <QvMaskIcon src={chevronIcon} size={20} color={p.css("textTertiary")} />
+        <QvMaskIcon src={chevronIcon} size={20} color={qvVar("textTertiary")} />
       ) : null}
     </>
   );
-  const style: CSSProperties = {
-    display: "flex",
-    alignItems: "center",
-    gap: 14,
-    width: "100%",
-    boxSizing: "border-box",
-    padding: "15px 18px",
-    border: "none",
-    borderBottom: last ? "none" : `1px solid ${p.css("lineFaint")}`,
-    borderRadius: danger ? 22 : 0,
-    background: "transparent",
-    textAlign: "left",
-    fontFamily: "inherit",
-  };
-  if (!onTap) return <div style={style}>{content}</div>;
+  const cls = [
+    "qv-account-home__row",
+    last ? "qv-account-home__row--last" : "",
+    danger ? "qv-account-home__row--danger" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+  if (!onTap) return <div className={cls}>{content}</div>;
   return (
-    <button
-      type="button"
-      className="qv-press"
-      onClick={onTap}
-      style={{ ...style, cursor: "pointer" }}
-    >
+    <button type="button" className={`qv-press ${cls}`} onClick={onTap}>
       {content}
     </button>
   );
 }
 
-function Panel({ children, style }: { p: QvPalette; children: ReactNode; style?: CSSProperties }) {
-  return <QvOutlinedCard style={{ overflow: "hidden", ...style }}>{children}</QvOutlinedCard>;
+function Panel({ children, className }: { children: ReactNode; className?: string }) {
+  return (
+    <QvCard outlined className={`qv-account-home__panel${className ? ` ${className}` : ""}`}>
+      {children}
+    </QvCard>
+  );
 }
 
 /** The fourth tab: profile, money, commission due, the account's pages and sign-out. */
@@ -228,171 +204,79 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
     if (yes) onLogout();
   };
 
-  const dim = (o: number) => p.css("background", o);
   return (
-    <section
-      aria-label="我的"
-      data-qv="account"
-      style={{ position: "absolute", inset: 0, overflowY: "auto", background: p.css("background") }}
-    >
-      <div
-        style={{
-          background: p.css("textPrimary"),
-          color: p.css("background"),
-          padding: "calc(20px + var(--qv-safe-top, env(safe-area-inset-top, 0px))) 20px 52px",
-          display: "flex",
-          alignItems: "center",
-          gap: 14,
-        }}
-      >
-        <div
-          aria-hidden
-          style={{
-            flex: "none",
-            width: 60,
-            height: 60,
-            borderRadius: 30,
-            background: p.css("accentTint"),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <QvMaskIcon src={helmetIcon} size={30} color={p.css("accentDeep")} />
+    <section aria-label="我的" data-qv="account" className="qv-account-home">
+      <div className="qv-account-home__header">
+        <div aria-hidden className="qv-account-parts__disc qv-account-home__avatar">
+          <QvMaskIcon src={helmetIcon} size={30} color={qvVar("accentDeep")} />
         </div>
-        <div style={{ minWidth: 0, flex: 1 }}>
-          <div
-            data-qv="account-name"
-            style={{ fontSize: qvFontSize(22), fontWeight: 800, ...ellipsis }}
-          >
+        <div className="qv-account-home__who">
+          <div data-qv="account-name" className="qv-account-home__name qv-account-parts__cut">
             {name}
           </div>
-          <div
-            data-qv="account-rating-line"
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: 4,
-              marginTop: 4,
-              fontSize: qvFontSize(13.5),
-              color: dim(0.85),
-            }}
-          >
-            <QvMaskIcon src={starFill} size={15} color={dim(0.85)} />
-            <span style={ellipsis}>
+          <div data-qv="account-rating-line" className="qv-account-home__rating">
+            <QvMaskIcon src={starFill} size={15} color="currentColor" />
+            <span className="qv-account-parts__cut">
               {rating} · {qvBadgeLabel(pr.badge)}
             </span>
           </div>
           <div
             data-qv="account-vehicle-line"
-            style={{ marginTop: 3, fontSize: qvFontSize(13), color: dim(0.55), ...ellipsis }}
+            className="qv-account-home__vehicle qv-account-parts__cut"
           >
             {vehicle} · {plate}
           </div>
         </div>
       </div>
 
-      <div
-        style={{
-          padding: "0 16px 28px",
-          marginTop: -32,
-          display: "flex",
-          flexDirection: "column",
-          gap: 14,
-        }}
-      >
+      <div className="qv-account-home__cards">
         <button
           type="button"
           data-qv="earnings-card"
-          className="qv-press"
+          className="qv-card qv-press qv-account-home__money"
           onClick={() => openEarnings(api)}
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 16,
-            width: "100%",
-            boxSizing: "border-box",
-            padding: "18px 16px 18px 20px",
-            border: "none",
-            borderRadius: 22,
-            background: p.css("surface"),
-            boxShadow: `0 8px 24px ${p.css("textPrimary", 0.08)}`,
-            textAlign: "left",
-            fontFamily: "inherit",
-            cursor: "pointer",
-          }}
         >
-          <span style={{ flex: 1, minWidth: 0 }}>
-            <span
-              style={{ display: "block", fontSize: qvFontSize(12.5), color: p.css("textTertiary") }}
+          <span className="qv-account-home__half">
+            <span className="qv-account-home__money-label">累計淨收</span>
+            <QvFitText
+              data-qv="account-balance"
+              className="qv-account-parts__num qv-account-home__money-value"
             >
-              累計淨收
-            </span>
-            <QvFitText data-qv="account-balance" style={qvNum(p, 26)}>
               {qvMoney(pr.balance)}
             </QvFitText>
           </span>
-          <Divider p={p} height={36} />
-          <span style={{ flex: 1, minWidth: 0 }}>
-            <span
-              style={{ display: "block", fontSize: qvFontSize(12.5), color: p.css("textTertiary") }}
+          <Divider tall />
+          <span className="qv-account-home__half">
+            <span className="qv-account-home__money-label">本週淨收</span>
+            <QvFitText
+              data-qv="account-week"
+              className="qv-account-parts__num qv-account-home__money-value qv-account-parts__num--success"
             >
-              本週淨收
-            </span>
-            <QvFitText data-qv="account-week" style={{ ...qvNum(p, 26), color: p.css("success") }}>
               {qvMoney(qvRecordOf(pr.week_income).net)}
             </QvFitText>
           </span>
-          <QvMaskIcon src={chevronIcon} size={22} color={p.css("textTertiary")} />
+          <QvMaskIcon src={chevronIcon} size={22} color={qvVar("textTertiary")} />
         </button>
 
         {due ? (
           <button
             type="button"
             data-qv="due-card"
-            className="qv-press"
+            className={`qv-press qv-account-home__due${due.overdue ? " qv-account-home__due--overdue" : ""}`}
             data-overdue={due.overdue ? "1" : "0"}
             onClick={() => openPaySheet(due.amount, due.overdue)}
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: 12,
-              width: "100%",
-              boxSizing: "border-box",
-              padding: 16,
-              borderRadius: 22,
-              background: due.overdue ? p.css("danger", 0.1) : p.css("accentTint"),
-              border: `1px solid ${due.overdue ? p.css("danger", 0.4) : p.css("lineFaint")}`,
-              textAlign: "left",
-              fontFamily: "inherit",
-              cursor: "pointer",
-            }}
           >
             <QvMaskIcon
               src={due.overdue ? errorIcon : bankIcon}
               size={26}
-              color={p.css(due.overdue ? "danger" : "accentDeep")}
+              color={qvVar(due.overdue ? "danger" : "accentDeep")}
             />
-            <span style={{ flex: 1, minWidth: 0 }}>
-              <span
-                style={{
-                  display: "block",
-                  fontSize: qvFontSize(15.5),
-                  fontWeight: 700,
-                  color: p.css(due.overdue ? "danger" : "textPrimary"),
-                }}
-              >
+            <span className="qv-account-home__half">
+              <span className="qv-account-home__due-title">
                 {/* A large amount wraps to its own line rather than being cut. */}
-                待繳平台佣金 <span style={{ whiteSpace: "nowrap" }}>NT${due.amount}</span>
+                待繳平台佣金 <span className="qv-account-parts__nowrap">NT${due.amount}</span>
               </span>
-              <span
-                style={{
-                  display: "block",
-                  marginTop: 3,
-                  fontSize: qvFontSize(12.5),
-                  color: p.css(due.overdue ? "danger" : "textTertiary"),
-                }}
-              >
+              <span className="qv-account-home__due-note">
                 {due.overdue
                   ? "已逾期，已暫停派單，請盡快繳清"
                   : `請於本月 ${due.dueDay} 號前繳清上月佣金`}
@@ -401,34 +285,29 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
             <QvMaskIcon
               src={chevronIcon}
               size={22}
-              color={p.css(due.overdue ? "danger" : "accentDeep")}
+              color={qvVar(due.overdue ? "danger" : "accentDeep")}
             />
           </button>
         ) : null}
 
-        <Panel p={p} style={{ display: "flex", alignItems: "center", padding: "18px 8px" }}>
-          <Stat p={p} value={numText(pr.total_trips, 0)} label="完成趟數" />
-          <Divider p={p} height={32} />
-          <Stat p={p} value={rating} label="評分" />
-          <Divider p={p} height={32} />
-          <Stat p={p} value={numText(pr.service_days, 0)} label="服務天數" />
+        <Panel className="qv-account-home__stats">
+          <Stat value={numText(pr.total_trips, 0)} label="完成趟數" />
+          <Divider />
+          <Stat value={rating} label="評分" />
+          <Divider />
+          <Stat value={numText(pr.service_days, 0)} label="服務天數" />
         </Panel>
 
-        <Panel p={p}>
-          <MenuRow p={p} icon={historyIcon} title="歷史訂單" onTap={() => openTrips(api)} />
-          <MenuRow p={p} icon={walletIcon} title="收入明細" onTap={() => openEarnings(api)} />
-          <MenuRow
-            p={p}
-            icon={badgeIcon}
-            title="服務評價與績效"
-            onTap={() => openPerformance(api)}
-          />
-          <MenuRow p={p} icon={carIcon} title="車輛與車牌" subtitle={`${vehicle} · ${plate}`} />
-          <MenuRow p={p} icon={slidersIcon} title="設定" onTap={openSettings} last />
+        <Panel>
+          <MenuRow icon={historyIcon} title="歷史訂單" onTap={() => openTrips(api)} />
+          <MenuRow icon={walletIcon} title="收入明細" onTap={() => openEarnings(api)} />
+          <MenuRow icon={badgeIcon} title="服務評價與績效" onTap={() => openPerformance(api)} />
+          <MenuRow icon={carIcon} title="車輛與車牌" subtitle={`${vehicle} · ${plate}`} />
+          <MenuRow icon={slidersIcon} title="設定" onTap={openSettings} last />
         </Panel>
 
-        <Panel p={p}>
-          <MenuRow p={p} icon={logoutIcon} title="登出" onTap={() => void logout()} danger last />
+        <Panel>
+          <MenuRow icon={logoutIcon} title="登出" onTap={() => void logout()} danger last />
         </Panel>
       </div>
     </section>

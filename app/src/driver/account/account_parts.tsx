@@ -1,17 +1,10 @@
 import { useEffect, useState } from "react";
-import type { CSSProperties } from "react";
 import type { QvRecord } from "../../shared/models/qv_fields";
 import { qvNumber, qvPlainNumber, qvRecordOf } from "../../shared/models/qv_fields";
 import type { DriverApi } from "../backend/api";
+import "./account_parts.css";
 
 // Pieces the account's pages share.
-
-export const ellipsis: CSSProperties = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-  minWidth: 0,
-};
 
 /** A number field as plain text, or the default. */
 export const numText = (v: unknown, fallback: number) => qvPlainNumber(qvNumber(v, fallback));

@@ -1,25 +1,12 @@
-import type { CSSProperties } from "react";
 import { useId } from "react";
 import { qvPlainNumber } from "../../shared/models/qv_fields";
-import { qvNum, useQvPalette } from "../../shared/theme/qv_theme";
-import { qvFontSize } from "../../shared/theme/qv_text_scale";
+import "../../shared/ui/controls/qv_card.css";
+import "./account_parts.css";
+import "./earnings_week_chart.css";
 import type { DriverDayNet, DriverWeekNet } from "./earnings_week";
 
+// The plot's height, as in the stylesheet (which adds 20 above the tallest bar for its value).
 const PLOT_HEIGHT = 96;
-// Room above the tallest bar for its value.
-const LABEL_ROOM = 20;
-
-const visuallyHidden: CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-};
 
 /** A bar's value in whole dollars, short enough to sit inside its own column. */
 export function qvBarValue(net: number): string {
@@ -38,52 +25,26 @@ function dayText(d: DriverDayNet): string {
  * need no charting library, and the text follows the phone's font size.
  */
 export function DriverWeekChart({ week }: { week: DriverWeekNet }) {
-  const p = useQvPalette();
   const titleId = useId();
   const total = week.days.reduce((sum, d) => sum + d.net, 0);
   const empty = week.tallest === null;
   return (
+    // The card's look on the figure itself, so the chart stays one figure.
     <figure
       data-qv="week-chart"
       aria-labelledby={titleId}
-      style={{
-        margin: 0,
-        background: p.css("surface"),
-        borderRadius: 22,
-        border: `1px solid ${p.css("lineFaint")}`,
-        padding: 16,
-        position: "relative",
-      }}
+      className="qv-card qv-card--outlined qv-earnings-week-chart"
     >
-      <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
-        <figcaption
-          id={titleId}
-          style={{
-            flex: 1,
-            fontSize: qvFontSize(14),
-            fontWeight: 800,
-            color: p.css("textPrimary"),
-          }}
-        >
+      <div className="qv-earnings-week-chart__head">
+        <figcaption id={titleId} className="qv-earnings-week-chart__title">
           近 7 天淨收
         </figcaption>
-        <span
-          data-qv="week-chart-total"
-          style={{ fontSize: qvFontSize(12), color: p.css("textSecondary"), whiteSpace: "nowrap" }}
-        >
+        <span data-qv="week-chart-total" className="qv-earnings-week-chart__total">
           共 NT${qvPlainNumber(Math.round(total * 100) / 100)}
         </span>
       </div>
-      <div style={{ position: "relative", marginTop: 8 }}>
-        <div
-          aria-hidden
-          style={{
-            display: "flex",
-            gap: 8,
-            alignItems: "flex-end",
-            height: PLOT_HEIGHT + LABEL_ROOM,
-          }}
-        >
+      <div className="qv-earnings-week-chart__plot">
+        <div aria-hidden className="qv-earnings-week-chart__bars">
           {week.days.map((d, i) => {
             const share = week.max > 0 ? d.net / week.max : 0;
             // A small day still shows as a sliver, never as nothing.
@@ -95,40 +56,18 @@ export function DriverWeekChart({ week }: { week: DriverWeekNet }) {
                 data-qv="week-bar"
                 data-day={d.key}
                 data-today={d.today ? "1" : undefined}
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  height: PLOT_HEIGHT,
-                  position: "relative",
-                  borderRadius: 6,
-                  background: p.css("lineFaint"),
-                }}
+                className={`qv-earnings-week-chart__bar${d.today ? " qv-earnings-week-chart__bar--today" : ""}`}
               >
                 <div
                   data-qv="week-bar-fill"
-                  style={{
-                    position: "absolute",
-                    left: 0,
-                    right: 0,
-                    bottom: 0,
-                    height,
-                    borderRadius: 6,
-                    background: d.today ? p.css("accent") : p.css("textSecondary", 0.7),
-                  }}
+                  className="qv-earnings-week-chart__fill"
+                  style={{ height }}
                 />
                 {labelled ? (
                   <div
                     data-qv="week-bar-value"
-                    style={{
-                      ...qvNum(p, 11),
-                      position: "absolute",
-                      left: -4,
-                      right: -4,
-                      bottom: height + 3,
-                      textAlign: "center",
-                      whiteSpace: "nowrap",
-                      color: d.today ? p.css("accentDeep") : p.css("textSecondary"),
-                    }}
+                    className="qv-account-parts__num qv-earnings-week-chart__value"
+                    style={{ bottom: height + 3 }}
                   >
                     {qvBarValue(d.net)}
                   </div>
@@ -138,40 +77,22 @@ export function DriverWeekChart({ week }: { week: DriverWeekNet }) {
           })}
         </div>
         {empty ? (
-          <div
-            data-qv="week-chart-empty"
-            style={{
-              position: "absolute",
-              inset: `${LABEL_ROOM}px 0 0 0`,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              fontSize: qvFontSize(13),
-              color: p.css("textSecondary"),
-            }}
-          >
+          <div data-qv="week-chart-empty" className="qv-earnings-week-chart__empty">
             近 7 天還沒有收入
           </div>
         ) : null}
-        <div aria-hidden style={{ display: "flex", gap: 8, marginTop: 6 }}>
+        <div aria-hidden className="qv-earnings-week-chart__days">
           {week.days.map((d) => (
             <div
               key={d.key}
-              style={{
-                flex: 1,
-                minWidth: 0,
-                textAlign: "center",
-                fontSize: qvFontSize(12),
-                fontWeight: d.today ? 800 : 400,
-                color: d.today ? p.css("accentDeep") : p.css("textSecondary"),
-              }}
+              className={`qv-earnings-week-chart__day${d.today ? " qv-earnings-week-chart__day--today" : ""}`}
             >
               {d.weekday}
             </div>
           ))}
         </div>
       </div>
-      <ul data-qv="week-chart-values" style={visuallyHidden}>
+      <ul data-qv="week-chart-values" className="qv-earnings-week-chart__hidden">
         {week.days.map((d) => (
           <li key={d.key}>{dayText(d)}</li>
         ))}

@@ -50,7 +50,7 @@ describe("announcements", () => {
       "📢 系統公告",
     ]);
     expect(cards().map((c) => c.dataset.pinned)).toEqual(["1", "0", "0", "0", "0", "0"]);
-    expect(cards()[0]!.style.border).toContain("0.5)");
+    // The pinned outline comes from the stylesheet: account.e2e.ts reads it as Chromium draws it.
     expect(cards()[0]!.querySelector('[data-qv="ann-pin"]')!.textContent).toBe("置頂");
     expect(cards()[1]!.querySelector('[data-qv="ann-pin"]')).toBeNull();
   });

@@ -1,19 +1,20 @@
 import { useEffect, useRef, useState } from "react";
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import Markdown from "react-markdown";
 import type { Components } from "react-markdown";
 import chevronIcon from "@material-symbols/svg-400/outlined/chevron_right.svg";
 import type { QvRecord } from "../../shared/models/qv_fields";
 import { qvIsRecord } from "../../shared/models/qv_fields";
 import { qvFullDateTime, qvRelativeTime } from "../../shared/models/qv_time";
-import type { QvPalette } from "../../shared/theme/qv_colors";
+import { qvVar } from "../../shared/theme/qv_colors";
 import { useQvPalette } from "../../shared/theme/qv_theme";
 import { QvCentredSpinner, qvOpenPage } from "../../shared/ui/pages/qv_page_frame";
 import { QvPullToRefresh } from "../../shared/ui/controls/qv_pull_refresh";
 import { qvPressKeys } from "../../shared/ui/history/qv_ride_history.tsx";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
+import { QvCard } from "../../shared/ui/controls/qv_card";
 import type { DriverApi } from "../backend/api";
-import { qvFontSize } from "../../shared/theme/qv_text_scale";
+import "./announcements.css";
 
 const CATEGORIES: Record<string, { label: string; emoji: string }> = {
   system: { label: "系統公告", emoji: "📢" },
@@ -43,30 +44,19 @@ function pictureUrl(v: unknown): string | null {
   }
 }
 
-function Badge({ p, category }: { p: QvPalette; category: unknown }) {
+function Badge({ category }: { category: unknown }) {
   const c = qvAnnouncementCategory(category);
   return (
-    <span data-qv="ann-badge" style={{ whiteSpace: "nowrap", color: p.css("accentDeep") }}>
-      <span style={{ fontSize: qvFontSize(13) }}>{c.emoji}</span>{" "}
-      <span style={{ fontSize: qvFontSize(12), fontWeight: 700 }}>{c.label}</span>
+    <span data-qv="ann-badge" className="qv-announcements__badge">
+      <span className="qv-announcements__emoji">{c.emoji}</span>{" "}
+      <span className="qv-announcements__category">{c.label}</span>
     </span>
   );
 }
 
-function PinChip({ p }: { p: QvPalette }) {
+function PinChip() {
   return (
-    <span
-      data-qv="ann-pin"
-      style={{
-        fontSize: qvFontSize(10),
-        fontWeight: 700,
-        color: p.css("accentDeep"),
-        background: p.css("accentTint"),
-        borderRadius: 4,
-        padding: "2px 6px",
-        whiteSpace: "nowrap",
-      }}
-    >
+    <span data-qv="ann-pin" className="qv-announcements__pin">
       置頂
     </span>
   );
@@ -75,104 +65,49 @@ function PinChip({ p }: { p: QvPalette }) {
 function Thumb({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
   return (
-    <div style={{ flex: "none", width: 52, height: 52, borderRadius: 8, overflow: "hidden" }}>
+    <div className="qv-announcements__thumb">
       {failed ? null : (
         <img
           src={src}
           alt=""
           onError={() => setFailed(true)}
-          style={{ width: 52, height: 52, objectFit: "cover", display: "block" }}
+          className="qv-announcements__thumb-img"
         />
       )}
     </div>
   );
 }
 
-function Row({
-  p,
-  a,
-  now,
-  onOpen,
-}: {
-  p: QvPalette;
-  a: QvRecord;
-  now: number;
-  onOpen: () => void;
-}) {
+function Row({ a, now, onOpen }: { a: QvRecord; now: number; onOpen: () => void }) {
   const pinned = pinnedOf(a);
   const img = pictureUrl(a.image_url);
   return (
-    <div
+    <QvCard
+      outlined
       role="button"
       tabIndex={0}
       data-qv="ann-card"
       data-pinned={pinned ? "1" : "0"}
       onClick={onOpen}
       onKeyDown={qvPressKeys(onOpen)}
-      className="qv-press"
-      style={{
-        marginTop: 12,
-        background: p.css("surface"),
-        borderRadius: 22,
-        border: `1px solid ${pinned ? p.css("accentDeep", 0.5) : p.css("lineFaint")}`,
-        overflow: "hidden",
-        padding: 16,
-        display: "flex",
-        alignItems: "flex-start",
-        gap: 12,
-        cursor: "pointer",
-      }}
+      className={`qv-press qv-announcements__card${pinned ? " qv-announcements__card--pinned" : ""}`}
     >
       {img ? <Thumb src={img} /> : null}
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <Badge p={p} category={a.category} />
-          {pinned ? <PinChip p={p} /> : null}
-          <span
-            style={{
-              marginLeft: "auto",
-              fontSize: qvFontSize(11),
-              color: p.css("textTertiary"),
-              whiteSpace: "nowrap",
-            }}
-          >
-            {qvRelativeTime(a.created_at, now)}
-          </span>
+      <div className="qv-announcements__card-text">
+        <div className="qv-announcements__meta">
+          <Badge category={a.category} />
+          {pinned ? <PinChip /> : null}
+          <span className="qv-announcements__age">{qvRelativeTime(a.created_at, now)}</span>
         </div>
-        <div
-          style={{
-            marginTop: 8,
-            fontSize: qvFontSize(16),
-            fontWeight: 800,
-            color: p.css("textPrimary"),
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-          }}
-        >
-          {text(a.title)}
-        </div>
-        <div
-          data-qv="ann-preview"
-          style={{
-            marginTop: 4,
-            fontSize: qvFontSize(13),
-            lineHeight: 1.4,
-            color: p.css("textTertiary"),
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            overflowWrap: "anywhere",
-          }}
-        >
+        <div className="qv-announcements__title">{text(a.title)}</div>
+        <div data-qv="ann-preview" className="qv-announcements__preview">
           {text(a.body)}
         </div>
       </div>
-      <div style={{ alignSelf: "center", marginLeft: -6 }}>
-        <QvMaskIcon src={chevronIcon} size={20} color={p.css("textTertiary")} />
+      <div className="qv-announcements__chevron">
+        <QvMaskIcon src={chevronIcon} size={20} color={qvVar("textTertiary")} />
       </div>
-    </div>
+    </QvCard>
   );
 }
 
@@ -204,38 +139,26 @@ export function AnnouncementsScreen({ api }: { api: DriverApi }) {
       <div
         data-qv="announcements"
         data-loading="1"
-        style={{ position: "relative", height: "100%" }}
+        className="qv-announcements qv-announcements--loading"
       >
         <QvCentredSpinner radius={14} />
       </div>
     );
   const now = Date.now();
   return (
-    <div data-qv="announcements" data-count={data.length} style={{ height: "100%" }}>
+    <div data-qv="announcements" data-count={data.length} className="qv-announcements">
       <QvPullToRefresh label="公告列表" color={p.css("accentDeep")} onRefresh={load}>
         {data.length === 0 ? (
-          <div data-qv="ann-empty" style={{ paddingTop: 120, textAlign: "center" }}>
-            <div style={{ fontSize: qvFontSize(40) }}>📢</div>
-            <div
-              style={{
-                marginTop: 12,
-                fontSize: qvFontSize(16),
-                fontWeight: 600,
-                color: p.css("textPrimary"),
-              }}
-            >
-              目前沒有公告
-            </div>
-            <div style={{ marginTop: 6, fontSize: qvFontSize(13), color: p.css("textTertiary") }}>
-              平台的活動、政策與提醒會顯示在這裡
-            </div>
+          <div data-qv="ann-empty" className="qv-announcements__empty">
+            <div className="qv-announcements__empty-icon">📢</div>
+            <div className="qv-announcements__empty-title">目前沒有公告</div>
+            <div className="qv-announcements__empty-note">平台的活動、政策與提醒會顯示在這裡</div>
           </div>
         ) : (
-          <div style={{ padding: "8px 16px 20px" }}>
+          <div className="qv-announcements__list">
             {data.map((a, i) => (
               <Row
                 key={i}
-                p={p}
                 a={a}
                 now={now}
                 onOpen={() =>
@@ -263,131 +186,77 @@ function safeHref(href: string | undefined): string | null {
   }
 }
 
-function markdownComponents(p: QvPalette): Components {
-  const para: CSSProperties = {
-    fontSize: qvFontSize(16),
-    lineHeight: 1.7,
-    color: p.css("textSecondary"),
-    margin: "0 0 12px",
-  };
-  const heading = (size: number, weight: number): CSSProperties => ({
-    fontSize: qvFontSize(size),
-    fontWeight: weight,
-    lineHeight: 1.4,
-    color: p.css("textPrimary"),
-    margin: "16px 0 8px",
-  });
-  const link: CSSProperties = { color: p.css("accentDeep"), textDecoration: "underline" };
-  const list: CSSProperties = {
-    fontSize: qvFontSize(16),
-    color: p.css("textSecondary"),
-    margin: "0 0 12px",
-    paddingLeft: 22,
-  };
-  return {
-    p: ({ children }) => <p style={para}>{children}</p>,
-    h1: ({ children }) => <h1 style={heading(21, 800)}>{children}</h1>,
-    h2: ({ children }) => <h2 style={heading(18, 800)}>{children}</h2>,
-    h3: ({ children }) => <h3 style={heading(16, 700)}>{children}</h3>,
-    strong: ({ children }) => (
-      <strong style={{ fontWeight: 800, color: p.css("textPrimary") }}>{children}</strong>
-    ),
-    blockquote: ({ children }) => (
-      <blockquote
-        style={{
-          fontSize: qvFontSize(15),
-          lineHeight: 1.6,
-          color: p.css("textTertiary"),
-          margin: "0 0 12px",
-          paddingLeft: 12,
-          borderLeft: `3px solid ${p.css("line")}`,
-        }}
+const MD_COMPONENTS: Components = {
+  p: ({ children }) => <p className="qv-announcements__md-p">{children}</p>,
+  h1: ({ children }) => (
+    <h1 className="qv-announcements__md-h qv-announcements__md-h1">{children}</h1>
+  ),
+  h2: ({ children }) => (
+    <h2 className="qv-announcements__md-h qv-announcements__md-h2">{children}</h2>
+  ),
+  h3: ({ children }) => (
+    <h3 className="qv-announcements__md-h qv-announcements__md-h3">{children}</h3>
+  ),
+  strong: ({ children }) => <strong className="qv-announcements__md-strong">{children}</strong>,
+  blockquote: ({ children }) => (
+    <blockquote className="qv-announcements__md-quote">{children}</blockquote>
+  ),
+  ul: ({ children }) => <ul className="qv-announcements__md-list">{children}</ul>,
+  ol: ({ children }) => <ol className="qv-announcements__md-list">{children}</ol>,
+  li: ({ children }) => <li className="qv-announcements__md-li">{children}</li>,
+  a: ({ href, children }) => {
+    const safe = safeHref(href);
+    if (!safe)
+      return (
+        <span data-qv="md-inert-link" className="qv-announcements__md-link">
+          {children}
+        </span>
+      );
+    return (
+      <a
+        href={safe}
+        target="_blank"
+        rel="noopener noreferrer"
+        className="qv-announcements__md-link"
       >
         {children}
-      </blockquote>
-    ),
-    ul: ({ children }) => <ul style={list}>{children}</ul>,
-    ol: ({ children }) => <ol style={list}>{children}</ol>,
-    li: ({ children }) => <li style={{ lineHeight: 1.7 }}>{children}</li>,
-    a: ({ href, children }) => {
-      const safe = safeHref(href);
-      if (!safe)
-        return (
-          <span data-qv="md-inert-link" style={link}>
-            {children}
-          </span>
-        );
-      return (
-        <a href={safe} target="_blank" rel="noopener noreferrer" style={link}>
-          {children}
-        </a>
-      );
-    },
-    img: ({ src, alt }) => {
-      if (typeof src !== "string" || !src.startsWith("https://")) return null;
-      return <img src={src} alt={alt ?? ""} style={{ maxWidth: "100%", borderRadius: 12 }} />;
-    },
-  };
-}
+      </a>
+    );
+  },
+  img: ({ src, alt }) => {
+    if (typeof src !== "string" || !src.startsWith("https://")) return null;
+    return <img src={src} alt={alt ?? ""} className="qv-announcements__md-img" />;
+  },
+};
 
 function DetailPicture({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) return null;
   return (
-    <img
-      src={src}
-      alt=""
-      onError={() => setFailed(true)}
-      style={{
-        width: "100%",
-        aspectRatio: "16 / 9",
-        objectFit: "cover",
-        borderRadius: 22,
-        display: "block",
-        marginBottom: 16,
-      }}
-    />
+    <img src={src} alt="" onError={() => setFailed(true)} className="qv-announcements__picture" />
   );
 }
 
 /** One announcement with its body rendered from Markdown (raw HTML is never rendered). */
 export function AnnouncementDetail({ a }: { a: QvRecord }): ReactNode {
-  const p = useQvPalette();
-  const [components] = useState(() => markdownComponents(p));
   const img = pictureUrl(a.image_url);
   return (
     <div
       // Focusable, so the page scrolls by keyboard too.
       tabIndex={0}
       data-qv="ann-detail"
-      style={{ height: "100%", overflowY: "auto", background: p.css("background") }}
+      className="qv-announcements__detail"
     >
-      <div style={{ padding: 20 }}>
+      <div className="qv-announcements__detail-body">
         {img ? <DetailPicture src={img} /> : null}
-        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <Badge p={p} category={a.category} />
-          {pinnedOf(a) ? <PinChip p={p} /> : null}
+        <div className="qv-announcements__meta">
+          <Badge category={a.category} />
+          {pinnedOf(a) ? <PinChip /> : null}
         </div>
-        <h2
-          style={{
-            margin: "14px 0 0",
-            fontSize: qvFontSize(22),
-            fontWeight: 800,
-            lineHeight: 1.3,
-            color: p.css("textPrimary"),
-            overflowWrap: "anywhere",
-          }}
-        >
-          {text(a.title)}
-        </h2>
-        <div style={{ marginTop: 6, fontSize: qvFontSize(13), color: p.css("textTertiary") }}>
-          {qvFullDateTime(a.created_at)}
-        </div>
-        <div
-          data-qv="ann-body"
-          style={{ marginTop: 18, userSelect: "none", overflowWrap: "anywhere" }}
-        >
-          <Markdown components={components} skipHtml>
+        <h2 className="qv-announcements__detail-title">{text(a.title)}</h2>
+        <div className="qv-announcements__date">{qvFullDateTime(a.created_at)}</div>
+        <div data-qv="ann-body" className="qv-announcements__md">
+          <Markdown components={MD_COMPONENTS} skipHtml>
             {text(a.body)}
           </Markdown>
         </div>

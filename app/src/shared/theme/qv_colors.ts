@@ -24,6 +24,38 @@ export type QvRole = (typeof QV_ROLES)[number];
 export type QvPaletteValues = Record<QvRole, QvArgb>;
 export type QvBrightness = "light" | "dark";
 
+/** A role's custom property name, e.g. `--qv-text-tertiary` (set by `QvTheme`). */
+export function qvRoleVar(role: QvRole): string {
+  return `--qv-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+/** A role as a colour value for pieces that take one (mask icons): its custom property. */
+export function qvVar(role: QvRole): string {
+  return `var(${qvRoleVar(role)})`;
+}
+
+/**
+ * Palette colours at a fixed opacity that stylesheets use, set by `QvTheme` as
+ * `--qv-<role>-<percent>` (e.g. `--qv-danger-40`): from the palette, so another
+ * palette brings its own, and computed as the same rgba() the views wrote before.
+ */
+export const QV_TRANSLUCENT: readonly (readonly [QvRole, number])[] = [
+  ["background", 55],
+  ["background", 60],
+  ["background", 70],
+  ["background", 85],
+  ["textPrimary", 5],
+  ["textPrimary", 8],
+  ["textSecondary", 70],
+  ["accentDeep", 50],
+  ["danger", 10],
+  ["danger", 40],
+];
+
+/** A switch's knob is white on either track, in any palette, with a soft black shadow. */
+export const QV_SWITCH_KNOB: QvArgb = 0xffffffff;
+export const QV_SWITCH_KNOB_SHADOW = { argb: 0xff000000, opacity: 0.25 } as const;
+
 /** ARGB to a CSS colour; alpha keeps three decimals. */
 export function qvCss(argb: QvArgb, opacity = 1): string {
   const a = ((argb >>> 24) & 0xff) / 255;

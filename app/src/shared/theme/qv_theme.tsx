@@ -1,6 +1,15 @@
 import { createContext, useContext, useMemo } from "react";
 import type { CSSProperties, ReactNode } from "react";
-import { QV_ROLES, lightPalette, QvAccent } from "./qv_colors";
+import {
+  QV_ROLES,
+  QV_SWITCH_KNOB,
+  QV_SWITCH_KNOB_SHADOW,
+  QV_TRANSLUCENT,
+  lightPalette,
+  QvAccent,
+  qvCss,
+  qvRoleVar,
+} from "./qv_colors";
 import type { QvPalette } from "./qv_colors";
 import "./qv_theme.css";
 import "./qv_press.css";
@@ -15,9 +24,14 @@ const QvThemeContext = createContext<QvPalette | null>(null);
 /** The palette as CSS custom properties, e.g. `--qv-accent`, for the theme stylesheet. */
 export function qvThemeVars(palette: QvPalette): CSSProperties {
   const vars: Record<string, string> = {};
-  for (const role of QV_ROLES) {
-    vars[`--qv-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = palette.css(role);
-  }
+  for (const role of QV_ROLES) vars[qvRoleVar(role)] = palette.css(role);
+  for (const [role, percent] of QV_TRANSLUCENT)
+    vars[`${qvRoleVar(role)}-${percent}`] = palette.css(role, percent / 100);
+  vars["--qv-switch-knob"] = qvCss(QV_SWITCH_KNOB);
+  vars["--qv-switch-knob-shadow"] = qvCss(
+    QV_SWITCH_KNOB_SHADOW.argb,
+    QV_SWITCH_KNOB_SHADOW.opacity,
+  );
   return vars as CSSProperties;
 }
 

@@ -1,17 +1,18 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import "./qv_ride_history.css";
-import type { CSSProperties, KeyboardEvent, ReactNode } from "react";
+import type { KeyboardEvent, ReactNode } from "react";
 import receiptIcon from "@material-symbols/svg-400/outlined/receipt_long.svg";
 import type { LatLng } from "../../models/lat_lng";
 import type { QvRecord } from "../../models/qv_fields";
 import { qvFirstGrapheme, qvIdText, qvRecordOf, qvText } from "../../models/qv_fields";
 import { qvMonthDayTime } from "../../models/qv_time";
-import type { QvPalette } from "../../theme/qv_colors";
-import { QV_NUMBER_FONT, qvNum, useQvPalette } from "../../theme/qv_theme";
+import { qvVar } from "../../theme/qv_colors";
+import { useQvPalette } from "../../theme/qv_theme";
 import { useObservable } from "../../state/use_observable";
 import { QvMapLazy } from "../map/qv_map_lazy";
-import { QvCentredSpinner, QvOutlinedCard, qvOpenPage } from "../pages/qv_page_frame";
+import { QvCentredSpinner, qvOpenPage } from "../pages/qv_page_frame";
+import { QvCard } from "../controls/qv_card";
 import { QvPullToRefresh } from "../controls/qv_pull_refresh";
 import { QvSpinner } from "../feedback/qv_splash";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
@@ -28,14 +29,6 @@ import {
 import type { QvFetchRidePage, QvFetchRideRoute } from "./qv_ride_history";
 import { QvListWindow } from "./qv_list_window";
 import type { QvListRange } from "./qv_list_window";
-import { qvFontSize } from "../../theme/qv_text_scale";
-
-const ellipsis: CSSProperties = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-  minWidth: 0,
-};
 
 /** Enter and Space press a card that is not a native button. */
 export function qvPressKeys(action: () => void) {
@@ -47,29 +40,11 @@ export function qvPressKeys(action: () => void) {
   };
 }
 
-function PinRow({ p, kind, label }: { p: QvPalette; kind: "origin" | "dest"; label: string }) {
+/** A stop with its dot, drawn as the ride card draws it. */
+function PinRow({ kind, label }: { kind: "origin" | "dest"; label: string }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 10, minWidth: 0 }}>
-      <span
-        aria-hidden
-        style={{
-          flex: "none",
-          width: 8.5,
-          height: 8.5,
-          borderRadius: kind === "origin" ? "50%" : 2,
-          background: p.css(kind === "origin" ? "accent" : "textPrimary"),
-        }}
-      />
-      <span
-        style={{
-          ...ellipsis,
-          fontSize: qvFontSize(14.5),
-          fontWeight: 600,
-          color: p.css("textPrimary"),
-        }}
-      >
-        {label}
-      </span>
+    <div className={kind === "origin" ? "qv-rc-pin" : "qv-rc-pin qv-rc-dest"}>
+      <span className="qv-rc-stop qv-rc-cut">{label}</span>
     </div>
   );
 }
@@ -87,9 +62,9 @@ const RideCard = memo(function RideCard({
   const status = qvRideStatus(ride.status);
   const vehicle = qvRideVehicle(ride);
   const open = () => onOpen(ride);
-  // Looks from qv_ride_history.css, colours from the list's custom properties (RideRun).
+  // Looks from qv_ride_history.css, colours from the palette's custom properties.
   return (
-    <div
+    <QvCard
       role="button"
       tabIndex={0}
       data-qv="ride-card"
@@ -121,24 +96,9 @@ const RideCard = memo(function RideCard({
         </span>
         <Chevron />
       </div>
-    </div>
+    </QvCard>
   );
 });
-
-/** The colours and number face of the cards, as the custom properties qv_ride_history.css reads. */
-function cardVars(p: QvPalette): CSSProperties {
-  return {
-    "--qv-rc-surface": p.css("surface"),
-    "--qv-rc-shadow": `0 4px 14px ${p.css("textPrimary", 0.05)}`,
-    "--qv-rc-primary": p.css("textPrimary"),
-    "--qv-rc-tertiary": p.css("textTertiary"),
-    "--qv-rc-accent": p.css("accent"),
-    "--qv-rc-accent-deep": p.css("accentDeep"),
-    "--qv-rc-success": p.css("success"),
-    "--qv-rc-line": p.css("line"),
-    "--qv-rc-number-font": QV_NUMBER_FONT,
-  } as CSSProperties;
-}
 
 /**
  * The card's chevron (Material Symbols chevron_right) as plain SVG: a masked box on each of hundreds of cards
@@ -188,8 +148,6 @@ function RideRun({
   const [range, setRange] = useState<QvListRange>(() =>
     win.next(rides.length, null, 0, FIRST_VIEW_PX),
   );
-  const p = useQvPalette();
-  const style = useMemo(() => cardVars(p), [p]);
   const list = useRef<HTMLDivElement>(null);
   const count = useRef(rides.length);
   /** The card at the top of the view and its top's distance below the view's top, to be put back. */
@@ -277,7 +235,7 @@ function RideRun({
         aria-posinset={i + 1}
         aria-setsize={rides.length}
         data-index={i}
-        style={{ marginTop: i > 0 ? GAP : 0 }}
+        className={i > 0 ? "qv-ride-history__gap" : undefined}
       >
         <RideCard ride={r} onOpen={onOpen} />
       </div>,
@@ -285,7 +243,7 @@ function RideRun({
   }
   return (
     // Block layout: as a flex column the list took several times as long to lay out on each change.
-    <div ref={list} role="list" style={{ ...style, overflowAnchor: "none" }}>
+    <div ref={list} role="list" className="qv-ride-history__run">
       <div aria-hidden style={{ height: range.above }} />
       {shown}
       <div aria-hidden style={{ height: range.below }} />
@@ -317,48 +275,35 @@ export function QvRideList({
   const rides = state._rides;
   if (rides === null)
     return (
-      <div data-qv="ride-list" data-loading="1" style={{ position: "relative", height: "100%" }}>
+      <div
+        data-qv="ride-list"
+        data-loading="1"
+        className="qv-ride-history qv-ride-history--loading"
+      >
         <QvCentredSpinner radius={14} background="backgroundDeep" />
       </div>
     );
   let body: ReactNode;
   if (rides.length === 0)
     body = (
-      <div
-        data-qv="ride-list-empty"
-        style={{
-          minHeight: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 10,
-        }}
-      >
-        <QvMaskIcon src={receiptIcon} size={34} color={p.css("textTertiary")} />
-        <div style={{ fontSize: qvFontSize(14), color: p.css("textTertiary") }}>還沒有訂單紀錄</div>
+      <div data-qv="ride-list-empty" className="qv-ride-history__empty">
+        <QvMaskIcon src={receiptIcon} size={34} color={qvVar("textTertiary")} />
+        <div className="qv-ride-history__empty-text">還沒有訂單紀錄</div>
       </div>
     );
   else
     body = (
-      <div style={{ padding: 20 }}>
+      <div className="qv-ride-history__pad">
         <RideRun rides={rides} onOpen={onOpen} />
         {state._loadingMore ? (
-          <div
-            data-qv="ride-list-more"
-            style={{ display: "flex", justifyContent: "center", padding: "12px 0", marginTop: GAP }}
-          >
+          <div data-qv="ride-list-more" className="qv-ride-history__more">
             <QvSpinner radius={10} color={p.css("textTertiary")} />
           </div>
         ) : null}
       </div>
     );
   return (
-    <div
-      data-qv="ride-list"
-      data-count={rides.length}
-      style={{ height: "100%", background: p.css("backgroundDeep") }}
-    >
+    <div data-qv="ride-list" data-count={rides.length} className="qv-ride-history">
       <QvPullToRefresh
         label="訂單列表"
         color={p.css("accentDeep")}
@@ -371,33 +316,20 @@ export function QvRideList({
   );
 }
 
-function Card({ children, style }: { p: QvPalette; children: ReactNode; style?: CSSProperties }) {
-  return <QvOutlinedCard style={{ padding: 14, ...style }}>{children}</QvOutlinedCard>;
+function Card({ children, className }: { children: ReactNode; className?: string }) {
+  return (
+    <QvCard outlined className={`qv-ride-history__card${className ? ` ${className}` : ""}`}>
+      {children}
+    </QvCard>
+  );
 }
 
-function FareRow({
-  p,
-  label,
-  value,
-  color,
-}: {
-  p: QvPalette;
-  label: string;
-  value: string;
-  color?: string;
-}) {
+function FareRow({ label, value, discount }: { label: string; value: string; discount: boolean }) {
   return (
-    <div style={{ display: "flex", alignItems: "baseline", gap: 10, marginBottom: 6 }}>
-      <span style={{ fontSize: qvFontSize(13.5), color: p.css("textSecondary"), ...ellipsis }}>
-        {label}
-      </span>
+    <div className="qv-ride-history__fare qv-ride-history__fare--line">
+      <span className="qv-ride-history__label qv-rc-cut">{label}</span>
       <span
-        style={{
-          ...qvNum(p, 14),
-          ...ellipsis,
-          marginLeft: "auto",
-          color: color ?? p.css("textPrimary"),
-        }}
+        className={`qv-rc-fare qv-ride-history__num qv-rc-cut${discount ? " qv-ride-history__num--discount" : ""}`}
       >
         {value}
       </span>
@@ -413,7 +345,6 @@ export function QvRideDetail({
   ride: QvRecord;
   fetchRoute: QvFetchRideRoute;
 }) {
-  const p = useQvPalette();
   const [origin] = useState(() => qvRideOrigin(ride));
   const [dest] = useState(() => qvRideDest(ride));
   const [routePoints, setRoutePoints] = useState<readonly LatLng[] | null>(null);
@@ -440,12 +371,9 @@ export function QvRideDetail({
   const fareRows = qvFareRows(ride);
 
   return (
-    <div
-      data-qv="ride-detail"
-      style={{ height: "100%", overflowY: "auto", background: p.css("background") }}
-    >
+    <div data-qv="ride-detail" className="qv-ride-history__detail">
       {origin && dest ? (
-        <div data-qv="ride-detail-map" style={{ height: 210, position: "relative" }}>
+        <div data-qv="ride-detail-map" className="qv-ride-history__map">
           <QvMapLazy
             origin={origin}
             dest={dest}
@@ -467,110 +395,53 @@ export function QvRideDetail({
           />
         </div>
       ) : null}
-      <div style={{ padding: 20, display: "flex", flexDirection: "column", gap: 12 }}>
-        <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
-          <span
-            style={{
-              fontSize: qvFontSize(18),
-              fontWeight: 700,
-              color: p.css(status.role),
-              ...ellipsis,
-            }}
-          >
+      <div className="qv-ride-history__body">
+        <div className="qv-rc-head">
+          <span className={`qv-ride-history__status qv-rc-cut qv-rc-${status.role}`}>
             {status.label}
           </span>
-          <span style={{ fontSize: qvFontSize(13), color: p.css("textTertiary"), ...ellipsis }}>
-            {qvRideIdText(ride)}
-          </span>
-          <span
-            style={{ marginLeft: "auto", fontSize: qvFontSize(12.5), color: p.css("textTertiary") }}
-          >
+          <span className="qv-ride-history__id qv-rc-cut">{qvRideIdText(ride)}</span>
+          <span className="qv-rc-time qv-ride-history__time">
             {qvMonthDayTime(ride.created_at)}
           </span>
         </div>
-        <Card p={p}>
-          <PinRow p={p} kind="origin" label={originLabel(ride)} />
-          <div style={{ height: 1, background: p.css("lineFaint"), margin: "8px 0" }} />
-          <PinRow p={p} kind="dest" label={destLabel(ride)} />
+        <Card>
+          <PinRow kind="origin" label={originLabel(ride)} />
+          <div className="qv-ride-history__rule" />
+          <PinRow kind="dest" label={destLabel(ride)} />
         </Card>
-        <Card p={p} style={{ display: "flex", alignItems: "center", gap: 12 }}>
-          <div
-            aria-hidden
-            data-qv="passenger-initial"
-            style={{
-              flex: "none",
-              width: 44,
-              height: 44,
-              borderRadius: 22,
-              background: p.css("accentTint"),
-              color: p.css("accentDeep"),
-              fontSize: qvFontSize(16),
-              fontWeight: 700,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
+        <Card className="qv-ride-history__row qv-ride-history__passenger">
+          <div aria-hidden data-qv="passenger-initial" className="qv-ride-history__initial">
             {initial}
           </div>
-          <div style={{ minWidth: 0 }}>
-            <div
-              style={{
-                fontSize: qvFontSize(15.5),
-                fontWeight: 700,
-                color: p.css("textPrimary"),
-                ...ellipsis,
-              }}
-            >
-              {name}
-            </div>
-            <div style={{ fontSize: qvFontSize(12.5), color: p.css("textTertiary"), marginTop: 2 }}>
+          <div className="qv-ride-history__who">
+            <div className="qv-ride-history__name qv-rc-cut">{name}</div>
+            <div className="qv-ride-history__note">
               乘客 · {vehicle.emoji} {vehicle.label}
             </div>
           </div>
         </Card>
-        <Card p={p}>
+        <Card>
           {fareRows.map((r) => (
-            <FareRow
-              key={r.label}
-              p={p}
-              label={r.label}
-              value={r.value}
-              color={r.discount ? p.css("success") : undefined}
-            />
+            <FareRow key={r.label} label={r.label} value={r.value} discount={!!r.discount} />
           ))}
-          <div style={{ height: 1, background: p.css("lineFaint"), margin: "4px 0 10px" }} />
-          <div style={{ display: "flex", alignItems: "baseline", gap: 10 }}>
-            <span
-              style={{ fontSize: qvFontSize(14.5), fontWeight: 700, color: p.css("textPrimary") }}
-            >
-              總計（現金）
-            </span>
-            <span style={{ ...qvNum(p, 20), ...ellipsis, marginLeft: "auto" }}>
+          <div className="qv-ride-history__rule qv-ride-history__rule--total" />
+          <div className="qv-ride-history__fare">
+            <span className="qv-ride-history__total">總計（現金）</span>
+            <span className="qv-rc-fare qv-ride-history__num qv-ride-history__num--total qv-rc-cut">
               {qvRideFare(ride)}
             </span>
           </div>
         </Card>
         {invoice !== null ? (
-          <Card p={p} style={{ display: "flex", alignItems: "center", gap: 8 }}>
-            <QvMaskIcon src={receiptIcon} size={18} color={p.css("textTertiary")} />
-            <span style={{ fontSize: qvFontSize(13.5), color: p.css("textSecondary") }}>
-              電子發票
-            </span>
-            <span style={{ ...qvNum(p, 14), ...ellipsis, marginLeft: "auto" }}>{invoice}</span>
+          <Card className="qv-ride-history__row qv-ride-history__invoice">
+            <QvMaskIcon src={receiptIcon} size={18} color={qvVar("textTertiary")} />
+            <span className="qv-ride-history__label">電子發票</span>
+            <span className="qv-rc-fare qv-ride-history__num qv-rc-cut">{invoice}</span>
           </Card>
         ) : null}
         {completedAt !== "" ? (
-          <div
-            style={{
-              marginTop: 2,
-              textAlign: "center",
-              fontSize: qvFontSize(12),
-              color: p.css("textTertiary"),
-            }}
-          >
-            完成於 {completedAt}
-          </div>
+          <div className="qv-ride-history__done">完成於 {completedAt}</div>
         ) : null}
       </div>
     </div>
