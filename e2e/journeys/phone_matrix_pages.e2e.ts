@@ -8,7 +8,14 @@ import { getStore } from "../../server/src/store/store";
 import { completedLastMonth, seedCompletedRides, seedDriver } from "../lib/account_seed";
 import { launchBrowser, startStack } from "../lib/harness";
 import { quietSimulator } from "../lib/home_stack";
-import { PHONE_MATRIX, WORST_PHONE, longRide, openPhone, qvPhone } from "../lib/phone_matrix";
+import {
+  PHONE_MATRIX,
+  WORST_PHONE,
+  longRide,
+  openPhone,
+  qvPhone,
+  settledFrame,
+} from "../lib/phone_matrix";
 import type { QvPhone } from "../lib/phone_matrix";
 
 /**
@@ -56,6 +63,7 @@ async function openApp(browser: Browser, server: QvServer, token: string | null,
  * gesture bar and the tab bar, and not painted over. No box scrolls sideways.
  */
 async function unreadable(page: Page, ph: QvPhone): Promise<string[]> {
+  await settledFrame(page);
   return page.evaluate((ph) => {
     const FIGURE = /NT\$\s*\d|\d\s*km|\d\s*%|\d\s*趟|#\s*\S|\d{1,2}:\d{2}|^\s*[+-]?[\d.]+\s*$/;
     // Pieces a line must never break inside: amounts, dates, times, ride numbers, km and %.

@@ -231,6 +231,19 @@ export interface QvPageShape {
  * the tab bar, a map button or a card over it). A figure found nowhere is a
  * problem too. Returns [] when all is well.
  */
+/**
+ * Waits until the fonts are in and the page has painted twice: a figure that
+ * shrinks to its box is fitted by a resize observer, which runs only at the
+ * next frame, so a layout read in between (a font arriving late on a busy
+ * machine) shows a size no frame ever painted.
+ */
+export async function settledFrame(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+  });
+}
+
 export async function figureProblems(
   page: Page,
   figures: readonly QvFigure[],
@@ -240,6 +253,7 @@ export async function figureProblems(
   const wire = figures.map((f) =>
     typeof f === "string" ? { text: f } : { source: f.source, flags: f.flags },
   );
+  await settledFrame(page);
   return page.evaluate(
     ({ wire, shape, root }) => {
       const problems: string[] = [];
