@@ -30,7 +30,7 @@ describe("restoring an active ride at start", () => {
     const routes = home.api.argsOf("fetchRoute");
     expect(routes).toEqual(target ? [[{ lat: 24.12, lng: 120.62 }, target]] : []);
     expect(s._paxTimer !== null).toBe(pax);
-    expect(s._msgTimer).not.toBeNull();
+    expect(s.messages.timer).not.toBeNull();
     expect(home.f.watches[0].watched).toEqual([42]);
     expect(home.f.immersive).toEqual([true]);
   });
@@ -64,7 +64,7 @@ describe("restoring an active ride at start", () => {
       .expectPhase("offered");
     gates[0].resolve(rideRecord({ status: "accepted" }));
     await home.tick(0).expectPhase("offered");
-    expect(home.state._rideId).toBe(77);
+    expect(home.state.view._rideId).toBe(77);
     expect(home.state._offerTimer).not.toBeNull();
   });
 
@@ -148,14 +148,14 @@ describe("going online and offline", () => {
     await home.start().goOnline().feedLive(true).resetCalls().goOffline().expectPhase("offline");
     const s = home.state;
     expect(home.f.haptics.at(-1)).toBe("light");
-    expect([s._pollTimer, s._offerTimer, s._paxTimer, s._msgTimer]).toEqual([
+    expect([s._pollTimer, s._offerTimer, s._paxTimer, s.messages.timer]).toEqual([
       null,
       null,
       null,
       null,
     ]);
-    expect(s._offerFeedOn).toBe(false);
-    expect(s._offersLive).toBe(false);
+    expect(s.offers.on).toBe(false);
+    expect(s.offers.live).toBe(false);
     expect(home.f.feed.disconnects).toBe(1);
     expect(home.api.calls).toEqual([]);
     expect(home.f.immersive.at(-1)).toBe(false);
@@ -187,7 +187,7 @@ describe("going online and offline", () => {
     const noProfile = new DriverHomeTestDriver((f) => (f.api.profile = null));
     await noProfile.start().goOnline();
     expect(noProfile.f.feed.connects).toEqual([]);
-    expect(noProfile.state._offerFeedOn).toBe(false);
+    expect(noProfile.state.offers.on).toBe(false);
   });
 });
 
@@ -379,7 +379,7 @@ describe("the ride", () => {
     expect(home.api.argsOf("fetchRoute").at(-1)).toEqual([s._carPos, PICKUP]);
     expect(s._offerTimer).toBeNull();
     expect(s._paxTimer).not.toBeNull();
-    expect(s._msgTimer).not.toBeNull();
+    expect(s.messages.timer).not.toBeNull();
     expect(home.f.watches[0].watched).toEqual([42]);
     expect(home.f.haptics.filter((h) => h === "medium")).toHaveLength(2);
   });
@@ -446,7 +446,7 @@ describe("the ride", () => {
     await home.complete().expectPhase("completed");
     expect(home.api.argsOf("completeAnswered")).toEqual([[42, 300]]);
     expect(s._settlement).toEqual({ commission: 30, net: 270 });
-    expect(s._msgTimer).toBeNull();
+    expect(s.messages.timer).toBeNull();
     expect(s._pollTimer).not.toBeNull();
     expect(home.f.watches[0].stops).toBeGreaterThan(0);
     expect(home.f.immersive.at(-1)).toBe(true);
@@ -705,8 +705,8 @@ describe("timers and connections by phase", () => {
       poll: s._pollTimer !== null,
       offer: s._offerTimer !== null,
       pax: s._paxTimer !== null,
-      msg: s._msgTimer !== null,
-      feed: s._offerFeedOn,
+      msg: s.messages.timer !== null,
+      feed: s.offers.on,
     }).toEqual(want);
     const inRide = want.msg;
     const watch = home.f.watches[0];

@@ -3,6 +3,7 @@ import { QvObservable } from "../../shared/state/observable";
 import { QvTimers } from "../../shared/state/timers";
 import { DriverPendingCompletions, completionSettled } from "./driver_home_pending";
 import { DriverRideMessages } from "./driver_home_messages";
+import { DriverRideChannel } from "./driver_home_ride_channel";
 import { DriverOfferVoice } from "./driver_home_offer_speech";
 import { DriverOfferChannel } from "./driver_home_offers";
 import { DriverPositioning } from "./driver_home_positioning";
@@ -40,8 +41,7 @@ export const OFFER_SECONDS_DEFAULT = 15;
 const POLL_MS = 1000;
 const OFFER_TICK_MS = 1000;
 const PAX_POLL_MS = 3000;
-/** Unanswered completions are asked again at the HTTP time limit. */
-export const COMPLETION_RETRY_MS = 15_000;
+export { COMPLETION_RETRY_MS } from "./driver_home_pending";
 
 const ARRIVED_CANCEL_TEXT =
   "你已經到達上車點。取消前先用訊息或電話聯絡乘客，取消紀錄會計入接單表現。";
@@ -116,6 +116,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
 
   readonly view: DriverRideView;
   readonly pending: DriverPendingCompletions;
+  readonly rideChannel: DriverRideChannel;
   readonly messages: DriverRideMessages;
   readonly offers: DriverOfferChannel;
   readonly positioning: DriverPositioning;
@@ -133,8 +134,6 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   private _offerSeq = 0;
   private readonly _shownOffers = new Map<string, number>();
   private _completing = false;
-  private _retrying = new Set<string>();
-  private _retryTimer: (() => void) | null = null;
 
   constructor(
     private readonly deps: DriverHomeServices,
@@ -143,15 +142,23 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     super();
     this._carPos = deps.location.lastKnown ?? SIM_START;
     this.view = new DriverRideView(this, deps.now ?? Date.now);
-    this.pending = new DriverPendingCompletions(deps.prefs);
+    const spawn = (p: Promise<unknown>) => this._spawn(p);
+    this.pending = new DriverPendingCompletions(deps.prefs, {
+      api: deps.api,
+      timers: this._timers,
+      spawn,
+      disposed: () => this._disposed,
+      settled: (rideId, answer) => this._onRetrySettled(rideId, answer),
+    });
     const parts = {
       host: this,
       deps,
       timers: this._timers,
-      spawn: (p: Promise<unknown>) => this._spawn(p),
+      spawn,
       change: (mutator: () => void) => this.setState(mutator),
     };
-    this.messages = new DriverRideMessages(parts);
+    this.rideChannel = new DriverRideChannel(parts);
+    this.messages = new DriverRideMessages({ ...parts, channel: this.rideChannel });
     this.offers = new DriverOfferChannel(parts);
     this.positioning = new DriverPositioning(parts);
     this.voice = new DriverOfferVoice(parts);
@@ -164,24 +171,6 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   /** Accepted, arrived or ongoing. */
   get inRide(): boolean {
     return this._phase === "accepted" || this._phase === "arrived" || this._phase === "ongoing";
-  }
-
-  // ── Messages ───────────────────────────────────────────────────────────
-  get _unread(): number {
-    return this.messages.unread;
-  }
-  get _seenPaxMsgs(): number {
-    return this.messages.seen;
-  }
-  get _rideLive(): boolean {
-    return this.messages.live;
-  }
-  get _msgTimer(): (() => void) | null {
-    return this.messages.timer;
-  }
-
-  get _api() {
-    return this.deps.api;
   }
 
   get _immersive(): boolean {
@@ -197,71 +186,9 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     return this._phase === "accepted" || this._phase === "ongoing";
   }
 
-  /** The realtime offer feed is connected. */
-  get _offersLive(): boolean {
-    return this.offers.live;
-  }
-
-  get _offerFeedOn(): boolean {
-    return this.offers.on;
-  }
-
   /** Timers still scheduled; zero after `dispose`. */
   get timersActive(): number {
     return this._timers.active;
-  }
-
-  // ── Ride view ──────────────────────────────────────────────────────────
-  get _rideId(): DriverRideId | null {
-    return this.view._rideId;
-  }
-  get _fare(): number {
-    return this.view._fare;
-  }
-  get _breakdown(): Record<string, unknown> | null {
-    return this.view._breakdown;
-  }
-  get _tripKm(): number {
-    return this.view._tripKm;
-  }
-  get _tripMin(): number {
-    return this.view._tripMin;
-  }
-  get _originLabel(): string {
-    return this.view._originLabel;
-  }
-  get _destLabel(): string {
-    return this.view._destLabel;
-  }
-  get _paxName(): string {
-    return this.view._paxName;
-  }
-  get _ridePickup(): LatLng {
-    return this.view._ridePickup;
-  }
-  get _rideDest(): LatLng {
-    return this.view._rideDest;
-  }
-  get _mapOrigin(): LatLng | null {
-    return this.view._mapOrigin;
-  }
-  get _mapDest(): LatLng | null {
-    return this.view._mapDest;
-  }
-  get _mapRoute(): LatLng[] {
-    return this.view._mapRoute;
-  }
-  get _remainMin(): number {
-    return this.view._remainMin;
-  }
-  get _etaStr(): string {
-    return this.view._etaStr;
-  }
-  get remainKmText(): string {
-    return this.view.remainKmText;
-  }
-  get pickupMinutes(): number {
-    return this.view.pickupMinutes;
   }
 
   // ── Lifecycle ──────────────────────────────────────────────────────────
@@ -285,11 +212,12 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this._disposed = true;
     this.mounted = false;
     this._timers.dispose();
-    this._pollTimer = this._offerTimer = this._paxTimer = this._retryTimer = null;
+    this._pollTimer = this._offerTimer = this._paxTimer = null;
     this.voice.silence();
     this.positioning.dispose();
     this.offers.dispose();
     this.messages.dispose();
+    this.rideChannel.dispose();
   }
 
   /** The one place a phase changes; `onImmersive` hears every change. */
@@ -337,8 +265,8 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     await this.pending.load();
     // Taken before asking: a retry may settle while the answer is on its way.
     const unsettled = this.pending.list.map((p) => String(p.rideId));
-    this._spawn(this._retryPending());
-    const ride = await this._api.activeRide();
+    this._spawn(this.pending.retry());
+    const ride = await this.deps.api.activeRide();
     if (!this.mounted || !ride) return;
     // A ride whose completion is still on its way is over for this driver.
     const id = rideIdOf(ride);
@@ -351,16 +279,16 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     const reported = numericPair(ride["driver_location"]);
     const status = ride["status"];
     if (reported) this._carPos = reported;
-    else if (status === "ongoing") this._carPos = this._ridePickup;
+    else if (status === "ongoing") this._carPos = this.view._ridePickup;
     if (status === "ongoing") {
       this._setState("ongoing");
-      this._spawn(this._driveTowards(this._rideDest));
+      this._spawn(this._driveTowards(this.view._rideDest));
     } else if (status === "arrived") {
       this._setState("arrived");
       this._startPaxPolling();
     } else {
       this._setState("accepted");
-      this._spawn(this._driveTowards(this._ridePickup));
+      this._spawn(this._driveTowards(this.view._ridePickup));
       this._startPaxPolling();
     }
     this._startMsgPolling();
@@ -378,7 +306,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
         this.positioning.restartGps();
       }
       this.deps.haptics.medium();
-      await this._api.goOnline(this._carPos.lat, this._carPos.lng);
+      await this.deps.api.goOnline(this._carPos.lat, this._carPos.lng);
       if (!this.mounted || this._phase !== "offline") return;
       this._setState("online");
       this._startPolling();
@@ -406,10 +334,10 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   private async _pollTick(): Promise<void> {
     if (!this._watchingOffers) return;
     const k = this._pollK++;
-    if (k % 5 === 0) this._spawn(this._api.goOnline(this._carPos.lat, this._carPos.lng));
-    if (this._offersLive && k % 10 !== 0) return;
+    if (k % 5 === 0) this._spawn(this.deps.api.goOnline(this._carPos.lat, this._carPos.lng));
+    if (this.offers.live && k % 10 !== 0) return;
     const since = this._offerSeq;
-    const offer = await this._api.currentOffer();
+    const offer = await this.deps.api.currentOffer();
     if (offer && this.mounted && this._watchingOffers && this._isNewOffer(offer, since))
       this._onOffer(offer);
   }
@@ -417,7 +345,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   async _onRealtimeOffer(rideId: number): Promise<void> {
     if (!this._watchingOffers || !this.mounted) return;
     const since = this._offerSeq;
-    const offer = await this._api.currentOffer();
+    const offer = await this.deps.api.currentOffer();
     if (!offer || !this.mounted || !this._watchingOffers) return;
     const id = qvIntValue(offer["id"]);
     if (id !== null && id !== rideId) return;
@@ -428,7 +356,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   async _offerOnSubscribe(): Promise<void> {
     if (!this._watchingOffers || !this.mounted) return;
     const since = this._offerSeq;
-    const offer = await this._api.currentOffer();
+    const offer = await this.deps.api.currentOffer();
     if (offer && this.mounted && this._watchingOffers && this._isNewOffer(offer, since))
       this._onOffer(offer);
   }
@@ -488,11 +416,11 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this.voice.silence();
     this._cancel("_offerTimer");
     this.deps.haptics.medium();
-    const id = this._rideId;
+    const id = this.view._rideId;
     this._accepting = true;
     let accepted: boolean;
     try {
-      accepted = id !== null && (await this._api.accept(id));
+      accepted = id !== null && (await this.deps.api.accept(id));
     } catch (e) {
       // The offer sheet stays, countdown stopped: the driver may try again or skip.
       this.deps.reportError(e);
@@ -501,10 +429,10 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       this._accepting = false;
     }
     // The driver may have skipped it and been shown another offer meanwhile.
-    if (!this.mounted || this._phase !== "offered" || this._rideId !== id) return;
+    if (!this.mounted || this._phase !== "offered" || this.view._rideId !== id) return;
     if (accepted) {
       this._setState("accepted");
-      this._spawn(this._driveTowards(this._ridePickup));
+      this._spawn(this._driveTowards(this.view._ridePickup));
       this._startPaxPolling();
       this._startMsgPolling();
     } else {
@@ -517,11 +445,11 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     if (this._phase !== "offered") return;
     this.voice.silence();
     this._cancel("_offerTimer");
-    const id = this._rideId;
+    const id = this.view._rideId;
     this._backToOnline();
     if (id !== null) {
       try {
-        await this._api.decline(id);
+        await this.deps.api.decline(id);
       } catch (e) {
         this.deps.reportError(e);
       }
@@ -529,31 +457,31 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   }
 
   async _arrive(): Promise<void> {
-    const id = this._rideId;
+    const id = this.view._rideId;
     if (this._phase !== "accepted" || id === null) return;
     try {
-      await this._api.arrive(id);
+      await this.deps.api.arrive(id);
     } catch (e) {
       this.deps.reportError(e);
       return;
     }
-    if (this.mounted && this._phase === "accepted" && this._rideId === id)
+    if (this.mounted && this._phase === "accepted" && this.view._rideId === id)
       this._setState("arrived");
   }
 
   async _pickup(): Promise<void> {
-    const id = this._rideId;
+    const id = this.view._rideId;
     if (this._phase !== "arrived" || id === null) return;
     try {
-      await this._api.start(id);
+      await this.deps.api.start(id);
     } catch (e) {
       this.deps.reportError(e);
       return;
     }
-    if (!this.mounted || this._phase !== "arrived" || this._rideId !== id) return;
+    if (!this.mounted || this._phase !== "arrived" || this.view._rideId !== id) return;
     this._stopPaxPolling();
     this._enter("ongoing", () => (this._trail = []));
-    this._spawn(this._driveTowards(this._rideDest, this._ridePickup));
+    this._spawn(this._driveTowards(this.view._rideDest, this.view._ridePickup));
   }
 
   async _complete(): Promise<void> {
@@ -561,16 +489,16 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this._completing = true;
     try {
       this._stopMsgPolling();
-      const id = this._rideId;
-      const cash = this._fare;
+      const id = this.view._rideId;
+      const cash = this.view._fare;
       let result: Record<string, unknown> | null = null;
       if (id !== null) {
         // Written before it is sent: the cash collected must reach the backend.
         await this.pending.add({ rideId: id, cash });
-        const answer = await this._api.completeAnswered(id, cash);
+        const answer = await this.deps.api.completeAnswered(id, cash);
         result = answer.value;
         if (completionSettled(answer.status)) await this.pending.remove(id);
-        else this._schedulePendingRetry();
+        else this.pending.scheduleRetry();
       }
       if (!this.mounted) return;
       this._enter("completed", () => (this._settlement = this._settlementOf(result)));
@@ -587,53 +515,30 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     return { commission: wholeOrNone(result["commission"]), net: wholeOrNone(result["net"]) };
   }
 
-  private _schedulePendingRetry(): void {
-    if (this._retryTimer || this._disposed || this.pending.list.length === 0) return;
-    this._retryTimer = this._timers.setTimeout(() => {
-      this._retryTimer = null;
-      this._spawn(this._retryPending());
-    }, COMPLETION_RETRY_MS);
-  }
-
-  /** Asks again for every completion the backend has not answered yet. */
-  async _retryPending(): Promise<void> {
-    await Promise.all(
-      this.pending.list.map(async ({ rideId, cash }) => {
-        const key = String(rideId);
-        if (this._retrying.has(key) || this._disposed) return;
-        this._retrying.add(key);
-        try {
-          const answer = await this._api.completeAnswered(rideId, cash);
-          if (!completionSettled(answer.status)) return;
-          await this.pending.remove(rideId);
-          // The completion view of that ride can now show its figures.
-          if (
-            this.mounted &&
-            this._phase === "completed" &&
-            this._settlement === null &&
-            this._rideId === rideId
-          ) {
-            this.setState(() => (this._settlement = this._settlementOf(answer.value)));
-          }
-        } finally {
-          this._retrying.delete(key);
-        }
-      }),
-    );
-    this._schedulePendingRetry();
+  /** A completion asked again was answered: the completion view of that ride can show its figures. */
+  private _onRetrySettled(rideId: DriverRideId, answer: Record<string, unknown> | null): void {
+    if (
+      this.mounted &&
+      this._phase === "completed" &&
+      this._settlement === null &&
+      this.view._rideId === rideId
+    ) {
+      this.setState(() => (this._settlement = this._settlementOf(answer)));
+    }
   }
 
   async _cancelOrder(): Promise<void> {
     if (this._phase !== "accepted" && this._phase !== "arrived") return;
     const text = this._phase === "arrived" ? ARRIVED_CANCEL_TEXT : ACCEPTED_CANCEL_TEXT;
-    const id = this._rideId;
+    const id = this.view._rideId;
     const reason = await this.deps.showCancelSheet(text);
     if (!reason || !this.mounted) return;
     // The ride may have ended while the sheet was open (the passenger cancelled,
     // a new offer came): a reason chosen for it must not cancel another one.
-    if ((this._phase !== "accepted" && this._phase !== "arrived") || this._rideId !== id) return;
-    const ok = id !== null && (await this._api.cancelRide(id, reason));
-    if (!this.mounted || this._rideId !== id) return;
+    if ((this._phase !== "accepted" && this._phase !== "arrived") || this.view._rideId !== id)
+      return;
+    const ok = id !== null && (await this.deps.api.cancelRide(id, reason));
+    if (!this.mounted || this.view._rideId !== id) return;
     if (ok) {
       this.deps.toast("已取消，平台會改派其他司機", "info");
       this._backToOnline();
@@ -663,7 +568,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
 
   _loadEarnings(): void {
     this._spawn(
-      this._api.getEarnings().then((map) => {
+      this.deps.api.getEarnings().then((map) => {
         if (this.mounted && isObject(map) && Object.keys(map).length > 0) {
           this.setState(() => (this._earnings = map));
         }
@@ -684,9 +589,9 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   }
 
   _submitPaxRating(): void {
-    const id = this._rideId;
+    const id = this.view._rideId;
     if (id === null || this._paxStars <= 0) return;
-    this._spawn(this._api.ratePassenger(id, this._paxStars));
+    this._spawn(this.deps.api.ratePassenger(id, this._paxStars));
   }
 
   _finishRating(): void {
@@ -711,7 +616,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
 
   private async _paxTick(gen: number): Promise<void> {
     if (this._phase !== "accepted" && this._phase !== "arrived") return;
-    const { status, value: ride } = await this._api.activeRideAnswered();
+    const { status, value: ride } = await this.deps.api.activeRideAnswered();
     if (gen !== this._paxGen) return;
     if (ride) {
       this._paxMisses = 0;

@@ -69,7 +69,7 @@ describe("route following", () => {
     await home.fix(24.1575, 120.67);
     expect(home.state._routeProgress).toBeCloseTo(0.75, 5);
     expect(home.state._routeNext).toBe(2);
-    expect(home.state.remainKmText).toBe("0.3 km");
+    expect(home.state.view.remainKmText).toBe("0.3 km");
   });
 
   it("grows the trail with distinct fixes only, and moves but does not follow while arrived", async () => {
@@ -164,7 +164,7 @@ describe("route following", () => {
       );
     expect(s._routeMeters).toBeCloseTo(km * 1.25 * 1000, 6);
     expect(s._routeSeconds).toBeCloseTo((s._routeMeters / 1000 / 25) * 3600, 6);
-    expect(s._mapRoute).toEqual([s._carPos, ...s._route!.slice(1)]);
+    expect(s.view._mapRoute).toEqual([s._carPos, ...s._route!.slice(1)]);
   });
 
   it("a route still on its way when the ride ends is not installed", async () => {
@@ -188,15 +188,15 @@ describe("unread messages and the ride channel", () => {
     await home.toAccepted();
     home.api.messages = [...pax(3), mine];
     await home.tick(4_000);
-    expect(home.state._unread).toBe(3);
+    expect(home.state.messages.unread).toBe(3);
     await home.do((s) => s._openChat());
-    expect(home.state._unread).toBe(0);
+    expect(home.state.messages.unread).toBe(0);
     home.f.closeChat();
     await home.tick(0);
-    expect(home.state._seenPaxMsgs).toBe(3);
+    expect(home.state.messages.seen).toBe(3);
     home.api.messages = [...pax(4), mine];
     await home.tick(4_000);
-    expect(home.state._unread).toBe(1);
+    expect(home.state.messages.unread).toBe(1);
   });
 
   it("a failed read of the messages neither empties the open chat nor makes old messages unread", async () => {
@@ -209,12 +209,12 @@ describe("unread messages and the ride channel", () => {
     await expect(home.f.chats[0].loadMessages()).rejects.toThrow();
     home.f.closeChat();
     await home.tick(4_000);
-    expect(home.state._seenPaxMsgs).toBe(2);
-    expect(home.state._unread).toBe(0);
+    expect(home.state.messages.seen).toBe(2);
+    expect(home.state.messages.unread).toBe(0);
     // Back online with the same two messages: none is new.
     home.api.messages = pax(2);
     await home.tick(4_000);
-    expect(home.state._unread).toBe(0);
+    expect(home.state.messages.unread).toBe(0);
   });
 
   it("closing the chat counts the messages that came while it was open as seen", async () => {
@@ -226,9 +226,9 @@ describe("unread messages and the ride channel", () => {
     home.api.messages = pax(5);
     home.f.closeChat();
     await home.tick(0);
-    expect(home.state._seenPaxMsgs).toBe(5);
+    expect(home.state.messages.seen).toBe(5);
     await home.tick(4_000);
-    expect(home.state._unread).toBe(0);
+    expect(home.state.messages.unread).toBe(0);
   });
 
   it("a failed fetch (the empty list) shows 0, never less", async () => {
@@ -239,7 +239,7 @@ describe("unread messages and the ride channel", () => {
     home.f.closeChat();
     home.api.messages = [];
     await home.tick(4_000);
-    expect(home.state._unread).toBe(0);
+    expect(home.state.messages.unread).toBe(0);
   });
 
   it("while the channel is live, fetches only on its signals", async () => {
@@ -249,7 +249,7 @@ describe("unread messages and the ride channel", () => {
     await home.channelLive(true).resetCalls().tick(12_000).expectCalls("rideMessages", 0);
     home.api.messages = pax(1);
     await home.do((_, f) => f.watches[0].messageEvents.add()).expectCalls("rideMessages", 1);
-    expect(home.state._unread).toBe(1);
+    expect(home.state.messages.unread).toBe(1);
     await home.channelLive(false).tick(4_000).expectCalls("rideMessages", 2);
   });
 
@@ -258,7 +258,7 @@ describe("unread messages and the ride channel", () => {
     await home.toAccepted();
     home.api.messages = pax(1);
     await home.channelLive(true).tick(0);
-    expect(home.state._unread).toBe(1);
+    expect(home.state.messages.unread).toBe(1);
   });
 
   it("watches a ride whose id is the text 42 as ride 42, and authorises through the backend", async () => {
@@ -276,7 +276,7 @@ describe("unread messages and the ride channel", () => {
     await home.toAccepted().do((s) => s._openChat());
     const chat = home.f.chats[0];
     expect(chat.subtitle).toBe("現金 NT$300");
-    expect(chat.messageSignals).toBe(home.f.watches[0].messageEvents);
+    expect(chat.messageSignals).toBe(home.state.rideChannel.messages);
     expect(await chat.sendText("好")).toBe(true);
     expect(home.api.argsOf("sendRideMessage")).toEqual([[42, "好"]]);
     expect(await chat.pickImage("camera")).toBe("/tmp/p.jpg");

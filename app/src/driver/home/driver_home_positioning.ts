@@ -1,5 +1,10 @@
 import type { LatLng } from "../../shared/models/lat_lng";
-import { AVERAGE_KMH, ROAD_FACTOR, qvKmBetween } from "./driver_home_ride_view";
+import {
+  AVERAGE_KMH,
+  ROAD_FACTOR,
+  qvKmBetween,
+  type DriverRideView,
+} from "./driver_home_ride_view";
 import type {
   DriverHomeServices,
   DriverPermissionAsk,
@@ -18,8 +23,7 @@ export interface DriverPositionHost {
   readonly _phase: string;
   /** Following a route: towards the pickup point or the destination. */
   readonly _following: boolean;
-  readonly _ridePickup: LatLng;
-  readonly _rideDest: LatLng;
+  readonly view: Pick<DriverRideView, "_ridePickup" | "_rideDest">;
   _hasFix: boolean;
   _carPos: LatLng;
   _trail: LatLng[];
@@ -151,9 +155,9 @@ export class DriverPositioning {
     const { host } = this.p;
     const target =
       host._phase === "accepted"
-        ? host._ridePickup
+        ? host.view._ridePickup
         : host._phase === "ongoing"
-          ? host._rideDest
+          ? host.view._rideDest
           : null;
     if (target) this.p.spawn(this.driveTowards(target, fix));
   }

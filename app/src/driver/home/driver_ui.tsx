@@ -222,17 +222,17 @@ export function _homeMapProps(
   // The map hidden under the completion view parks with what the waiting screen after it shows.
   const noTrail = phase === "offline" || phase === "online" || phase === "completed";
   return {
-    origin: home._mapOrigin,
-    dest: home._mapDest,
+    origin: home.view._mapOrigin,
+    dest: home.view._mapDest,
     car: home._carPos,
     passenger: toPickup ? home._paxPos : null,
-    route: home._mapRoute,
+    route: home.view._mapRoute,
     trail: noTrail ? NO_POINTS : home._trail,
     originLabel: "上車",
     destLabel: "目的地",
     follow: inRide,
     routeFromCar: inRide,
-    focus: toPickup ? home._ridePickup : phase === "ongoing" ? home._rideDest : null,
+    focus: toPickup ? home.view._ridePickup : phase === "ongoing" ? home.view._rideDest : null,
     followPadding,
     fitPadding: FIT_PADDING,
     interactive: true,
@@ -353,7 +353,7 @@ export function _onlineCard(home: DriverHomeState, p: QvPalette): ReactNode {
 }
 
 function OnlineCard({ home, p }: { home: DriverHomeState; p: QvPalette }) {
-  const { live } = useSlice(home, (h) => ({ live: h._offersLive }));
+  const { live } = useSlice(home, (h) => ({ live: h.offers.live }));
   return (
     <div
       data-qv="online-card"
@@ -516,12 +516,12 @@ function RideBanner({
 }) {
   const s = useSlice(home, (h) => ({
     phase: h._phase,
-    km: h.remainKmText,
-    eta: h._etaStr,
-    pax: h._paxName,
-    dest: h._destLabel,
+    km: h.view.remainKmText,
+    eta: h.view._etaStr,
+    pax: h.view._paxName,
+    dest: h.view._destLabel,
   }));
-  const target = () => (s.phase === "ongoing" ? home._rideDest : home._ridePickup);
+  const target = () => (s.phase === "ongoing" ? home.view._rideDest : home.view._ridePickup);
   const onTap = navigation ? () => navigation.open(target()) : undefined;
   if (s.phase === "accepted")
     return _turnBanner(p, navArrowIcon, s.km, `前往上車點 · 接 ${s.pax}`, s.eta, onTap);
