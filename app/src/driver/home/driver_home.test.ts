@@ -29,7 +29,7 @@ describe("restoring an active ride at start", () => {
     expect(s._carPos).toEqual({ lat: 24.12, lng: 120.62 });
     const routes = home.api.argsOf("fetchRoute");
     expect(routes).toEqual(target ? [[{ lat: 24.12, lng: 120.62 }, target]] : []);
-    expect(s._paxTimer !== null).toBe(pax);
+    expect(s.passenger.timer !== null).toBe(pax);
     expect(s.messages.timer).not.toBeNull();
     expect(home.f.watches[0].watched).toEqual([42]);
     expect(home.f.immersive).toEqual([true]);
@@ -77,7 +77,7 @@ describe("restoring an active ride at start", () => {
     await home.tick(0).expectPhase("accepted");
     reports[0].resolve(undefined);
     await home.tick(0).expectPhase("accepted");
-    expect(home.state._pollTimer).toBeNull();
+    expect(home.state.offers.pollTimer).toBeNull();
     expect(home.f.feed.connects).toEqual([]);
   });
 
@@ -101,7 +101,7 @@ describe("going online and offline", () => {
     // The stream was attached again after the one-time fix.
     expect(f.location.streams).toBe(2);
     expect(f.location.listeners).toHaveLength(1);
-    expect(home.state._pollTimer).not.toBeNull();
+    expect(home.state.offers.pollTimer).not.toBeNull();
   });
 
   it("stays offline with the toast when no fix can be taken", async () => {
@@ -133,7 +133,7 @@ describe("going online and offline", () => {
     const home = new DriverHomeTestDriver((f) => (f.api.goOnlineError = new Error("offline")));
     await home.start().goOnline().expectPhase("offline");
     expect(home.f.errors).toHaveLength(1);
-    expect(home.state._pollTimer).toBeNull();
+    expect(home.state.offers.pollTimer).toBeNull();
   });
 
   it("skips the one-time fix when the stream already gave one", async () => {
@@ -148,7 +148,7 @@ describe("going online and offline", () => {
     await home.start().goOnline().feedLive(true).resetCalls().goOffline().expectPhase("offline");
     const s = home.state;
     expect(home.f.haptics.at(-1)).toBe("light");
-    expect([s._pollTimer, s._offerTimer, s._paxTimer, s.messages.timer]).toEqual([
+    expect([s.offers.pollTimer, s._offerTimer, s.passenger.timer, s.messages.timer]).toEqual([
       null,
       null,
       null,
@@ -236,7 +236,7 @@ describe("showing an offer", () => {
     expect(home.f.chimes).toBe(1);
     expect(home.f.haptics).toContain("vibrate");
     expect(home.f.immersive.at(-1)).toBe(true);
-    expect(s._pollTimer).toBeNull();
+    expect(s.offers.pollTimer).toBeNull();
     expect(s._offerTimer).not.toBeNull();
     expect(s._ride?.id).toBe(42);
   });
@@ -378,7 +378,7 @@ describe("the ride", () => {
     expect(home.api.argsOf("accept")).toEqual([[42]]);
     expect(home.api.argsOf("fetchRoute").at(-1)).toEqual([s._carPos, PICKUP]);
     expect(s._offerTimer).toBeNull();
-    expect(s._paxTimer).not.toBeNull();
+    expect(s.passenger.timer).not.toBeNull();
     expect(s.messages.timer).not.toBeNull();
     expect(home.f.watches[0].watched).toEqual([42]);
     expect(home.f.haptics.filter((h) => h === "medium")).toHaveLength(2);
@@ -391,7 +391,7 @@ describe("the ride", () => {
       .accept()
       .expectPhase("online")
       .expectToast("派單已逾時或被搶單", "error");
-    expect(home.state._pollTimer).not.toBeNull();
+    expect(home.state.offers.pollTimer).not.toBeNull();
   });
 
   it("a failed accept keeps the offer with its countdown stopped, and can be tried again", async () => {
@@ -441,13 +441,13 @@ describe("the ride", () => {
     await home.pickup().expectPhase("ongoing");
     const s = home.state;
     expect(s._trail).toEqual([]);
-    expect(s._paxTimer).toBeNull();
+    expect(s.passenger.timer).toBeNull();
     expect(home.api.argsOf("fetchRoute").at(-1)).toEqual([PICKUP, DEST]);
     await home.complete().expectPhase("completed");
     expect(home.api.argsOf("completeAnswered")).toEqual([[42, 300]]);
     expect(s._settlement).toEqual({ commission: 30, net: 270 });
     expect(s.messages.timer).toBeNull();
-    expect(s._pollTimer).not.toBeNull();
+    expect(s.offers.pollTimer).not.toBeNull();
     expect(home.f.watches[0].stops).toBeGreaterThan(0);
     expect(home.f.immersive.at(-1)).toBe(true);
   });
@@ -498,7 +498,7 @@ describe("cancelling", () => {
         .expectToast("已取消，平台會改派其他司機", "info");
       expect(home.f.cancelTexts).toEqual([text]);
       expect(home.api.argsOf("cancelRide")).toEqual([[42, "drv_pax_no_show"]]);
-      expect(home.state._paxTimer).toBeNull();
+      expect(home.state.passenger.timer).toBeNull();
     },
   );
 
@@ -606,7 +606,7 @@ describe("passenger marker and income figures", () => {
     await home.tick(3_000);
     expect(home.state._paxPos).toEqual({ lat: 24.161, lng: 120.671 });
     await home.do(step).tick(0);
-    expect(home.state._paxTimer).toBeNull();
+    expect(home.state.passenger.timer).toBeNull();
     expect(home.state._paxPos).toBeNull();
   });
 
@@ -702,9 +702,9 @@ describe("timers and connections by phase", () => {
     await reach[phase](home).feedLive(true).expectPhase(phase);
     const s = home.state;
     expect({
-      poll: s._pollTimer !== null,
+      poll: s.offers.pollTimer !== null,
       offer: s._offerTimer !== null,
-      pax: s._paxTimer !== null,
+      pax: s.passenger.timer !== null,
       msg: s.messages.timer !== null,
       feed: s.offers.on,
     }).toEqual(want);

@@ -1,15 +1,17 @@
 import type { LatLng } from "../../shared/models/lat_lng";
 import { QvObservable } from "../../shared/state/observable";
 import { QvTimers } from "../../shared/state/timers";
-import { DriverPendingCompletions, completionSettled } from "./driver_home_pending";
+import { DriverPendingCompletions, type DriverSettlement } from "./driver_home_pending";
 import { DriverRideMessages } from "./driver_home_messages";
 import { DriverRideChannel } from "./driver_home_ride_channel";
 import { DriverOfferVoice } from "./driver_home_offer_speech";
 import { DriverOfferChannel } from "./driver_home_offers";
+import { DriverPassengerWatch } from "./driver_home_passenger";
 import { DriverPositioning } from "./driver_home_positioning";
 import {
   DriverRideView,
-  qvIntValue,
+  qvLatLngOf,
+  qvOfferSeconds,
   rideIdOf,
   type DriverRideContext,
   type DriverRideId,
@@ -20,10 +22,7 @@ import type { DriverHomeServices, DriverRouteTracker } from "./driver_home_servi
 export type DriverHomePhase =
   "offline" | "online" | "offered" | "accepted" | "arrived" | "ongoing" | "completed";
 
-export interface DriverSettlement {
-  commission: number | null;
-  net: number | null;
-}
+export type { DriverSettlement } from "./driver_home_pending";
 
 export interface DriverHomeInputs {
   /** Told whether a ride phase is shown; the shell hides its tab bar while true. */
@@ -38,9 +37,7 @@ export const SIM_START: LatLng = { lat: 24.1573, lng: 120.666 };
 export { LOCATION_ASK } from "./driver_home_positioning";
 
 export const OFFER_SECONDS_DEFAULT = 15;
-const POLL_MS = 1000;
 const OFFER_TICK_MS = 1000;
-const PAX_POLL_MS = 3000;
 export { COMPLETION_RETRY_MS } from "./driver_home_pending";
 
 const ARRIVED_CANCEL_TEXT =
@@ -48,30 +45,8 @@ const ARRIVED_CANCEL_TEXT =
 const ACCEPTED_CANCEL_TEXT =
   "你已接下這筆訂單並在前往途中。取消紀錄會計入接單表現，平台會把這單改派給其他司機。";
 
-type TimerField = "_pollTimer" | "_offerTimer" | "_paxTimer";
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function numericPair(v: unknown): LatLng | null {
-  if (!isObject(v)) return null;
-  const { lat, lng } = v;
-  return typeof lat === "number" &&
-    typeof lng === "number" &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lng)
-    ? { lat, lng }
-    : null;
-}
-
-/** Round half away from zero, as a countdown display expects. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-function wholeOrNone(v: unknown): number | null {
-  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : null;
 }
 
 /**
@@ -89,9 +64,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   _ride: DriverRideRecord | null = null;
   _offerLeft = OFFER_SECONDS_DEFAULT;
 
-  _pollTimer: (() => void) | null = null;
   _offerTimer: (() => void) | null = null;
-  _paxTimer: (() => void) | null = null;
 
   _hasFix = false;
   _tracker: DriverRouteTracker | null = null;
@@ -104,7 +77,6 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   _routeProgress = 0;
 
   _paxPos: LatLng | null = null;
-  _paxMisses = 0;
 
   _paxStars = 5;
   _rated = false;
@@ -120,19 +92,13 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   readonly messages: DriverRideMessages;
   readonly offers: DriverOfferChannel;
   readonly positioning: DriverPositioning;
+  readonly passenger: DriverPassengerWatch;
   readonly voice: DriverOfferVoice;
 
   private readonly _timers = new QvTimers();
   private _started = false;
   private _disposed = false;
-  private _pollK = 0;
-  // Bumped whenever a poll stops, so an answer to a stopped poll is dropped.
-  private _paxGen = 0;
   private _accepting = false;
-  // Counts offers shown; each shown ride id keeps the count it was shown at, so a
-  // fetch that started before an offer was shown cannot show that offer again.
-  private _offerSeq = 0;
-  private readonly _shownOffers = new Map<string, number>();
   private _completing = false;
 
   constructor(
@@ -148,7 +114,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       timers: this._timers,
       spawn,
       disposed: () => this._disposed,
-      settled: (rideId, answer) => this._onRetrySettled(rideId, answer),
+      settled: (rideId, settlement) => this._onRetrySettled(rideId, settlement),
     });
     const parts = {
       host: this,
@@ -161,6 +127,11 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this.messages = new DriverRideMessages({ ...parts, channel: this.rideChannel });
     this.offers = new DriverOfferChannel(parts);
     this.positioning = new DriverPositioning(parts);
+    this.passenger = new DriverPassengerWatch(parts, () => {
+      this.deps.haptics.vibrate();
+      this.deps.toast("乘客已取消這筆訂單", "info");
+      this._backToOnline();
+    });
     this.voice = new DriverOfferVoice(parts);
   }
 
@@ -197,11 +168,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     if (this._started || this._disposed) return;
     this._started = true;
     this.mounted = true;
-    this.offers.listen(
-      (id) => this._spawn(this._onRealtimeOffer(id)),
-      // Polling slows to every 10 s from here: read the current offer at once.
-      () => this._spawn(this._offerOnSubscribe()),
-    );
+    this.offers.listen((offer) => this._onOffer(offer));
     this._spawn(this._boot());
     this._loadEarnings();
     this._spawn(this.positioning.startGps());
@@ -212,7 +179,8 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this._disposed = true;
     this.mounted = false;
     this._timers.dispose();
-    this._pollTimer = this._offerTimer = this._paxTimer = null;
+    this._offerTimer = null;
+    this.passenger.dispose();
     this.voice.silence();
     this.positioning.dispose();
     this.offers.dispose();
@@ -249,14 +217,9 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     p.catch((e: unknown) => this.deps.reportError(e));
   }
 
-  private _every(field: TimerField, ms: number, tick: () => void): void {
-    this._cancel(field);
-    this[field] = this._timers.setInterval(tick, ms);
-  }
-
-  private _cancel(field: TimerField): void {
-    this[field]?.();
-    this[field] = null;
+  private _stopCountdown(): void {
+    this._offerTimer?.();
+    this._offerTimer = null;
   }
 
   // ── Workflow ───────────────────────────────────────────────────────────
@@ -274,24 +237,24 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     // Only while nothing else has been shown: an offer or ride taken while this was
     // asked is newer than the answer and must not be replaced by it.
     if (this._phase !== "offline" && this._phase !== "online") return;
-    this._cancel("_pollTimer");
+    this.offers.stopPolling();
     this._ride = ride;
-    const reported = numericPair(ride["driver_location"]);
+    const reported = qvLatLngOf(ride["driver_location"]);
     const status = ride["status"];
     if (reported) this._carPos = reported;
     else if (status === "ongoing") this._carPos = this.view._ridePickup;
     if (status === "ongoing") {
       this._setState("ongoing");
-      this._spawn(this._driveTowards(this.view._rideDest));
+      this._spawn(this.positioning.driveTowards(this.view._rideDest));
     } else if (status === "arrived") {
       this._setState("arrived");
-      this._startPaxPolling();
+      this.passenger.start();
     } else {
       this._setState("accepted");
-      this._spawn(this._driveTowards(this.view._ridePickup));
-      this._startPaxPolling();
+      this._spawn(this.positioning.driveTowards(this.view._ridePickup));
+      this.passenger.start();
     }
-    this._startMsgPolling();
+    this.messages.start();
   }
 
   async _goOnline(): Promise<void> {
@@ -299,17 +262,12 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       // Only from offline, before and after each wait: a ride restored meanwhile (or a
       // second tap) must not be turned back into waiting.
       if (!this.mounted || this._phase !== "offline") return;
-      if (!this._hasFix) {
-        const fix = await this.positioning.acquireRealFix();
-        if (!fix || !this.mounted) return;
-        this.setState(() => (this._carPos = fix));
-        this.positioning.restartGps();
-      }
+      if (!(await this.positioning.ensureFix())) return;
       this.deps.haptics.medium();
       await this.deps.api.goOnline(this._carPos.lat, this._carPos.lng);
       if (!this.mounted || this._phase !== "offline") return;
       this._setState("online");
-      this._startPolling();
+      this.offers.startPolling();
       this._spawn(this.offers.connect());
     } catch (e) {
       this.deps.reportError(e);
@@ -318,73 +276,19 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
 
   _goOffline(): void {
     this.deps.haptics.light();
-    this._cancel("_pollTimer");
-    this._cancel("_offerTimer");
-    this._stopPaxPolling();
-    this._stopMsgPolling();
+    this.offers.stopPolling();
+    this._stopCountdown();
+    this.passenger.stop();
+    this.messages.stop();
     this._spawn(this.offers.disconnect());
     this._setState("offline");
   }
 
-  _startPolling(): void {
-    this._pollK = 0;
-    this._every("_pollTimer", POLL_MS, () => this._spawn(this._pollTick()));
-  }
-
-  private async _pollTick(): Promise<void> {
-    if (!this._watchingOffers) return;
-    const k = this._pollK++;
-    if (k % 5 === 0) this._spawn(this.deps.api.goOnline(this._carPos.lat, this._carPos.lng));
-    if (this.offers.live && k % 10 !== 0) return;
-    const since = this._offerSeq;
-    const offer = await this.deps.api.currentOffer();
-    if (offer && this.mounted && this._watchingOffers && this._isNewOffer(offer, since))
-      this._onOffer(offer);
-  }
-
-  async _onRealtimeOffer(rideId: number): Promise<void> {
-    if (!this._watchingOffers || !this.mounted) return;
-    const since = this._offerSeq;
-    const offer = await this.deps.api.currentOffer();
-    if (!offer || !this.mounted || !this._watchingOffers) return;
-    const id = qvIntValue(offer["id"]);
-    if (id !== null && id !== rideId) return;
-    if (this._isNewOffer(offer, since)) this._onOffer(offer);
-  }
-
-  /** The feed's subscription went live: what was pushed while it was being made is read now. */
-  async _offerOnSubscribe(): Promise<void> {
-    if (!this._watchingOffers || !this.mounted) return;
-    const since = this._offerSeq;
-    const offer = await this.deps.api.currentOffer();
-    if (offer && this.mounted && this._watchingOffers && this._isNewOffer(offer, since))
-      this._onOffer(offer);
-  }
-
-  /** False for an offer shown after the fetch that brought it had started: a late copy. */
-  private _isNewOffer(offer: DriverRideRecord, since: number): boolean {
-    const id = rideIdOf(offer);
-    if (id === null) return true;
-    return (this._shownOffers.get(String(id)) ?? -1) <= since;
-  }
-
-  _onOffer(offer: DriverRideRecord): void {
-    const shownId = rideIdOf(offer);
-    this._offerSeq++;
-    if (shownId !== null) {
-      this._shownOffers.delete(String(shownId));
-      this._shownOffers.set(String(shownId), this._offerSeq);
-      // A day's offers at most; the oldest go first.
-      if (this._shownOffers.size > 100)
-        this._shownOffers.delete(this._shownOffers.keys().next().value!);
-    }
-    this._cancel("_pollTimer");
+  /** An offer not shown yet, from the feed or the poll. */
+  private _onOffer(offer: DriverRideRecord): void {
+    this.offers.stopPolling();
     if (this._phase === "completed") this._submitPaxRating();
-    const expires = offer["offer_expires_in"];
-    const left =
-      typeof expires === "number" && Number.isFinite(expires)
-        ? roundHalfAway(expires)
-        : OFFER_SECONDS_DEFAULT;
+    const left = qvOfferSeconds(offer) ?? OFFER_SECONDS_DEFAULT;
     this._enter("offered", () => {
       this._ride = offer;
       this._offerLeft = left;
@@ -400,21 +304,22 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       this.deps.haptics.vibrate();
       this.voice.announce(offer);
     });
-    this._every("_offerTimer", OFFER_TICK_MS, () => {
-      if (!this.mounted) return this._cancel("_offerTimer");
+    this._stopCountdown();
+    this._offerTimer = this._timers.setInterval(() => {
+      if (!this.mounted) return this._stopCountdown();
       this.setState(() => (this._offerLeft -= 1));
       if (this._offerLeft < 1) {
-        this._cancel("_offerTimer");
+        this._stopCountdown();
         this._backToOnline();
       }
-    });
+    }, OFFER_TICK_MS);
   }
 
   async _accept(): Promise<void> {
     if (this._phase !== "offered" || this._accepting) return;
     // Silent from the tap on, not from the backend's answer.
     this.voice.silence();
-    this._cancel("_offerTimer");
+    this._stopCountdown();
     this.deps.haptics.medium();
     const id = this.view._rideId;
     this._accepting = true;
@@ -432,9 +337,9 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     if (!this.mounted || this._phase !== "offered" || this.view._rideId !== id) return;
     if (accepted) {
       this._setState("accepted");
-      this._spawn(this._driveTowards(this.view._ridePickup));
-      this._startPaxPolling();
-      this._startMsgPolling();
+      this._spawn(this.positioning.driveTowards(this.view._ridePickup));
+      this.passenger.start();
+      this.messages.start();
     } else {
       this.deps.toast("派單已逾時或被搶單", "error");
       this._backToOnline();
@@ -444,7 +349,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   async _decline(): Promise<void> {
     if (this._phase !== "offered") return;
     this.voice.silence();
-    this._cancel("_offerTimer");
+    this._stopCountdown();
     const id = this.view._rideId;
     this._backToOnline();
     if (id !== null) {
@@ -479,51 +384,37 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       return;
     }
     if (!this.mounted || this._phase !== "arrived" || this.view._rideId !== id) return;
-    this._stopPaxPolling();
+    this.passenger.stop();
     this._enter("ongoing", () => (this._trail = []));
-    this._spawn(this._driveTowards(this.view._rideDest, this.view._ridePickup));
+    this._spawn(this.positioning.driveTowards(this.view._rideDest, this.view._ridePickup));
   }
 
   async _complete(): Promise<void> {
     if (this._phase !== "ongoing" || this._completing) return;
     this._completing = true;
     try {
-      this._stopMsgPolling();
+      this.messages.stop();
       const id = this.view._rideId;
-      const cash = this.view._fare;
-      let result: Record<string, unknown> | null = null;
-      if (id !== null) {
-        // Written before it is sent: the cash collected must reach the backend.
-        await this.pending.add({ rideId: id, cash });
-        const answer = await this.deps.api.completeAnswered(id, cash);
-        result = answer.value;
-        if (completionSettled(answer.status)) await this.pending.remove(id);
-        else this.pending.scheduleRetry();
-      }
+      const settlement = id === null ? null : await this.pending.deliver(id, this.view._fare);
       if (!this.mounted) return;
-      this._enter("completed", () => (this._settlement = this._settlementOf(result)));
+      this._enter("completed", () => (this._settlement = settlement));
       this._loadEarnings();
-      this._startPolling();
+      this.offers.startPolling();
       this._spawn(this.offers.connect());
     } finally {
       this._completing = false;
     }
   }
 
-  private _settlementOf(result: Record<string, unknown> | null): DriverSettlement | null {
-    if (!result) return null;
-    return { commission: wholeOrNone(result["commission"]), net: wholeOrNone(result["net"]) };
-  }
-
   /** A completion asked again was answered: the completion view of that ride can show its figures. */
-  private _onRetrySettled(rideId: DriverRideId, answer: Record<string, unknown> | null): void {
+  private _onRetrySettled(rideId: DriverRideId, settlement: DriverSettlement | null): void {
     if (
       this.mounted &&
       this._phase === "completed" &&
       this._settlement === null &&
       this.view._rideId === rideId
     ) {
-      this.setState(() => (this._settlement = this._settlementOf(answer)));
+      this.setState(() => (this._settlement = settlement));
     }
   }
 
@@ -548,9 +439,9 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
   }
 
   _backToOnline(): void {
-    this._cancel("_offerTimer");
-    this._stopPaxPolling();
-    this._stopMsgPolling();
+    this._stopCountdown();
+    this.passenger.stop();
+    this.messages.stop();
     this._loadEarnings();
     this.positioning.forgetRoute();
     this._enter("online", () => {
@@ -562,7 +453,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
       this._rated = false;
       this._settlement = null;
     });
-    this._startPolling();
+    this.offers.startPolling();
     this._spawn(this.offers.connect());
   }
 
@@ -600,57 +491,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     this._backToOnline();
   }
 
-  // ── Positioning ────────────────────────────────────────────────────────
-
-  _driveTowards(target: LatLng, from?: LatLng): Promise<void> {
-    return this.positioning.driveTowards(target, from);
-  }
-
-  // ── Passenger and messages ─────────────────────────────────────────────
-
-  _startPaxPolling(): void {
-    this._paxMisses = 0;
-    const gen = ++this._paxGen;
-    this._every("_paxTimer", PAX_POLL_MS, () => this._spawn(this._paxTick(gen)));
-  }
-
-  private async _paxTick(gen: number): Promise<void> {
-    if (this._phase !== "accepted" && this._phase !== "arrived") return;
-    const { status, value: ride } = await this.deps.api.activeRideAnswered();
-    if (gen !== this._paxGen) return;
-    if (ride) {
-      this._paxMisses = 0;
-      const pos = numericPair(ride["passenger_location"]);
-      if (this.mounted && pos) this.setState(() => (this._paxPos = pos));
-      return;
-    }
-    // Only the backend saying "no active ride" is a miss; silence is not.
-    if (status === null || status < 200 || status >= 300) return;
-    this._paxMisses += 1;
-    if (this._paxMisses >= 3 && this.mounted) {
-      this.deps.haptics.vibrate();
-      this.deps.toast("乘客已取消這筆訂單", "info");
-      this._backToOnline();
-    }
-  }
-
-  _stopPaxPolling(): void {
-    this._cancel("_paxTimer");
-    this._paxGen++;
-    this._paxPos = null;
-  }
-
-  _startMsgPolling(): void {
-    this.messages.start();
-  }
-
-  _stopMsgPolling(): void {
-    this.messages.stop();
-  }
-
-  _refreshUnread(): void {
-    this.messages.refresh();
-  }
+  // ── Messages ───────────────────────────────────────────────────────────
 
   _openChat(): Promise<void> {
     return this.messages.openChat();

@@ -2,6 +2,12 @@ import type { QvTimers } from "../../shared/state/timers";
 import type { DriverRideId } from "./driver_home_ride_view";
 import type { DriverHomeApi, DriverPrefs } from "./driver_home_services";
 
+/** What the backend kept of a completed ride's fare; a figure it did not give is not known. */
+export interface DriverSettlement {
+  commission: number | null;
+  net: number | null;
+}
+
 export interface DriverPendingCompletion {
   rideId: DriverRideId;
   cash: number;
@@ -17,8 +23,17 @@ export interface DriverPendingRetryParts {
   timers: QvTimers;
   spawn: (p: Promise<unknown>) => void;
   disposed: () => boolean;
-  /** A completion asked again got the backend's verdict, with its answer. */
-  settled: (rideId: DriverRideId, answer: Record<string, unknown> | null) => void;
+  /** A completion asked again got the backend's verdict. */
+  settled: (rideId: DriverRideId, settlement: DriverSettlement | null) => void;
+}
+
+function wholeOrNone(v: unknown): number | null {
+  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+function settlementOf(answer: Record<string, unknown> | null): DriverSettlement | null {
+  if (!answer) return null;
+  return { commission: wholeOrNone(answer["commission"]), net: wholeOrNone(answer["net"]) };
 }
 
 function parse(raw: string | null): DriverPendingCompletion[] {
@@ -89,6 +104,18 @@ export class DriverPendingCompletions {
     return this._save();
   }
 
+  /**
+   * Sends a completion, written down before it goes out: the cash collected
+   * must reach the backend. Unanswered, it stays pending and is asked again.
+   */
+  async deliver(rideId: DriverRideId, cash: number): Promise<DriverSettlement | null> {
+    await this.add({ rideId, cash });
+    const answer = await this.retryParts!.api.completeAnswered(rideId, cash);
+    if (completionSettled(answer.status)) await this.remove(rideId);
+    else this.scheduleRetry();
+    return settlementOf(answer.value);
+  }
+
   /** Asks again in COMPLETION_RETRY_MS while anything is pending. */
   scheduleRetry(): void {
     const r = this.retryParts;
@@ -112,7 +139,7 @@ export class DriverPendingCompletions {
           const answer = await r.api.completeAnswered(rideId, cash);
           if (!completionSettled(answer.status)) return;
           await this.remove(rideId);
-          r.settled(rideId, answer.value);
+          r.settled(rideId, settlementOf(answer.value));
         } finally {
           this._retrying.delete(key);
         }

@@ -130,7 +130,7 @@ describe("route following", () => {
     home.api.active = rideRecord({ status: "accepted" });
     const gates = home.api.hold("fetchRoute");
     await home.start().expectPhase("accepted");
-    const drive = home.state._driveTowards(PICKUP, { lat: 24.0, lng: 120.0 });
+    const drive = home.state.positioning.driveTowards(PICKUP, { lat: 24.0, lng: 120.0 });
     await home.tick(0);
     expect(gates).toHaveLength(2);
     const newer = { distanceM: 5, durationS: 5, points: [PICKUP, DEST] };

@@ -86,6 +86,17 @@ export class DriverPositioning {
     this.p.host._tracker = null;
   }
 
+  /** A real fix, asked for once when none has come yet: false when there is none. */
+  async ensureFix(): Promise<boolean> {
+    const { host, change } = this.p;
+    if (host._hasFix) return true;
+    const fix = await this.acquireRealFix();
+    if (!fix || !host.mounted) return false;
+    change(() => (host._carPos = fix));
+    this.restartGps();
+    return true;
+  }
+
   async acquireRealFix(): Promise<LatLng | null> {
     const { host, deps } = this.p;
     const denied = await deps.location.isLocationDenied();
