@@ -14,7 +14,7 @@ import { qvNum, useQvPalette } from "../../shared/theme/qv_theme";
 import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
 import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
 import { useQvClearPadding, QV_SAFE_TOP } from "../../shared/ui/map/qv_map_clear_area";
-import { qvInsetsAll, type QvEdgeInsets } from "../../shared/ui/map/qv_map_geo";
+import { qvInsetsAll, qvSameMapData, type QvEdgeInsets } from "../../shared/ui/map/qv_map_geo";
 import { QvFitText } from "../../shared/ui/controls/qv_fit_text";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { QvRollingText } from "../../shared/ui/controls/qv_rolling_text";
@@ -241,6 +241,14 @@ export function _homeMapProps(
   };
 }
 
+/**
+ * The map's props as a selection of their own: whatever they read changes them,
+ * and a countdown tick or a new unread count leaves the map alone.
+ */
+export function useHomeMapProps(home: DriverHomeState, followPadding: QvEdgeInsets): QvMapProps {
+  return useSlice(home, (h) => ({ map: _homeMapProps(h, followPadding) }), qvSameMapData).map;
+}
+
 function HomeMapLayer({
   home,
   engineFactory,
@@ -256,17 +264,7 @@ function HomeMapLayer({
   barBelow: number;
   barHeight: number;
 }) {
-  // Only what the map is given: a countdown tick or a new unread count leaves it alone.
-  useSlice(home, (h) => ({
-    phase: h._phase,
-    ride: h._ride,
-    car: h._carPos,
-    pax: h._paxPos,
-    trail: h._trail,
-    route: h._route,
-    next: h._routeNext,
-  }));
-  const props = _homeMapProps(home, followPadding);
+  const props = useHomeMapProps(home, followPadding);
   return (
     <div
       data-qv="home-map"
