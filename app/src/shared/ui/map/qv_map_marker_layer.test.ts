@@ -93,4 +93,36 @@ describe("markers", () => {
     expect(drawn.slice(-2).sort()).toEqual(["dest", "passenger"]);
     expect(drawn).toHaveLength(5);
   });
+
+  it.each([
+    ["pickup", { origin }, "origin"],
+    ["destination", { dest }, "dest"],
+    ["passenger", { passenger: p(origin.lat + km(0.2), origin.lng) }, "passenger"],
+  ] as const)(
+    "a %s coming into view has its image asked for by the update that shows it",
+    async (_n, patch, kind) => {
+      const drawn: string[] = [];
+      const record: QvMarkerSource = {
+        car: async () => (drawn.push("car"), bmp("car")),
+        passenger: async () => (drawn.push("passenger"), bmp("pax")),
+        dest: async () => (drawn.push("dest"), bmp("dest")),
+        origin: async () => (drawn.push("origin"), bmp("origin")),
+        trailCap: async () => (drawn.push("trailCap"), bmp("cap")),
+      };
+      const state = new QvMapState(
+        { ...base, car: origin },
+        { prefs: new MemoryPrefs(), frames: new FakeFrames(), markers: record },
+      );
+      state.setEnvironment(light, 3);
+      await settle();
+      expect(drawn).not.toContain(kind);
+      state.update({ ...state.inputs, ...patch });
+      await settle();
+      expect(drawn.filter((d) => d === kind)).toHaveLength(1);
+      // Shown again by the next update: asked for once only.
+      state.update({ ...state.inputs });
+      await settle();
+      expect(drawn.filter((d) => d === kind)).toHaveLength(1);
+    },
+  );
 });
