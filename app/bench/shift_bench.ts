@@ -111,6 +111,8 @@ const feed = {
 };
 const watch = {
   messageEvents: new QvStream<void>(),
+  rideUpdates: new QvStream<Record<string, unknown>>(),
+  driverLocations: new QvStream<LatLng>(),
   connected: new QvStream<boolean>(),
   // The ride channel goes live shortly after each watch, as it does against the backend.
   watch: async () => {
@@ -239,11 +241,11 @@ async function main(): Promise<void> {
     if (home._phase !== "offered")
       throw new Error(`ride ${rides}: no offer shown (${home._phase})`);
     await home._accept();
-    await driveTo(home, home._ridePickup, 60);
+    await driveTo(home, home.view._ridePickup, 60);
     await home._arrive();
     await advance(20_000);
     await home._pickup();
-    await driveTo(home, home._rideDest, 120);
+    await driveTo(home, home.view._rideDest, 120);
     await home._complete();
     await advance(5_000);
     home._ratePax(5);

@@ -64,16 +64,18 @@ const p = qvAppPalette;
 
 /** Stands in for the home state on the completion view. */
 class LabHome extends QvObservable {
-  _fare = Number(q.get("fare") ?? 300);
-  _tripKm = 12.34;
-  _tripMin = 27;
-  _ridePickup: LatLng = { lat: 24.1477, lng: 120.6736 };
-  _rideDest: LatLng = { lat: 24.1636, lng: 120.6472 };
+  readonly view = {
+    _fare: Number(q.get("fare") ?? 300),
+    _tripKm: 12.34,
+    _tripMin: 27,
+    _ridePickup: { lat: 24.1477, lng: 120.6736 } as LatLng,
+    _rideDest: { lat: 24.1636, lng: 120.6472 } as LatLng,
+  };
   _trail: LatLng[] = [];
   _paxStars = 5;
   _rated = false;
   _settlement: DriverSettlement | null =
-    q.get("settled") === "0" ? null : { commission: 30, net: this._fare - 30 };
+    q.get("settled") === "0" ? null : { commission: 30, net: this.view._fare - 30 };
   _ratePax(n: number): void {
     lab.__ratings!.push(n);
     this.setState(() => {
@@ -99,10 +101,11 @@ const labMapEngine = mapStyle
 function Complete() {
   const [home] = useState(() => {
     const h = new LabHome();
+    const { _ridePickup: from, _rideDest: to } = h.view;
     // A driven trail from the pickup towards the destination.
     h._trail = Array.from({ length: 12 }, (_, i) => ({
-      lat: h._ridePickup.lat + ((h._rideDest.lat - h._ridePickup.lat) * i) / 11,
-      lng: h._ridePickup.lng + ((h._rideDest.lng - h._ridePickup.lng) * Math.min(i, 6)) / 6,
+      lat: from.lat + ((to.lat - from.lat) * i) / 11,
+      lng: from.lng + ((to.lng - from.lng) * Math.min(i, 6)) / 6,
     }));
     return h;
   });

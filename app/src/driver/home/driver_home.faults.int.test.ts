@@ -81,14 +81,14 @@ describe("a ride against the local backend under network faults", () => {
     const home = homeFor(d);
     await home._goOnline();
     expect(home._phase).toBe("online");
-    await until("feed live", () => home._offersLive);
+    await until("feed live", () => home.offers.live);
     const pushed = await dev("POST", "/offers", { driver_id: d.driverId });
     expect(pushed.status).toBe(201);
     const rideId = pushed.json.ride_id as number;
     await until("offer shown", () => home._phase === "offered", 5_000);
     await home._accept();
     expect(home._phase).toBe("accepted");
-    await until("ride channel live", () => home._rideLive);
+    await until("ride channel live", () => home.rideChannel.live);
     return { home, rideId };
   }
 
@@ -177,7 +177,7 @@ describe("a ride against the local backend under network faults", () => {
     await until("boot retried", async () => (await faultHits(fault)) >= 2, 5_000);
     await sleep(500);
     expect(again._phase).toBe("offline");
-    expect(again._rideId).toBeNull();
+    expect(again.view._rideId).toBeNull();
     expect(again.pending.list.map((p) => p.rideId)).toEqual([rideId]);
     expect(await rideStatus(d.token, rideId)).not.toBe("completed");
 
@@ -208,7 +208,7 @@ describe("a ride against the local backend under network faults", () => {
       // Three polls at least went out and none came back with a verdict.
       expect(await faultHits(id)).toBeGreaterThanOrEqual(3);
       expect(home._phase).toBe("accepted");
-      expect(home._rideId).toBe(rideId);
+      expect(home.view._rideId).toBe(rideId);
       expect(d.toasts).not.toContain("乘客已取消這筆訂單");
 
       await dev("DELETE", `/faults/${id}`);
@@ -224,23 +224,23 @@ describe("a ride against the local backend under network faults", () => {
     const { home, rideId } = await acceptedRide(d);
     const seen: boolean[] = [];
     const unsubscribe = home.subscribe(() => {
-      if (seen.at(-1) !== home._rideLive) seen.push(home._rideLive);
+      if (seen.at(-1) !== home.rideChannel.live) seen.push(home.rideChannel.live);
     });
     try {
       const dropped = await dev("POST", "/realtime/drop");
       expect(dropped.json.dropped).toBeGreaterThanOrEqual(1);
       await until("channel dropped", () => seen.includes(false), 5_000);
-      await until("channel back", () => seen.at(-1) === true && home._rideLive, 10_000);
+      await until("channel back", () => seen.at(-1) === true && home.rideChannel.live, 10_000);
     } finally {
       unsubscribe();
     }
-    expect(home._unread).toBe(0);
+    expect(home.messages.unread).toBe(0);
 
     const wrote = await dev("POST", `/rides/${rideId}/messages`, { body: "我在門口" });
     expect(wrote.status).toBe(201);
     // Delivered by the channel: message polling is idle while it is live.
-    await until("message counted", () => home._unread === 1, 3_000);
-    expect(home._rideLive).toBe(true);
+    await until("message counted", () => home.messages.unread === 1, 3_000);
+    expect(home.rideChannel.live).toBe(true);
     expect(home._phase).toBe("accepted");
     expect(d.errors).toEqual([]);
   }, 60_000);

@@ -46,29 +46,32 @@ describe("a full ride against the local backend", () => {
     try {
       await home._goOnline();
       expect(home._phase).toBe("online");
-      await until("feed live", () => home._offersLive);
+      await until("feed live", () => home.offers.live);
 
       const pushed = await dev("/offers", { driver_id: driverId });
       expect(pushed.status).toBe(201);
       const { ride_id: rideId } = (await pushed.json()) as { ride_id: number };
       // Well before the next 10 s poll: the feed brought it.
       await until("offer shown", () => home._phase === "offered", 5_000);
-      expect(home._rideId).toBe(rideId);
+      expect(home.view._rideId).toBe(rideId);
       expect(chimes).toBe(1);
 
       await home._accept();
       expect(home._phase).toBe("accepted");
       await until("pickup route", () => (home._route?.length ?? 0) >= 2);
-      await until("ride channel live", () => home._rideLive);
+      await until("ride channel live", () => home.rideChannel.live);
       await until("car moving", () => home._trail.length >= 2);
 
       await home._arrive();
       expect(home._phase).toBe("arrived");
       await home._pickup();
       expect(home._phase).toBe("ongoing");
-      await until("trip route", () => home._mapDest !== null && (home._route?.length ?? 0) >= 2);
+      await until(
+        "trip route",
+        () => home.view._mapDest !== null && (home._route?.length ?? 0) >= 2,
+      );
 
-      const fare = home._fare;
+      const fare = home.view._fare;
       expect(fare).toBeGreaterThan(0);
       await home._complete();
       expect(home._phase).toBe("completed");

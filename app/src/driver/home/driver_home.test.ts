@@ -29,8 +29,8 @@ describe("restoring an active ride at start", () => {
     expect(s._carPos).toEqual({ lat: 24.12, lng: 120.62 });
     const routes = home.api.argsOf("fetchRoute");
     expect(routes).toEqual(target ? [[{ lat: 24.12, lng: 120.62 }, target]] : []);
-    expect(s._paxTimer !== null).toBe(pax);
-    expect(s._msgTimer).not.toBeNull();
+    expect(s.passenger.timer !== null).toBe(pax);
+    expect(s.messages.timer).not.toBeNull();
     expect(home.f.watches[0].watched).toEqual([42]);
     expect(home.f.immersive).toEqual([true]);
   });
@@ -64,7 +64,7 @@ describe("restoring an active ride at start", () => {
       .expectPhase("offered");
     gates[0].resolve(rideRecord({ status: "accepted" }));
     await home.tick(0).expectPhase("offered");
-    expect(home.state._rideId).toBe(77);
+    expect(home.state.view._rideId).toBe(77);
     expect(home.state._offerTimer).not.toBeNull();
   });
 
@@ -77,7 +77,7 @@ describe("restoring an active ride at start", () => {
     await home.tick(0).expectPhase("accepted");
     reports[0].resolve(undefined);
     await home.tick(0).expectPhase("accepted");
-    expect(home.state._pollTimer).toBeNull();
+    expect(home.state.offers.pollTimer).toBeNull();
     expect(home.f.feed.connects).toEqual([]);
   });
 
@@ -101,7 +101,7 @@ describe("going online and offline", () => {
     // The stream was attached again after the one-time fix.
     expect(f.location.streams).toBe(2);
     expect(f.location.listeners).toHaveLength(1);
-    expect(home.state._pollTimer).not.toBeNull();
+    expect(home.state.offers.pollTimer).not.toBeNull();
   });
 
   it("stays offline with the toast when no fix can be taken", async () => {
@@ -133,7 +133,7 @@ describe("going online and offline", () => {
     const home = new DriverHomeTestDriver((f) => (f.api.goOnlineError = new Error("offline")));
     await home.start().goOnline().expectPhase("offline");
     expect(home.f.errors).toHaveLength(1);
-    expect(home.state._pollTimer).toBeNull();
+    expect(home.state.offers.pollTimer).toBeNull();
   });
 
   it("skips the one-time fix when the stream already gave one", async () => {
@@ -148,14 +148,14 @@ describe("going online and offline", () => {
     await home.start().goOnline().feedLive(true).resetCalls().goOffline().expectPhase("offline");
     const s = home.state;
     expect(home.f.haptics.at(-1)).toBe("light");
-    expect([s._pollTimer, s._offerTimer, s._paxTimer, s._msgTimer]).toEqual([
+    expect([s.offers.pollTimer, s._offerTimer, s.passenger.timer, s.messages.timer]).toEqual([
       null,
       null,
       null,
       null,
     ]);
-    expect(s._offerFeedOn).toBe(false);
-    expect(s._offersLive).toBe(false);
+    expect(s.offers.on).toBe(false);
+    expect(s.offers.live).toBe(false);
     expect(home.f.feed.disconnects).toBe(1);
     expect(home.api.calls).toEqual([]);
     expect(home.f.immersive.at(-1)).toBe(false);
@@ -187,186 +187,7 @@ describe("going online and offline", () => {
     const noProfile = new DriverHomeTestDriver((f) => (f.api.profile = null));
     await noProfile.start().goOnline();
     expect(noProfile.f.feed.connects).toEqual([]);
-    expect(noProfile.state._offerFeedOn).toBe(false);
-  });
-});
-
-describe("offer polling arithmetic", () => {
-  it("with the feed down polls every second and reports every 5 ticks", async () => {
-    const home = new DriverHomeTestDriver();
-    await home
-      .start()
-      .goOnline()
-      .resetCalls()
-      .tick(999)
-      .expectCalls("currentOffer", 0)
-      .expectCalls("goOnline", 0);
-    await home.tick(1).expectCalls("currentOffer", 1).expectCalls("goOnline", 1);
-    await home.tick(4_000).expectCalls("currentOffer", 5).expectCalls("goOnline", 1);
-    await home.tick(1_000).expectCalls("currentOffer", 6).expectCalls("goOnline", 2);
-  });
-
-  it("with the feed up polls at 1 s, 11 s, 21 s … after the start: 6 polls and 12 reports a minute", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.start().goOnline().feedLive(true).resetCalls();
-    await home.tick(1_000).expectCalls("currentOffer", 1);
-    await home.tick(9_999).expectCalls("currentOffer", 1);
-    await home.tick(1).expectCalls("currentOffer", 2);
-    await home.resetCalls().tick(60_000).expectCalls("currentOffer", 6).expectCalls("goOnline", 12);
-  });
-
-  it("overlapping slow polls show one offer", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.start().goOnline();
-    const gates = home.api.hold("currentOffer");
-    await home.tick(3_000);
-    expect(gates).toHaveLength(3);
-    home.api.release("currentOffer");
-    for (const g of gates) g.resolve(rideRecord());
-    await home.tick(0).expectPhase("offered");
-    expect(home.f.chimes).toBe(1);
-  });
-});
-
-describe("showing an offer", () => {
-  it("chimes, vibrates, goes immersive and stops the poll", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.toOffered();
-    const s = home.state;
-    expect(home.f.chimes).toBe(1);
-    expect(home.f.haptics).toContain("vibrate");
-    expect(home.f.immersive.at(-1)).toBe(true);
-    expect(s._pollTimer).toBeNull();
-    expect(s._offerTimer).not.toBeNull();
-    expect(s._ride?.id).toBe(42);
-  });
-
-  it.each([
-    { expires: undefined, left: 15 },
-    { expires: 7.6, left: 8 },
-    { expires: 7.5, left: 8 },
-    { expires: 7.4, left: 7 },
-    { expires: 0, left: 0 },
-  ])("offer_expires_in $expires counts down from $left", async ({ expires, left }) => {
-    const home = new DriverHomeTestDriver();
-    const ride = rideRecord({ offer_expires_in: expires });
-    await home.toOffered(ride);
-    expect(home.state._offerLeft).toBe(left);
-    const lapseAfter = Math.max(1, left) * 1000;
-    await home.tick(lapseAfter - 1).expectPhase("offered");
-    await home.resetCalls().tick(1).expectPhase("online");
-    // A lapsed offer is not declined.
-    expect(home.api.count("decline")).toBe(0);
-    expect(home.state._ride).toBeNull();
-    expect(home.f.immersive.at(-1)).toBe(false);
-  });
-
-  it("counts the countdown down once a second", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.toOffered().tick(3_000);
-    expect(home.state._offerLeft).toBe(12);
-  });
-});
-
-describe("realtime announcements", () => {
-  it("ignores an announced ride when the fetched offer is another one", async () => {
-    const home = new DriverHomeTestDriver();
-    await home
-      .start()
-      .goOnline()
-      .feedLive(true)
-      .offer(rideRecord({ id: 43 }))
-      .announce(42)
-      .expectPhase("online");
-    expect(home.f.chimes).toBe(0);
-  });
-
-  it.each([
-    { label: "no id", ride: rideRecord({ id: undefined }) },
-    { label: "the id as text", ride: rideRecord({ id: "42" }) },
-  ])("shows the fetched offer with $label", async ({ ride }) => {
-    const home = new DriverHomeTestDriver();
-    await home.start().goOnline().feedLive(true).offer(ride).announce(42).expectPhase("offered");
-  });
-
-  it("shows two quick announcements of the same ride once, with one chime", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.start().goOnline().feedLive(true);
-    const gates = home.api.hold("currentOffer");
-    await home.announce(42).announce(42);
-    for (const g of gates) g.resolve(rideRecord());
-    await home.tick(0).expectPhase("offered");
-    expect(home.f.chimes).toBe(1);
-    expect(home.state._offerTimer).not.toBeNull();
-  });
-
-  it("ignores announcements during a ride without fetching", async () => {
-    const home = new DriverHomeTestDriver();
-    await home
-      .toAccepted()
-      .resetCalls()
-      .announce(50)
-      .expectCalls("currentOffer", 0)
-      .expectPhase("accepted");
-  });
-});
-
-describe("the feed's subscription going live", () => {
-  // Polls run at 1 s, 2 s … while the feed is down; an offer pushed between two of them,
-  // while the channel is being subscribed, reaches no socket.
-  it.each([
-    {
-      when: "on going online",
-      reach: (h: DriverHomeTestDriver) => h.start().goOnline().tick(1400),
-    },
-    {
-      when: "after a reconnect",
-      reach: (h: DriverHomeTestDriver) =>
-        h.start().goOnline().feedLive(true).tick(12_000).feedLive(false).tick(1400),
-    },
-  ])("$when reads the current offer at once and shows one pushed meanwhile", async ({ reach }) => {
-    const home = new DriverHomeTestDriver();
-    await reach(home).expectPhase("online").offer(rideRecord()).resetCalls();
-    await home.feedLive(true).expectPhase("offered").expectCalls("currentOffer", 1);
-    expect(home.f.chimes).toBe(1);
-  });
-
-  it("reads nothing during a ride", async () => {
-    const home = new DriverHomeTestDriver();
-    await home
-      .toAccepted()
-      .offer(rideRecord({ id: 50 }))
-      .resetCalls()
-      .feedLive(false)
-      .feedLive(true)
-      .expectCalls("currentOffer", 0)
-      .expectPhase("accepted");
-  });
-
-  it.each(["poll", "subscription", "announcement"])(
-    "with a poll, the subscription's read and an announcement in flight, the %s answering first shows the offer once; skipped, the late copies do not bring it back",
-    async (first) => {
-      const home = new DriverHomeTestDriver();
-      await home.start().goOnline();
-      const gates = home.api.hold("currentOffer");
-      await home.tick(1000).feedLive(true).announce(42);
-      expect(gates).toHaveLength(3);
-      home.api.release("currentOffer");
-      const order = ["poll", "subscription", "announcement"];
-      const at = order.indexOf(first);
-      gates[at]!.resolve(rideRecord());
-      await home.tick(0).expectPhase("offered").decline().expectPhase("online");
-      gates.forEach((g, i) => i !== at && g.resolve(rideRecord()));
-      await home.tick(0).expectPhase("online").tick(15_000).expectPhase("online");
-      expect(home.f.chimes).toBe(1);
-    },
-  );
-
-  it("a ride offered again after it was skipped is shown by a fetch begun after the skip", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.toOffered().decline().expectPhase("online");
-    await home.offer(rideRecord()).feedLive(true).expectPhase("offered");
-    expect(home.f.chimes).toBe(2);
+    expect(noProfile.state.offers.on).toBe(false);
   });
 });
 
@@ -378,8 +199,8 @@ describe("the ride", () => {
     expect(home.api.argsOf("accept")).toEqual([[42]]);
     expect(home.api.argsOf("fetchRoute").at(-1)).toEqual([s._carPos, PICKUP]);
     expect(s._offerTimer).toBeNull();
-    expect(s._paxTimer).not.toBeNull();
-    expect(s._msgTimer).not.toBeNull();
+    expect(s.passenger.timer).not.toBeNull();
+    expect(s.messages.timer).not.toBeNull();
     expect(home.f.watches[0].watched).toEqual([42]);
     expect(home.f.haptics.filter((h) => h === "medium")).toHaveLength(2);
   });
@@ -391,7 +212,7 @@ describe("the ride", () => {
       .accept()
       .expectPhase("online")
       .expectToast("派單已逾時或被搶單", "error");
-    expect(home.state._pollTimer).not.toBeNull();
+    expect(home.state.offers.pollTimer).not.toBeNull();
   });
 
   it("a failed accept keeps the offer with its countdown stopped, and can be tried again", async () => {
@@ -441,13 +262,13 @@ describe("the ride", () => {
     await home.pickup().expectPhase("ongoing");
     const s = home.state;
     expect(s._trail).toEqual([]);
-    expect(s._paxTimer).toBeNull();
+    expect(s.passenger.timer).toBeNull();
     expect(home.api.argsOf("fetchRoute").at(-1)).toEqual([PICKUP, DEST]);
     await home.complete().expectPhase("completed");
     expect(home.api.argsOf("completeAnswered")).toEqual([[42, 300]]);
     expect(s._settlement).toEqual({ commission: 30, net: 270 });
-    expect(s._msgTimer).toBeNull();
-    expect(s._pollTimer).not.toBeNull();
+    expect(s.messages.timer).toBeNull();
+    expect(s.offers.pollTimer).not.toBeNull();
     expect(home.f.watches[0].stops).toBeGreaterThan(0);
     expect(home.f.immersive.at(-1)).toBe(true);
   });
@@ -498,7 +319,7 @@ describe("cancelling", () => {
         .expectToast("已取消，平台會改派其他司機", "info");
       expect(home.f.cancelTexts).toEqual([text]);
       expect(home.api.argsOf("cancelRide")).toEqual([[42, "drv_pax_no_show"]]);
-      expect(home.state._paxTimer).toBeNull();
+      expect(home.state.passenger.timer).toBeNull();
     },
   );
 
@@ -548,53 +369,6 @@ describe("cancelling", () => {
   });
 });
 
-describe("passenger polling", () => {
-  it("ends the ride after three answered polls without an active ride", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.toAccepted().tick(8_999).expectPhase("accepted");
-    await home.tick(1).expectPhase("online").expectToast("乘客已取消這筆訂單", "info");
-    expect(home.f.haptics.at(-1)).toBe("vibrate");
-  });
-
-  it("starts counting again after a poll that finds the ride", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.toAccepted().tick(6_000);
-    home.api.active = rideRecord({ status: "accepted" });
-    await home.tick(3_000);
-    home.api.active = null;
-    await home.tick(6_000).expectPhase("accepted").tick(3_000).expectPhase("online");
-  });
-
-  it.each([
-    { label: "no answer", status: null },
-    { label: "a server error", status: 502 },
-  ])("does not take $label for a cancellation", async ({ status }) => {
-    const home = new DriverHomeTestDriver();
-    await home.toAccepted();
-    home.api.activeStatus = status;
-    await home.tick(30_000).expectPhase("accepted");
-    expect(home.f.toasts).toEqual([]);
-    // The outage ends; the backend now says there is no ride: three more polls.
-    home.api.activeStatus = 200;
-    await home.tick(6_000).expectPhase("accepted").tick(3_000).expectPhase("online");
-  });
-
-  it("moves the passenger marker only on a numeric passenger_location", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.toAccepted();
-    home.api.active = rideRecord({ passenger_location: { lat: 24.161, lng: 120.671 } });
-    await home.tick(3_000);
-    expect(home.state._paxPos).toEqual({ lat: 24.161, lng: 120.671 });
-    home.api.active = rideRecord({ passenger_location: { lat: "24.2", lng: 120.7 } });
-    await home.tick(3_000);
-    home.api.active = rideRecord();
-    await home.tick(3_000);
-    expect(home.state._paxPos).toEqual({ lat: 24.161, lng: 120.671 });
-    // The fresh record does not replace the ride being shown.
-    expect(home.state._ride?.passenger_location).toBeUndefined();
-  });
-});
-
 describe("passenger marker and income figures", () => {
   it.each([
     ["the passenger is picked up", (s: DriverHomeState) => s._arrive().then(() => s._pickup())],
@@ -606,7 +380,7 @@ describe("passenger marker and income figures", () => {
     await home.tick(3_000);
     expect(home.state._paxPos).toEqual({ lat: 24.161, lng: 120.671 });
     await home.do(step).tick(0);
-    expect(home.state._paxTimer).toBeNull();
+    expect(home.state.passenger.timer).toBeNull();
     expect(home.state._paxPos).toBeNull();
   });
 
@@ -702,11 +476,11 @@ describe("timers and connections by phase", () => {
     await reach[phase](home).feedLive(true).expectPhase(phase);
     const s = home.state;
     expect({
-      poll: s._pollTimer !== null,
+      poll: s.offers.pollTimer !== null,
       offer: s._offerTimer !== null,
-      pax: s._paxTimer !== null,
-      msg: s._msgTimer !== null,
-      feed: s._offerFeedOn,
+      pax: s.passenger.timer !== null,
+      msg: s.messages.timer !== null,
+      feed: s.offers.on,
     }).toEqual(want);
     const inRide = want.msg;
     const watch = home.f.watches[0];

@@ -155,6 +155,8 @@ export class FakeOfferFeed implements DriverOfferFeed {
 
 export class FakeRideWatch implements DriverRideWatch {
   readonly messageEvents = new QvStream<void>();
+  readonly rideUpdates = new QvStream<Record<string, unknown>>();
+  readonly driverLocations = new QvStream<LatLng>();
   readonly connected = new QvStream<boolean>();
   watched: number[] = [];
   stops = 0;
@@ -169,6 +171,8 @@ export class FakeRideWatch implements DriverRideWatch {
   async dispose() {
     this.disposed = true;
     this.messageEvents.close();
+    this.rideUpdates.close();
+    this.driverLocations.close();
     this.connected.close();
   }
 }

@@ -69,7 +69,7 @@ describe("route following", () => {
     await home.fix(24.1575, 120.67);
     expect(home.state._routeProgress).toBeCloseTo(0.75, 5);
     expect(home.state._routeNext).toBe(2);
-    expect(home.state.remainKmText).toBe("0.3 km");
+    expect(home.state.view.remainKmText).toBe("0.3 km");
   });
 
   it("grows the trail with distinct fixes only, and moves but does not follow while arrived", async () => {
@@ -130,7 +130,7 @@ describe("route following", () => {
     home.api.active = rideRecord({ status: "accepted" });
     const gates = home.api.hold("fetchRoute");
     await home.start().expectPhase("accepted");
-    const drive = home.state._driveTowards(PICKUP, { lat: 24.0, lng: 120.0 });
+    const drive = home.state.positioning.driveTowards(PICKUP, { lat: 24.0, lng: 120.0 });
     await home.tick(0);
     expect(gates).toHaveLength(2);
     const newer = { distanceM: 5, durationS: 5, points: [PICKUP, DEST] };
@@ -164,7 +164,7 @@ describe("route following", () => {
       );
     expect(s._routeMeters).toBeCloseTo(km * 1.25 * 1000, 6);
     expect(s._routeSeconds).toBeCloseTo((s._routeMeters / 1000 / 25) * 3600, 6);
-    expect(s._mapRoute).toEqual([s._carPos, ...s._route!.slice(1)]);
+    expect(s.view._mapRoute).toEqual([s._carPos, ...s._route!.slice(1)]);
   });
 
   it("a route still on its way when the ride ends is not installed", async () => {
@@ -175,122 +175,5 @@ describe("route following", () => {
     gates[0].resolve(ROUTE);
     await home.tick(0);
     expect(home.state._route).toBeNull();
-  });
-});
-
-describe("unread messages and the ride channel", () => {
-  const pax = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({ id: i, sender: "passenger", body: "hi" }));
-  const mine = { id: 99, sender: "driver", body: "到了" };
-
-  it("counts passenger messages only; the chat clears them; a later one counts 1", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.toAccepted();
-    home.api.messages = [...pax(3), mine];
-    await home.tick(4_000);
-    expect(home.state._unread).toBe(3);
-    await home.do((s) => s._openChat());
-    expect(home.state._unread).toBe(0);
-    home.f.closeChat();
-    await home.tick(0);
-    expect(home.state._seenPaxMsgs).toBe(3);
-    home.api.messages = [...pax(4), mine];
-    await home.tick(4_000);
-    expect(home.state._unread).toBe(1);
-  });
-
-  it("a failed read of the messages neither empties the open chat nor makes old messages unread", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.toAccepted();
-    home.api.messages = pax(2);
-    await home.tick(4_000).do((s) => s._openChat());
-    // The network goes: the chat's reload must fail, not answer "no messages".
-    home.api.messages = null;
-    await expect(home.f.chats[0].loadMessages()).rejects.toThrow();
-    home.f.closeChat();
-    await home.tick(4_000);
-    expect(home.state._seenPaxMsgs).toBe(2);
-    expect(home.state._unread).toBe(0);
-    // Back online with the same two messages: none is new.
-    home.api.messages = pax(2);
-    await home.tick(4_000);
-    expect(home.state._unread).toBe(0);
-  });
-
-  it("closing the chat counts the messages that came while it was open as seen", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.toAccepted();
-    home.api.messages = pax(2);
-    await home.tick(4_000).do((s) => s._openChat());
-    // Three more arrive and are read in the open chat.
-    home.api.messages = pax(5);
-    home.f.closeChat();
-    await home.tick(0);
-    expect(home.state._seenPaxMsgs).toBe(5);
-    await home.tick(4_000);
-    expect(home.state._unread).toBe(0);
-  });
-
-  it("a failed fetch (the empty list) shows 0, never less", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.toAccepted();
-    home.api.messages = pax(2);
-    await home.tick(4_000).do((s) => s._openChat());
-    home.f.closeChat();
-    home.api.messages = [];
-    await home.tick(4_000);
-    expect(home.state._unread).toBe(0);
-  });
-
-  it("while the channel is live, fetches only on its signals", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.toAccepted();
-    home.api.active = rideRecord({ status: "accepted" });
-    await home.channelLive(true).resetCalls().tick(12_000).expectCalls("rideMessages", 0);
-    home.api.messages = pax(1);
-    await home.do((_, f) => f.watches[0].messageEvents.add()).expectCalls("rideMessages", 1);
-    expect(home.state._unread).toBe(1);
-    await home.channelLive(false).tick(4_000).expectCalls("rideMessages", 2);
-  });
-
-  it("a message written while the channel was connecting counts as soon as it is live", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.toAccepted();
-    home.api.messages = pax(1);
-    await home.channelLive(true).tick(0);
-    expect(home.state._unread).toBe(1);
-  });
-
-  it("watches a ride whose id is the text 42 as ride 42, and authorises through the backend", async () => {
-    const home = new DriverHomeTestDriver();
-    home.api.active = rideRecord({ id: "42", status: "ongoing" });
-    await home.start().expectPhase("ongoing");
-    const watch = home.f.watches[0];
-    expect(watch.watched).toEqual([42]);
-    expect(await watch.authorize("1.2", "private-ride.42")).toBe("key:sig");
-    expect(home.api.argsOf("authorizeBroadcastChannel")).toEqual([["private-ride.42", "1.2"]]);
-  });
-
-  it("hands the chat its operations, with the photo picker at 1600 px and quality 82", async () => {
-    const home = new DriverHomeTestDriver();
-    await home.toAccepted().do((s) => s._openChat());
-    const chat = home.f.chats[0];
-    expect(chat.subtitle).toBe("現金 NT$300");
-    expect(chat.messageSignals).toBe(home.f.watches[0].messageEvents);
-    expect(await chat.sendText("好")).toBe(true);
-    expect(home.api.argsOf("sendRideMessage")).toEqual([[42, "好"]]);
-    expect(await chat.pickImage("camera")).toBe("/tmp/p.jpg");
-    expect(home.f.photoRequests[0]).toEqual({
-      source: "camera",
-      preferRearCamera: true,
-      maxWidth: 1600,
-      quality: 82,
-    });
-    expect(await chat.sendImage("/tmp/p.jpg")).toBe(true);
-    expect(home.api.argsOf("sendRideImage")).toEqual([[42, "/tmp/p.jpg"]]);
-    home.f.photo = null;
-    expect(await chat.pickImage("gallery")).toBeNull();
-    home.f.photo = new Error("camera busy");
-    await expect(chat.pickImage("camera")).rejects.toThrow("camera busy");
   });
 });

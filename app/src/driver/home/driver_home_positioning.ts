@@ -1,5 +1,10 @@
 import type { LatLng } from "../../shared/models/lat_lng";
-import { AVERAGE_KMH, ROAD_FACTOR, qvKmBetween } from "./driver_home_ride_view";
+import {
+  AVERAGE_KMH,
+  ROAD_FACTOR,
+  qvKmBetween,
+  type DriverRideView,
+} from "./driver_home_ride_view";
 import type {
   DriverHomeServices,
   DriverPermissionAsk,
@@ -18,8 +23,7 @@ export interface DriverPositionHost {
   readonly _phase: string;
   /** Following a route: towards the pickup point or the destination. */
   readonly _following: boolean;
-  readonly _ridePickup: LatLng;
-  readonly _rideDest: LatLng;
+  readonly view: Pick<DriverRideView, "_ridePickup" | "_rideDest">;
   _hasFix: boolean;
   _carPos: LatLng;
   _trail: LatLng[];
@@ -80,6 +84,17 @@ export class DriverPositioning {
   forgetRoute(): void {
     this._routeSeq++;
     this.p.host._tracker = null;
+  }
+
+  /** A real fix, asked for once when none has come yet: false when there is none. */
+  async ensureFix(): Promise<boolean> {
+    const { host, change } = this.p;
+    if (host._hasFix) return true;
+    const fix = await this.acquireRealFix();
+    if (!fix || !host.mounted) return false;
+    change(() => (host._carPos = fix));
+    this.restartGps();
+    return true;
   }
 
   async acquireRealFix(): Promise<LatLng | null> {
@@ -151,9 +166,9 @@ export class DriverPositioning {
     const { host } = this.p;
     const target =
       host._phase === "accepted"
-        ? host._ridePickup
+        ? host.view._ridePickup
         : host._phase === "ongoing"
-          ? host._rideDest
+          ? host.view._rideDest
           : null;
     if (target) this.p.spawn(this.driveTowards(target, fix));
   }

@@ -59,6 +59,26 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** A `{lat, lng}` pair of finite numbers as received, or null. */
+export function qvLatLngOf(v: unknown): LatLng | null {
+  if (!isObject(v)) return null;
+  const { lat, lng } = v;
+  return typeof lat === "number" &&
+    typeof lng === "number" &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng)
+    ? { lat, lng }
+    : null;
+}
+
+/** The seconds an offer stands, rounded half away from zero as a countdown shows them; null when not given. */
+export function qvOfferSeconds(offer: DriverRideRecord): number | null {
+  const v = offer["offer_expires_in"];
+  return typeof v === "number" && Number.isFinite(v)
+    ? Math.sign(v) * Math.round(Math.abs(v))
+    : null;
+}
+
 export function rideIdOf(ride: DriverRideRecord | null): DriverRideId | null {
   const v = member(ride, "id");
   return typeof v === "number" || typeof v === "string" ? v : null;

@@ -66,6 +66,8 @@ export type DriverChannelAuthorizer = (
 /** The ride channel watcher, one ride at a time. */
 export interface DriverRideWatch {
   readonly messageEvents: QvStream<void>;
+  readonly rideUpdates: QvStream<Record<string, unknown>>;
+  readonly driverLocations: QvStream<LatLng>;
   readonly connected: QvStream<boolean>;
   watch(rideId: number): Promise<void>;
   /** Ends the current connection and keeps the watcher for the next ride. */

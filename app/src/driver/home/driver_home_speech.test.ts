@@ -27,7 +27,7 @@ describe("spoken offers", () => {
     const text = home.f.speech.log[0]!;
     expect(text).toMatch(/^speak 新訂單，/);
     expect(text).toContain("預估收入 300 元");
-    expect(text).toContain(`上車點約 ${home.state.pickupMinutes} 分鐘`);
+    expect(text).toContain(`上車點約 ${home.state.view.pickupMinutes} 分鐘`);
   });
 
   it("the chime, the vibration and the count to the words start once the sheet is painted", async () => {

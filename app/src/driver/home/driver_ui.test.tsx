@@ -1,11 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { qvPainted } from "../../shared/ui/controls/qv_after_paint.test_driver";
 import { driverBackContext } from "../shell/driver_back";
-import { DEST, PICKUP, fakeHomeClock, rideRecord } from "./driver_home.test_driver";
-import { _homeMapProps } from "./driver_ui";
-import { mountHome, preloadHomeChunks, q, text } from "./driver_ui.test_driver";
+import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
+import type { DriverHomeState } from "./driver_home";
+import {
+  DEST,
+  DriverHomeTestDriver,
+  PICKUP,
+  fakeHomeClock,
+  rideRecord,
+} from "./driver_home.test_driver";
+import { _homeMapProps, useHomeMapProps } from "./driver_ui";
+import { ROUTE, mountHome, preloadHomeChunks, q, text } from "./driver_ui.test_driver";
 import { qvDriverHomeStats } from "../account/driver_prefs";
 import { QvValue } from "../../shared/state/observable";
 
@@ -155,6 +163,52 @@ describe("the map's inputs", () => {
       fitPadding: { left: 48, top: 48, right: 48, bottom: 48 },
       controlsAlignment: { x: 0.92, y: -0.2 },
     });
+  });
+});
+
+describe("the map's props as the screen selects them", () => {
+  const padding = { left: 56, top: 215, right: 56, bottom: 320 };
+  /** A ride on its way to the pickup, and every props object the map layer's selection gave. */
+  async function selecting() {
+    const d = new DriverHomeTestDriver((f) => (f.api.route = ROUTE));
+    await d.toAccepted();
+    const given: QvMapProps[] = [];
+    function Probe() {
+      given.push(useHomeMapProps(d.state, padding));
+      return null;
+    }
+    render(<Probe />);
+    return { d, given };
+  }
+  const at = (lat: number, lng: number) => ({ lat, lng });
+  /** A change to the home state's fields, with the one notify a state change makes. */
+  const change = (s: DriverHomeState, mutate: () => void) => s["setState"](mutate);
+
+  // One row per value the map's props read; a selection that missed one would keep stale props.
+  it.each<[string, (s: DriverHomeState) => void]>([
+    ["the car moves", (s) => (s._carPos = at(24.152, 120.662))],
+    ["the passenger is seen", (s) => (s._paxPos = at(24.1601, 120.6701))],
+    ["the trail grows", (s) => (s._trail = [...s._trail, at(24.153, 120.663)])],
+    ["a new route comes", (s) => (s._route = [at(24.15, 120.66), at(24.158, 120.66), PICKUP])],
+    ["the car passes a route point", (s) => (s._routeNext = 2)],
+    ["the ride's pickup moves", (s) => (s._ride = { ...s._ride, origin_lat: 24.17 })],
+    ["the passenger is picked up", (s) => (s._phase = "ongoing")],
+  ])("%s: the map is given new props equal to what they read now", async (_n, edit) => {
+    const { d, given } = await selecting();
+    const before = given.at(-1)!;
+    act(() => change(d.state, () => edit(d.state)));
+    expect(given.at(-1)).not.toBe(before);
+    expect(given.at(-1)).toEqual(_homeMapProps(d.state, padding));
+    expect(given.at(-1)).not.toEqual(before);
+  });
+
+  it("a countdown tick, a new unread count or the same ride read again leave the map alone", async () => {
+    const { d, given } = await selecting();
+    const renders = given.length;
+    act(() => change(d.state, () => (d.state._offerLeft -= 1)));
+    act(() => change(d.state, () => (d.state.messages.unread = 3)));
+    act(() => change(d.state, () => (d.state._ride = { ...d.state._ride })));
+    expect(given.length).toBe(renders);
   });
 });
 

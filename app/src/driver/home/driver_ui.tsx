@@ -14,7 +14,7 @@ import { qvNum, useQvPalette } from "../../shared/theme/qv_theme";
 import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
 import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
 import { useQvClearPadding, QV_SAFE_TOP } from "../../shared/ui/map/qv_map_clear_area";
-import { qvInsetsAll, type QvEdgeInsets } from "../../shared/ui/map/qv_map_geo";
+import { qvInsetsAll, qvSameMapData, type QvEdgeInsets } from "../../shared/ui/map/qv_map_geo";
 import { QvFitText } from "../../shared/ui/controls/qv_fit_text";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { QvRollingText } from "../../shared/ui/controls/qv_rolling_text";
@@ -222,23 +222,31 @@ export function _homeMapProps(
   // The map hidden under the completion view parks with what the waiting screen after it shows.
   const noTrail = phase === "offline" || phase === "online" || phase === "completed";
   return {
-    origin: home._mapOrigin,
-    dest: home._mapDest,
+    origin: home.view._mapOrigin,
+    dest: home.view._mapDest,
     car: home._carPos,
     passenger: toPickup ? home._paxPos : null,
-    route: home._mapRoute,
+    route: home.view._mapRoute,
     trail: noTrail ? NO_POINTS : home._trail,
     originLabel: "上車",
     destLabel: "目的地",
     follow: inRide,
     routeFromCar: inRide,
-    focus: toPickup ? home._ridePickup : phase === "ongoing" ? home._rideDest : null,
+    focus: toPickup ? home.view._ridePickup : phase === "ongoing" ? home.view._rideDest : null,
     followPadding,
     fitPadding: FIT_PADDING,
     interactive: true,
     controlsAlignment: CONTROLS_AT,
     controlsClear: followPadding,
   };
+}
+
+/**
+ * The map's props as a selection of their own: whatever they read changes them,
+ * and a countdown tick or a new unread count leaves the map alone.
+ */
+export function useHomeMapProps(home: DriverHomeState, followPadding: QvEdgeInsets): QvMapProps {
+  return useSlice(home, (h) => ({ map: _homeMapProps(h, followPadding) }), qvSameMapData).map;
 }
 
 function HomeMapLayer({
@@ -256,17 +264,7 @@ function HomeMapLayer({
   barBelow: number;
   barHeight: number;
 }) {
-  // Only what the map is given: a countdown tick or a new unread count leaves it alone.
-  useSlice(home, (h) => ({
-    phase: h._phase,
-    ride: h._ride,
-    car: h._carPos,
-    pax: h._paxPos,
-    trail: h._trail,
-    route: h._route,
-    next: h._routeNext,
-  }));
-  const props = _homeMapProps(home, followPadding);
+  const props = useHomeMapProps(home, followPadding);
   return (
     <div
       data-qv="home-map"
@@ -353,7 +351,7 @@ export function _onlineCard(home: DriverHomeState, p: QvPalette): ReactNode {
 }
 
 function OnlineCard({ home, p }: { home: DriverHomeState; p: QvPalette }) {
-  const { live } = useSlice(home, (h) => ({ live: h._offersLive }));
+  const { live } = useSlice(home, (h) => ({ live: h.offers.live }));
   return (
     <div
       data-qv="online-card"
@@ -516,12 +514,12 @@ function RideBanner({
 }) {
   const s = useSlice(home, (h) => ({
     phase: h._phase,
-    km: h.remainKmText,
-    eta: h._etaStr,
-    pax: h._paxName,
-    dest: h._destLabel,
+    km: h.view.remainKmText,
+    eta: h.view._etaStr,
+    pax: h.view._paxName,
+    dest: h.view._destLabel,
   }));
-  const target = () => (s.phase === "ongoing" ? home._rideDest : home._ridePickup);
+  const target = () => (s.phase === "ongoing" ? home.view._rideDest : home.view._ridePickup);
   const onTap = navigation ? () => navigation.open(target()) : undefined;
   if (s.phase === "accepted")
     return _turnBanner(p, navArrowIcon, s.km, `前往上車點 · 接 ${s.pax}`, s.eta, onTap);

@@ -13,7 +13,7 @@ import { qvInsetsAll } from "../../shared/ui/map/qv_map_geo";
 import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import type { DriverHomeState } from "./driver_home";
-import { qvHhmm } from "./driver_home_ride_view";
+import { qvHhmm, type DriverRideView } from "./driver_home_ride_view";
 import { _cta, _sheet } from "./driver_ui_blocks";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
@@ -26,18 +26,18 @@ export type DriverCompleteHome = Pick<
   DriverHomeState,
   | "subscribe"
   | "version"
-  | "_fare"
-  | "_tripKm"
-  | "_tripMin"
-  | "_ridePickup"
-  | "_rideDest"
   | "_trail"
   | "_paxStars"
   | "_rated"
   | "_settlement"
   | "_ratePax"
   | "_finishRating"
->;
+> & {
+  readonly view: Pick<
+    DriverRideView,
+    "_fare" | "_tripKm" | "_tripMin" | "_ridePickup" | "_rideDest"
+  >;
+};
 
 export interface DriverCompleteViewProps {
   home: DriverCompleteHome;
@@ -90,13 +90,13 @@ function pointOrNull(v: unknown): LatLng | null {
 
 export function DriverCompleteView({ home, palette: p, mapLayer }: DriverCompleteViewProps) {
   useObservable(home as DriverHomeState);
-  const fare = known(home._fare) ?? 0;
+  const fare = known(home.view._fare) ?? 0;
   const settlement = home._settlement;
   const net = known(settlement?.net);
   const commission = known(settlement?.commission);
   const stars = known(home._paxStars) ?? 5;
   const trail = Array.isArray(home._trail) ? home._trail : NO_ROUTE;
-  const minutes = known(home._tripMin) ?? 0;
+  const minutes = known(home.view._tripMin) ?? 0;
   const MapLayer = mapLayer ?? QvMapLazy;
   const viewRef = useRef<HTMLDivElement>(null);
   const topRef = useRef<HTMLDivElement>(null);
@@ -128,7 +128,7 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
       <div style={{ minWidth: 0 }}>
         <h2 style={{ margin: 0, ...qvNum(p, 24) }}>行程完成</h2>
         <div data-qv="complete-line" style={{ ...small, marginTop: 2 }}>
-          {`${qvHhmm(new Date())} 抵達 · ${kmText(home._tripKm)} km · ${minutes} 分鐘`}
+          {`${qvHhmm(new Date())} 抵達 · ${kmText(home.view._tripKm)} km · ${minutes} 分鐘`}
         </div>
       </div>
     </div>,
@@ -235,8 +235,8 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
       {/* Its own stacking context: the map's markers must stay under the sheet. */}
       <div style={{ position: "absolute", inset: 0, zIndex: 0, isolation: "isolate" }}>
         <MapLayer
-          origin={pointOrNull(home._ridePickup)}
-          dest={pointOrNull(home._rideDest)}
+          origin={pointOrNull(home.view._ridePickup)}
+          dest={pointOrNull(home.view._rideDest)}
           car={null}
           passenger={null}
           route={NO_ROUTE}

@@ -92,10 +92,10 @@ describe("ride sheets", () => {
     const { run, d } = mountHome();
     await run((d) => d.toAccepted());
     expect(q("unread-dot")).toBeNull();
-    await run((d) => d.do((s) => s._refreshUnread()).tick(0));
+    await run((d) => d.do((s) => s.messages.refresh()).tick(0));
     expect(q("unread-dot")).toBeNull();
     d.api.messages = [{ sender: "passenger", body: "到了嗎" }, { sender: "driver" }];
-    await run((d) => d.do((s) => s._refreshUnread()));
+    await run((d) => d.do((s) => s.messages.refresh()));
     expect(q("unread-dot")).not.toBeNull();
     fireEvent.click(inSheet("nav-sheet").getByRole("button", { name: "聊天" }));
     await run((d) => d.tick(0));

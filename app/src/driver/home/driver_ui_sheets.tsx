@@ -152,14 +152,14 @@ function offerValues(h: DriverHomeState) {
   const vehicle = VehicleType.fromCode(typeof code === "string" ? code : null);
   return {
     left: h._offerLeft,
-    fare: h._fare,
+    fare: h.view._fare,
     vehicle: `${vehicle.emoji} ${vehicle.label}`,
-    tripKm: h._tripKm.toFixed(1),
-    tripMin: h._tripMin,
-    origin: h._originLabel,
-    pickupMin: h.pickupMinutes,
-    pax: `上車點 · ${h._paxName}`,
-    dest: h._destLabel,
+    tripKm: h.view._tripKm.toFixed(1),
+    tripMin: h.view._tripMin,
+    origin: h.view._originLabel,
+    pickupMin: h.view.pickupMinutes,
+    pax: `上車點 · ${h.view._paxName}`,
+    dest: h.view._destLabel,
   };
 }
 
@@ -235,11 +235,11 @@ function OfferSheet({ home, p }: SheetProps) {
 
 function passengerValues(h: DriverHomeState) {
   return {
-    pax: h._paxName,
-    origin: h._originLabel,
-    dest: h._destLabel,
-    fare: h._fare,
-    unread: h._unread,
+    pax: h.view._paxName,
+    origin: h.view._originLabel,
+    dest: h.view._destLabel,
+    fare: h.view._fare,
+    unread: h.messages.unread,
   };
 }
 
@@ -295,7 +295,7 @@ function _passengerRow(
 }
 
 function routeValues(h: DriverHomeState) {
-  return { min: h._remainMin, km: h.remainKmText, eta: h._etaStr };
+  return { min: h.view._remainMin, km: h.view.remainKmText, eta: h.view._etaStr };
 }
 
 export function _navSheet(home: DriverHomeState, p: QvPalette): ReactNode {

@@ -133,7 +133,7 @@ export const bmp = (key: string) => ({
   anchor: { x: 0.5, y: 0.5 },
 });
 export const markers: QvMarkerSource = {
-  car: async (r) => bmp(`car|${r}`),
+  car: async (_p, _label, r) => bmp(`car|${r}`),
   passenger: async () => bmp("pax"),
   dest: async (_p, l) => bmp(`dest|${l}`),
   origin: async (_p, l) => ({

@@ -17,7 +17,8 @@ import {
   type QvEdgeInsets,
   type QvMapPalette,
 } from "./qv_map_geo";
-import { QvLineLayer, qvScreenPx } from "./qv_map_line_layer";
+import { DRAW_STEP_PX, qvNorm360, qvScreenStep } from "./qv_map_draw_step";
+import { QvLineLayer } from "./qv_map_line_layer";
 import { QvMarkerLayer, type QvMarkerSource } from "./qv_map_marker_layer";
 import {
   PREF_3D,
@@ -70,17 +71,6 @@ export function qvCamGuard(controller: MapEngine, action: (c: MapEngine) => void
     throw e;
   }
 }
-
-const _norm360 = (d: number) => ((d % 360) + 360) % 360;
-
-/**
- * A glide frame is drawn once something on screen would move this far
- * (logical px): a car at city speed moves the map by a fraction of a pixel a
- * frame, and steps below half a pixel are not seen.
- */
-const DRAW_STEP_PX = 0.5;
-/** Half the length of the car image (44 px): how far its ends move as it turns. */
-const CAR_REACH_PX = 22;
 
 /**
  * The map's behaviour: following and static cameras, the car's glide and
@@ -144,7 +134,7 @@ export class QvMapState extends QvObservable {
     const live = () => this._mounted;
     this._glide = new QvCarGlide(_services.frames, this.stats, live, (pos, last) => {
       // A glide frame that would move nothing on screen by a visible step is left undrawn.
-      if (!last && this._screenStep(pos) < DRAW_STEP_PX) {
+      if (!last && qvScreenStep(this._drawnView(), pos) < DRAW_STEP_PX) {
         this.stats.heldFrames++;
         return;
       }
@@ -332,7 +322,7 @@ export class QvMapState extends QvObservable {
     if (!this._mounted) return;
     const prev = this.inputs;
     this.inputs = next;
-    if (this._markerLayer.needsLoad(prev)) this._loadMarkerBitmaps();
+    if (this._markerLayer.needsLoad()) this._loadMarkerBitmaps();
 
     if (!next.car || qvSameLatLng(next.car, prev.car)) {
       if (next.trail.length < this._prevTrail.length) this._glide.resetTrail();
@@ -485,52 +475,20 @@ export class QvMapState extends QvObservable {
     return { target: qvLl(v), zoom: v.zoom, tilt: 0, bearing: 0 };
   }
 
-  /**
-   * How far (logical px) anything on screen would move if the glide drew the
-   * car at `car` now: the map under a following camera (its shift, zoom and
-   * turn, measured at the screen's corners), the car across the screen, and
-   * the ends of the car image as it turns. A tilted view is counted double,
-   * for its magnified near edge.
-   */
-  private _screenStep(car: LatLng): number {
-    const shown = this._shownCar;
-    if (!shown) return Infinity;
-    const heading = this._glide.head.heading;
-    const corner = Math.hypot(this._size.width, this._size.height) / 2 || 500;
-    const rad = (a: number, b: number) => (Math.abs(((a - b + 540) % 360) - 180) * Math.PI) / 180;
-    let px: number;
-    let bearing = this._camBearing;
-    let tilt = this._is3d;
-    if (this.inputs.follow && this._following) {
-      const next = this._followView(car);
-      const prev = this._shownCamera;
-      if (!next || !prev) return Infinity;
-      const scale = 256 * 2 ** next.zoom;
-      const w = QvCameraFit._world;
-      const c0 = w(shown.lat, shown.lng);
-      const c1 = w(car.lat, car.lng);
-      const t0 = w(prev.target.lat, prev.target.lng);
-      const t1 = w(next.target.lat, next.target.lng);
-      const s0 = 256 * 2 ** prev.zoom;
-      // The car's place on screen, from the centre.
-      const carMove = Math.hypot(
-        (c1.x - t1.x) * scale - (c0.x - t0.x) * s0,
-        (c1.y - t1.y) * scale - (c0.y - t0.y) * s0,
-      );
-      px =
-        qvScreenPx(prev.target, next.target, next.zoom) +
-        Math.abs(next.zoom - prev.zoom) * Math.LN2 * corner +
-        rad(next.bearing, prev.bearing) * corner +
-        carMove;
-      bearing = next.bearing;
-      tilt = next.tilt > 0;
-    } else {
-      const zoom = this._cameraNow()?.zoom;
-      if (zoom === undefined) return Infinity;
-      px = qvScreenPx(shown, car, zoom);
-    }
-    px += rad(_norm360(heading - bearing), this._shownRotation) * CAR_REACH_PX;
-    return tilt ? px * 2 : px;
+  /** What the glide's next frame is weighed against: the map as last drawn. */
+  private _drawnView() {
+    return {
+      shown: this._shownCar,
+      shownRotation: this._shownRotation,
+      shownCamera: this._shownCamera,
+      heading: this._glide.head.heading,
+      camBearing: this._camBearing,
+      is3d: this._is3d,
+      size: this._size,
+      following: this.inputs.follow && this._following,
+      followView: (car: LatLng) => this._followView(car),
+      zoomNow: () => this._cameraNow()?.zoom,
+    };
   }
 
   private _fitStatic(): void {
@@ -583,7 +541,7 @@ export class QvMapState extends QvObservable {
     const c = this._controller;
     if (!c) return;
     this._lineLayer.send(c);
-    const rotation = _norm360(this._glide.head.heading - this._camBearing);
+    const rotation = qvNorm360(this._glide.head.heading - this._camBearing);
     const car = this._glide.drawnCar ?? this.inputs.car;
     c.setMarkers(this._markerLayer.markers(this._lineLayer, car, rotation));
     this._shownCar = car;

@@ -44,6 +44,27 @@ export function qvPlanar(a: LatLng, b: LatLng): number {
 export const qvSameLatLng = (a: LatLng | null | undefined, b: LatLng | null | undefined): boolean =>
   a === b || (!!a && !!b && a.lat === b.lat && a.lng === b.lng);
 
+/**
+ * Equal as data: the same primitive (or object), or arrays and plain objects
+ * equal member by member. A map's inputs are derived afresh on every read, so
+ * an unchanged route is a new array with the same points.
+ */
+export function qvSameMapData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!qvSameMapData(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.hasOwn(rb, k) && qvSameMapData(ra[k], rb[k]));
+}
+
 /** The palette roles the map draws with (32-bit ARGB); a `QvPalette` is one. */
 export interface QvMapPalette {
   readonly surface: number;

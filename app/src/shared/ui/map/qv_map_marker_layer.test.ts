@@ -20,6 +20,29 @@ import {
 
 freshMapRunEachCase();
 
+/** A marker source that notes each image it is asked for. */
+function recording() {
+  const drawn: string[] = [];
+  const record: QvMarkerSource = {
+    car: async () => (drawn.push("car"), bmp("car")),
+    passenger: async () => (drawn.push("passenger"), bmp("pax")),
+    dest: async () => (drawn.push("dest"), bmp("dest")),
+    origin: async () => (drawn.push("origin"), bmp("origin")),
+    trailCap: async () => (drawn.push("trail cap"), bmp("cap")),
+  };
+  return { drawn, record };
+}
+
+/** A map state showing the car only, before its engine is up. */
+function carOnlyMap(markers: QvMarkerSource): QvMapState {
+  const state = new QvMapState(
+    { ...base, car: origin },
+    { prefs: new MemoryPrefs(), frames: new FakeFrames(), markers },
+  );
+  state.setEnvironment(light, 3);
+  return state;
+}
+
 describe("markers", () => {
   it.each([
     ["within 70 m hides the pickup marker", 0.06, false],
@@ -66,19 +89,8 @@ describe("markers", () => {
   });
 
   it("a start on the home map draws the car's image first and the ones nothing shows only after the map is up", async () => {
-    const drawn: string[] = [];
-    const record: QvMarkerSource = {
-      car: async () => (drawn.push("car"), bmp("car")),
-      passenger: async () => (drawn.push("passenger"), bmp("pax")),
-      dest: async () => (drawn.push("dest"), bmp("dest")),
-      origin: async () => (drawn.push("origin"), bmp("origin")),
-      trailCap: async () => (drawn.push("trail cap"), bmp("cap")),
-    };
-    const state = new QvMapState(
-      { ...base, car: origin },
-      { prefs: new MemoryPrefs(), frames: new FakeFrames(), markers: record },
-    );
-    state.setEnvironment(light, 3);
+    const { drawn, record } = recording();
+    const state = carOnlyMap(record);
     await settle();
     expect(drawn).toEqual(["car", "trail cap"]);
     // An offer shown before the map is up asks for its pickup at once.
@@ -93,4 +105,25 @@ describe("markers", () => {
     expect(drawn.slice(-2).sort()).toEqual(["dest", "passenger"]);
     expect(drawn).toHaveLength(5);
   });
+
+  it.each([
+    ["pickup", { origin }, "origin"],
+    ["destination", { dest }, "dest"],
+    ["passenger", { passenger: p(origin.lat + km(0.2), origin.lng) }, "passenger"],
+  ] as const)(
+    "a %s coming into view has its image asked for by the update that shows it",
+    async (_n, patch, kind) => {
+      const { drawn, record } = recording();
+      const state = carOnlyMap(record);
+      await settle();
+      expect(drawn).not.toContain(kind);
+      state.update({ ...state.inputs, ...patch });
+      await settle();
+      expect(drawn.filter((d) => d === kind)).toHaveLength(1);
+      // Shown again by the next update: asked for once only.
+      state.update({ ...state.inputs });
+      await settle();
+      expect(drawn.filter((d) => d === kind)).toHaveLength(1);
+    },
+  );
 });

@@ -10,22 +10,6 @@ import {
   type QvMarkerBitmap,
 } from "./qv_marker_icons";
 
-export interface QvMarkerSource {
-  car(r: number): Promise<QvMarkerBitmap>;
-  passenger(p: QvMapPalette, r: number): Promise<QvMarkerBitmap>;
-  dest(p: QvMapPalette, label: string, r: number): Promise<QvMarkerBitmap>;
-  origin(p: QvMapPalette, label: string, r: number): Promise<QvMarkerBitmap>;
-  trailCap(p: QvMapPalette, r: number): Promise<QvMarkerBitmap>;
-}
-
-export const qvMarkerSource: QvMarkerSource = {
-  car: qvCarMarker,
-  passenger: qvPassengerMarker,
-  dest: qvDestMarker,
-  origin: qvOriginMarker,
-  trailCap: qvTrailCapMarker,
-};
-
 /** What the markers show; a subset of the map's inputs. */
 export interface QvMarkerInputs {
   origin: LatLng | null;
@@ -37,6 +21,92 @@ export interface QvMarkerInputs {
   interactive: boolean;
 }
 
+/** Draws a kind's image; `label` is what `label` of its row gives, "" for a kind without one. */
+export type QvMarkerDraw = (
+  palette: QvMapPalette,
+  label: string,
+  r: number,
+) => Promise<QvMarkerBitmap>;
+
+/** Where the markers of a kind stand now; none while the inputs do not show it. */
+interface QvMarkerPlace {
+  id: string;
+  at: LatLng;
+  /** Turned with the car's heading. */
+  turned?: true;
+}
+
+interface QvMarkerKindRow {
+  image: QvMarkerDraw;
+  /** The text the image carries: a new one draws it again. */
+  label?: (i: QvMarkerInputs) => string;
+  /**
+   * Whether the inputs show it: its image is asked for as soon as they do, and
+   * otherwise only once the map is up (`loadAll`). Without it the image is
+   * asked for at the start.
+   */
+  shown?: (i: QvMarkerInputs) => boolean;
+  zIndex: number;
+  place: (i: QvMarkerInputs, lines: QvLineLayer, car: LatLng | null) => QvMarkerPlace[];
+}
+
+/**
+ * Every kind of marker, in the order their images are asked for: the car's
+ * first, which is all the home map's first frame needs.
+ */
+const KINDS = {
+  car: {
+    image: (_p, _label, r) => qvCarMarker(r),
+    zIndex: 4,
+    place: (i, _lines, car) => (i.car && car ? [{ id: "driver", at: car, turned: true }] : []),
+  },
+  origin: {
+    image: qvOriginMarker,
+    label: (i) => i.originLabel,
+    shown: (i) => !!i.origin,
+    zIndex: 2,
+    // The passenger standing at the pickup hides its dot.
+    place: (i, { originAt }) =>
+      i.origin && originAt && !(i.passenger && qvApproxKm(i.passenger, originAt) < 0.07)
+        ? [{ id: "origin", at: originAt }]
+        : [],
+  },
+  dest: {
+    image: qvDestMarker,
+    label: (i) => i.destLabel,
+    shown: (i) => !!i.dest,
+    zIndex: 2,
+    place: (i, { destAt }) => (i.dest && destAt ? [{ id: "dest", at: destAt }] : []),
+  },
+  passenger: {
+    image: (p, _label, r) => qvPassengerMarker(p, r),
+    shown: (i) => !!i.passenger,
+    zIndex: 3,
+    place: (i) => (i.passenger ? [{ id: "passenger", at: i.passenger }] : []),
+  },
+  trailCap: {
+    image: (p, _label, r) => qvTrailCapMarker(p, r),
+    zIndex: 1,
+    place: (_i, { trailStart, trailEnd }) =>
+      trailStart && trailEnd
+        ? [
+            { id: "trail-cap-start", at: trailStart },
+            { id: "trail-cap-end", at: trailEnd },
+          ]
+        : [],
+  },
+} satisfies Record<string, QvMarkerKindRow>;
+
+export type QvMarkerKind = keyof typeof KINDS;
+const KIND_ROWS = Object.entries(KINDS) as [QvMarkerKind, QvMarkerKindRow][];
+
+/** Where each kind's image comes from; tests give their own. */
+export type QvMarkerSource = Record<QvMarkerKind, QvMarkerDraw>;
+
+export const qvMarkerSource: QvMarkerSource = Object.fromEntries(
+  KIND_ROWS.map(([kind, row]) => [kind, row.image]),
+) as QvMarkerSource;
+
 export interface QvMarkerLayerParts {
   source: QvMarkerSource;
   inputs: () => QvMarkerInputs;
@@ -45,18 +115,15 @@ export interface QvMarkerLayerParts {
   changed: () => void;
 }
 
-type Kind = "origin" | "dest" | "passenger" | "car" | "trailCap";
-
 /**
  * The marker images (loaded once per palette, label and pixel ratio) and the
  * marker list drawn from them. The pickup's halo pulses on an interactive map
  * showing both ends; the engine plays it, so nothing here ticks.
  */
 export class QvMarkerLayer {
-  private _img: Partial<Record<Kind, QvMarkerBitmap>> = {};
-  private _originLabelLoaded: string | null = null;
-  private _destLabelLoaded: string | null = null;
-  private _requested = new Set<string>();
+  private _img: Partial<Record<QvMarkerKind, QvMarkerBitmap>> = {};
+  /** The label each kind's image was last asked for with ("" without one). */
+  private _asked: Partial<Record<QvMarkerKind, string>> = {};
   private _all = false;
 
   constructor(private readonly p: QvMarkerLayerParts) {}
@@ -67,7 +134,7 @@ export class QvMarkerLayer {
    * fit must leave free around its points so the whole marker shows. Images
    * not loaded yet reach nowhere.
    */
-  reach(kinds: readonly Kind[]): QvEdgeInsets {
+  reach(kinds: readonly QvMarkerKind[]): QvEdgeInsets {
     let left = 0;
     let top = 0;
     let right = 0;
@@ -85,30 +152,29 @@ export class QvMarkerLayer {
   }
 
   /**
-   * Asks for each image not yet loaded for these labels: the car's (and its
-   * trail's) always, the others at first only for the markers the inputs
-   * show, the rest once `loadAll` (the map is up). Each image is drawn on the
-   * page's thread with blurred shadows, a dozen of them at a start, while the
-   * map's first frame on the home screen needs the car only.
+   * Asks for each image not yet asked for with its current label: those of
+   * kinds without `shown` always, the others at first only for the markers
+   * the inputs show, the rest once `loadAll` (the map is up). Each image is
+   * drawn on the page's thread with blurred shadows, a dozen of them at a
+   * start, while the map's first frame on the home screen needs the car only.
    */
   load(palette: QvMapPalette, r: number): void {
-    const m = this.p.source;
     const i = this.p.inputs();
-    const all = this._all;
-    if (!this._requested.has("car")) this._load("car", m.car(r));
-    if ((all || i.origin) && i.originLabel !== this._originLabelLoaded) {
-      const label = i.originLabel;
-      this._originLabelLoaded = label;
-      this._load("origin", m.origin(palette, label, r), () => this._originLabelLoaded === label);
+    for (const [kind, row] of KIND_ROWS) {
+      const label = this._due(kind, row, i);
+      if (label === null) continue;
+      this._asked[kind] = label;
+      const image = this.p.source[kind](palette, label, r);
+      image.then(
+        (bmp) => {
+          // A label asked for since then wins, whichever image arrives first.
+          if (!this.p.live() || this._asked[kind] !== label) return;
+          this._img[kind] = bmp;
+          this.p.changed();
+        },
+        () => {},
+      );
     }
-    if ((all || i.dest) && i.destLabel !== this._destLabelLoaded) {
-      const label = i.destLabel;
-      this._destLabelLoaded = label;
-      this._load("dest", m.dest(palette, label, r), () => this._destLabelLoaded === label);
-    }
-    if ((all || i.passenger) && !this._requested.has("passenger"))
-      this._load("passenger", m.passenger(palette, r));
-    if (!this._requested.has("trailCap")) this._load("trailCap", m.trailCap(palette, r));
   }
 
   /** From now on every image is loaded, shown or not, so each is ready when its marker comes. */
@@ -117,66 +183,40 @@ export class QvMarkerLayer {
     this.load(palette, r);
   }
 
-  /** Whether `load` has more to ask for after a change from `prev` to the current inputs. */
-  needsLoad(prev: QvMarkerInputs): boolean {
+  /** Whether `load` has anything to ask for with the current inputs. */
+  needsLoad(): boolean {
     const i = this.p.inputs();
-    return (
-      i.originLabel !== prev.originLabel ||
-      i.destLabel !== prev.destLabel ||
-      (!this._all &&
-        (!!i.origin !== !!prev.origin ||
-          !!i.dest !== !!prev.dest ||
-          !!i.passenger !== !!prev.passenger))
-    );
+    return KIND_ROWS.some(([kind, row]) => this._due(kind, row, i) !== null);
   }
 
   /** The markers to show; `carRotation` is relative to the screen. */
   markers(lines: QvLineLayer, car: LatLng | null, carRotation: number): MapMarker[] {
     const i = this.p.inputs();
-    const out: MapMarker[] = [];
-    const add = (
-      id: string,
-      pos: LatLng,
-      bmp: QvMarkerBitmap | undefined,
-      zIndex: number,
-      rotation = 0,
-    ) => {
-      if (!bmp) return;
-      const mk: MapMarker = {
-        id,
-        position: qvLl(pos),
-        image: bmp.image,
-        anchor: bmp.anchor,
-        rotation,
-        zIndex,
-      };
-      if (bmp.pulse) mk.pulse = { ...bmp.pulse, running: pulsing };
-      out.push(mk);
-    };
     const pulsing = !!(i.origin && i.dest && i.interactive);
-    const originAt = lines.originAt;
-    if (i.origin && originAt && !(i.passenger && qvApproxKm(i.passenger, originAt) < 0.07)) {
-      add("origin", originAt, this._img.origin, 2);
-    }
-    if (i.dest && lines.destAt) add("dest", lines.destAt, this._img.dest, 2);
-    if (i.passenger) add("passenger", i.passenger, this._img.passenger, 3);
-    if (i.car && car) add("driver", car, this._img.car, 4, carRotation);
-    if (lines.trailStart && lines.trailEnd) {
-      add("trail-cap-start", lines.trailStart, this._img.trailCap, 1);
-      add("trail-cap-end", lines.trailEnd, this._img.trailCap, 1);
+    const out: MapMarker[] = [];
+    for (const [kind, row] of KIND_ROWS) {
+      const bmp = this._img[kind];
+      if (!bmp) continue;
+      for (const { id, at, turned } of row.place(i, lines, car)) {
+        const mk: MapMarker = {
+          id,
+          position: qvLl(at),
+          image: bmp.image,
+          anchor: bmp.anchor,
+          rotation: turned ? carRotation : 0,
+          zIndex: row.zIndex,
+        };
+        if (bmp.pulse) mk.pulse = { ...bmp.pulse, running: pulsing };
+        out.push(mk);
+      }
     }
     return out;
   }
 
-  private _load(kind: Kind, p: Promise<QvMarkerBitmap>, current: () => boolean = () => true): void {
-    this._requested.add(kind);
-    p.then(
-      (bmp) => {
-        if (!this.p.live() || !current()) return;
-        this._img[kind] = bmp;
-        this.p.changed();
-      },
-      () => {},
-    );
+  /** The label to ask a kind's image for now, or null when it is not due. */
+  private _due(kind: QvMarkerKind, row: QvMarkerKindRow, i: QvMarkerInputs): string | null {
+    if (row.shown && !this._all && !row.shown(i)) return null;
+    const label = row.label?.(i) ?? "";
+    return this._asked[kind] === label ? null : label;
   }
 }
