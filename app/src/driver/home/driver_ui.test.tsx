@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { qvPainted } from "../../shared/ui/controls/qv_after_paint.test_driver";
-import { driverBackContext } from "../shell/driver_back";
+import { driverBackContext } from "../shell/driver_back_context";
 import { DEST, PICKUP, fakeHomeClock, rideRecord } from "./driver_home.test_driver";
 import { _homeMapProps } from "./driver_ui";
 import { mountHome, preloadHomeChunks, q, text } from "./driver_ui.test_driver";

@@ -18,15 +18,15 @@ import { qvInsetsAll, type QvEdgeInsets } from "../../shared/ui/map/qv_map_geo";
 import { QvFitText } from "../../shared/ui/controls/qv_fit_text";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { QvRollingText } from "../../shared/ui/controls/qv_rolling_text";
-import { driverBackContext } from "../shell/driver_back";
+import { driverBackContext } from "../shell/driver_back_context";
 import type { DriverHomeState } from "./driver_home";
-import { createDriverHomeState } from "./driver_home_defaults";
+import { createDriverHomeState } from "./driver_home_wiring";
 import type { DriverHomePageProps } from "../shell/driver_tabs";
 import { _pop } from "./driver_ui_blocks";
 import { _completeView, qvPreloadCompleteView } from "./driver_ui_complete_lazy";
 import { _PulseDots } from "./driver_ui_controls";
 import { _sheetFor } from "./driver_ui_sheets";
-import { useSlice } from "./driver_ui_select";
+import { useSlice } from "../../shared/state/use_slice";
 import { qvDriverHomeStats } from "../account/driver_prefs";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
