@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { storedText, strictId } from "../http/strict";
+import { installEmptyTolerantJson, storedText, strictId } from "../http/strict";
 import { realtimeOf } from "../realtime/index";
 import { simOf } from "../sim/index";
 import type { SimConfig } from "../sim/simulator";
@@ -140,16 +140,9 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
         }
       });
       // A write without a body (drop, clear) is sent as JSON too; empty is no body.
-      dev.removeContentTypeParser("application/json");
-      dev.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
-        const s = String(text);
-        if (s.trim() === "") return done(null, undefined);
-        try {
-          done(null, JSON.parse(s));
-        } catch {
-          done(Object.assign(new Error("the body is not valid JSON"), { statusCode: 400 }));
-        }
-      });
+      installEmptyTolerantJson(dev, () =>
+        Object.assign(new Error("the body is not valid JSON"), { statusCode: 400 }),
+      );
       const { simulator } = simOf(app);
       const realtime = () => realtimeOf(app);
       // Unknown for anything but a plain decimal id, as on the REST routes.

@@ -1,4 +1,8 @@
 import type { LatLng } from "../../shared/models/lat_lng";
+import {
+  qvIsRecord as isObject,
+  qvRoundHalfAway as roundHalfAway,
+} from "../../shared/models/qv_fields";
 import { QvObservable } from "../../shared/state/observable";
 import { QvTimers } from "../../shared/state/timers";
 import { DriverPendingCompletions, completionSettled } from "./driver_home_pending";
@@ -50,10 +54,6 @@ const ACCEPTED_CANCEL_TEXT =
 
 type TimerField = "_pollTimer" | "_offerTimer" | "_paxTimer";
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function numericPair(v: unknown): LatLng | null {
   if (!isObject(v)) return null;
   const { lat, lng } = v;
@@ -63,11 +63,6 @@ function numericPair(v: unknown): LatLng | null {
     Number.isFinite(lng)
     ? { lat, lng }
     : null;
-}
-
-/** Round half away from zero, as a countdown display expects. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 function wholeOrNone(v: unknown): number | null {

@@ -1,5 +1,6 @@
 import type { LatLng } from "../../shared/models/lat_lng";
-import { qvCoord } from "../../shared/models/qv_fields";
+import { qvCoord, qvIsRecord as isObject } from "../../shared/models/qv_fields";
+import { qvHhmm } from "../../shared/models/qv_time";
 
 export { qvCoord };
 
@@ -40,11 +41,6 @@ export function qvKmBetween(a: LatLng, b: LatLng): number {
   return 12742 * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
-export function qvHhmm(t: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(t.getHours())}:${two(t.getMinutes())}`;
-}
-
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
@@ -53,10 +49,6 @@ function member(ride: DriverRideRecord | null, key: string): unknown {
   if (!ride) return undefined;
   const v = ride[key];
   return v === null ? undefined : v;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 export function rideIdOf(ride: DriverRideRecord | null): DriverRideId | null {

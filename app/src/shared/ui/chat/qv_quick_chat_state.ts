@@ -65,39 +65,6 @@ export interface QvChatBubble {
   localPhoto?: boolean;
 }
 
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** "HH:mm" in local time of an ISO 8601 date-time; "" when missing or unparseable. */
-export function qvHhmm(value: unknown): string {
-  if (typeof value !== "string") return "";
-  const m = ISO_DATE_TIME.exec(value.trim());
-  if (!m) return "";
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? "0"].map(
-    Number,
-  ) as [number, number, number, number, number, number];
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return "";
-  if (hour > 23 || minute > 59 || second > 59) return "";
-  const zone = m[7];
-  let date: Date;
-  if (zone === undefined) {
-    // No offset: the time is already local.
-    date = new Date(year, month - 1, day, hour, minute, second);
-  } else {
-    let offsetMin = 0;
-    if (zone.toUpperCase() !== "Z") {
-      const sign = zone[0] === "-" ? -1 : 1;
-      const digits = zone.slice(1).replace(":", "");
-      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0"));
-    }
-    date = new Date(Date.UTC(year, month - 1, day, hour, minute, second) - offsetMin * 60_000);
-  }
-  if (Number.isNaN(date.getTime())) return "";
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
 export function qvIsLoadableImageUrl(url: string): boolean {
   try {
     const u = new URL(url);

@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import "./qv_ride_history.css";
-import type { CSSProperties, KeyboardEvent, ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import receiptIcon from "@material-symbols/svg-400/outlined/receipt_long.svg";
 import type { LatLng } from "../../models/lat_lng";
 import type { QvRecord } from "../../models/qv_fields";
@@ -29,6 +29,7 @@ import type { QvFetchRidePage, QvFetchRideRoute } from "./qv_ride_history";
 import { QvListWindow } from "./qv_list_window";
 import type { QvListRange } from "./qv_list_window";
 import { qvFontSize } from "../../theme/qv_text_scale";
+import { qvPressKeys } from "../controls/qv_press_keys";
 
 const ellipsis: CSSProperties = {
   overflow: "hidden",
@@ -36,16 +37,6 @@ const ellipsis: CSSProperties = {
   whiteSpace: "nowrap",
   minWidth: 0,
 };
-
-/** Enter and Space press a card that is not a native button. */
-export function qvPressKeys(action: () => void) {
-  return (e: KeyboardEvent) => {
-    if (e.key === "Enter" || e.key === " ") {
-      e.preventDefault();
-      action();
-    }
-  };
-}
 
 function PinRow({ p, kind, label }: { p: QvPalette; kind: "origin" | "dest"; label: string }) {
   return (
