@@ -8,6 +8,12 @@ import type { ServerContext } from "../types";
 import { FaultTable } from "./faults";
 import { lastSmsCode } from "./sms_codes";
 
+/**
+ * The passenger's texts are held to a longer limit than the driver's (1000):
+ * long enough to reach the app's cut of a shown text (2000 characters).
+ */
+const PASSENGER_BODY_MAX = 2_000;
+
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 export function isLoopback(address: string | undefined): boolean {
@@ -36,7 +42,7 @@ const Schemas = {
     pickup_lat: z.number().min(-90).max(90).optional(),
     pickup_lng: z.number().min(-180).max(180).optional(),
   }),
-  message: z.object({ body: storedText(2_000) }),
+  message: z.object({ body: storedText(PASSENGER_BODY_MAX) }),
   cancel: z.object({ reason: z.string().min(1).max(64).optional() }),
   sim: z.object({
     seed: z.number().int().optional(),

@@ -12,10 +12,17 @@ export const QV_CHAT_QUICK_PHRASES: readonly string[] = [
   "路口不好停，請往前走一點",
 ];
 
+/**
+ * What the driver may type in one message: a short note read at a glance on
+ * the road. The backend takes up to 1000 (`MESSAGE_BODY_MAX`), so nothing
+ * typed here is ever refused.
+ */
 export const QV_CHAT_INPUT_MAX = 200;
 export const QV_CHAT_SEND_FAILED = "傳送失敗，請再試一次";
 export const QV_CHAT_IMAGE_FAILED = "圖片傳送失敗，請再試一次";
-// Backend texts can be arbitrarily long; a bubble shows this much of one.
+// Backend texts can be arbitrarily long (the passenger's side is not held to
+// the driver's limit); a bubble shows this much of one, so a huge text cannot
+// stall the sheet's layout.
 const BODY_SHOWN_MAX = 2000;
 
 /** A taken or picked photo as the host's upload takes it: a file path or the image itself. */
