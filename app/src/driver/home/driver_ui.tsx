@@ -7,6 +7,7 @@ import type { MapEngineFactory } from "../../platform/map_engine";
 import { createKeepAwake, type KeepAwakeService } from "../../platform/keep_awake";
 import { createNavigationApp, type NavigationAppService } from "../../platform/navigation_app";
 import type { LatLng } from "../../shared/models/lat_lng";
+import { qvRecordOf } from "../../shared/models/qv_fields";
 import { QvValue } from "../../shared/state/observable";
 import { useQvValue } from "../../shared/state/use_observable";
 import type { QvPalette } from "../../shared/theme/qv_colors";
@@ -437,9 +438,7 @@ function plainNumber(v: unknown): string {
 }
 
 function member(map: unknown, key: string): unknown {
-  return typeof map === "object" && map !== null && !Array.isArray(map)
-    ? (map as Record<string, unknown>)[key]
-    : undefined;
+  return qvRecordOf(map)[key];
 }
 
 export function incomeFigures(earnings: Record<string, unknown> | null) {

@@ -1,18 +1,13 @@
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requireChromium } from "../../../../scripts/lib/chromium.mjs";
-import { bundleForPage } from "../../platform/page_bundle.test_driver";
+import { bundleForPage, launchTestChromium } from "../../platform/page_bundle.test_driver";
 
 // Browsers read the Latin-1 labels as windows-1252; Node does not, so this runs in Chromium.
 describe("qvReadText in Chromium: charsets", () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: requireChromium(),
-      args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
-    });
+    browser = await launchTestChromium();
   });
   afterAll(() => browser?.close());
 
