@@ -21,7 +21,7 @@ const Rate = z.object({ stars: z.number().int().min(1).max(5) });
  * input limit (200), so any app version's text fits, and bounded so a
  * client cannot fill the table.
  */
-export const MESSAGE_BODY_MAX = 1000;
+const MESSAGE_BODY_MAX = 1000;
 const Text = z.object({ body: storedText(MESSAGE_BODY_MAX) });
 // "page" as the app writes it: plain decimal digits, no leading zero ("1", not "01", "0x1", " 1").
 const Page = z.object({

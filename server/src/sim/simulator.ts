@@ -1,5 +1,6 @@
 import type { DomainBus } from "../context";
 import { ACTIVE_STATUSES, type RideRow } from "../store/rides";
+import { DEFAULT_OFFER_TTL_MS } from "../store/offers";
 import type { QvStore } from "../store/store";
 import { fareFor } from "./fare";
 import { TAICHUNG, metersBetween, offset, type LatLng } from "./geo";
@@ -34,18 +35,10 @@ export interface SimConfig {
   pollWindowMs: number;
 }
 
-/**
- * How long an offer stands before it lapses: long enough to read the sheet
- * and decide, short enough that the passenger is not kept waiting. The app
- * counts down `offer_expires_in` and falls back to the same 15 s
- * (`OFFER_SECONDS_DEFAULT`) when a record has none.
- */
-export const OFFER_TTL_MS = 15_000;
-
 export function defaultSimConfig(): SimConfig {
   return {
     offerDelayMs: [2_000, 6_000],
-    offerTtlMs: OFFER_TTL_MS,
+    offerTtlMs: DEFAULT_OFFER_TTL_MS,
     pickupDistanceM: [500, 3_000],
     tripDistanceM: [1_500, 8_000],
     passengerCancelProbability: 0,

@@ -40,7 +40,7 @@ export const SIM_START: LatLng = { lat: 24.1573, lng: 120.666 };
 
 export { LOCATION_ASK } from "./driver_home_positioning";
 
-/** An offer's countdown when its record has no `offer_expires_in`: the backend's offer length (`OFFER_TTL_MS`). */
+/** An offer's countdown when its record has no `offer_expires_in`: the backend's offer length (`DEFAULT_OFFER_TTL_MS`). */
 export const OFFER_SECONDS_DEFAULT = 15;
 const POLL_MS = 1000;
 const OFFER_TICK_MS = 1000;
