@@ -3,9 +3,10 @@
  * second) along long routes, with the occasional off-route excursion.
  * Run: npx tsx app/bench/qv_route_tracker_bench.ts
  */
-import { QvRouteTracker, type QvLatLng } from "../src/shared/ui/map/qv_route_tracker";
+import type { LatLng } from "../src/shared/models/lat_lng";
+import { QvRouteTracker } from "../src/shared/ui/map/qv_route_tracker";
 
-function route(n: number): QvLatLng[] {
+function route(n: number): LatLng[] {
   // A zig-zag street-grid route of n points, ~100 m per segment.
   return Array.from({ length: n }, (_, i) => ({
     lat: 24.15 + Math.floor(i / 2) * 0.0009,

@@ -6,7 +6,7 @@ import { createFirebaseCore } from "./platform/firebase";
 import { QvLocation } from "./shared/api/qv_location";
 import { qvUseSimulatedLocationIfConfigured } from "./shared/api/qv_simulated_location";
 import { main } from "./driver/root/driver_app";
-import { driverRegisterPush } from "./driver/push/push_registration_defaults";
+import { driverRegisterPush } from "./driver/push/push_registration_wiring";
 import { driverInstallBackButton } from "./driver/shell/driver_back_button";
 import { DriverAppView, createDriverApp } from "./driver/root/driver_app_view";
 import { DriverAuthFlow } from "./driver/auth/auth_flow_view";

@@ -232,7 +232,7 @@ const results = new Map<string, Result[]>(builds.map((b) => [b.name, []]));
 
 /** One round of one build: the 45-ride list shown, then 500 rides scrolled twice. */
 async function measure(b: Built, round: number): Promise<void> {
-  const url = `${b.server.url}/src/dev/account_lab.html?tab=trips`;
+  const url = `${b.server.url}/src/dev/account_lab.html?tab=history`;
   const shown: number[] = [];
   for (let run = 0; run < 3; run++) {
     const page = await phone(b.few);

@@ -28,7 +28,7 @@ async function open(token: string, tab: string, emptyAnnouncements = false): Pro
     );
   await page.goto(lab.url(tab));
   await page.waitForSelector(
-    `[data-qv="${tab === "trips" ? "ride-list" : tab}"]:not([data-loading])`,
+    `[data-qv="${tab === "history" ? "ride-list" : tab}"]:not([data-loading])`,
   );
   await page.waitForTimeout(600);
   return page;
@@ -73,13 +73,13 @@ try {
   await page.waitForTimeout(500);
   await shot(page, "earnings_empty");
 
-  page = await open(busy.token, "trips");
+  page = await open(busy.token, "history");
   await shot(page, "trips");
   await page.locator('[data-qv="ride-card"]').nth(1).click();
   await page.waitForSelector('[data-qv="ride-detail-map"] canvas', { timeout: 20_000 });
   await page.waitForTimeout(2500);
   await shot(page, "ride_detail");
-  page = await open(fresh.token, "trips");
+  page = await open(fresh.token, "history");
   await shot(page, "trips_empty");
 
   page = await open(busy.token, "announcements");

@@ -10,10 +10,10 @@ import { qvInstallHistoryBack } from "../shared/ui/pages/qv_history_back";
 import { QvPageHost, qvNavigateBack } from "../shared/ui/pages/qv_pages";
 
 // A development page showing one account tab page against a backend, before
-// and beside the shell: ?tab=trips|announcements|account. The token comes from
+// and beside the shell: ?tab=history|announcements|account. The token comes from
 // localStorage "qv_token"; the backend is this origin's /api (a dev proxy).
 const q = new URLSearchParams(location.search);
-const tab = (q.get("tab") ?? "account") as "trips" | "announcements" | "account";
+const tab = (q.get("tab") ?? "account") as "history" | "announcements" | "account";
 const api = new DriverApi({ baseUrl: `${location.origin}/api` });
 api.token = localStorage.getItem(QV_TOKEN_KEY);
 const lab = globalThis as { __labBack?: () => boolean; __labLoggedOut?: number };
@@ -31,7 +31,7 @@ function Lab() {
     <main style={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}>
       {titled ? (
         <div style={{ padding: "12px 20px 8px", fontSize: 26, fontWeight: 800 }}>
-          {tab === "trips" ? "歷史訂單" : "平台公告"}
+          {tab === "history" ? "歷史訂單" : "平台公告"}
         </div>
       ) : null}
       <div style={{ flex: 1, position: "relative", minHeight: 0 }}>

@@ -4,6 +4,10 @@
  * SDK counts otherwise converts at its edge.
  */
 
+/**
+ * The shape of `LatLng` (shared/models), declared again here because the
+ * platform layer imports nothing above it; the two are interchangeable.
+ */
 export interface MapLatLng {
   lat: number;
   lng: number;

@@ -1,4 +1,14 @@
 import { build } from "esbuild";
+import { chromium, type Browser } from "playwright-core";
+import { requireChromium } from "../../../scripts/lib/chromium.mjs";
+
+/** Debian's Chromium for a test's pages, drawing in software (this machine has no GPU). */
+export function launchTestChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: requireChromium(),
+    args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
+  });
+}
 
 /**
  * `contents` (TypeScript, its imports resolved from `resolveDir`) bundled into

@@ -1,10 +1,8 @@
-import { requireChromium } from "../../../scripts/lib/chromium.mjs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { chromium } from "playwright-core";
-import { bundleForPage } from "./page_bundle.test_driver";
+import { bundleForPage, launchTestChromium } from "./page_bundle.test_driver";
 import type { Browser } from "playwright-core";
 import { WebSocketServer } from "ws";
 
@@ -24,10 +22,7 @@ const entry = `
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: requireChromium(),
-    args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu"],
-  });
+  browser = await launchTestChromium();
 });
 afterAll(() => browser?.close());
 

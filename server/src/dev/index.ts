@@ -1,12 +1,18 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { storedText, strictId } from "../http/strict";
+import { installEmptyTolerantJson, storedText, strictId } from "../http/strict";
 import { realtimeOf } from "../realtime/index";
 import { simOf } from "../sim/index";
 import type { SimConfig } from "../sim/simulator";
 import type { ServerContext } from "../types";
 import { FaultTable } from "./faults";
 import { lastSmsCode } from "./sms_codes";
+
+/**
+ * The passenger's texts are held to a longer limit than the driver's (1000):
+ * long enough to reach the app's cut of a shown text (2000 characters).
+ */
+const PASSENGER_BODY_MAX = 2_000;
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
@@ -36,7 +42,7 @@ const Schemas = {
     pickup_lat: z.number().min(-90).max(90).optional(),
     pickup_lng: z.number().min(-180).max(180).optional(),
   }),
-  message: z.object({ body: storedText(2_000) }),
+  message: z.object({ body: storedText(PASSENGER_BODY_MAX) }),
   cancel: z.object({ reason: z.string().min(1).max(64).optional() }),
   sim: z.object({
     seed: z.number().int().optional(),
@@ -140,16 +146,9 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
         }
       });
       // A write without a body (drop, clear) is sent as JSON too; empty is no body.
-      dev.removeContentTypeParser("application/json");
-      dev.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
-        const s = String(text);
-        if (s.trim() === "") return done(null, undefined);
-        try {
-          done(null, JSON.parse(s));
-        } catch {
-          done(Object.assign(new Error("the body is not valid JSON"), { statusCode: 400 }));
-        }
-      });
+      installEmptyTolerantJson(dev, () =>
+        Object.assign(new Error("the body is not valid JSON"), { statusCode: 400 }),
+      );
       const { simulator } = simOf(app);
       const realtime = () => realtimeOf(app);
       // Unknown for anything but a plain decimal id, as on the REST routes.

@@ -9,6 +9,7 @@ import { registerDriverRoutes } from "./driver_routes";
 import { registerRideRoutes, MAX_PHOTO_BYTES } from "./ride_routes";
 import { registerMeRoutes } from "./me_routes";
 import { registerStatic } from "./static";
+import { installEmptyTolerantJson } from "./strict";
 
 /** REST API under /api, sign-in, and the built app at "/". */
 export async function registerHttp(ctx: ServerContext): Promise<void> {
@@ -19,7 +20,10 @@ export async function registerHttp(ctx: ServerContext): Promise<void> {
   await ctx.app.register(
     async (api: FastifyInstance) => {
       installErrorHandling(api);
-      installJsonParser(api);
+      installEmptyTolerantJson(
+        api,
+        () => new HttpError(400, "invalid_json", "the body is not valid JSON"),
+      );
       await api.register(multipart, {
         limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 4, parts: 5 },
       });
@@ -31,19 +35,4 @@ export async function registerHttp(ctx: ServerContext): Promise<void> {
     { prefix: "/api" },
   );
   await registerStatic(ctx);
-}
-
-// The app sends "Content-Type: application/json" also on actions without a
-// body (accept, arrive, ...), so an empty body is no body rather than an error.
-function installJsonParser(api: FastifyInstance): void {
-  api.removeContentTypeParser("application/json");
-  api.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
-    const s = String(text);
-    if (s.trim() === "") return done(null, undefined);
-    try {
-      done(null, JSON.parse(s));
-    } catch {
-      done(new HttpError(400, "invalid_json", "the body is not valid JSON"), undefined);
-    }
-  });
 }

@@ -16,7 +16,13 @@ const PER_PAGE = 20;
 const Complete = z.object({ cash_received: z.number().int().min(0).max(1_000_000) });
 const Cancel = z.object({ reason: z.enum(CANCEL_REASONS) });
 const Rate = z.object({ stars: z.number().int().min(1).max(5) });
-const Text = z.object({ body: storedText(1000) });
+/**
+ * The longest chat text a driver's app may send: well above the app's own
+ * input limit (200), so any app version's text fits, and bounded so a
+ * client cannot fill the table.
+ */
+const MESSAGE_BODY_MAX = 1000;
+const Text = z.object({ body: storedText(MESSAGE_BODY_MAX) });
 // "page" as the app writes it: plain decimal digits, no leading zero ("1", not "01", "0x1", " 1").
 const Page = z.object({
   page: z

@@ -1,4 +1,23 @@
+import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+
+/**
+ * JSON bodies where an empty one is no body: clients send "Content-Type:
+ * application/json" also on actions without a body (accept, arrive, a dev
+ * control's drop…). Other text that is not JSON fails with `invalid()`.
+ */
+export function installEmptyTolerantJson(instance: FastifyInstance, invalid: () => Error): void {
+  instance.removeContentTypeParser("application/json");
+  instance.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
+    const s = String(text);
+    if (s.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(invalid(), undefined);
+    }
+  });
+}
 
 /** A plain positive decimal id ("1", not "0x1", "+1", " 1" or "1.0"), or null. */
 export function strictId(raw: unknown): number | null {

@@ -1,4 +1,4 @@
-import { BLOCK_LAT, BLOCK_LNG } from "../sim/street_grid";
+import { BLOCK_LAT, BLOCK_LNG, cleanCoord } from "../sim/street_grid";
 
 /**
  * The streets the offline map draws around Taichung: the simulator's street
@@ -23,9 +23,6 @@ export function streetClass(index: number): StreetClass {
   return "street";
 }
 
-// Same rounding as the simulator, so shared crossings compare equal.
-const clean = (v: number) => Math.round(v * 1e7) / 1e7;
-
 /** Indices of the east–west streets (latitude = index × stepLat) inside the area. */
 export const latIndices = {
   from: Math.ceil(QV_GRID.south / QV_GRID.stepLat),
@@ -36,8 +33,8 @@ export const lngIndices = {
   from: Math.ceil(QV_GRID.west / QV_GRID.stepLng),
   to: Math.floor(QV_GRID.east / QV_GRID.stepLng),
 };
-export const latOf = (i: number) => clean(i * QV_GRID.stepLat);
-export const lngOf = (j: number) => clean(j * QV_GRID.stepLng);
+export const latOf = (i: number) => cleanCoord(i * QV_GRID.stepLat);
+export const lngOf = (j: number) => cleanCoord(j * QV_GRID.stepLng);
 
 /** Deterministic congestion 0..3 of one street block. */
 export function trafficLevel(axis: "lat" | "lng", line: number, block: number): number {

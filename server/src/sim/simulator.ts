@@ -1,5 +1,6 @@
 import type { DomainBus } from "../context";
 import { ACTIVE_STATUSES, type RideRow } from "../store/rides";
+import { DEFAULT_OFFER_TTL_MS } from "../store/offers";
 import type { QvStore } from "../store/store";
 import { fareFor } from "./fare";
 import { TAICHUNG, metersBetween, offset, type LatLng } from "./geo";
@@ -37,7 +38,7 @@ export interface SimConfig {
 export function defaultSimConfig(): SimConfig {
   return {
     offerDelayMs: [2_000, 6_000],
-    offerTtlMs: 15_000,
+    offerTtlMs: DEFAULT_OFFER_TTL_MS,
     pickupDistanceM: [500, 3_000],
     tripDistanceM: [1_500, 8_000],
     passengerCancelProbability: 0,

@@ -24,11 +24,11 @@ export interface GridRoute {
 }
 
 const roundTo = (v: number, step: number) => Math.round(v / step) * step;
-// Keep grid coordinates free of binary noise so equal crossings compare equal.
-const clean = (v: number) => Math.round(v * 1e7) / 1e7;
+/** Grid coordinates free of binary noise, so equal crossings compare equal (the map's too). */
+export const cleanCoord = (v: number) => Math.round(v * 1e7) / 1e7;
 
 function nearestCrossing(p: LatLng): LatLng {
-  return { lat: clean(roundTo(p.lat, BLOCK_LAT)), lng: clean(roundTo(p.lng, BLOCK_LNG)) };
+  return { lat: cleanCoord(roundTo(p.lat, BLOCK_LAT)), lng: cleanCoord(roundTo(p.lng, BLOCK_LNG)) };
 }
 
 /** The foot of `p` on the street through its nearest crossing that lies closer. */
@@ -52,8 +52,8 @@ function walkBlocks(
     if (!listEach && i !== Math.abs(blocks)) continue;
     at =
       axis === "lat"
-        ? { lat: clean(from.lat + dir * i * step), lng: at.lng }
-        : { lat: at.lat, lng: clean(from.lng + dir * i * step) };
+        ? { lat: cleanCoord(from.lat + dir * i * step), lng: at.lng }
+        : { lat: at.lat, lng: cleanCoord(from.lng + dir * i * step) };
     out.push(at);
   }
   return at;

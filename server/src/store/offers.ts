@@ -2,6 +2,12 @@ import { StoreError, type StoreDb } from "./db";
 import { closeOpenOffer } from "./offer_answers";
 import type { NewRide, RideRow, RidesRepo } from "./rides";
 
+/**
+ * How long an offer stands before it lapses: long enough to read the sheet
+ * and decide, short enough that the passenger is not kept waiting. The app
+ * counts down `offer_expires_in` and falls back to the same 15 s
+ * (`OFFER_SECONDS_DEFAULT`) when a record has none.
+ */
 export const DEFAULT_OFFER_TTL_MS = 15_000;
 
 /**

@@ -29,7 +29,7 @@ import { QvToast } from "../../shared/ui/feedback/qv_toast";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { QvFitText } from "../../shared/ui/controls/qv_fit_text";
 import type { DriverApi } from "../backend/api";
-import { DriverTrips } from "../history/driver_trips";
+import { DriverHistory } from "../history/driver_history";
 import { numText } from "./account_parts";
 import { DriverEarnings } from "./earnings_page";
 import { qvOpenPaySheet } from "./payment_sheet";
@@ -65,8 +65,8 @@ export function openEarnings(api: DriverApi): void {
   void qvOpenPage("收入明細", () => <DriverEarnings api={api} />);
 }
 
-function openTrips(api: DriverApi): void {
-  void qvOpenPage("歷史訂單", () => <DriverTrips api={api} />, { background: "backgroundDeep" });
+function openHistory(api: DriverApi): void {
+  void qvOpenPage("歷史訂單", () => <DriverHistory api={api} />, { background: "backgroundDeep" });
 }
 
 function openPerformance(api: DriverApi): void {
@@ -299,7 +299,7 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
         </Panel>
 
         <Panel>
-          <MenuRow icon={historyIcon} title="歷史訂單" onTap={() => openTrips(api)} />
+          <MenuRow icon={historyIcon} title="歷史訂單" onTap={() => openHistory(api)} />
           <MenuRow icon={walletIcon} title="收入明細" onTap={() => openEarnings(api)} />
           <MenuRow icon={badgeIcon} title="服務評價與績效" onTap={() => openPerformance(api)} />
           <MenuRow icon={carIcon} title="車輛與車牌" subtitle={`${vehicle} · ${plate}`} />

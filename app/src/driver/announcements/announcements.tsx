@@ -10,7 +10,7 @@ import { qvVar } from "../../shared/theme/qv_colors";
 import { useQvPalette } from "../../shared/theme/qv_theme";
 import { QvCentredSpinner, qvOpenPage } from "../../shared/ui/pages/qv_page_frame";
 import { QvPullToRefresh } from "../../shared/ui/controls/qv_pull_refresh";
-import { qvPressKeys } from "../../shared/ui/history/qv_ride_history.tsx";
+import { qvPressKeys } from "../../shared/ui/controls/qv_press_keys";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { QvCard } from "../../shared/ui/controls/qv_card";
 import type { DriverApi } from "../backend/api";

@@ -7,7 +7,7 @@ import {
   qvPhoneE164,
 } from "../../shared/ui/phone/qv_tw_phone_formatter";
 import type { QvTextValue } from "../../shared/ui/phone/qv_tw_phone_formatter";
-import type { QvJsonMap } from "../backend/api";
+import type { QvRecord } from "../../shared/models/qv_fields";
 import type { PhoneCodeCallbacks } from "./phone_auth";
 import { DriverCodeRefused } from "./phone_auth";
 
@@ -28,14 +28,14 @@ export interface DriverPhoneVerifier {
 
 /** What the flow needs of `DriverApi`. */
 export interface DriverAuthApi {
-  firebaseLogin(idToken: string): Promise<QvJsonMap | null>;
-  getProfile(): Promise<QvJsonMap | null>;
+  firebaseLogin(idToken: string): Promise<QvRecord | null>;
+  getProfile(): Promise<QvRecord | null>;
   registerDriver(
     fleetType: string,
     name: string,
     plate: string,
     vehicleCode: string,
-  ): Promise<QvJsonMap | null>;
+  ): Promise<QvRecord | null>;
 }
 
 export interface DriverAuthFlowDeps {

@@ -8,7 +8,7 @@ import type { LatLng } from "../../shared/ui/map/qv_map_geo";
 import type { DriverApi } from "../backend/api";
 import { _Step } from "./auth_flow";
 import type { DriverAuthFlowState } from "./auth_flow";
-import { createDriverAuthFlow } from "./auth_flow_defaults";
+import { createDriverAuthFlow } from "./auth_flow_wiring";
 import { MainButton, qvSafe } from "./auth_flow_common";
 import type { ScreenProps } from "./auth_flow_common";
 import "./auth_flow_view.css";

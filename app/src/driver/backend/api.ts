@@ -2,12 +2,12 @@ import { qvConfig } from "../../config";
 import { QvAuthClient, qvReadText } from "../../shared/api/qv_auth_client";
 import type { QvFetch } from "../../shared/api/qv_auth_client";
 import type { LatLng } from "../../shared/models/lat_lng";
+import { qvIsRecord, type QvRecord } from "../../shared/models/qv_fields";
 import { QvValue } from "../../shared/state/observable";
 
 export type { LatLng };
 
 /** A JSON object as received. */
-export type QvJsonMap = Record<string, unknown>;
 
 export interface QvRoute {
   /** Metres, when the backend said. */
@@ -30,13 +30,9 @@ export interface DriverApiOptions {
 
 const LIMIT_MS = 15_000;
 
-function isMap(v: unknown): v is QvJsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** The ride record when it has a non-null id, else null. */
-function rideRecord(v: unknown): QvJsonMap | null {
-  return isMap(v) && v.id !== null && v.id !== undefined ? v : null;
+function rideRecord(v: unknown): QvRecord | null {
+  return qvIsRecord(v) && v.id !== null && v.id !== undefined ? v : null;
 }
 
 /** Shortest text that reads back as the same double; whole numbers keep ".0". */
@@ -47,10 +43,10 @@ export function qvDoubleText(v: number): string {
 }
 
 function parseRoute(v: unknown): QvRoute | null {
-  if (!isMap(v) || !Array.isArray(v.points) || v.points.length < 2) return null;
+  if (!qvIsRecord(v) || !Array.isArray(v.points) || v.points.length < 2) return null;
   const points: LatLng[] = [];
   for (const p of v.points) {
-    if (!isMap(p) || typeof p.lat !== "number" || typeof p.lng !== "number") return null;
+    if (!qvIsRecord(p) || typeof p.lat !== "number" || typeof p.lng !== "number") return null;
     points.push({ lat: p.lat, lng: p.lng });
   }
   const num = (x: unknown): number | null | undefined =>
@@ -167,7 +163,7 @@ export class DriverApi {
   }
 
   /** A read that never fails: the fallback on any trouble, and it feeds `reachable`. */
-  async _safeGet<T extends QvJsonMap | unknown[]>(path: string, fallback: T): Promise<T> {
+  async _safeGet<T extends QvRecord | unknown[]>(path: string, fallback: T): Promise<T> {
     const signal = this._limit();
     try {
       const res = await this._client.get(this._url(path), { headers: this._headers(), signal });
@@ -177,7 +173,7 @@ export class DriverApi {
       if (text === "") return fallback;
       const v = JSON.parse(text) as unknown;
       if (Array.isArray(fallback)) return (Array.isArray(v) ? v : fallback) as T;
-      return (isMap(v) ? v : fallback) as T;
+      return (qvIsRecord(v) ? v : fallback) as T;
     } catch {
       this._markOnline(false);
       return fallback;
@@ -207,7 +203,7 @@ export class DriverApi {
 
   // Ride workflow
 
-  async activeRide(): Promise<QvJsonMap | null> {
+  async activeRide(): Promise<QvRecord | null> {
     try {
       const res = await this._get("/driver/active-ride");
       if (res.status !== 200) return null;
@@ -217,7 +213,7 @@ export class DriverApi {
     }
   }
 
-  async currentOffer(): Promise<QvJsonMap | null> {
+  async currentOffer(): Promise<QvRecord | null> {
     try {
       const res = await this._get("/driver/offers");
       if (res.status !== 200) return null;
@@ -255,7 +251,7 @@ export class DriverApi {
     await this._postJson(`${this._ridePath(rideId)}/start`);
   }
 
-  async complete(rideId: number, cashReceived: number): Promise<QvJsonMap | null> {
+  async complete(rideId: number, cashReceived: number): Promise<QvRecord | null> {
     try {
       const res = await this._postJson(
         `${this._ridePath(rideId)}/complete`,
@@ -264,7 +260,7 @@ export class DriverApi {
       );
       if (res.status !== 200) return null;
       const v = await this._json(res);
-      return isMap(v) ? v : null;
+      return qvIsRecord(v) ? v : null;
     } catch {
       return null;
     }
@@ -378,10 +374,7 @@ export class DriverApi {
 
   // Realtime
 
-  async authorizeBroadcastChannel(
-    channelName: string,
-    socketId: string,
-  ): Promise<QvJsonMap | null> {
+  async authorizeBroadcastChannel(channelName: string, socketId: string): Promise<QvRecord | null> {
     try {
       const body = new URLSearchParams();
       body.set("socket_id", socketId);
@@ -392,7 +385,7 @@ export class DriverApi {
       });
       if (res.status !== 200) return null;
       const v = await this._json(res);
-      return isMap(v) ? v : null;
+      return qvIsRecord(v) ? v : null;
     } catch {
       return null;
     }
@@ -400,34 +393,34 @@ export class DriverApi {
 
   // Account, history, sign-in
 
-  async getProfile(): Promise<QvJsonMap | null> {
+  async getProfile(): Promise<QvRecord | null> {
     try {
       const res = await this._get("/driver/profile");
       if (res.status !== 200) return null;
       const v = await this._json(res);
-      return isMap(v) ? v : null;
+      return qvIsRecord(v) ? v : null;
     } catch {
       return null;
     }
   }
 
-  getEarnings(): Promise<QvJsonMap> {
-    return this._safeGet("/driver/earnings", {} as QvJsonMap);
+  getEarnings(): Promise<QvRecord> {
+    return this._safeGet("/driver/earnings", {} as QvRecord);
   }
 
-  getPerformance(): Promise<QvJsonMap> {
-    return this._safeGet("/driver/performance", {} as QvJsonMap);
+  getPerformance(): Promise<QvRecord> {
+    return this._safeGet("/driver/performance", {} as QvRecord);
   }
 
   async getRides(page: number): Promise<unknown[]> {
     if (!Number.isSafeInteger(page)) return [];
-    const m = await this._safeGet(`/rides?page=${page}`, {} as QvJsonMap);
+    const m = await this._safeGet(`/rides?page=${page}`, {} as QvRecord);
     return Array.isArray(m.data) ? m.data : [];
   }
 
-  async announcements(): Promise<QvJsonMap[]> {
-    const m = await this._safeGet("/driver/announcements", {} as QvJsonMap);
-    return Array.isArray(m.announcements) ? m.announcements.filter(isMap) : [];
+  async announcements(): Promise<QvRecord[]> {
+    const m = await this._safeGet("/driver/announcements", {} as QvRecord);
+    return Array.isArray(m.announcements) ? m.announcements.filter(qvIsRecord) : [];
   }
 
   async registerDeviceToken(pushToken: string): Promise<void> {
@@ -449,7 +442,7 @@ export class DriverApi {
     name: string,
     plate: string,
     vehicleCode: string,
-  ): Promise<QvJsonMap | null> {
+  ): Promise<QvRecord | null> {
     const res = await this._postJson("/driver/register", {
       name,
       fleet_type: fleetType,
@@ -458,27 +451,27 @@ export class DriverApi {
     });
     if (res.status !== 201) return null;
     const v = await this._json(res);
-    if (!isMap(v)) throw new Error("registration answer is not an object");
+    if (!qvIsRecord(v)) throw new Error("registration answer is not an object");
     return v;
   }
 
   /** Exchanges a Firebase ID token for the backend's bearer token. */
-  async firebaseLogin(idToken: string): Promise<QvJsonMap | null> {
+  async firebaseLogin(idToken: string): Promise<QvRecord | null> {
     const res = await this._postJson("/auth/firebase", { id_token: idToken });
     if (res.status !== 200) return null;
     const v = await this._json(res);
-    if (!isMap(v)) throw new Error("sign-in answer is not an object");
+    if (!qvIsRecord(v)) throw new Error("sign-in answer is not an object");
     const token = v.token;
     const user = v.user;
     if (token !== undefined && token !== null && typeof token !== "string") {
       throw new Error("sign-in answer has a token that is not text");
     }
-    if (user !== undefined && user !== null && !isMap(user)) {
+    if (user !== undefined && user !== null && !qvIsRecord(user)) {
       throw new Error("sign-in answer has a user that is not an object");
     }
     // A missing token clears the one held before.
     this.token = typeof token === "string" ? token : null;
     if (this.token === null) return null;
-    return isMap(user) ? user : {};
+    return qvIsRecord(user) ? user : {};
   }
 }

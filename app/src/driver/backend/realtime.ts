@@ -21,11 +21,8 @@ import {
   qvInt,
   qvReverbUri,
 } from "../../shared/api/qv_pusher_wire";
-import type {
-  QvBroadcastAuthorizer,
-  QvConnectionState,
-  QvJsonMap,
-} from "../../shared/api/qv_pusher_wire";
+import type { QvBroadcastAuthorizer, QvConnectionState } from "../../shared/api/qv_pusher_wire";
+import type { QvRecord } from "../../shared/models/qv_fields";
 
 export interface ReverbDriverOfferRealtimeOptions {
   realtimeUrl?: string;
@@ -100,7 +97,7 @@ export class ReverbDriverOfferRealtime {
     );
   }
 
-  _decodeObject(value: unknown): QvJsonMap {
+  _decodeObject(value: unknown): QvRecord {
     return qvDecode(value);
   }
 
@@ -110,7 +107,7 @@ export class ReverbDriverOfferRealtime {
     return this.channelName;
   }
 
-  private _onOffer(data: QvJsonMap): void {
+  private _onOffer(data: QvRecord): void {
     const raw = data.ride_id === undefined || data.ride_id === null ? data.rideId : data.ride_id;
     const rideId = qvInt(raw);
     if (rideId !== null) this.offeredRideIds.add(rideId);

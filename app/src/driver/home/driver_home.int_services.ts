@@ -5,7 +5,7 @@ import { QvLocationService } from "../../shared/api/qv_location";
 import { QvRideRealtime } from "../../shared/api/qv_ride_realtime";
 import { QvSimulatedLocation } from "../../shared/api/qv_simulated_location";
 import type { DriverApi } from "../backend/api";
-import { driverHomeServicesFor } from "./driver_home_defaults";
+import { driverHomeServicesFor } from "./driver_home_wiring";
 import type { DriverOfferFeed } from "./driver_home_services";
 import { ReverbDriverOfferRealtime } from "../backend/realtime";
 

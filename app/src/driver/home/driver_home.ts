@@ -1,4 +1,5 @@
 import type { LatLng } from "../../shared/models/lat_lng";
+import { qvIsRecord as isObject } from "../../shared/models/qv_fields";
 import { QvObservable } from "../../shared/state/observable";
 import { QvTimers } from "../../shared/state/timers";
 import { DriverPendingCompletions, type DriverSettlement } from "./driver_home_pending";
@@ -10,7 +11,7 @@ import { DriverPassengerWatch } from "./driver_home_passenger";
 import { DriverPositioning } from "./driver_home_positioning";
 import {
   DriverRideView,
-  qvLatLngOf,
+  qvNumericLatLng,
   qvOfferSeconds,
   rideIdOf,
   type DriverRideContext,
@@ -36,6 +37,7 @@ export const SIM_START: LatLng = { lat: 24.1573, lng: 120.666 };
 
 export { LOCATION_ASK } from "./driver_home_positioning";
 
+/** An offer's countdown when its record has no `offer_expires_in`: the backend's offer length (`DEFAULT_OFFER_TTL_MS`). */
 export const OFFER_SECONDS_DEFAULT = 15;
 const OFFER_TICK_MS = 1000;
 export { COMPLETION_RETRY_MS } from "./driver_home_pending";
@@ -44,10 +46,6 @@ const ARRIVED_CANCEL_TEXT =
   "你已經到達上車點。取消前先用訊息或電話聯絡乘客，取消紀錄會計入接單表現。";
 const ACCEPTED_CANCEL_TEXT =
   "你已接下這筆訂單並在前往途中。取消紀錄會計入接單表現，平台會把這單改派給其他司機。";
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /**
  * The driver's working cycle behind the home screen:
@@ -239,7 +237,7 @@ export class DriverHomeState extends QvObservable implements DriverRideContext {
     if (this._phase !== "offline" && this._phase !== "online") return;
     this.offers.stopPolling();
     this._ride = ride;
-    const reported = qvLatLngOf(ride["driver_location"]);
+    const reported = qvNumericLatLng(ride["driver_location"]);
     const status = ride["status"];
     if (reported) this._carPos = reported;
     else if (status === "ongoing") this._carPos = this.view._ridePickup;

@@ -1,11 +1,8 @@
 import { qvReadText } from "../../shared/api/qv_auth_client";
+import { qvIsRecord as isMap } from "../../shared/models/qv_fields";
 import type { DriverApi } from "../backend/api";
 import { qvIntValue, type DriverRideId } from "./driver_home_ride_view";
 import type { DriverAnswered, DriverHomeApi, DriverPhoto } from "./driver_home_services";
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /**
  * Ride ids come from the backend's JSON and end up in request paths: only a

@@ -1,3 +1,4 @@
+import { qvIsRecord as isObject } from "../../shared/models/qv_fields";
 import type { QvTimers } from "../../shared/state/timers";
 import type { DriverRideChannel } from "./driver_home_ride_channel";
 import type { DriverRideView } from "./driver_home_ride_view";
@@ -21,10 +22,6 @@ export interface DriverMessagesParts {
   spawn: (p: Promise<unknown>) => void;
   /** Applies a change and tells the home's listeners. */
   change: (mutator: () => void) => void;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function countPassengerMessages(list: unknown[]): number {

@@ -1,5 +1,5 @@
 import type { LatLng } from "../../shared/models/lat_lng";
-import { qvCoord } from "../../shared/models/qv_fields";
+import { qvLatLngOf } from "../../shared/models/qv_fields";
 import { VehicleType } from "../../shared/models/vehicle_type";
 import type { QvTimers } from "../../shared/state/timers";
 import {
@@ -14,10 +14,7 @@ const FARE_MAX = 99_999;
 const TRIP_KM_MAX = 500;
 
 function point(ride: Record<string, unknown>, latKey: string, lngKey: string): LatLng | null {
-  const lat = qvCoord(ride[latKey]);
-  const lng = qvCoord(ride[lngKey]);
-  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return { lat, lng };
+  return qvLatLngOf(ride[latKey], ride[lngKey]);
 }
 
 /**

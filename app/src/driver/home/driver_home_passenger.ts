@@ -1,6 +1,6 @@
 import type { LatLng } from "../../shared/models/lat_lng";
 import type { QvTimers } from "../../shared/state/timers";
-import { qvLatLngOf } from "./driver_home_ride_view";
+import { qvNumericLatLng } from "./driver_home_ride_view";
 import type { DriverHomeServices } from "./driver_home_services";
 
 const PAX_POLL_MS = 3000;
@@ -66,7 +66,7 @@ export class DriverPassengerWatch {
     if (gen !== this._gen) return;
     if (ride) {
       this.misses = 0;
-      const pos = qvLatLngOf(ride["passenger_location"]);
+      const pos = qvNumericLatLng(ride["passenger_location"]);
       if (host.mounted && pos) change(() => (host._paxPos = pos));
       return;
     }

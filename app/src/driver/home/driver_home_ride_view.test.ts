@@ -3,7 +3,6 @@ import type { LatLng } from "../../shared/models/lat_lng";
 import {
   DriverRideView,
   qvCoord,
-  qvHhmm,
   qvIntValue,
   qvKmBetween,
   type DriverRideContext,
@@ -60,12 +59,6 @@ describe("lenient readers", () => {
     expect(qvKmBetween(CAR, CAR)).toBe(0);
     expect(qvKmBetween({ lat: 25, lng: 121 }, { lat: 25, lng: 122 })).toBeCloseTo(100.8, 1);
   });
-
-  it.each([
-    [new Date(2026, 0, 1, 9, 5), "09:05"],
-    [new Date(2026, 0, 1, 0, 0), "00:00"],
-    [new Date(2026, 0, 1, 23, 59), "23:59"],
-  ])("_hhmm(%s) = %s", (t, want) => expect(qvHhmm(t)).toBe(want));
 });
 
 describe("ride record values", () => {

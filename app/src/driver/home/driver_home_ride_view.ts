@@ -1,5 +1,6 @@
 import type { LatLng } from "../../shared/models/lat_lng";
-import { qvCoord } from "../../shared/models/qv_fields";
+import { qvCoord, qvIsRecord as isObject } from "../../shared/models/qv_fields";
+import { qvHhmm } from "../../shared/models/qv_time";
 
 export { qvCoord };
 
@@ -40,11 +41,6 @@ export function qvKmBetween(a: LatLng, b: LatLng): number {
   return 12742 * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
-export function qvHhmm(t: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(t.getHours())}:${two(t.getMinutes())}`;
-}
-
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
@@ -55,12 +51,11 @@ function member(ride: DriverRideRecord | null, key: string): unknown {
   return v === null ? undefined : v;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** A `{lat, lng}` pair of finite numbers as received, or null. */
-export function qvLatLngOf(v: unknown): LatLng | null {
+/**
+ * A `{lat, lng}` object of finite JSON numbers, as a ride record nests the car's
+ * and the passenger's positions, or null; `qvLatLngOf` reads two flat fields.
+ */
+export function qvNumericLatLng(v: unknown): LatLng | null {
   if (!isObject(v)) return null;
   const { lat, lng } = v;
   return typeof lat === "number" &&

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { qvPainted } from "../../shared/ui/controls/qv_after_paint.test_driver";
-import { driverBackContext } from "../shell/driver_back";
+import { driverBackContext } from "../shell/driver_back_context";
 import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
 import type { DriverHomeState } from "./driver_home";
 import {

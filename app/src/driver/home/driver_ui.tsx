@@ -7,6 +7,7 @@ import type { MapEngineFactory } from "../../platform/map_engine";
 import { createKeepAwake, type KeepAwakeService } from "../../platform/keep_awake";
 import { createNavigationApp, type NavigationAppService } from "../../platform/navigation_app";
 import type { LatLng } from "../../shared/models/lat_lng";
+import { qvRecordOf } from "../../shared/models/qv_fields";
 import { QvValue } from "../../shared/state/observable";
 import { useQvValue } from "../../shared/state/use_observable";
 import type { QvPalette } from "../../shared/theme/qv_colors";
@@ -18,15 +19,15 @@ import { qvInsetsAll, qvSameMapData, type QvEdgeInsets } from "../../shared/ui/m
 import { QvFitText } from "../../shared/ui/controls/qv_fit_text";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { QvRollingText } from "../../shared/ui/controls/qv_rolling_text";
-import { driverBackContext } from "../shell/driver_back";
+import { driverBackContext } from "../shell/driver_back_context";
 import type { DriverHomeState } from "./driver_home";
-import { createDriverHomeState } from "./driver_home_defaults";
+import { createDriverHomeState } from "./driver_home_wiring";
 import type { DriverHomePageProps } from "../shell/driver_tabs";
 import { _pop } from "./driver_ui_blocks";
 import { _completeView, qvPreloadCompleteView } from "./driver_ui_complete_lazy";
 import { _PulseDots } from "./driver_ui_controls";
 import { _sheetFor } from "./driver_ui_sheets";
-import { useSlice } from "./driver_ui_select";
+import { useSlice } from "../../shared/state/use_slice";
 import { qvDriverHomeStats } from "../account/driver_prefs";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
@@ -435,9 +436,7 @@ function plainNumber(v: unknown): string {
 }
 
 function member(map: unknown, key: string): unknown {
-  return typeof map === "object" && map !== null && !Array.isArray(map)
-    ? (map as Record<string, unknown>)[key]
-    : undefined;
+  return qvRecordOf(map)[key];
 }
 
 export function incomeFigures(earnings: Record<string, unknown> | null) {

@@ -13,8 +13,8 @@ import {
   _pinRow,
   _sheet,
   _slidePalette,
-  qvFirstGrapheme,
 } from "./driver_ui_blocks";
+import { qvFirstGrapheme } from "../../shared/models/qv_fields";
 
 afterEach(cleanup);
 

@@ -5,6 +5,7 @@ import { qvCss, qvSlidePalette } from "../../shared/theme/qv_colors";
 import { QV_NUMBER_FONT, qvNum } from "../../shared/theme/qv_theme";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
+import { qvFirstGrapheme } from "../../shared/models/qv_fields";
 import "./driver_ui_sheets.css";
 
 // The small pieces every bottom sheet of the home screen is built from. They
@@ -116,30 +117,6 @@ export function _circleBtn(
       )}
     </button>
   );
-}
-
-// Made on first use: the first segmenter of a page loads the break rules (tens of
-// ms on a slow phone), which must not fall in the module's evaluation at start-up.
-let graphemes: Intl.Segmenter | null | undefined;
-// A Han character, ASCII letter or digit followed by another (or a space, or
-// nothing) ends a grapheme by itself; most names start so and need no segmenter.
-const PLAIN_START =
-  /^[\u3400-\u4dbf\u4e00-\u9fffA-Za-z0-9](?=[\u3400-\u4dbf\u4e00-\u9fffA-Za-z0-9 ]|$)/;
-
-/** The first user-perceived character: a whole emoji sequence or flag, never half of one. */
-export function qvFirstGrapheme(text: unknown): string {
-  if (typeof text !== "string") return "";
-  const s = text.trim();
-  if (!s) return "";
-  if (PLAIN_START.test(s)) return s[0];
-  graphemes ??=
-    typeof Intl !== "undefined" && "Segmenter" in Intl
-      ? new Intl.Segmenter("zh-Hant", { granularity: "grapheme" })
-      : null;
-  if (graphemes) {
-    for (const g of graphemes.segment(s)) return g.segment;
-  }
-  return Array.from(s)[0] ?? "";
 }
 
 /** The passenger's initial on an accent disc; an empty name gives an empty disc. */

@@ -13,7 +13,8 @@ import { qvInsetsAll } from "../../shared/ui/map/qv_map_geo";
 import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import type { DriverHomeState } from "./driver_home";
-import { qvHhmm, type DriverRideView } from "./driver_home_ride_view";
+import type { DriverRideView } from "./driver_home_ride_view";
+import { qvHhmm } from "../../shared/models/qv_time";
 import { _cta, _sheet } from "./driver_ui_blocks";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
 

@@ -22,7 +22,7 @@ import {
   _slidePalette,
 } from "./driver_ui_blocks";
 import { _PulseDots, _RadarSweep, _SlideToConfirm } from "./driver_ui_controls";
-import { useSlice } from "./driver_ui_select";
+import { useSlice } from "../../shared/state/use_slice";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 type SheetProps = { home: DriverHomeState; p: QvPalette };

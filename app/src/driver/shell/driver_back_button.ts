@@ -2,7 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { createAppExit, type AppExitService } from "../../platform/app_exit";
 import { qvInstallHistoryBack } from "../../shared/ui/pages/qv_history_back";
 import { qvNavigateBack } from "../../shared/ui/pages/qv_pages";
-import { driverBackContext } from "./driver_back";
+import { driverBackContext } from "./driver_back_context";
 
 /**
  * One press of back: the top sheet or dialog closes, else the top page pops.

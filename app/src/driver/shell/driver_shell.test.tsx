@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { qvAppPalette } from "../../shared/theme/qv_colors";
 import { QvTheme } from "../../shared/theme/qv_theme";
 import { DriverApi } from "../backend/api";
-import { driverBackContext } from "./driver_back";
+import { driverBackContext } from "./driver_back_context";
 import { DriverShell } from "./driver_shell";
 import type { DriverTabPages } from "./driver_shell_pages";
 import type { DriverHomePageProps, DriverTabPageProps } from "./driver_tabs";
@@ -21,7 +21,7 @@ const api = new DriverApi({
 
 /** Tab pages that count how often each one was built. */
 function countingPages() {
-  const mounts = { trips: 0, announcements: 0, account: 0 };
+  const mounts = { history: 0, announcements: 0, account: 0 };
   const page = (name: keyof typeof mounts) =>
     function Page(_: DriverTabPageProps) {
       useEffect(() => {
@@ -30,7 +30,7 @@ function countingPages() {
       return <div data-testid={name}>{name}</div>;
     };
   const pages: DriverTabPages = {
-    trips: page("trips"),
+    history: page("history"),
     announcements: page("announcements"),
     account: page("account"),
   };
@@ -77,14 +77,14 @@ describe("DriverShell", () => {
     tab("訂單");
     tab("接單");
     tab("訂單");
-    expect(mounts.trips).toBe(2);
+    expect(mounts.history).toBe(2);
     tab("訂單");
-    expect(mounts.trips).toBe(2);
+    expect(mounts.history).toBe(2);
     tab("公告");
     tab("我的");
     tab("公告");
     tab("我的");
-    expect(mounts).toEqual({ trips: 2, announcements: 2, account: 2 });
+    expect(mounts).toEqual({ history: 2, announcements: 2, account: 2 });
   });
 
   it("a tab page is neither loaded nor built before its first entry", async () => {
@@ -96,17 +96,17 @@ describe("DriverShell", () => {
         return { default: pages[name]! };
       });
     shell({
-      trips: lazyPage("trips"),
+      history: lazyPage("history"),
       announcements: lazyPage("announcements"),
       account: lazyPage("account"),
     });
     await act(async () => {});
     expect(loads).toEqual([]);
-    expect(mounts).toEqual({ trips: 0, announcements: 0, account: 0 });
+    expect(mounts).toEqual({ history: 0, announcements: 0, account: 0 });
     tab("公告");
     await screen.findByTestId("announcements");
     expect(loads).toEqual(["announcements"]);
-    expect(mounts).toEqual({ trips: 0, announcements: 1, account: 0 });
+    expect(mounts).toEqual({ history: 0, announcements: 1, account: 0 });
   });
 
   it("open-trips from home always gives a fresh history page, also when history was never opened", () => {
@@ -114,9 +114,9 @@ describe("DriverShell", () => {
     const { home } = shell(pages);
     act(() => home().onOpenTrips());
     expect(document.querySelector('[data-qv="shell"]')!.getAttribute("data-tab")).toBe("1");
-    expect(mounts.trips).toBe(1);
+    expect(mounts.history).toBe(1);
     act(() => home().onOpenTrips());
-    expect(mounts.trips).toBe(2);
+    expect(mounts.history).toBe(2);
   });
 
   it("keeps every page mounted; hidden pages are inert and invisible", () => {
@@ -144,13 +144,26 @@ describe("DriverShell", () => {
   });
 
   it("shows a titled page for each tab whose page has not landed", () => {
-    shell({ trips: null, announcements: null, account: null });
+    shell({ history: null, announcements: null, account: null });
     tab("訂單");
     expect(page(1).querySelector("h1")!.textContent).toBe("歷史訂單");
     const title = page(1).querySelector<HTMLElement>("h1")!;
     expect(title.style.fontSize).toBe("calc(26px * var(--qv-text-scale, 1))");
     expect(title.style.fontWeight).toBe("800");
     expect(page(2).querySelector("h1")!.textContent).toBe("平台公告");
+    expect(page(3).querySelector("h1")!.textContent).toBe("我的");
+  });
+
+  it("titles history and announcements over their pages; the account page titles itself", () => {
+    const { pages } = countingPages();
+    shell(pages);
+    tab("訂單");
+    tab("公告");
+    tab("我的");
+    expect(page(1).querySelector("h1")!.textContent).toBe("歷史訂單");
+    expect(page(2).querySelector("h1")!.textContent).toBe("平台公告");
+    expect(page(3).querySelector("h1")).toBeNull();
+    expect(screen.getByTestId("account")).toBeTruthy();
   });
 
   it("keeps the back-button context current and clears it when torn down", () => {

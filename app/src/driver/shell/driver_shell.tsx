@@ -1,5 +1,6 @@
 import {
   Suspense,
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -7,6 +8,7 @@ import {
   useReducer,
   useRef,
   useState,
+  type ComponentType,
   type CSSProperties,
   type ReactNode,
 } from "react";
@@ -23,18 +25,47 @@ import { useQvValue } from "../../shared/state/use_observable";
 import { useQvPalette } from "../../shared/theme/qv_theme";
 import { QvTabBar, type QvTabItem } from "../../shared/ui/controls/qv_tab_bar";
 import type { DriverApi } from "../backend/api";
-import { driverBackContext } from "./driver_back";
+import { driverBackContext } from "./driver_back_context";
 import { driverTabPages, type DriverTabPages } from "./driver_shell_pages";
-import type { DriverHomePageProps } from "./driver_tabs";
+import type { DriverHomePageProps, DriverTabPageProps } from "./driver_tabs";
 import { DriverHomeScreen } from "../home/driver_ui";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
-export const DRIVER_TAB_ITEMS: readonly QvTabItem[] = [
-  { selectedIcon: carOn, icon: carOff, label: "接單" },
-  { selectedIcon: receiptOn, icon: receiptOff, label: "訂單" },
-  { selectedIcon: megaphoneOn, icon: megaphoneOff, label: "公告" },
-  { selectedIcon: personOn, icon: personOff, label: "我的" },
+/**
+ * The shell's tabs in bar order: the bar item, the page from the page table
+ * (none for home, which is built once and kept) and the title the shell puts
+ * over it (home has none). A page with `ownTitle` draws its own; the shell's
+ * title stands only until the page has landed.
+ */
+export interface DriverTab {
+  item: QvTabItem;
+  page: keyof DriverTabPages | null;
+  title: string | null;
+  ownTitle?: boolean;
+}
+
+export const DRIVER_TABS: readonly DriverTab[] = [
+  { item: { selectedIcon: carOn, icon: carOff, label: "接單" }, page: null, title: null },
+  {
+    item: { selectedIcon: receiptOn, icon: receiptOff, label: "訂單" },
+    page: "history",
+    title: "歷史訂單",
+  },
+  {
+    item: { selectedIcon: megaphoneOn, icon: megaphoneOff, label: "公告" },
+    page: "announcements",
+    title: "平台公告",
+  },
+  {
+    item: { selectedIcon: personOn, icon: personOff, label: "我的" },
+    page: "account",
+    title: "我的",
+    ownTitle: true,
+  },
 ];
+
+const TAB_ITEMS: readonly QvTabItem[] = DRIVER_TABS.map((t) => t.item);
+const HISTORY_TAB = DRIVER_TABS.findIndex((t) => t.page === "history");
 
 export interface DriverShellProps {
   api: DriverApi;
@@ -47,38 +78,26 @@ export interface DriverShellProps {
 
 interface ShellState {
   _tab: number;
-  _tripsGen: number;
-  _announceGen: number;
-  _accountGen: number;
+  /** Per tab, how often its page was entered: a new generation builds it afresh. */
+  _gens: readonly number[];
 }
 
-type ShellAction = { type: "tab"; index: number } | { type: "openTrips" };
+type ShellAction = { type: "tab"; index: number } | { type: "reopen"; index: number };
 
-const INITIAL: ShellState = {
-  _tab: 0,
-  _tripsGen: 0,
-  _announceGen: 0,
-  _accountGen: 0,
-};
+const INITIAL: ShellState = { _tab: 0, _gens: DRIVER_TABS.map(() => 0) };
+
+function nextGen(s: ShellState, i: number): readonly number[] {
+  if (DRIVER_TABS[i]!.page === null) return s._gens;
+  return s._gens.map((g, j) => (j === i ? g + 1 : g));
+}
 
 export function driverShellReduce(s: ShellState, a: ShellAction): ShellState {
-  switch (a.type) {
-    case "tab": {
-      const i = a.index;
-      if (!Number.isInteger(i) || i < 0 || i > 3) return s;
-      if (i === s._tab) return s;
-      return {
-        ...s,
-        _tripsGen: i === 1 ? s._tripsGen + 1 : s._tripsGen,
-        _announceGen: i === 2 ? s._announceGen + 1 : s._announceGen,
-        _accountGen: i === 3 ? s._accountGen + 1 : s._accountGen,
-        _tab: i,
-      };
-    }
-    case "openTrips":
-      // Always a fresh history page, also when it was the last tab shown.
-      return { ...s, _tab: 1, _tripsGen: s._tripsGen + 1 };
-  }
+  const i = a.index;
+  if (!Number.isInteger(i) || i < 0 || i >= DRIVER_TABS.length) return s;
+  // A tap on the tab shown changes nothing; a reopen always gives a fresh
+  // page, also when it was the last tab shown.
+  if (a.type === "tab" && i === s._tab) return s;
+  return { _tab: i, _gens: nextGen(s, i) };
 }
 
 const defaultHome = (props: DriverHomePageProps) => <DriverHomeScreen {...props} />;
@@ -103,7 +122,7 @@ export function DriverShell({
     },
     [immersive],
   );
-  const onOpenTrips = useCallback(() => dispatch({ type: "openTrips" }), []);
+  const onOpenTrips = useCallback(() => dispatch({ type: "reopen", index: HISTORY_TAB }), []);
   const showBar = !(s._tab === 0 && homeImmersive);
   const barHeight = useBarHeight(showBar);
 
@@ -126,41 +145,20 @@ export function DriverShell({
     () => home({ api, onImmersive, onOpenTrips, barBelow, barHeight: barHeight.px }),
     [home, api, onImmersive, onOpenTrips, barBelow, barHeight.px],
   );
-  // A tab page is built on its first entry, never before: nobody sees it
-  // until then, and the entry would build it afresh anyway.
-  const Trips = s._tripsGen > 0 ? pages.trips : null;
-  const Announcements = s._announceGen > 0 ? pages.announcements : null;
-  const Account = s._accountGen > 0 ? pages.account : null;
-  const tripsBody = useMemo(
-    () =>
-      _titledTab(
-        p,
-        "歷史訂單",
-        Trips ? <Trips key={`trips-${s._tripsGen}`} api={api} onLogout={onLogout} /> : null,
-      ),
-    [p, Trips, s._tripsGen, api, onLogout],
+  const bodies = DRIVER_TABS.map((t, i) =>
+    t.page === null ? (
+      homeBody
+    ) : (
+      <DriverTabBody
+        p={p}
+        tab={t}
+        Page={pages[t.page]}
+        gen={s._gens[i]!}
+        api={api}
+        onLogout={onLogout}
+      />
+    ),
   );
-  const announceBody = useMemo(
-    () =>
-      _titledTab(
-        p,
-        "平台公告",
-        Announcements ? (
-          <Announcements key={`announce-${s._announceGen}`} api={api} onLogout={onLogout} />
-        ) : null,
-      ),
-    [p, Announcements, s._announceGen, api, onLogout],
-  );
-  const accountBody = useMemo(
-    () =>
-      Account ? (
-        <Account key={`account-${s._accountGen}`} api={api} onLogout={onLogout} />
-      ) : (
-        _titledTab(p, "我的", null)
-      ),
-    [p, Account, s._accountGen, api, onLogout],
-  );
-  const bodies: ReactNode[] = [homeBody, tripsBody, announceBody, accountBody];
 
   return (
     <div
@@ -201,10 +199,36 @@ export function DriverShell({
           </div>
         ))}
       </div>
-      {showBar ? <QvTabBar index={s._tab} onTabTap={onTabTap} items={DRIVER_TAB_ITEMS} /> : null}
+      {showBar ? <QvTabBar index={s._tab} onTabTap={onTabTap} items={TAB_ITEMS} /> : null}
     </div>
   );
 }
+
+interface DriverTabBodyProps extends DriverTabPageProps {
+  p: ReturnType<typeof useQvPalette>;
+  tab: DriverTab;
+  Page: ComponentType<DriverTabPageProps> | null;
+  gen: number;
+}
+
+/**
+ * One tab page 1–3, rebuilt only when its inputs change: a tab change or the
+ * bar leaving does not rebuild the pages that did not change. The page is
+ * built on its first entry, never before: nobody sees it until then, and the
+ * entry would build it afresh anyway.
+ */
+const DriverTabBody = memo(function DriverTabBody({
+  p,
+  tab,
+  Page,
+  gen,
+  api,
+  onLogout,
+}: DriverTabBodyProps): ReactNode {
+  const page = Page && gen > 0 ? <Page key={gen} api={api} onLogout={onLogout} /> : null;
+  if (page && tab.ownTitle) return page;
+  return _titledTab(p, tab.title ?? "", page);
+});
 
 /**
  * The tab bar's height as last laid out, kept while the bar is away: the

@@ -8,8 +8,8 @@ import type { DriverTabPageProps } from "./driver_tabs";
  * while an entry is null. Fill an entry with `lazy(() => import("./…"))`.
  */
 export interface DriverTabPages {
-  /** "訂單": `DriverTrips`, shown by the shell inside its "歷史訂單" titled page. */
-  trips: ComponentType<DriverTabPageProps> | null;
+  /** "訂單": `DriverHistory`, shown by the shell inside its "歷史訂單" titled page. */
+  history: ComponentType<DriverTabPageProps> | null;
   /** "公告": `AnnouncementsScreen`, inside the "平台公告" titled page. */
   announcements: ComponentType<DriverTabPageProps> | null;
   /** "我的": `DriverAccountHome`, a whole page of its own. */
@@ -17,7 +17,7 @@ export interface DriverTabPages {
 }
 
 export const driverTabPages: DriverTabPages = {
-  trips: lazy(() => import("../history/driver_trips")),
+  history: lazy(() => import("../history/driver_history")),
   announcements: lazy(() => import("../announcements/announcements")),
   account: lazy(() => import("../account/account_home")),
 };

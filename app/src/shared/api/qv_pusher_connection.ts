@@ -29,7 +29,8 @@ import {
   qvReconnectDelayMs,
   qvSubscribeFrame,
 } from "./qv_pusher_wire";
-import type { QvChannelAuthorize, QvConnectionState, QvJsonMap } from "./qv_pusher_wire";
+import type { QvChannelAuthorize, QvConnectionState } from "./qv_pusher_wire";
+import type { QvRecord } from "../models/qv_fields";
 
 export interface QvPusherConnectionOptions {
   /** Read at every opening; a throw fails that attempt like a socket that cannot open. */
@@ -38,7 +39,7 @@ export interface QvPusherConnectionOptions {
   channel: () => string | null;
   authorize: QvChannelAuthorize;
   /** Every application event of the channel; a throw is reported as uncaught. */
-  onEvent: (name: string, data: QvJsonMap) => void;
+  onEvent: (name: string, data: QvRecord) => void;
   /** The owner's stream of subscription changes; its owner closes it. */
   connected: QvStream<boolean>;
   closeCode: number;

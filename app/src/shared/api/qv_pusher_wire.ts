@@ -4,6 +4,7 @@
  * lenient decoding, event classification and the timing constants. The
  * connection machinery built on it is `QvPusherConnection`.
  */
+import { qvIsRecord, type QvRecord } from "../models/qv_fields";
 
 export const QV_HANDSHAKE_MS = 5_000;
 export const QV_PONG_LIMIT_MS = 10_000;
@@ -66,22 +67,16 @@ export function qvReverbUri(realtimeUrl: string, appKey: string, clientId: strin
   return url.toString();
 }
 
-export type QvJsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is QvJsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * A frame or a frame's "data": JSON text holding an object, or an object
  * taken as it is; anything else is an empty map.
  */
-export function qvDecode(value: unknown): QvJsonMap {
-  if (isMap(value)) return value;
+export function qvDecode(value: unknown): QvRecord {
+  if (qvIsRecord(value)) return value;
   if (typeof value !== "string") return {};
   try {
     const parsed: unknown = JSON.parse(value);
-    return isMap(parsed) ? parsed : {};
+    return qvIsRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -113,7 +108,7 @@ export type QvIncoming =
   | { kind: "error" }
   /** Any other protocol event ("pusher:pong", …): activity only. */
   | { kind: "protocol" }
-  | { kind: "app"; name: string; data: QvJsonMap };
+  | { kind: "app"; name: string; data: QvRecord };
 
 /** Reads one received frame; null for a frame without an event name (ignored, not activity). */
 export function qvReadFrame(raw: unknown): QvIncoming | null {
@@ -165,7 +160,7 @@ export interface QvBroadcastAuthorizer {
 
 /** The "auth" text of an authorisation reply, or null. */
 export function qvAuthText(reply: unknown): string | null {
-  return isMap(reply) && typeof reply.auth === "string" ? reply.auth : null;
+  return qvIsRecord(reply) && typeof reply.auth === "string" ? reply.auth : null;
 }
 
 /**

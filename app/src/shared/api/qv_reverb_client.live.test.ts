@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { QvReverbClient } from "./qv_reverb_client";
 import { qvReverbUri } from "./qv_pusher_wire";
-import type { QvJsonMap } from "./qv_pusher_wire";
+import type { QvRecord } from "../models/qv_fields";
 import { nextValue, until, wsFactory } from "./qv_realtime_live_helpers";
 import { QvRealtimeServer } from "../../../../server/src/realtime/realtime_server";
 import { channelAuth } from "../../../../server/src/realtime/pusher_signing";
@@ -100,7 +100,7 @@ describe("QvReverbClient over real sockets", () => {
       () => new Promise<void>((r) => wss.close(() => r())),
     );
 
-    const events: [string, QvJsonMap][] = [];
+    const events: [string, QvRecord][] = [];
     const client = new QvReverbClient({
       uri: qvReverbUri(url, KEY, "quovi"),
       channel: "private-ride.6",

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { QvReverbClient } from "./qv_reverb_client";
 import { qvReverbUri } from "./qv_pusher_wire";
-import type { QvJsonMap } from "./qv_pusher_wire";
+import type { QvRecord } from "../models/qv_fields";
 import { realtimeContract } from "./qv_pusher_contract";
 import { FakeSocketServer, established, subscribed } from "./qv_pusher_fakes";
 import type { RealtimeHarness } from "./qv_pusher_fakes";
 
-function makeClient(onEvent: (name: string, data: QvJsonMap) => void = () => {}) {
+function makeClient(onEvent: (name: string, data: QvRecord) => void = () => {}) {
   const server = new FakeSocketServer();
   const authCalls: [string, string][] = [];
   const h = {
@@ -40,7 +40,7 @@ function makeClient(onEvent: (name: string, data: QvJsonMap) => void = () => {})
 realtimeContract("QvReverbClient", () => makeClient().harness);
 
 describe("QvReverbClient application events", () => {
-  let events: [string, QvJsonMap][];
+  let events: [string, QvRecord][];
   let server: FakeSocketServer;
   let client: QvReverbClient;
 

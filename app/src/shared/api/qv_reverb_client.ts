@@ -14,13 +14,14 @@ import { QvStream } from "../state/qv_stream";
 import type { QvWebSocketFactory } from "../../platform/websocket";
 import { QvPusherConnection } from "./qv_pusher_connection";
 import { qvDecode, qvInt } from "./qv_pusher_wire";
-import type { QvChannelAuthorize, QvConnectionState, QvJsonMap } from "./qv_pusher_wire";
+import type { QvChannelAuthorize, QvConnectionState } from "./qv_pusher_wire";
+import type { QvRecord } from "../models/qv_fields";
 
 export interface QvReverbClientOptions {
   uri: string;
   channel: string;
   authorize: QvChannelAuthorize;
-  onEvent: (name: string, data: QvJsonMap) => void;
+  onEvent: (name: string, data: QvRecord) => void;
   socketFactory?: QvWebSocketFactory;
 }
 
@@ -67,7 +68,7 @@ export class QvReverbClient {
   }
 
   /** Frame and "data" decoding; the offer feed reads the same way. */
-  static _decode(value: unknown): QvJsonMap {
+  static _decode(value: unknown): QvRecord {
     return qvDecode(value);
   }
 

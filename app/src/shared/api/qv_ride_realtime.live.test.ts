@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QvRideRealtime } from "./qv_ride_realtime";
-import type { QvLatLng } from "./qv_ride_realtime";
+import type { LatLng } from "../models/lat_lng";
 import { qvChannelAuthorizer } from "./qv_pusher_wire";
-import type { QvJsonMap } from "./qv_pusher_wire";
+import type { QvRecord } from "../models/qv_fields";
 import { nextValue, wsFactory } from "./qv_realtime_live_helpers";
 import { startTestServer, signInDriver } from "../../../../server/test/helpers";
 import { taipeiRide } from "../../../../server/test/fixtures";
@@ -33,7 +33,7 @@ describe("QvRideRealtime against the local backend", () => {
           },
           body: new URLSearchParams({ socket_id: socketId, channel_name: channelName }).toString(),
         });
-        return res.status === 200 ? ((await res.json()) as QvJsonMap) : null;
+        return res.status === 200 ? ((await res.json()) as QvRecord) : null;
       },
     });
 
@@ -56,8 +56,8 @@ describe("QvRideRealtime against the local backend", () => {
   it("turns the ride channel's events, bare and namespaced, into typed streams", async () => {
     const rideId = acceptedRide();
     const watcher = newWatcher();
-    const updates: QvJsonMap[] = [];
-    const locations: QvLatLng[] = [];
+    const updates: QvRecord[] = [];
+    const locations: LatLng[] = [];
     let messages = 0;
     watcher.rideUpdates.listen((u) => updates.push(u));
     watcher.driverLocations.listen((p) => locations.push(p));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { QvRideRealtime } from "./qv_ride_realtime";
-import type { QvLatLng } from "./qv_ride_realtime";
-import type { QvJsonMap } from "./qv_pusher_wire";
+import type { LatLng } from "../models/lat_lng";
+import type { QvRecord } from "../models/qv_fields";
 import { FakeSocketServer, established, subscribed } from "./qv_pusher_fakes";
 import type { FakeSocket } from "./qv_pusher_fakes";
 
@@ -10,9 +10,9 @@ const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 describe("QvRideRealtime", () => {
   let server: FakeSocketServer;
   let watcher: QvRideRealtime;
-  let updates: QvJsonMap[];
+  let updates: QvRecord[];
   let messages: number;
-  let locations: QvLatLng[];
+  let locations: LatLng[];
   let connected: boolean[];
   let authCalls: [string, string][];
 

@@ -7,16 +7,13 @@
  * idle again after `_stopClient`; `dispose` is final.
  */
 import { qvConfig } from "../../config";
+import type { LatLng } from "../models/lat_lng";
 import { QvStream } from "../state/qv_stream";
 import type { QvWebSocketFactory } from "../../platform/websocket";
 import { QvReverbClient } from "./qv_reverb_client";
 import { qvEventMatches, qvReverbUri } from "./qv_pusher_wire";
-import type { QvChannelAuthorize, QvJsonMap } from "./qv_pusher_wire";
-
-export interface QvLatLng {
-  lat: number;
-  lng: number;
-}
+import type { QvChannelAuthorize } from "./qv_pusher_wire";
+import type { QvRecord } from "../models/qv_fields";
 
 export interface QvRideRealtimeOptions {
   realtimeUrl?: string;
@@ -27,9 +24,9 @@ export interface QvRideRealtimeOptions {
 const CLIENT_ID = "quovi";
 
 export class QvRideRealtime {
-  readonly rideUpdates = new QvStream<QvJsonMap>();
+  readonly rideUpdates = new QvStream<QvRecord>();
   readonly messageEvents = new QvStream<void>();
-  readonly driverLocations = new QvStream<QvLatLng>();
+  readonly driverLocations = new QvStream<LatLng>();
   readonly connected = new QvStream<boolean>();
 
   private readonly _authorize: QvChannelAuthorize;
@@ -90,7 +87,7 @@ export class QvRideRealtime {
     this.connected.close();
   }
 
-  private _onEvent(name: string, data: QvJsonMap): void {
+  private _onEvent(name: string, data: QvRecord): void {
     if (qvEventMatches(name, "ride.updated")) {
       this.rideUpdates.add(data);
     } else if (qvEventMatches(name, "message.sent")) {

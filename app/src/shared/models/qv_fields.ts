@@ -3,6 +3,7 @@
  * missing or of the wrong type; a reader gives the value or the caller's
  * default, never NaN or "undefined".
  */
+import type { LatLng } from "./lat_lng";
 
 export type QvRecord = Record<string, unknown>;
 
@@ -73,13 +74,28 @@ export function qvRoundHalfAway(n: number): number {
   return Math.sign(n) * Math.round(Math.abs(n));
 }
 
-/** The first user-perceived character (an emoji stays whole). */
-export function qvFirstGrapheme(text: string): string {
-  for (const { segment } of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(
-    text,
-  ))
-    return segment;
-  return "";
+// Made on first use: the first segmenter of a page loads the break rules (tens of
+// ms on a slow phone), which must not fall in the module's evaluation at start-up.
+let graphemes: Intl.Segmenter | null | undefined;
+// A Han character, ASCII letter or digit followed by another (or a space, or
+// nothing) ends a grapheme by itself; most names start so and need no segmenter.
+const PLAIN_START =
+  /^[\u3400-\u4dbf\u4e00-\u9fffA-Za-z0-9](?=[\u3400-\u4dbf\u4e00-\u9fffA-Za-z0-9 ]|$)/;
+
+/** The first user-perceived character: a whole emoji sequence or flag, never half of one. */
+export function qvFirstGrapheme(text: unknown): string {
+  if (typeof text !== "string") return "";
+  const s = text.trim();
+  if (!s) return "";
+  if (PLAIN_START.test(s)) return s[0];
+  graphemes ??=
+    typeof Intl !== "undefined" && "Segmenter" in Intl
+      ? new Intl.Segmenter("zh-Hant", { granularity: "grapheme" })
+      : null;
+  if (graphemes) {
+    for (const g of graphemes.segment(s)) return g.segment;
+  }
+  return Array.from(s)[0] ?? "";
 }
 
 /** A JSON number as is, or a text holding a decimal number; otherwise missing. */
@@ -90,4 +106,12 @@ export function qvCoord(v: unknown): number | null {
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
+}
+
+/** A position from two coordinate fields; one off the globe cannot be drawn and counts as missing. */
+export function qvLatLngOf(lat: unknown, lng: unknown): LatLng | null {
+  const a = qvCoord(lat);
+  const b = qvCoord(lng);
+  if (a === null || b === null || Math.abs(a) > 90 || Math.abs(b) > 180) return null;
+  return { lat: a, lng: b };
 }

@@ -6,11 +6,16 @@
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
-/** The instant of an ISO 8601 date-time text; null when it is not one. */
-export function qvParseDateTime(v: unknown): Date | null {
+/**
+ * The instant of an ISO 8601 date-time text; null when it is not one. A date
+ * alone is its local midnight (a day's transactions), unless `timeRequired`:
+ * a clock time is shown only for a text that has one.
+ */
+export function qvParseDateTime(v: unknown, opts: { timeRequired?: boolean } = {}): Date | null {
   if (typeof v !== "string") return null;
   const m = ISO.exec(v.trim());
   if (!m) return null;
+  if (opts.timeRequired && m[4] === undefined) return null;
   const [y, mo, d, h = "0", mi = "0", s = "0"] = m.slice(1, 7) as string[];
   const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
   const parts = [
@@ -23,6 +28,7 @@ export function qvParseDateTime(v: unknown): Date | null {
     ms,
   ] as const;
   if (
+    parts[1] < 0 ||
     parts[1] > 11 ||
     parts[2] < 1 ||
     parts[2] > 31 ||
@@ -58,11 +64,22 @@ export function qvParseDateTime(v: unknown): Date | null {
 
 const two = (n: number) => String(n).padStart(2, "0");
 
+/** "09:05": the hour and minute of an instant in local time. */
+export function qvHhmm(t: Date): string {
+  return `${two(t.getHours())}:${two(t.getMinutes())}`;
+}
+
+/** "09:05" of a date-time text that has a time (a message's "created_at"); "" otherwise. */
+export function qvHhmmOf(v: unknown): string {
+  const d = qvParseDateTime(v, { timeRequired: true });
+  return d ? qvHhmm(d) : "";
+}
+
 /** "03-07 09:05": month, day, hour and minute; empty for a text that is not a date-time. */
 export function qvMonthDayTime(v: unknown): string {
   const d = qvParseDateTime(v);
   if (!d) return "";
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${qvHhmm(d)}`;
 }
 
 /** "2025-03-07 09:05"; empty for a text that is not a date-time. */

@@ -5,8 +5,6 @@ import {
   QV_SWITCH_KNOB,
   QV_SWITCH_KNOB_SHADOW,
   QV_TRANSLUCENT,
-  lightPalette,
-  QvAccent,
   qvCss,
   qvRoleVar,
 } from "./qv_colors";
@@ -15,7 +13,6 @@ import "./qv_theme.css";
 import "./qv_press.css";
 import { qvFontSize } from "./qv_text_scale";
 
-export const QV_TEXT_FONT = '"PingFang TC", "PingFang SC", "Heiti TC", "Noto Sans TC", sans-serif';
 export const QV_NUMBER_FONT = '"DIN", "PingFang TC", "Noto Sans TC", sans-serif';
 
 // Context compares by identity: a new palette object re-renders dependents, the same object does not.
@@ -71,23 +68,12 @@ export function qvNum(palette: QvPalette, size: number): CSSProperties {
   };
 }
 
-/** Toolkit-wide look: the app palette and the fixed shapes of cards and filled buttons. */
-export const QvThemeData = {
-  palette: () => lightPalette.withAccent(QvAccent.bamboo, "light"),
-  build() {
-    const p = QvThemeData.palette();
-    return {
-      palette: p,
-      fontFamily: QV_TEXT_FONT,
-      scaffoldBackground: p.css("background"),
-      card: { background: p.css("surface"), radius: 22, elevation: 0 },
-      filledButton: {
-        background: p.css("textPrimary"),
-        foreground: p.css("background"),
-        padding: "16px 22px",
-        fontSize: qvFontSize(17),
-        fontWeight: 600,
-      },
-    };
-  },
-};
+/*
+ * The toolkit-wide look (the scaffold background, the text font, the card and
+ * the filled button) lives in stylesheets over the palette's custom
+ * properties: `qv_theme.css` (`.qv-theme`, `.qv-filled-button`) and
+ * `qv_card.css`, under the app palette `qvAppPalette`. There is deliberately
+ * no theme object built from one palette in script: the night and
+ * more-contrast palettes swap the properties under the same rules, which a
+ * fixed object would not follow, and a second copy of those values would drift.
+ */

@@ -7,7 +7,8 @@ import photoIcon from "@material-symbols/svg-400/outlined/photo.svg";
 import type { QvPalette } from "../../theme/qv_colors";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
 import { openQvImageViewer, qvShownPhotos } from "./qv_image_viewer";
-import { qvChatImageTag, qvHhmm } from "./qv_quick_chat_state";
+import { qvHhmmOf } from "../../models/qv_time";
+import { qvChatImageTag } from "./qv_quick_chat_state";
 import type { QvChatBubble } from "./qv_quick_chat_state";
 import "./qv_quick_chat.css";
 import { qvFontSize } from "../../theme/qv_text_scale";
@@ -236,7 +237,7 @@ export const QvChatBubbleRow = memo(function QvChatBubbleRow({
   const radius = 18;
   const small = 5;
   const photo = b.imageUrl !== null || b.localPhoto === true;
-  const time = qvHhmm(b.createdAt);
+  const time = qvHhmmOf(b.createdAt);
   return (
     <div
       data-qv="chat-row"

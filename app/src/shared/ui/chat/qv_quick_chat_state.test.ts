@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { QvStream } from "../../state/qv_stream";
-import { QvQuickChatState, qvChatBubbles, qvHhmm } from "./qv_quick_chat_state";
+import { QvQuickChatState, qvChatBubbles } from "./qv_quick_chat_state";
 import type { QvChatImageSource, QvQuickChatInputs } from "./qv_quick_chat_state";
 
 const PHRASES = [
@@ -479,41 +479,6 @@ describe("sending a photo", () => {
     choice.resolve("gallery");
     await run;
     expect(host.images).toEqual([]);
-  });
-});
-
-describe("clock text", () => {
-  const tz = process.env.TZ;
-  beforeAll(() => {
-    // Node reads TZ when it changes: the driver's phone is in Taipei (UTC+8).
-    process.env.TZ = "Asia/Taipei";
-  });
-  afterAll(() => {
-    if (tz === undefined) delete process.env.TZ;
-    else process.env.TZ = tz;
-  });
-
-  it.each([
-    ["2026-03-14T06:02:00Z", "14:02"],
-    ["2026-03-14T06:02:59.123456Z", "14:02"],
-    ["2026-03-14T23:05:00+08:00", "23:05"],
-    ["2026-03-14T16:30:00-0100", "01:30"],
-    ["2026-03-14 09:07:00", "09:07"],
-    ["2026-03-14T00:00", "00:00"],
-    ["昨天下午", ""],
-    ["", ""],
-    ["2026-03-14", ""],
-    ["2026-13-01T10:00:00Z", ""],
-    ["2026-03-14T25:00:00Z", ""],
-    ["2026-02-30T10:00:00Z", ""],
-    ["2024-02-29T10:00:00+08:00", "10:00"],
-    ["Sat Mar 14 2026 14:02:00", ""],
-    ["2026-03-14T06:02:00Z tomorrow", ""],
-    [1773468120000, ""],
-    [null, ""],
-    [undefined, ""],
-  ])("%s → %j", (value, text) => {
-    expect(qvHhmm(value)).toBe(text);
   });
 });
 

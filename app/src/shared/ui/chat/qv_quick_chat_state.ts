@@ -12,10 +12,17 @@ export const QV_CHAT_QUICK_PHRASES: readonly string[] = [
   "路口不好停，請往前走一點",
 ];
 
+/**
+ * What the driver may type in one message: a short note read at a glance on
+ * the road. The backend takes up to 1000 (`MESSAGE_BODY_MAX`), so nothing
+ * typed here is ever refused.
+ */
 export const QV_CHAT_INPUT_MAX = 200;
 export const QV_CHAT_SEND_FAILED = "傳送失敗，請再試一次";
 export const QV_CHAT_IMAGE_FAILED = "圖片傳送失敗，請再試一次";
-// Backend texts can be arbitrarily long; a bubble shows this much of one.
+// Backend texts can be arbitrarily long (the passenger's side is not held to
+// the driver's limit); a bubble shows this much of one, so a huge text cannot
+// stall the sheet's layout.
 const BODY_SHOWN_MAX = 2000;
 
 /** A taken or picked photo as the host's upload takes it: a file path or the image itself. */
@@ -63,39 +70,6 @@ export interface QvChatBubble {
   status?: QvChatSendStatus;
   /** A photo of this opening not yet stored: shown as a box, its upload can be retried. */
   localPhoto?: boolean;
-}
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** "HH:mm" in local time of an ISO 8601 date-time; "" when missing or unparseable. */
-export function qvHhmm(value: unknown): string {
-  if (typeof value !== "string") return "";
-  const m = ISO_DATE_TIME.exec(value.trim());
-  if (!m) return "";
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? "0"].map(
-    Number,
-  ) as [number, number, number, number, number, number];
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return "";
-  if (hour > 23 || minute > 59 || second > 59) return "";
-  const zone = m[7];
-  let date: Date;
-  if (zone === undefined) {
-    // No offset: the time is already local.
-    date = new Date(year, month - 1, day, hour, minute, second);
-  } else {
-    let offsetMin = 0;
-    if (zone.toUpperCase() !== "Z") {
-      const sign = zone[0] === "-" ? -1 : 1;
-      const digits = zone.slice(1).replace(":", "");
-      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0"));
-    }
-    date = new Date(Date.UTC(year, month - 1, day, hour, minute, second) - offsetMin * 60_000);
-  }
-  if (Number.isNaN(date.getTime())) return "";
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 export function qvIsLoadableImageUrl(url: string): boolean {

@@ -1,9 +1,9 @@
 import type { LatLng } from "../../models/lat_lng";
 import type { QvRecord } from "../../models/qv_fields";
 import {
-  qvCoord,
   qvIdText,
   qvIsRecord,
+  qvLatLngOf,
   qvNumber,
   qvPlainNumber,
   qvRecordOf,
@@ -124,20 +124,12 @@ export function qvRideIdText(ride: QvRecord): string {
   return `#${qvIdText(ride.id) ?? "—"}`;
 }
 
-function point(lat: unknown, lng: unknown): LatLng | null {
-  const a = qvCoord(lat);
-  const b = qvCoord(lng);
-  // A position off the globe cannot be drawn: it counts as missing.
-  if (a === null || b === null || Math.abs(a) > 90 || Math.abs(b) > 180) return null;
-  return { lat: a, lng: b };
-}
-
 export function qvRideOrigin(ride: QvRecord): LatLng | null {
-  return point(ride.origin_lat, ride.origin_lng);
+  return qvLatLngOf(ride.origin_lat, ride.origin_lng);
 }
 
 export function qvRideDest(ride: QvRecord): LatLng | null {
-  return point(ride.dest_lat, ride.dest_lng);
+  return qvLatLngOf(ride.dest_lat, ride.dest_lng);
 }
 
 export function qvRideVehicle(ride: QvRecord): VehicleType {

@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import "./qv_ride_history.css";
-import type { KeyboardEvent, ReactNode } from "react";
+import type { ReactNode } from "react";
 import receiptIcon from "@material-symbols/svg-400/outlined/receipt_long.svg";
 import type { LatLng } from "../../models/lat_lng";
 import type { QvRecord } from "../../models/qv_fields";
@@ -29,16 +29,7 @@ import {
 import type { QvFetchRidePage, QvFetchRideRoute } from "./qv_ride_history";
 import { QvListWindow } from "./qv_list_window";
 import type { QvListRange } from "./qv_list_window";
-
-/** Enter and Space press a card that is not a native button. */
-export function qvPressKeys(action: () => void) {
-  return (e: KeyboardEvent) => {
-    if (e.key === "Enter" || e.key === " ") {
-      e.preventDefault();
-      action();
-    }
-  };
-}
+import { qvPressKeys } from "../controls/qv_press_keys";
 
 /** A stop with its dot, drawn as the ride card draws it. */
 function PinRow({ kind, label }: { kind: "origin" | "dest"; label: string }) {

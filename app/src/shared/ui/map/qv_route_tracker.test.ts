@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { QvRouteTracker, type QvLatLng } from "./qv_route_tracker";
+import type { LatLng } from "../../models/lat_lng";
+import { QvRouteTracker } from "./qv_route_tracker";
 
-const p = (lat: number, lng: number): QvLatLng => ({ lat, lng });
+const p = (lat: number, lng: number): LatLng => ({ lat, lng });
 // A straight route eastwards along the equator, 0.01° long, in ten segments.
 const straight = Array.from({ length: 11 }, (_, i) => p(0, i * 0.001));
 
@@ -150,7 +151,7 @@ describe("QvRouteTracker", () => {
   });
 
   it.each([
-    { name: "no points", route: [] as QvLatLng[], next: 0 },
+    { name: "no points", route: [] as LatLng[], next: 0 },
     { name: "one point", route: [p(24.15, 120.66)], next: 1 },
   ])(
     "a route with $name has no segments: progress 1, every fix off the route",

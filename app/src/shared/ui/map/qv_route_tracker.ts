@@ -6,8 +6,6 @@
  */
 import type { LatLng } from "../../models/lat_lng";
 
-export type QvLatLng = LatLng;
-
 /** Two candidates within this distance of each other: the earlier segment keeps the fix (~24 m). */
 const TIE_MARGIN = 2.2e-4;
 /** Farther than this from the route counts as off it (~156 m). */
@@ -22,19 +20,19 @@ interface Projection {
   t: number;
 }
 
-function planar(a: QvLatLng, b: QvLatLng): number {
+function planar(a: LatLng, b: LatLng): number {
   return Math.sqrt((b.lng - a.lng) ** 2 + (b.lat - a.lat) ** 2);
 }
 
 export class QvRouteTracker {
-  readonly points: readonly QvLatLng[];
+  readonly points: readonly LatLng[];
   private readonly _cum: number[];
   private _seg = 0;
   private _t = 0;
-  private _last: QvLatLng | null = null;
+  private _last: LatLng | null = null;
   private _offCount = 0;
 
-  constructor(points: readonly QvLatLng[]) {
+  constructor(points: readonly LatLng[]) {
     this.points = points.map((p) => ({ lat: p.lat, lng: p.lng }));
     const cum = [0];
     for (let i = 1; i < this.points.length; i++) {
@@ -53,7 +51,7 @@ export class QvRouteTracker {
     return this._total;
   }
 
-  private _project(from: number, to: number, fix: QvLatLng): Projection {
+  private _project(from: number, to: number, fix: LatLng): Projection {
     let best: Projection = { dist: Infinity, seg: from, t: 0 };
     for (let i = from; i <= to; i++) {
       const a = this.points[i];
@@ -76,7 +74,7 @@ export class QvRouteTracker {
   }
 
   /** Feeds one fix; true when the car is judged off the route (second consecutive off-route fix on). */
-  advance(fix: QvLatLng): boolean {
+  advance(fix: LatLng): boolean {
     const arc = this._arc(this._seg, this._t);
     const last = this.points.length - 2;
     let end = last;

@@ -1,5 +1,5 @@
 import { useRef, useSyncExternalStore } from "react";
-import type { QvObservable } from "../../shared/state/observable";
+import type { QvObservable } from "./observable";
 
 type Slice = Record<string, unknown>;
 
