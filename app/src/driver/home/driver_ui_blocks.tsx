@@ -1,7 +1,7 @@
 import { qvAfterPaint } from "../../shared/ui/controls/qv_after_paint";
 import type { CSSProperties, ReactNode } from "react";
 import type { QvAccent, QvArgb, QvPalette } from "../../shared/theme/qv_colors";
-import { qvCss, qvSlidePalette } from "../../shared/theme/qv_colors";
+import { qvCss, qvPop, qvSlidePalette } from "../../shared/theme/qv_colors";
 import { QV_NUMBER_FONT, qvNum } from "../../shared/theme/qv_theme";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
@@ -12,7 +12,7 @@ import "./driver_ui_sheets.css";
 
 /** Shadow of floating cards: heavier on dark palettes, where a light one would vanish. */
 export function _pop(p: QvPalette): string {
-  return p.isDark ? "0 6px 22px rgba(0, 0, 0, 0.5)" : `0 6px 22px ${p.css("textPrimary", 0.12)}`;
+  return qvPop(p);
 }
 
 /** The colours and number face the sheets' classes read (driver_ui_sheets.css), set once per sheet. */

@@ -182,3 +182,23 @@ export const qvAppPalette = lightPalette.withAccent(QvAccent.bamboo, "light");
 export function qvSlidePalette(palette: QvPalette, accent: QvAccent): QvPalette {
   return palette.withAccent(accent, palette.isDark ? "dark" : "light");
 }
+
+/** White and black where a look keeps them in every palette (a switch knob, a tick on a filled disc, shadows). */
+export const QV_WHITE: QvArgb = 0xffffffff;
+export const QV_BLACK: QvArgb = 0xff000000;
+/** The waiting card's dots while offers come only by polling: a warning amber no role gives. */
+export const QV_POLLING_AMBER: QvArgb = 0xffe0a41e;
+
+/** Shadow of floating cards: heavier on dark palettes, where a light one would vanish. */
+export function qvPop(p: QvPalette): string {
+  return p.isDark ? `0 6px 22px ${qvCss(QV_BLACK, 0.5)}` : `0 6px 22px ${p.css("textPrimary", 0.12)}`;
+}
+
+/** Custom properties beyond the roles, for stylesheets (set by `QvTheme` with the roles). */
+export function qvExtraVars(p: QvPalette): Record<string, string> {
+  return {
+    "--qv-pop": qvPop(p),
+    "--qv-white": qvCss(QV_WHITE),
+    "--qv-knob-shadow": `0 1px 3px ${qvCss(QV_BLACK, 0.2)}`,
+  };
+}

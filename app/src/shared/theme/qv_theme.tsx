@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo } from "react";
 import type { CSSProperties, ReactNode } from "react";
-import { QV_ROLES, lightPalette, QvAccent } from "./qv_colors";
+import { QV_ROLES, lightPalette, QvAccent, qvExtraVars } from "./qv_colors";
 import type { QvPalette } from "./qv_colors";
 import "./qv_theme.css";
 import "./qv_press.css";
@@ -18,6 +18,7 @@ export function qvThemeVars(palette: QvPalette): CSSProperties {
   for (const role of QV_ROLES) {
     vars[`--qv-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = palette.css(role);
   }
+  Object.assign(vars, qvExtraVars(palette));
   return vars as CSSProperties;
 }
 
