@@ -435,12 +435,7 @@ export function _turnBanner(
 ): ReactNode {
   const fg = p.css("background");
   return (
-    <button
-      type="button"
-      data-qv="turn-banner"
-      onClick={onTap}
-      className="qv-home-banner"
-    >
+    <button type="button" data-qv="turn-banner" onClick={onTap} className="qv-home-banner">
       <span className="qv-home-banner__icon">
         <QvMaskIcon src={icon} size={26} color={fg} />
       </span>

@@ -38,6 +38,16 @@ describe("completion view in Chromium", () => {
     await page.close();
   }, 30_000);
 
+  it("each star's tap target is the 38 px padded square", async () => {
+    const page = await open();
+    const look = await page.locator('[data-qv="pax-star-1"]').evaluate((e) => {
+      const cs = getComputedStyle(e);
+      return [cs.width, cs.height, cs.paddingTop, cs.paddingLeft];
+    });
+    expect(look).toEqual(["38px", "38px", "4px", "4px"]);
+    await page.close();
+  }, 30_000);
+
   it("a star takes taps on its whole padded square; the button finishes", async () => {
     const page = await open();
     const s4 = (await page.locator('[data-qv="pax-star-4"]').boundingBox())!;

@@ -191,7 +191,9 @@ export const QV_POLLING_AMBER: QvArgb = 0xffe0a41e;
 
 /** Shadow of floating cards: heavier on dark palettes, where a light one would vanish. */
 export function qvPop(p: QvPalette): string {
-  return p.isDark ? `0 6px 22px ${qvCss(QV_BLACK, 0.5)}` : `0 6px 22px ${p.css("textPrimary", 0.12)}`;
+  return p.isDark
+    ? `0 6px 22px ${qvCss(QV_BLACK, 0.5)}`
+    : `0 6px 22px ${p.css("textPrimary", 0.12)}`;
 }
 
 /** Custom properties beyond the roles, for stylesheets (set by `QvTheme` with the roles). */
