@@ -200,7 +200,9 @@ export function qvPop(p: QvPalette): string {
 export function qvExtraVars(p: QvPalette): Record<string, string> {
   return {
     "--qv-pop": qvPop(p),
+    "--qv-tab-shadow": `0 -8px 30px ${p.css("textPrimary", p.isDark ? 0.5 : 0.08)}`,
     "--qv-white": qvCss(QV_WHITE),
+    "--qv-black": qvCss(QV_BLACK),
     "--qv-knob-shadow": `0 1px 3px ${qvCss(QV_BLACK, 0.2)}`,
   };
 }
