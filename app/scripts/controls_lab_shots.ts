@@ -1,14 +1,15 @@
 /**
  * Saves phone-size screenshots of the home screen's blocks, slide controls and
  * completion view from the controls lab.
- * Run: npx tsx app/scripts/controls_lab_shots.ts [outDir]
+ * Run: npx tsx app/scripts/controls_lab_shots.ts [outDir] [WxH, e.g. 360x740]
  */
 import { mkdirSync } from "node:fs";
 import { startDevLab } from "../src/dev/dev_lab_browser";
 
 const outDir = process.argv[2] ?? "/tmp/qv-shots";
 mkdirSync(outDir, { recursive: true });
-const lab = await startDevLab("controls_lab.html");
+const [width, height] = (process.argv[3] ?? "390x844").split("x").map(Number);
+const lab = await startDevLab("controls_lab.html", { viewport: { width, height } });
 try {
   const shots: [string, string][] = [
     ["blocks", "view=blocks"],

@@ -92,7 +92,7 @@ describe("app core in Chromium", () => {
     const widths = await page.evaluate(async () => {
       await document.fonts.load('700 28px "DIN"');
       const probe = document.querySelector(
-        '[data-qv="income-strip"] span[style*="DIN"]',
+        '[data-qv="income-strip"] [data-qv="stat"] > span',
       ) as HTMLElement;
       const measure = (text: string) => {
         const s = probe.cloneNode() as HTMLElement;
@@ -107,9 +107,11 @@ describe("app core in Chromium", () => {
         ones: measure("1111111"),
         eights: measure("8888888"),
         din: document.fonts.check('700 28px "DIN"'),
+        family: getComputedStyle(probe).fontFamily,
       };
     });
     expect(widths.din).toBe(true);
+    expect(widths.family).toMatch(/^"?DIN"?,/);
     expect(widths.ones).toBeCloseTo(widths.eights, 3);
     await context.close();
   });

@@ -1,4 +1,4 @@
-// Screenshots of the map lab with each screen's inputs: npx tsx e2e/shots/map_lab_shots.ts
+// Screenshots of the map lab with each screen's inputs: npx tsx e2e/shots/map_lab_shots.ts [out] [shots] [WxH]
 import { chromium } from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { startMapLab } from "../lib/map_lab_stack";
 
 const out = process.argv[2] ?? join(tmpdir(), "qv-map-shots");
+const [width, height] = (process.argv[4] ?? "390x844").split("x").map(Number);
 mkdirSync(out, { recursive: true });
 const stack = await startMapLab(join(tmpdir(), "qv-map-lab-dist"));
 const browser = await chromium.launch({
@@ -20,7 +21,7 @@ try {
   for (const q of shots) {
     // A context per shot: the 3D choice of one shot is stored and would carry over.
     const ctx = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: { width, height },
       deviceScaleFactor: 3,
       isMobile: true,
       hasTouch: true,

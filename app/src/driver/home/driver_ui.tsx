@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import navArrowIcon from "@material-symbols/svg-400/outlined/navigation-fill.svg";
 import hailIcon from "@material-symbols/svg-400/outlined/hail.svg";
 import straightIcon from "@material-symbols/svg-400/outlined/straight.svg";
@@ -10,12 +10,14 @@ import type { LatLng } from "../../shared/models/lat_lng";
 import { qvRecordOf } from "../../shared/models/qv_fields";
 import { QvValue } from "../../shared/state/observable";
 import { useQvValue } from "../../shared/state/use_observable";
-import type { QvPalette } from "../../shared/theme/qv_colors";
-import { qvNum, useQvPalette } from "../../shared/theme/qv_theme";
+import { QV_POLLING_AMBER, type QvPalette } from "../../shared/theme/qv_colors";
+import { useQvPalette } from "../../shared/theme/qv_theme";
 import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
 import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
-import { useQvClearPadding, QV_SAFE_TOP } from "../../shared/ui/map/qv_map_clear_area";
+import { useQvClearPadding } from "../../shared/ui/map/qv_map_clear_area";
 import { qvInsetsAll, qvSameMapData, type QvEdgeInsets } from "../../shared/ui/map/qv_map_geo";
+import { QvCard } from "../../shared/ui/controls/qv_card";
+import "../../shared/ui/controls/qv_card.css";
 import { QvFitText } from "../../shared/ui/controls/qv_fit_text";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { QvRollingText } from "../../shared/ui/controls/qv_rolling_text";
@@ -23,16 +25,14 @@ import { driverBackContext } from "../shell/driver_back_context";
 import type { DriverHomeState } from "./driver_home";
 import { createDriverHomeState } from "./driver_home_wiring";
 import type { DriverHomePageProps } from "../shell/driver_tabs";
-import { _pop } from "./driver_ui_blocks";
 import { _completeView, qvPreloadCompleteView } from "./driver_ui_complete_lazy";
 import { _PulseDots } from "./driver_ui_controls";
 import { _sheetFor } from "./driver_ui_sheets";
 import { useSlice } from "../../shared/state/use_slice";
 import { qvDriverHomeStats } from "../account/driver_prefs";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
+import "./driver_ui.css";
 
-/** Amber of the online card's dots while offers come only by polling. */
-const POLLING_AMBER = 0xffe0a41e;
 const FOLLOW_PADDING = { left: 56, top: 215, right: 56, bottom: 320 };
 /** Beyond the banner and the sheet; the map adds what the car and pickup markers need. */
 const FOLLOW_MARGIN = 8;
@@ -163,23 +163,10 @@ export function DriverHomeView({
       ) : (
         <>
           <TopFade p={p} />
-          <div
-            ref={topRef}
-            data-qv="home-top"
-            style={{
-              position: "absolute",
-              left: 16,
-              right: 16,
-              top: `calc(${QV_SAFE_TOP} + 12px)`,
-            }}
-          >
+          <div ref={topRef} data-qv="home-top" className="qv-home__top">
             {_topFor(home, p, navigation)}
           </div>
-          <div
-            ref={bottomRef}
-            data-qv="home-bottom"
-            style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}
-          >
+          <div ref={bottomRef} data-qv="home-bottom" className="qv-home__bottom">
             {_sheetFor(home, p)}
           </div>
         </>
@@ -187,17 +174,7 @@ export function DriverHomeView({
     [completed, home, p, navigation],
   );
   return (
-    <div
-      ref={rootRef}
-      data-qv="home"
-      data-phase={phase}
-      style={{
-        position: "absolute",
-        inset: 0,
-        overflow: "hidden",
-        background: p.css("background"),
-      }}
-    >
+    <div ref={rootRef} data-qv="home" data-phase={phase} className="qv-home">
       {/* Kept under the completion view: the next offer then finds the map, its style and sources ready. */}
       <HomeMapLayer
         home={home}
@@ -271,15 +248,9 @@ function HomeMapLayer({
       data-qv="home-map"
       data-route-points={props.route?.length ?? 0}
       aria-hidden={hidden || undefined}
-      style={{
-        position: "absolute",
-        left: 0,
-        right: 0,
-        top: 0,
-        // Under the tab bar too: the map's box stays the same as the bar comes and goes.
-        bottom: -barBelow,
-        visibility: hidden ? "hidden" : undefined,
-      }}
+      className={hidden ? "qv-home__map qv-home__map--hidden" : "qv-home__map"}
+      // Under the tab bar too: the map's box stays the same as the bar comes and goes.
+      style={{ bottom: -barBelow }}
     >
       <QvMapLazy
         {...props}
@@ -292,22 +263,8 @@ function HomeMapLayer({
   );
 }
 
-function TopFade({ p }: { p: QvPalette }) {
-  return (
-    <div
-      data-qv="top-fade"
-      aria-hidden
-      style={{
-        position: "absolute",
-        left: 0,
-        right: 0,
-        top: 0,
-        height: `calc(${QV_SAFE_TOP} + 64px)`,
-        background: `linear-gradient(to bottom, ${p.css("background")}, ${p.css("background", 0)})`,
-        pointerEvents: "none",
-      }}
-    />
-  );
+function TopFade(_props: { p: QvPalette }) {
+  return <div data-qv="top-fade" aria-hidden className="qv-home__fade" />;
 }
 
 /** The top area of the current phase. */
@@ -354,37 +311,13 @@ export function _onlineCard(home: DriverHomeState, p: QvPalette): ReactNode {
 function OnlineCard({ home, p }: { home: DriverHomeState; p: QvPalette }) {
   const { live } = useSlice(home, (h) => ({ live: h.offers.live }));
   return (
-    <div
-      data-qv="online-card"
-      data-live={live ? "1" : "0"}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        padding: "14px 16px",
-        borderRadius: 22,
-        background: p.css("surface"),
-        boxShadow: _pop(p),
-      }}
-    >
-      <span style={{ flex: "none", display: "flex", alignItems: "center" }}>
-        <_PulseDots key="pulse-dots" color={live ? p.accent : POLLING_AMBER} />
+    <QvCard data-qv="online-card" data-live={live ? "1" : "0"} className="qv-home-online">
+      <span className="qv-home-online__dots">
+        <_PulseDots key="pulse-dots" color={live ? p.accent : QV_POLLING_AMBER} />
       </span>
-      <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column" }}>
-        <span style={{ fontSize: qvFontSize(15.5), fontWeight: 700, color: p.css("textPrimary") }}>
-          已上線・接單中
-        </span>
-        <span
-          style={{
-            marginTop: 2,
-            fontSize: qvFontSize(12.5),
-            color: p.css("textTertiary"),
-            // Large text wraps it after the comma, not before its last character.
-            wordBreak: "keep-all",
-          }}
-        >
-          保持上線，自動接收附近訂單
-        </span>
+      <span className="qv-home-online__text">
+        <span className="qv-home-online__title">已上線・接單中</span>
+        <span className="qv-home-online__sub">保持上線，自動接收附近訂單</span>
       </span>
       <button
         type="button"
@@ -393,33 +326,11 @@ function OnlineCard({ home, p }: { home: DriverHomeState; p: QvPalette }) {
         aria-label="接單中，點一下停止接單"
         data-qv="online-switch"
         onClick={() => home._goOffline()}
-        style={{
-          flex: "none",
-          position: "relative",
-          width: 50,
-          height: 30,
-          padding: 0,
-          border: "none",
-          borderRadius: 15,
-          background: p.css("success"),
-          cursor: "pointer",
-          touchAction: "manipulation",
-        }}
+        className="qv-home-online__switch"
       >
-        <span
-          style={{
-            position: "absolute",
-            top: 3,
-            right: 3,
-            width: 24,
-            height: 24,
-            borderRadius: 12,
-            background: "#ffffff",
-            boxShadow: "0 1px 3px rgba(0, 0, 0, 0.2)",
-          }}
-        />
+        <span className="qv-home-online__knob" />
       </button>
-    </div>
+    </QvCard>
   );
 }
 
@@ -427,7 +338,7 @@ function OnlineCard({ home, p }: { home: DriverHomeState; p: QvPalette }) {
 function IncomeStripSlot({ home, p }: { home: DriverHomeState; p: QvPalette }) {
   const on = useQvValue(qvDriverHomeStats);
   if (!on) return null;
-  return <div style={{ marginTop: 10 }}>{_incomeStrip(home, p)}</div>;
+  return <div className="qv-home-income-slot">{_incomeStrip(home, p)}</div>;
 }
 
 /** A received figure in its plain text form; anything but a finite number counts as 0. */
@@ -461,22 +372,8 @@ function IncomeStrip({ home, p }: { home: DriverHomeState; p: QvPalette }) {
       type="button"
       data-qv="income-strip"
       onClick={() => home._openTrips()}
-      style={{
-        width: "100%",
-        display: "flex",
-        alignItems: "center",
-        // Full figures side by side must not read as one number.
-        columnGap: 8,
-        padding: "12px 12px 12px 16px",
-        border: "none",
-        borderRadius: 22,
-        background: p.css("surface"),
-        boxShadow: _pop(p),
-        cursor: "pointer",
-        font: "inherit",
-        textAlign: "left",
-        touchAction: "manipulation",
-      }}
+      // The card look on a button: QvCard is a div.
+      className="qv-card qv-home-income"
     >
       {_stat(p, `NT$${f.todayNet}`, "今日淨收")}
       {_stat(p, f.todayTrips, "今日趟數")}
@@ -489,15 +386,12 @@ function IncomeStrip({ home, p }: { home: DriverHomeState; p: QvPalette }) {
 /** One figure of the income strip: the value above its caption. */
 export function _stat(p: QvPalette, value: string, caption: string): ReactNode {
   return (
-    <span
-      data-qv="stat"
-      style={{ flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column" }}
-    >
+    <span data-qv="stat" className="qv-home-stat">
       {/* Six-digit income shrinks to its third of the strip rather than losing digits. */}
-      <QvFitText style={qvNum(p, 18)}>{value}</QvFitText>
-      <span style={{ marginTop: 2, fontSize: qvFontSize(11.5), color: p.css("textTertiary") }}>
-        {caption}
-      </span>
+      <QvFitText className="qv-home__num qv-home-stat__value" style={{ fontSize: qvFontSize(18) }}>
+        {value}
+      </QvFitText>
+      <span className="qv-home-stat__caption">{caption}</span>
     </span>
   );
 }
@@ -527,21 +421,6 @@ function RideBanner({
   return _turnBanner(p, straightIcon, s.km, `前往 ${s.dest}`, s.eta, onTap);
 }
 
-const visuallyHidden: CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clipPath: "inset(50%)",
-  whiteSpace: "nowrap",
-};
-
-const ellipsis: CSSProperties = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-};
-
 /** The dark banner of the ride phases; a tap opens the navigation app. */
 export function _turnBanner(
   p: QvPalette,
@@ -553,69 +432,19 @@ export function _turnBanner(
 ): ReactNode {
   const fg = p.css("background");
   return (
-    <button
-      type="button"
-      data-qv="turn-banner"
-      onClick={onTap}
-      style={{
-        position: "relative",
-        width: "100%",
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        padding: "12px 16px 12px 12px",
-        border: "none",
-        borderRadius: 22,
-        background: p.css("textPrimary"),
-        color: fg,
-        boxShadow: _pop(p),
-        cursor: "pointer",
-        font: "inherit",
-        textAlign: "left",
-        touchAction: "manipulation",
-      }}
-    >
-      <span
-        style={{
-          flex: "none",
-          width: 46,
-          height: 46,
-          borderRadius: 15,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          background: p.css("background", 0.12),
-        }}
-      >
+    <button type="button" data-qv="turn-banner" onClick={onTap} className="qv-home-banner">
+      <span className="qv-home-banner__icon">
         <QvMaskIcon src={icon} size={26} color={fg} />
       </span>
-      <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column" }}>
-        <QvRollingText text={main} style={{ ...qvNum(p, 24), color: fg, lineHeight: "30px" }} />
-        <span
-          style={{
-            ...ellipsis,
-            marginTop: 1,
-            fontSize: qvFontSize(12.5),
-            color: p.css("background", 0.72),
-          }}
-        >
-          {subtitle}
-        </span>
+      <span className="qv-home-banner__text">
+        <QvRollingText text={main} className="qv-home__num qv-home-banner__main" />
+        <span className="qv-home-banner__sub">{subtitle}</span>
       </span>
-      <span
-        style={{
-          flex: "none",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-end",
-        }}
-      >
-        <QvRollingText text={eta} style={{ ...qvNum(p, 20), color: fg, lineHeight: "26px" }} />
-        <span style={{ marginTop: 1, fontSize: qvFontSize(11), color: p.css("background", 0.62) }}>
-          預計抵達
-        </span>
+      <span className="qv-home-banner__side">
+        <QvRollingText text={eta} className="qv-home__num qv-home-banner__eta" />
+        <span className="qv-home-banner__eta-caption">預計抵達</span>
       </span>
-      <span style={visuallyHidden}>，開啟導航</span>
+      <span className="qv-home-banner__hidden">，開啟導航</span>
     </button>
   );
 }

@@ -72,6 +72,30 @@ describe("sheet pieces in the app's light bamboo palette", () => {
       { selector: '[data-qv="pin-row"]:nth-child(2) [data-qv="pin-marker"]' },
       { "background-color": "rgb(14, 15, 18)", "border-top-left-radius": "2px" },
     ],
+    [
+      "unread dot: red ringed in white",
+      { selector: '[data-qv="unread-dot"]' },
+      { "background-color": "rgb(200, 80, 58)", "border-top-color": "rgb(255, 255, 255)" },
+    ],
+    [
+      "avatar: deep bamboo initial on the pale tint, 44 round",
+      { selector: '[data-qv="avatar"]' },
+      {
+        "background-color": "rgb(225, 237, 231)",
+        color: "rgb(36, 88, 64)",
+        width: "44px",
+        "border-top-left-radius": "50%",
+      },
+    ],
+    [
+      "mini chip: secondary ink on white, faint line",
+      { selector: '[data-qv="mini-chip"]' },
+      {
+        "background-color": "rgb(255, 255, 255)",
+        color: "rgb(88, 94, 104)",
+        "border-top-color": "rgba(14, 15, 18, 0.09)",
+      },
+    ],
   ] as const)("%s", async (_name, target, expected) => {
     expect(await look(target, Object.keys(expected))).toEqual(expected);
   });

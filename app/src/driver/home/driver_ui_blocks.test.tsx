@@ -35,7 +35,6 @@ describe("_circleBtn", () => {
     const c = show(_circleBtn(p, ICON, "聊天", { badge: true, onTap }));
     const dot = c.querySelector<HTMLElement>('[data-qv="unread-dot"]')!;
     expect(dot).toBeTruthy();
-    expect(dot.style.background).toBe(rgb(0xffc8503a));
     fireEvent.click(screen.getByRole("button", { name: "聊天" }));
     expect(onTap).toHaveBeenCalledTimes(1);
     cleanup();
@@ -66,12 +65,6 @@ describe("_avatar", () => {
   it("tolerates a value that is not text", () => {
     expect(qvFirstGrapheme(null)).toBe("");
     expect(qvFirstGrapheme(42)).toBe("");
-  });
-
-  it("draws accentDeep on accentTint", () => {
-    const el = show(_avatar(p, "林")).querySelector<HTMLElement>('[data-qv="avatar"]')!;
-    expect(el.style.background).toBe(rgb(0xffe1ede7));
-    expect(el.style.color).toBe(rgb(0xff245840));
   });
 });
 

@@ -1,8 +1,8 @@
 import { qvAfterPaint } from "../../shared/ui/controls/qv_after_paint";
 import type { CSSProperties, ReactNode } from "react";
 import type { QvAccent, QvArgb, QvPalette } from "../../shared/theme/qv_colors";
-import { qvCss, qvSlidePalette } from "../../shared/theme/qv_colors";
-import { QV_NUMBER_FONT, qvNum } from "../../shared/theme/qv_theme";
+import { qvCss, qvPop, qvSlidePalette } from "../../shared/theme/qv_colors";
+import { QV_NUMBER_FONT } from "../../shared/theme/qv_theme";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
 import { qvFirstGrapheme } from "../../shared/models/qv_fields";
@@ -13,7 +13,7 @@ import "./driver_ui_sheets.css";
 
 /** Shadow of floating cards: heavier on dark palettes, where a light one would vanish. */
 export function _pop(p: QvPalette): string {
-  return p.isDark ? "0 6px 22px rgba(0, 0, 0, 0.5)" : `0 6px 22px ${p.css("textPrimary", 0.12)}`;
+  return qvPop(p);
 }
 
 /** The colours and number face the sheets' classes read (driver_ui_sheets.css), set once per sheet. */
@@ -30,6 +30,8 @@ function sheetVars(p: QvPalette): CSSProperties {
     "--qv-sh-line": p.css("line"),
     "--qv-sh-line-faint": p.css("lineFaint"),
     "--qv-sh-accent": p.css("accent"),
+    "--qv-sh-accent-tint": p.css("accentTint"),
+    "--qv-sh-accent-deep": p.css("accentDeep"),
     "--qv-sh-on-accent": p.css("onAccent"),
     "--qv-sh-danger": p.css("danger"),
     "--qv-sh-danger-line": p.css("danger", 0.45),
@@ -78,67 +80,22 @@ export function _circleBtn(
 ): ReactNode {
   const { badge = false, onTap } = opts;
   return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={() => onTap?.()}
-      style={{
-        position: "relative",
-        width: 44,
-        height: 44,
-        flex: "none",
-        borderRadius: "50%",
-        border: `1px solid ${p.css("line")}`,
-        background: p.css("surface"),
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 0,
-        cursor: "pointer",
-      }}
-    >
+    <button type="button" aria-label={label} onClick={() => onTap?.()} className="qv-sh-circle-btn">
       <QvMaskIcon src={icon} size={20} color={p.css("textPrimary")} />
-      {badge && (
-        <span
-          data-qv="unread-dot"
-          aria-hidden
-          style={{
-            position: "absolute",
-            top: 0,
-            right: 0,
-            width: 11,
-            height: 11,
-            boxSizing: "border-box",
-            borderRadius: "50%",
-            background: p.css("danger"),
-            border: `2px solid ${p.css("surface")}`,
-          }}
-        />
-      )}
+      {badge && <span data-qv="unread-dot" aria-hidden className="qv-sh-unread-dot" />}
     </button>
   );
 }
 
 /** The passenger's initial on an accent disc; an empty name gives an empty disc. */
-export function _avatar(p: QvPalette, text: string, size = 44): ReactNode {
+export function _avatar(_p: QvPalette, text: string, size = 44): ReactNode {
   return (
     <span
       data-qv="avatar"
       aria-hidden
-      style={{
-        width: size,
-        height: size,
-        flex: "none",
-        borderRadius: "50%",
-        background: p.css("accentTint"),
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        overflow: "hidden",
-        ...qvNum(p, Math.round(size * 0.41)),
-        color: p.css("accentDeep"),
-        lineHeight: 1,
-      }}
+      className="qv-sh-avatar"
+      // The disc and its initial follow the size the caller asks for.
+      style={{ width: size, height: size, fontSize: qvFontSize(Math.round(size * 0.41)) }}
     >
       {qvFirstGrapheme(text)}
     </span>
@@ -146,29 +103,9 @@ export function _avatar(p: QvPalette, text: string, size = 44): ReactNode {
 }
 
 /** A small fully rounded label; it takes the width its parent gives. */
-export function _miniChip(p: QvPalette, text: string): ReactNode {
+export function _miniChip(_p: QvPalette, text: string): ReactNode {
   return (
-    <span
-      data-qv="mini-chip"
-      style={{
-        display: "block",
-        width: "100%",
-        boxSizing: "border-box",
-        minWidth: 0,
-        padding: "7px 8px",
-        borderRadius: 999,
-        border: `1px solid ${p.css("line")}`,
-        background: p.css("surface"),
-        color: p.css("textSecondary"),
-        fontSize: qvFontSize(13),
-        fontWeight: 600,
-        textAlign: "center",
-        whiteSpace: "nowrap",
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        fontVariantNumeric: "tabular-nums",
-      }}
-    >
+    <span data-qv="mini-chip" className="qv-sh-mini-chip">
       {text}
     </span>
   );

@@ -23,6 +23,17 @@ const WHITE = [255, 255, 255];
 const DARK = [14, 15, 18];
 
 describe("completion view in Chromium", () => {
+  it("the hero card: near-black fill at radius 22, clipped, the amount in background ink", async () => {
+    const page = await open();
+    const look = await page.locator('[data-qv="hero-card"]').evaluate((e) => {
+      const cs = getComputedStyle(e);
+      const amount = getComputedStyle(e.lastElementChild!);
+      return [cs.backgroundColor, cs.borderTopLeftRadius, cs.overflow, amount.color];
+    });
+    expect(look).toEqual(["rgb(14, 15, 18)", "22px", "hidden", "rgb(244, 245, 247)"]);
+    await page.close();
+  }, 30_000);
+
   it("the hero card paints its rings and cuts them at its rounded edge", async () => {
     const page = await open();
     const box = (await page.locator('[data-qv="hero-card"]').boundingBox())!;
@@ -35,6 +46,16 @@ describe("completion view in Chromium", () => {
     expect(await screenPixel(page, right + 8, box.y + 20)).toEqual(WHITE);
     // Outside the rounded top-right corner.
     expect(near(await screenPixel(page, right - 1.5, box.y + 1.5), WHITE, 12)).toBe(true);
+    await page.close();
+  }, 30_000);
+
+  it("each star's tap target is the 38 px padded square", async () => {
+    const page = await open();
+    const look = await page.locator('[data-qv="pax-star-1"]').evaluate((e) => {
+      const cs = getComputedStyle(e);
+      return [cs.width, cs.height, cs.paddingTop, cs.paddingLeft];
+    });
+    expect(look).toEqual(["38px", "38px", "4px", "4px"]);
     await page.close();
   }, 30_000);
 

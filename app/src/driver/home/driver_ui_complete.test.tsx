@@ -124,15 +124,6 @@ describe("passenger rating", () => {
     expect(home.f.haptics.at(-1)).toBe("light");
   });
 
-  it("each star's tap target is the 38 px padded square", async () => {
-    await completed();
-    expect([star(1).style.width, star(1).style.height, star(1).style.padding]).toEqual([
-      "38px",
-      "38px",
-      "4px",
-    ]);
-  });
-
   it("3, then 4, then 完成並繼續接單 sends 3, 4, 4 and returns to waiting", async () => {
     const { home } = await completed();
     await tap(star(3));

@@ -1,14 +1,14 @@
-import { useRef, type CSSProperties, type ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import checkIcon from "@material-symbols/svg-400/outlined/check.svg";
 import starFill from "@material-symbols/svg-400/outlined/star-fill.svg";
 import starLine from "@material-symbols/svg-400/outlined/star.svg";
 import type { LatLng } from "../../shared/models/lat_lng";
 import type { QvPalette } from "../../shared/theme/qv_colors";
-import { qvNum } from "../../shared/theme/qv_theme";
 import { useObservable } from "../../shared/state/use_observable";
+import { QvCard } from "../../shared/ui/controls/qv_card";
 import { QvHeroCard } from "../../shared/ui/controls/qv_hero_card";
 import type { QvMapProps } from "../../shared/ui/map/qv_map.tsx";
-import { QV_SAFE_TOP, useQvClearPadding } from "../../shared/ui/map/qv_map_clear_area";
+import { useQvClearPadding } from "../../shared/ui/map/qv_map_clear_area";
 import { qvInsetsAll } from "../../shared/ui/map/qv_map_geo";
 import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
@@ -16,7 +16,7 @@ import type { DriverHomeState } from "./driver_home";
 import type { DriverRideView } from "./driver_home_ride_view";
 import { qvHhmm } from "../../shared/models/qv_time";
 import { _cta, _sheet } from "./driver_ui_blocks";
-import { qvFontSize } from "../../shared/theme/qv_text_scale";
+import "./driver_ui_complete.css";
 
 // The whole screen once a trip is completed: the finished trip on the map, the
 // cash to collect, what the driver earned, and the passenger's rating. Loaded
@@ -108,84 +108,40 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
     initial: FIT_PADDING,
   });
 
-  const small: CSSProperties = { fontSize: qvFontSize(12.5), color: p.css("textTertiary") };
   const rows: ReactNode[] = [
-    <div key="head" style={{ display: "flex", alignItems: "center", gap: 10 }}>
-      <span
-        aria-hidden
-        style={{
-          width: 42,
-          height: 42,
-          flex: "none",
-          borderRadius: "50%",
-          background: p.css("success"),
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <QvMaskIcon src={checkIcon} size={24} color="#ffffff" />
+    <div key="head" className="qv-complete__head">
+      <span aria-hidden className="qv-complete__tick">
+        <QvMaskIcon src={checkIcon} size={24} color="var(--qv-white)" />
       </span>
-      <div style={{ minWidth: 0 }}>
-        <h2 style={{ margin: 0, ...qvNum(p, 24) }}>行程完成</h2>
-        <div data-qv="complete-line" style={{ ...small, marginTop: 2 }}>
+      <div className="qv-complete__head-text">
+        <h2 className="qv-complete__num qv-complete__title">行程完成</h2>
+        <div data-qv="complete-line" className="qv-complete__small qv-complete__line">
           {`${qvHhmm(new Date())} 抵達 · ${kmText(home.view._tripKm)} km · ${minutes} 分鐘`}
         </div>
       </div>
     </div>,
-    <div key="cash" style={{ marginTop: 16 }}>
+    <div key="cash" className="qv-complete__cash">
       <QvHeroCard title="向乘客收取現金" amount={`NT$${fare}`} />
     </div>,
-    <div
-      key="earn"
-      data-qv="earnings-card"
-      style={{
-        marginTop: 12,
-        background: p.css("surface"),
-        borderRadius: 22,
-        boxShadow: `0 0 16px ${p.css("textPrimary", 0.05)}`,
-        padding: "13px 16px",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "space-between",
-        gap: 12,
-      }}
-    >
-      <div style={{ minWidth: 0 }}>
-        <div style={{ fontSize: qvFontSize(11.5), color: p.css("textTertiary") }}>
-          {net !== null ? "本趟收入" : "本趟車資"}
-        </div>
-        <div
-          data-qv="earnings-amount"
-          style={{
-            ...qvNum(p, 22),
-            color: p.css("success"),
-            marginTop: 2,
-            overflowWrap: "anywhere",
-          }}
-        >
+    <QvCard key="earn" data-qv="earnings-card" className="qv-complete__earnings">
+      <div className="qv-complete__earned">
+        <div className="qv-complete__earned-label">{net !== null ? "本趟收入" : "本趟車資"}</div>
+        <div data-qv="earnings-amount" className="qv-complete__num qv-complete__earned-amount">
           {`NT$${net ?? fare}`}
         </div>
       </div>
-      <div style={{ textAlign: "right", minWidth: 0, ...small }}>
-        <div style={{ overflowWrap: "anywhere" }}>{`車資 NT$${fare}`}</div>
-        <div style={{ marginTop: 3, overflowWrap: "anywhere" }}>
+      <div className="qv-complete__breakdown qv-complete__small">
+        <div>{`車資 NT$${fare}`}</div>
+        <div>
           {commission !== null ? `平台服務費 \u2212NT$${commission}` : "平台服務費以明細為準"}
         </div>
       </div>
-    </div>,
-    <div key="rate" style={{ marginTop: 14, textAlign: "center" }}>
-      <div
-        id="qv-pax-rating-title"
-        style={{ fontSize: qvFontSize(14.5), fontWeight: 600, color: p.css("textPrimary") }}
-      >
+    </QvCard>,
+    <div key="rate" className="qv-complete__rate">
+      <div id="qv-pax-rating-title" className="qv-complete__rate-title">
         {home._rated ? "感謝你的評分" : "為乘客評分"}
       </div>
-      <div
-        role="group"
-        aria-labelledby="qv-pax-rating-title"
-        style={{ marginTop: 9, display: "flex", justifyContent: "center" }}
-      >
+      <div role="group" aria-labelledby="qv-pax-rating-title" className="qv-complete__stars">
         {[1, 2, 3, 4, 5].map((n) => {
           const on = n <= stars;
           return (
@@ -196,15 +152,7 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
               aria-label={`${n} 星`}
               aria-pressed={on}
               onClick={() => home._ratePax(n)}
-              style={{
-                width: 38,
-                height: 38,
-                padding: 4,
-                border: "none",
-                background: "transparent",
-                cursor: "pointer",
-                display: "inline-flex",
-              }}
+              className="qv-complete__star"
             >
               <QvMaskIcon
                 src={on ? starFill : starLine}
@@ -216,25 +164,15 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
         })}
       </div>
     </div>,
-    <div key="done" style={{ marginTop: 14 }}>
+    <div key="done" className="qv-complete__done">
       {_cta(p, "完成並繼續接單", () => home._finishRating(), { height: 54 })}
     </div>,
   ];
 
   return (
-    <div
-      ref={viewRef}
-      data-qv="complete-view"
-      style={{
-        position: "relative",
-        width: "100%",
-        height: "100%",
-        overflow: "hidden",
-        background: p.css("background"),
-      }}
-    >
+    <div ref={viewRef} data-qv="complete-view" className="qv-complete">
       {/* Its own stacking context: the map's markers must stay under the sheet. */}
-      <div style={{ position: "absolute", inset: 0, zIndex: 0, isolation: "isolate" }}>
+      <div className="qv-complete__map">
         <MapLayer
           origin={pointOrNull(home.view._ridePickup)}
           dest={pointOrNull(home.view._rideDest)}
@@ -251,15 +189,10 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
           fitPadding={fitPadding}
           controlsAlignment={CONTROLS}
           retire={qvReleaseWhenSettled}
-          style={{ width: "100%", height: "100%" }}
         />
       </div>
-      <div
-        ref={topRef}
-        aria-hidden
-        style={{ position: "absolute", top: 0, left: 0, width: 1, height: QV_SAFE_TOP }}
-      />
-      <div ref={sheetRef} style={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 1 }}>
+      <div ref={topRef} aria-hidden className="qv-complete__top" />
+      <div ref={sheetRef} className="qv-complete__sheet">
         {_sheet(p, rows, { label: "行程完成" })}
       </div>
     </div>

@@ -2,6 +2,7 @@ import { Suspense, lazy } from "react";
 import type { ReactNode } from "react";
 import type { QvPalette } from "../../shared/theme/qv_colors";
 import type { DriverCompleteHome } from "./driver_ui_complete";
+import "./driver_ui_complete_lazy.css";
 
 const load = () => import("./driver_ui_complete");
 const LazyCompleteView = lazy(load);
@@ -20,14 +21,7 @@ export function qvPreloadCompleteView(): void {
  */
 export function _completeView(home: DriverCompleteHome, palette: QvPalette): ReactNode {
   return (
-    <Suspense
-      fallback={
-        <div
-          data-qv="complete-view"
-          style={{ width: "100%", height: "100%", background: palette.css("background") }}
-        />
-      }
-    >
+    <Suspense fallback={<div data-qv="complete-view" className="qv-complete-lazy" />}>
       <LazyCompleteView home={home} palette={palette} />
     </Suspense>
   );

@@ -2,14 +2,13 @@ import { memo, useEffect, useRef, useState } from "react";
 import type { CSSProperties, KeyboardEvent, MouseEvent, PointerEvent } from "react";
 import radarIcon from "@material-symbols/svg-400/outlined/radar.svg";
 import type { QvArgb, QvPalette } from "../../shared/theme/qv_colors";
-import { qvCss } from "../../shared/theme/qv_colors";
+import { QV_BLACK, QV_WHITE, qvCss } from "../../shared/theme/qv_colors";
 import { QvHaptics } from "../../shared/ui/controls/qv_haptics";
 import { qvAfterPaint } from "../../shared/ui/controls/qv_after_paint";
 import { qvFrameHold } from "../../shared/ui/controls/qv_frame_hold";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { useQvLoop } from "../../shared/ui/controls/qv_loop";
 import "./driver_ui_controls.css";
-import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 /** `a` moved `f` of the way towards `b`, channel by channel (alpha kept from `a`). */
 export function qvMix(a: QvArgb, b: QvArgb, f: number): QvArgb {
@@ -21,20 +20,12 @@ export function qvMix(a: QvArgb, b: QvArgb, f: number): QvArgb {
   return ((((a >>> 24) & 0xff) << 24) | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
 }
 
-const WHITE = 0xffffffff;
-const BLACK = 0xff000000;
+const WHITE = QV_WHITE;
+const BLACK = QV_BLACK;
 const THUMB_W = 88;
-const TRACK_H = 56;
 const CONFIRM_AT = 0.6;
 /** A tap's click arrives right after its pointer down; keyboard and assistive clicks have none. */
 const POINTER_CLICK_MS = 800;
-
-const layer: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  borderRadius: TRACK_H / 2,
-  pointerEvents: "none",
-};
 
 /** The shimmer's band sweeps once per 2.2 s from half a label width before the label to half after it. */
 const SHIMMER_MS = 2200;
@@ -58,37 +49,21 @@ const SlideLabel = memo(function SlideLabel({ text, deep }: { text: string; deep
   const copy = useRef<HTMLSpanElement>(null);
   useQvLoop(band, BAND_FRAMES, { duration: SHIMMER_MS });
   useQvLoop(copy, COPY_FRAMES, { duration: SHIMMER_MS });
-  const line: CSSProperties = {
-    display: "block",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-  };
   return (
-    <span
-      data-qv="slide-label"
-      style={{
-        position: "relative",
-        display: "inline-block",
-        fontSize: qvFontSize(16),
-        fontWeight: 600,
-        whiteSpace: "nowrap",
-        maxWidth: "100%",
-      }}
-    >
-      <span data-qv="slide-label-text" style={{ ...line, color: qvCss(deep) }}>
+    <span data-qv="slide-label" className="qv-slide-label">
+      <span
+        data-qv="slide-label-text"
+        className="qv-slide-label__line"
+        style={{ color: qvCss(deep) }}
+      >
         {text}
       </span>
-      <span
-        ref={band}
-        className="qv-shimmer-band"
-        style={{ position: "absolute", inset: 0, transform: "translateX(-100%)" }}
-      >
+      <span ref={band} className="qv-shimmer-band" style={{ transform: "translateX(-100%)" }}>
         <span
           ref={copy}
-          className="qv-shimmer-text"
+          className="qv-shimmer-text qv-slide-label__line"
           data-text={text}
           style={{
-            ...line,
             color: qvCss(qvMix(deep, WHITE, 0.82)),
             transform: "translateX(100%)",
           }}
@@ -209,60 +184,37 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
   // Each part of the thumb is a layer of its own that pressing and letting go
   // only scales and fades: the frame of a release paints nothing again.
   const part = (look: CSSProperties): CSSProperties => ({
-    ...layer,
     transform: `scale(${pressed ? 0.93 : 1})`,
-    transition: "transform 110ms cubic-bezier(0, 0, 0.58, 1), opacity 110ms",
-    willChange: "transform, opacity",
     ...look,
   });
+  const partClass = "qv-slide__layer qv-slide__part";
 
   return (
     <div
       ref={track}
       data-qv="slide-to-confirm"
+      className="qv-slide"
       style={{
-        position: "relative",
-        width: "100%",
-        height: TRACK_H,
-        borderRadius: TRACK_H / 2,
         background: `linear-gradient(180deg, ${qvCss(qvMix(p.accentTint, p.textPrimary, 0.06))}, ${qvCss(
           p.accentTint,
         )}, ${qvCss(qvMix(p.accentTint, WHITE, 0.06))})`,
-        userSelect: "none",
-        WebkitUserSelect: "none",
       }}
     >
       <div
+        className="qv-slide__layer qv-slide__rim"
         style={{
-          ...layer,
           background: `linear-gradient(180deg, ${p.css("textPrimary", 0.08)} 0%, transparent 32%)`,
           border: `1px solid ${p.css("textPrimary", 0.06)}`,
-          boxSizing: "border-box",
         }}
       />
       {offset > 0 && (
         <div
           data-qv="slide-fill"
-          style={{
-            ...layer,
-            right: "auto",
-            width: offset + 0.6 * THUMB_W,
-            background: p.css("accent", 0.15),
-            // Its own layer: the track under it is not painted again as it grows.
-            willChange: "transform",
-          }}
+          className="qv-slide__layer qv-slide__fill"
+          style={{ width: offset + 0.6 * THUMB_W, background: p.css("accent", 0.15) }}
         />
       )}
-      <div
-        aria-hidden
-        style={{
-          ...layer,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          paddingLeft: 40,
-        }}
-      >
+      <div aria-hidden className="qv-slide__layer qv-slide__label-box">
         <SlideLabel text={`${label} →`} deep={p.accentDeep} />
       </div>
       <button
@@ -277,32 +229,19 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
         onClick={onClick}
         onKeyDown={onKeyDown}
         onContextMenu={(e) => e.preventDefault()}
-        style={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          width: THUMB_W,
-          height: TRACK_H,
-          padding: 0,
-          border: "none",
-          background: "transparent",
-          // Follows the finger and jumps back without animation, moved by the compositor.
-          transform: `translateX(${offset}px)`,
-          willChange: "transform",
-          // The thumb takes every direction: a drag that starts a little downwards is still the slide.
-          touchAction: "none",
-          cursor: "grab",
-          WebkitTouchCallout: "none",
-        }}
+        className="qv-slide__thumb"
+        style={{ transform: `translateX(${offset}px)` }}
       >
         {/* The shadow deepens and tightens as the face sinks under the finger. */}
         <span
+          className={partClass}
           style={part({
             boxShadow: `0 3px 10px ${p.css("accentDeep", 0.4)}`,
             opacity: pressed ? 0 : 1,
           })}
         />
         <span
+          className={partClass}
           style={part({
             boxShadow: `0 1px 4px ${p.css("accentDeep", 0.28)}`,
             opacity: pressed ? 1 : 0,
@@ -311,28 +250,26 @@ export const _SlideToConfirm = memo(function SlideToConfirm({
         <span
           data-qv="slide-thumb-face"
           data-pressed={pressed}
-          style={part({
-            overflow: "hidden",
-            border: `0.8px solid ${qvCss(WHITE, 0.16)}`,
-            boxSizing: "border-box",
-          })}
+          className={`${partClass} qv-slide__face`}
+          style={part({})}
         >
           <span
+            className="qv-slide__layer"
             style={{
-              ...layer,
               background: gradient(qvMix(p.accent, WHITE, 0.16), qvMix(p.accent, BLACK, 0.06)),
             }}
           />
         </span>
         {/* The darker face while pressed, inside the rim. */}
         <span
+          className={partClass}
           style={part({
             inset: 0.8,
             background: gradient(qvMix(p.accentDeep, WHITE, 0.08), qvMix(p.accentDeep, BLACK, 0.1)),
             opacity: pressed ? 1 : 0,
           })}
         />
-        <span style={part({ display: "flex", alignItems: "center", justifyContent: "center" })}>
+        <span className={`${partClass} qv-slide__icon`} style={part({})}>
           <QvMaskIcon src={icon} size={24} color={p.css("onAccent")} />
         </span>
       </button>
@@ -375,19 +312,12 @@ function PulseDot({ color, index }: { color: QvArgb; index: number }) {
     delay: -(((1 - 0.18 * index) % 1) * PULSE_MS),
   });
   return (
-    <span
-      style={{
-        width: 6,
-        height: 8,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <span className="qv-pulse-dots__slot">
       <span
         ref={dot}
         data-qv="pulse-dot"
-        style={{ width: 6, height: 6, borderRadius: "50%", background: qvCss(color) }}
+        className="qv-pulse-dots__dot"
+        style={{ background: qvCss(color) }}
       />
     </span>
   );
@@ -396,11 +326,7 @@ function PulseDot({ color, index }: { color: QvArgb; index: number }) {
 /** Three dots that swell and brighten one after the other, once per 1.4 s. */
 export const _PulseDots = memo(function PulseDots({ color }: { color: QvArgb }) {
   return (
-    <span
-      data-qv="pulse-dots"
-      aria-hidden
-      style={{ display: "inline-flex", alignItems: "center", gap: 3, flex: "none" }}
-    >
+    <span data-qv="pulse-dots" aria-hidden className="qv-pulse-dots">
       {[0, 1, 2].map((i) => (
         <PulseDot key={i} color={color} index={i} />
       ))}
@@ -425,7 +351,8 @@ export const _RadarSweep = memo(function RadarSweep({
       ref={radar}
       data-qv="radar-sweep"
       aria-hidden
-      style={{ display: "inline-flex", width: size, height: size, flex: "none" }}
+      className="qv-radar-sweep"
+      style={{ width: size, height: size }}
     >
       <QvMaskIcon src={radarIcon} size={size} color={qvCss(color)} />
     </span>

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import flagIcon from "@material-symbols/svg-400/outlined/flag-fill.svg";
 import arrowIcon from "@material-symbols/svg-400/outlined/arrow_forward.svg";
 import checkIcon from "@material-symbols/svg-400/outlined/check.svg";
@@ -7,7 +7,6 @@ import phoneIcon from "@material-symbols/svg-400/outlined/call.svg";
 import paymentsIcon from "@material-symbols/svg-400/outlined/payments.svg";
 import { VehicleType } from "../../shared/models/vehicle_type";
 import { QvAccent, type QvPalette } from "../../shared/theme/qv_colors";
-import { qvNum } from "../../shared/theme/qv_theme";
 import { QvFitText } from "../../shared/ui/controls/qv_fit_text";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import type { DriverHomeState } from "./driver_home";
@@ -52,43 +51,9 @@ function SheetFor({ home, p }: SheetProps) {
   }
 }
 
-// A wrapped line breaks before "約", never inside "約 15 分".
-const nowrap: CSSProperties = { whiteSpace: "nowrap" };
-
-const oneLine: CSSProperties = {
-  whiteSpace: "nowrap",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  minWidth: 0,
-};
-
-// Long names wrap once, then end in an ellipsis.
-const twoLines: CSSProperties = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-  overflowWrap: "anywhere",
-  minWidth: 0,
-};
-
-const headline = (p: QvPalette): CSSProperties => ({
-  margin: 0,
-  fontSize: qvFontSize(21),
-  fontWeight: 800,
-  lineHeight: 1.3,
-  color: p.css("textPrimary"),
-});
-
-const secondary = (p: QvPalette): CSSProperties => ({
-  fontSize: qvFontSize(13),
-  lineHeight: 1.45,
-  color: p.css("textTertiary"),
-});
-
 function named(name: string, p: QvPalette, label: string, rows: ReactNode[]): ReactNode {
   return (
-    <div data-qv={name} style={{ pointerEvents: "auto" }}>
+    <div data-qv={name} className="qv-sh-named">
       {_sheet(p, rows, { label })}
     </div>
   );
@@ -100,16 +65,16 @@ export function _offlineSheet(home: DriverHomeState, p: QvPalette): ReactNode {
 
 function OfflineSheet({ home, p }: SheetProps) {
   return named("offline-sheet", p, "準備接單", [
-    <h2 key="h" style={headline(p)}>
+    <h2 key="h" className="qv-sh-headline">
       準備好了嗎？
     </h2>,
-    <div key="l" style={{ ...secondary(p), marginTop: 4 }}>
+    <div key="l" className="qv-sh-secondary qv-sh-gap-4">
       開始接單後自動接收附近的乘車需求
     </div>,
-    <div key="go" style={{ marginTop: 18 }}>
+    <div key="go" className="qv-sh-gap-18">
       {_cta(p, "開始接單", () => void home._goOnline(), { accent: true })}
     </div>,
-    <div key="trips" style={{ marginTop: 10 }}>
+    <div key="trips" className="qv-sh-gap-10">
       {_ghost(p, "查看歷史訂單", () => home._openTrips())}
     </div>,
   ]);
@@ -121,27 +86,16 @@ export function _waitingSheet(home: DriverHomeState, p: QvPalette): ReactNode {
 
 function WaitingSheet({ home, p }: SheetProps) {
   return named("waiting-sheet", p, "等待訂單", [
-    <div key="row" style={{ display: "flex", alignItems: "center", gap: 14 }}>
-      <span
-        style={{
-          flex: "none",
-          width: 48,
-          height: 48,
-          borderRadius: 16,
-          background: p.css("accentTint"),
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+    <div key="row" className="qv-waiting-sheet__row">
+      <span className="qv-waiting-sheet__radar">
         <_RadarSweep key="radar-sweep" color={p.accent} size={26} />
       </span>
-      <div style={{ minWidth: 0 }}>
-        <h2 style={{ ...headline(p), fontSize: qvFontSize(17) }}>正在為你尋找附近訂單…</h2>
-        <div style={{ ...secondary(p), marginTop: 2 }}>保持上線，需求來了馬上通知你</div>
+      <div className="qv-waiting-sheet__text">
+        <h2 className="qv-sh-headline qv-waiting-sheet__title">正在為你尋找附近訂單…</h2>
+        <div className="qv-sh-secondary qv-sh-gap-2">保持上線，需求來了馬上通知你</div>
       </div>
     </div>,
-    <div key="stop" style={{ marginTop: 18 }}>
+    <div key="stop" className="qv-sh-gap-18">
       {_ghost(p, "停止接單", () => home._goOffline(), { danger: true })}
     </div>,
   ]);
@@ -247,8 +201,8 @@ function passengerValues(h: DriverHomeState) {
 function _pickupAndFare(origin: string, fare: number): ReactNode {
   return (
     <>
-      <span style={{ ...oneLine, flex: "1 1 6em" }}>{origin}</span>
-      <span style={{ flex: "none", whiteSpace: "pre" }}>{` · 現金 NT$${fare}`}</span>
+      <span className="qv-ride-sheet__pickup qv-ride-sheet__pickup--place">{origin}</span>
+      <span className="qv-ride-sheet__fare">{` · 現金 NT$${fare}`}</span>
     </>
   );
 }
@@ -263,25 +217,16 @@ function _passengerRow(
   phone: boolean,
 ): ReactNode {
   return (
-    <div data-qv="passenger-row" style={{ display: "flex", alignItems: "center", gap: 12 }}>
+    <div data-qv="passenger-row" className="qv-ride-sheet__pax">
       {_avatar(p, pax)}
-      <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-        <div
-          style={{
-            ...twoLines,
-            // Lines break between words, so a name (or "上車") is never split.
-            wordBreak: "keep-all",
-            fontSize: qvFontSize(16),
-            fontWeight: 700,
-            color: p.css("textPrimary"),
-          }}
-        >
-          {first}
-        </div>
-        <div
-          style={{ display: "flex", flexWrap: "wrap", minWidth: 0, marginTop: 2, ...secondary(p) }}
-        >
-          {typeof second === "string" ? <span style={oneLine}>{second}</span> : second}
+      <div className="qv-ride-sheet__pax-text">
+        <div className="qv-ride-sheet__pax-name">{first}</div>
+        <div className="qv-ride-sheet__pax-line qv-sh-secondary">
+          {typeof second === "string" ? (
+            <span className="qv-ride-sheet__pickup">{second}</span>
+          ) : (
+            second
+          )}
         </div>
       </div>
       {_circleBtn(p, chatIcon, "聊天", {
@@ -315,14 +260,14 @@ function NavSheet({ home, p }: SheetProps) {
       v.unread,
       true,
     ),
-    <div key="chips" style={{ marginTop: 14, display: "flex", gap: 8 }}>
+    <div key="chips" className="qv-ride-sheet__chips">
       {[`${r.min} 分鐘`, r.km, `${r.eta} 抵達`].map((t, i) => (
-        <div key={i} style={{ flex: "1 1 0", minWidth: 0 }}>
+        <div key={i} className="qv-sh-flex-1">
           {_miniChip(p, t)}
         </div>
       ))}
     </div>,
-    <div key="slide" style={{ marginTop: 14 }}>
+    <div key="slide" className="qv-sh-gap-14">
       <_SlideToConfirm
         palette={_slidePalette(p, QvAccent.amber)}
         label="滑動確認已到達上車點"
@@ -330,7 +275,7 @@ function NavSheet({ home, p }: SheetProps) {
         onConfirmed={() => home._arrive()}
       />
     </div>,
-    <div key="cancel" style={{ marginTop: 10 }}>
+    <div key="cancel" className="qv-sh-gap-10">
       {_ghost(p, "取消訂單", () => void home._cancelOrder(), { danger: true })}
     </div>,
   ]);
@@ -352,7 +297,7 @@ function ArrivedSheet({ home, p }: SheetProps) {
       v.unread,
       true,
     ),
-    <div key="slide" style={{ marginTop: 16 }}>
+    <div key="slide" className="qv-sh-gap-16">
       <_SlideToConfirm
         palette={p}
         label="滑動確認乘客上車"
@@ -360,7 +305,7 @@ function ArrivedSheet({ home, p }: SheetProps) {
         onConfirmed={() => home._pickup()}
       />
     </div>,
-    <div key="cancel" style={{ marginTop: 10 }}>
+    <div key="cancel" className="qv-sh-gap-10">
       {_ghost(p, "乘客沒出現・取消訂單", () => void home._cancelOrder(), { danger: true })}
     </div>,
   ]);
@@ -373,60 +318,40 @@ export function _tripSheet(home: DriverHomeState, p: QvPalette): ReactNode {
 function TripSheet({ home, p }: SheetProps) {
   const v = useSlice(home, passengerValues);
   const r = useSlice(home, routeValues);
-  const card: CSSProperties = {
-    flex: "1 1 0",
-    minWidth: 0,
-    padding: "12px 14px",
-    borderRadius: 18,
-    background: p.css("surfaceAlt"),
-    border: `1px solid ${p.css("lineFaint")}`,
-  };
   return named("trip-sheet", p, "行程進行中", [
-    <div key="status" style={{ display: "flex", alignItems: "center", gap: 10 }}>
-      <span
-        style={{
-          flex: "none",
-          display: "inline-flex",
-          alignItems: "center",
-          gap: 7,
-          padding: "5px 11px",
-          borderRadius: 999,
-          background: p.css("accentTint"),
-          color: p.css("accentDeep"),
-          fontSize: qvFontSize(13),
-          fontWeight: 700,
-        }}
-      >
+    <div key="status" className="qv-trip-sheet__status">
+      <span className="qv-trip-sheet__pill">
         <_PulseDots key="pulse-dots" color={p.accent} />
         行程進行中
       </span>
-      <span
-        data-qv="trip-remaining"
-        style={{ flex: "1 1 auto", minWidth: 0, textAlign: "right", ...secondary(p) }}
-      >
+      <span data-qv="trip-remaining" className="qv-trip-sheet__remaining qv-sh-secondary">
         {`剩 ${r.km.replace(/ km$/, "")} km · `}
-        <span style={nowrap}>{`約 ${r.min} 分`}</span>
+        <span className="qv-sh-nowrap">{`約 ${r.min} 分`}</span>
       </span>
     </div>,
-    <div key="pax" style={{ marginTop: 14 }}>
+    <div key="pax" className="qv-sh-gap-14">
       {_passengerRow(home, p, v.pax, `送 ${v.pax} 前往`, v.dest, v.unread, false)}
     </div>,
-    <div key="cards" style={{ marginTop: 14, display: "flex", gap: 10 }}>
-      <div style={card}>
-        <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary") }}>跳表車資</div>
-        <QvFitText data-qv="trip-fare" style={{ ...qvNum(p, 22), marginTop: 2 }}>
+    <div key="cards" className="qv-trip-sheet__cards">
+      <div className="qv-trip-sheet__card">
+        <div className="qv-sh-label">跳表車資</div>
+        <QvFitText
+          data-qv="trip-fare"
+          className="qv-sh-num qv-trip-sheet__fare"
+          style={{ fontSize: qvFontSize(22) }}
+        >
           {`NT$${v.fare}`}
         </QvFitText>
       </div>
-      <div style={{ ...card, display: "flex", alignItems: "center", gap: 10 }}>
+      <div className="qv-trip-sheet__card qv-trip-sheet__card--pay">
         <QvMaskIcon src={paymentsIcon} size={24} color={p.css("accent")} />
-        <div style={{ minWidth: 0 }}>
-          <div style={{ fontSize: qvFontSize(12), color: p.css("textTertiary") }}>付款</div>
-          <div style={{ fontSize: qvFontSize(17), fontWeight: 700, marginTop: 2 }}>現金</div>
+        <div className="qv-trip-sheet__pay-text">
+          <div className="qv-sh-label">付款</div>
+          <div className="qv-trip-sheet__pay">現金</div>
         </div>
       </div>
     </div>,
-    <div key="slide" style={{ marginTop: 14 }}>
+    <div key="slide" className="qv-sh-gap-14">
       <_SlideToConfirm
         palette={_slidePalette(p, QvAccent.coral)}
         label="滑動完成行程"

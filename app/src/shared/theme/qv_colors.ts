@@ -52,10 +52,6 @@ export const QV_TRANSLUCENT: readonly (readonly [QvRole, number])[] = [
   ["danger", 40],
 ];
 
-/** A switch's knob is white on either track, in any palette, with a soft black shadow. */
-export const QV_SWITCH_KNOB: QvArgb = 0xffffffff;
-export const QV_SWITCH_KNOB_SHADOW = { argb: 0xff000000, opacity: 0.25 } as const;
-
 /** ARGB to a CSS colour; alpha keeps three decimals. */
 export function qvCss(argb: QvArgb, opacity = 1): string {
   const a = ((argb >>> 24) & 0xff) / 255;
@@ -213,4 +209,34 @@ export const qvAppPalette = lightPalette.withAccent(QvAccent.bamboo, "light");
 /** A slide-to-confirm control's own palette: the accent in the brightness of the background. */
 export function qvSlidePalette(palette: QvPalette, accent: QvAccent): QvPalette {
   return palette.withAccent(accent, palette.isDark ? "dark" : "light");
+}
+
+/** White and black where a look keeps them in every palette (a switch knob, a tick on a filled disc, shadows). */
+export const QV_WHITE: QvArgb = 0xffffffff;
+export const QV_BLACK: QvArgb = 0xff000000;
+/** The waiting card's dots while offers come only by polling: a warning amber no role gives. */
+export const QV_POLLING_AMBER: QvArgb = 0xffe0a41e;
+
+/** Shadow of floating cards: heavier on dark palettes, where a light one would vanish. */
+export function qvPop(p: QvPalette): string {
+  return p.isDark
+    ? `0 6px 22px ${qvCss(QV_BLACK, 0.5)}`
+    : `0 6px 22px ${p.css("textPrimary", 0.12)}`;
+}
+
+/** Custom properties beyond the roles, for stylesheets (set by `QvTheme` with the roles). */
+export function qvExtraVars(p: QvPalette): Record<string, string> {
+  const vars: Record<string, string> = {
+    "--qv-pop": qvPop(p),
+    "--qv-tab-shadow": `0 -8px 30px ${p.css("textPrimary", p.isDark ? 0.5 : 0.08)}`,
+    "--qv-white": qvCss(QV_WHITE),
+    "--qv-black": qvCss(QV_BLACK),
+    "--qv-knob-shadow": `0 1px 3px ${qvCss(QV_BLACK, 0.2)}`,
+    // A settings switch's knob: white on either track, in any palette, with a soft black shadow.
+    "--qv-switch-knob": qvCss(QV_WHITE),
+    "--qv-switch-knob-shadow": qvCss(QV_BLACK, 0.25),
+  };
+  for (const [role, percent] of QV_TRANSLUCENT)
+    vars[`${qvRoleVar(role)}-${percent}`] = p.css(role, percent / 100);
+  return vars;
 }

@@ -1,13 +1,6 @@
 import { createContext, useContext, useMemo } from "react";
 import type { CSSProperties, ReactNode } from "react";
-import {
-  QV_ROLES,
-  QV_SWITCH_KNOB,
-  QV_SWITCH_KNOB_SHADOW,
-  QV_TRANSLUCENT,
-  qvCss,
-  qvRoleVar,
-} from "./qv_colors";
+import { QV_ROLES, qvExtraVars, qvRoleVar } from "./qv_colors";
 import type { QvPalette } from "./qv_colors";
 import "./qv_theme.css";
 import "./qv_press.css";
@@ -22,13 +15,7 @@ const QvThemeContext = createContext<QvPalette | null>(null);
 export function qvThemeVars(palette: QvPalette): CSSProperties {
   const vars: Record<string, string> = {};
   for (const role of QV_ROLES) vars[qvRoleVar(role)] = palette.css(role);
-  for (const [role, percent] of QV_TRANSLUCENT)
-    vars[`${qvRoleVar(role)}-${percent}`] = palette.css(role, percent / 100);
-  vars["--qv-switch-knob"] = qvCss(QV_SWITCH_KNOB);
-  vars["--qv-switch-knob-shadow"] = qvCss(
-    QV_SWITCH_KNOB_SHADOW.argb,
-    QV_SWITCH_KNOB_SHADOW.opacity,
-  );
+  Object.assign(vars, qvExtraVars(palette));
   return vars as CSSProperties;
 }
 

@@ -20,9 +20,6 @@ describe("QvHeroCard", () => {
     const c = card("向乘客收取現金", "NT$300");
     const el = c.querySelector<HTMLElement>('[data-qv="hero-card"]')!;
     expect(el.textContent).toBe("向乘客收取現金NT$300");
-    expect(el.style.background).toBe("rgb(14, 15, 18)");
-    expect(el.style.borderRadius).toBe("22px");
-    expect(el.style.overflow).toBe("hidden");
     const rings = [...el.querySelectorAll("circle")].map((r) => [
       Number(r.getAttribute("r")),
       Number(r.getAttribute("stroke-opacity")),

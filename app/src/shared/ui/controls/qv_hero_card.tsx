@@ -1,8 +1,8 @@
 import { memo } from "react";
 import type { QvArgb } from "../../theme/qv_colors";
 import { qvCss } from "../../theme/qv_colors";
-import { qvNum, useQvPalette } from "../../theme/qv_theme";
-import { qvFontSize } from "../../theme/qv_text_scale";
+import { useQvPalette } from "../../theme/qv_theme";
+import "./qv_hero_card.css";
 
 /** Radius and opacity of each ring, innermost first. */
 const RINGS: readonly (readonly [number, number])[] = [
@@ -25,13 +25,7 @@ export const QvHeroTexture = memo(function QvHeroTexture({ color }: { color: QvA
       // A zero-sized SVG is not painted at all; 1 × 1 with overflow shows the rings.
       width="1"
       height="1"
-      style={{
-        position: "absolute",
-        top: 2,
-        left: "calc(100% - 30px)",
-        overflow: "visible",
-        pointerEvents: "none",
-      }}
+      className="qv-hero-card__texture"
     >
       {RINGS.map(([r, opacity]) => (
         <circle
@@ -53,52 +47,16 @@ export const QvHeroTexture = memo(function QvHeroTexture({ color }: { color: QvA
 export function QvHeroCard({ title, amount }: { title: string; amount: string }) {
   const p = useQvPalette();
   return (
-    <div
-      data-qv="hero-card"
-      style={{
-        position: "relative",
-        width: "100%",
-        boxSizing: "border-box",
-        background: p.css("textPrimary"),
-        borderRadius: 22,
-        overflow: "hidden",
-        // Keeps the clip on the rounded shape while children are composited.
-        isolation: "isolate",
-        padding: "18px 16px",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        textAlign: "center",
-      }}
-    >
+    <div data-qv="hero-card" className="qv-hero-card">
       <QvHeroTexture color={p.accent} />
       <div
-        style={{
-          position: "relative",
-          fontSize: qvFontSize(12),
-          fontWeight: 700,
-          letterSpacing: 1.5,
-          // The accent is 3:1 on the dark card; asked for more contrast, its pale tint.
-          color: p.css(p.moreContrast ? "accentTint" : "accent"),
-          maxWidth: "100%",
-          overflowWrap: "anywhere",
-        }}
+        className="qv-hero-card__title"
+        // The accent is 3:1 on the dark card; asked for more contrast, its pale tint.
+        style={{ color: p.css(p.moreContrast ? "accentTint" : "accent") }}
       >
         {title}
       </div>
-      <div
-        style={{
-          position: "relative",
-          marginTop: 4,
-          ...qvNum(p, 37),
-          color: p.css("background"),
-          lineHeight: 1.15,
-          maxWidth: "100%",
-          overflowWrap: "anywhere",
-        }}
-      >
-        {amount}
-      </div>
+      <div className="qv-hero-card__amount">{amount}</div>
     </div>
   );
 }

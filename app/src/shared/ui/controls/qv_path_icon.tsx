@@ -1,3 +1,5 @@
+import "./qv_icon.css";
+
 /** The view box and path data of an icon's SVG source, read once per source. */
 const parsed = new Map<string, { viewBox: string; paths: string[] }>();
 
@@ -21,14 +23,7 @@ function parse(svg: string): { viewBox: string; paths: string[] } {
 export function QvPathIcon({ svg, size, color }: { svg: string; size: number; color: string }) {
   const { viewBox, paths } = parse(svg);
   return (
-    <svg
-      aria-hidden
-      width={size}
-      height={size}
-      viewBox={viewBox}
-      fill={color}
-      style={{ display: "inline-block", flex: "none" }}
-    >
+    <svg aria-hidden width={size} height={size} viewBox={viewBox} fill={color} className="qv-icon">
       {paths.map((d, i) => (
         <path key={i} d={d} />
       ))}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { CSSProperties, ReactNode, UIEvent } from "react";
 import { QvSpinner } from "../feedback/qv_splash";
+import "./qv_pull_refresh.css";
 
 /** Finger travel down from the top of the list that starts a refresh. */
 export const QV_PULL_TRIGGER_PX = 40;
@@ -47,37 +48,17 @@ export function QvPullToRefresh({
 
   const shown = busy ? QV_PULL_TRIGGER_PX : Math.min(pull, MAX_SHOW_PX);
   return (
-    <div style={{ position: "relative", height: "100%", overflow: "hidden", ...style }}>
+    <div className="qv-pull" style={style}>
       <div
         aria-hidden={!busy && pull === 0}
+        className="qv-pull__spinner-row"
         style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          top: 0,
-          display: "flex",
-          justifyContent: "center",
           transform: `translateY(${shown - 34}px)`,
           opacity: shown > 0 ? Math.min(1, shown / QV_PULL_TRIGGER_PX) : 0,
           transition: start.current === null ? "transform 180ms, opacity 180ms" : "none",
-          pointerEvents: "none",
-          zIndex: 2,
         }}
       >
-        <div
-          data-qv="pull-spinner"
-          data-busy={busy ? "1" : "0"}
-          style={{
-            width: 34,
-            height: 34,
-            borderRadius: 17,
-            background: "#fff",
-            boxShadow: "0 2px 6px rgba(0,0,0,0.18)",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+        <div data-qv="pull-spinner" data-busy={busy ? "1" : "0"} className="qv-pull__spinner">
           <QvSpinner radius={10} color={color} paused={shown === 0} />
         </div>
       </div>
@@ -111,14 +92,8 @@ export function QvPullToRefresh({
           start.current = null;
           setPull(0);
         }}
-        style={{
-          height: "100%",
-          overflowY: "auto",
-          overscrollBehaviorY: "contain",
-          WebkitOverflowScrolling: "touch",
-          outline: "none",
-          transform: shown > 0 ? `translateY(${shown * 0.5}px)` : undefined,
-        }}
+        className="qv-pull__list"
+        style={{ transform: shown > 0 ? `translateY(${shown * 0.5}px)` : undefined }}
       >
         {children}
       </div>

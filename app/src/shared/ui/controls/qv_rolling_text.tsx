@@ -16,7 +16,15 @@ interface Roll {
  * upwards while the new one rises in, both clipped to the box. The same value
  * on a rebuild moves nothing.
  */
-export function QvRollingText({ text, style }: { text: string; style?: CSSProperties }) {
+export function QvRollingText({
+  text,
+  style,
+  className,
+}: {
+  text: string;
+  style?: CSSProperties;
+  className?: string;
+}) {
   const value = typeof text === "string" ? text : String(text ?? "");
   const [roll, setRoll] = useState<Roll>({ text: value, serial: 0, old: null });
   // Derived during render so the first paint of a new value already rolls.
@@ -37,6 +45,7 @@ export function QvRollingText({ text, style }: { text: string; style?: CSSProper
   return (
     <span
       data-qv="rolling-text"
+      className={className}
       style={{ ...style, display: "inline-grid", overflow: "hidden", verticalAlign: "bottom" }}
     >
       {roll.old !== null && (

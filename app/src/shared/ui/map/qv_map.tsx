@@ -23,6 +23,7 @@ import type { QvMapPrefStore } from "./qv_map_prefs";
 import { qvMapEngineFactory } from "./qv_map_engine_select";
 import type { LatLng, QvEdgeInsets, QvMapPalette } from "./qv_map_geo";
 import { qvInsetsAll } from "./qv_map_geo";
+import "./qv_map.css";
 
 export interface QvMapProps {
   /** Defaults to the palette of the surrounding `QvTheme`. */
@@ -244,26 +245,11 @@ export function QvMap(props: QvMapProps): ReactNode {
   const align = props.controlsAlignment ?? CONTROLS_ALIGN;
 
   return (
-    <div
-      style={{
-        position: "relative",
-        width: "100%",
-        height: "100%",
-        overflow: "hidden",
-        // Markers carry z-indexes in the thousands: keep them from rising over cards and sheets laid on the map.
-        isolation: "isolate",
-        ...props.style,
-        ...(hidden ? { visibility: "hidden" } : null),
-      }}
-      data-qv-map=""
-    >
+    <div className={hidden ? "qv-map qv-map--hidden" : "qv-map"} style={props.style} data-qv-map="">
       <div
         ref={hostRef}
+        className="qv-map__host"
         style={{
-          position: "absolute",
-          inset: 0,
-          // The engine's markers stack inside the map's own layer, under the buttons.
-          zIndex: 0,
           pointerEvents: interactive ? "auto" : "none",
           background: argbToCss(palette.surfaceAlt),
         }}

@@ -4,7 +4,7 @@ import centerFocusSvg from "@material-symbols/svg-400/outlined/center_focus_stro
 import trafficSvg from "@material-symbols/svg-400/outlined/traffic.svg?raw";
 import { argbToCss } from "../../../platform/map_engine";
 import type { QvMapPalette } from "./qv_map_geo";
-import { qvFontSize } from "../../theme/qv_text_scale";
+import "./qv_map_controls.css";
 
 export interface QvMapControlsProps {
   palette: QvMapPalette;
@@ -54,14 +54,10 @@ export const QvMapControls = memo(function QvMapControls(props: QvMapControlsPro
   );
   return (
     <div
+      className="qv-map-controls"
       style={{
-        position: "absolute",
-        zIndex: 1,
         left: `calc((100% - 42px) * ${(1 + align.x) / 2})`,
         top: _columnTop(align.y, props.coveredBottom ?? 0, props.clear),
-        display: "flex",
-        flexDirection: "column",
-        gap: 8,
       }}
     >
       {btn(
@@ -73,14 +69,7 @@ export const QvMapControls = memo(function QvMapControls(props: QvMapControlsPro
         props.onRecenter,
       )}
       {btn(
-        <span
-          style={{
-            fontSize: qvFontSize(12.5),
-            fontWeight: 800,
-            lineHeight: 1,
-            color: argbToCss(palette.textPrimary),
-          }}
-        >
+        <span className="qv-map-controls__3d" style={{ color: argbToCss(palette.textPrimary) }}>
           {props.is3d ? "2D" : "3D"}
         </span>,
         props.is3d ? "切換 2D" : "切換 3D",
@@ -134,22 +123,12 @@ function QvMapButton(props: {
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
       onClick={props.onTap}
+      className="qv-map-controls__button"
       style={{
-        width: 42,
-        height: 42,
-        borderRadius: 21,
-        padding: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
         background: argbToCss(pressed ? p.surfaceAlt : p.surface),
         border: `1px solid ${argbToCss(p.line)}`,
         boxShadow: `0 3px 12px ${shadow}`,
         transform: `scale(${pressed ? 0.86 : 1})`,
-        transition: "transform 110ms ease-out, background-color 110ms",
-        cursor: "pointer",
-        touchAction: "manipulation",
-        WebkitTapHighlightColor: "transparent",
       }}
     >
       {props.children}

@@ -2,6 +2,7 @@ import { Suspense, lazy, useEffect, type ReactNode } from "react";
 import type { QvMapProps } from "./qv_map.tsx";
 import { qvConfig } from "../../../config";
 import { qvPreloadMapEngine, type QvMapEngineSettings } from "./qv_map_engine_select";
+import "./qv_map_lazy.css";
 
 const loadMap = () => import("./qv_map.tsx");
 const LazyMap = lazy(() => loadMap().then((m) => ({ default: m.QvMap })));
@@ -32,7 +33,7 @@ export function QvMapLazy(props: QvMapProps): ReactNode {
     return () => cancelAnimationFrame(frame);
   }, [ownEngine]);
   return (
-    <Suspense fallback={<div style={{ width: "100%", height: "100%", ...props.style }} />}>
+    <Suspense fallback={<div className="qv-map-lazy" style={props.style} />}>
       <LazyMap {...props} />
     </Suspense>
   );
