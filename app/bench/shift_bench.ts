@@ -9,13 +9,13 @@
 import type { LatLng } from "../src/shared/models/lat_lng";
 import { QvStream } from "../src/shared/state/qv_stream";
 import { QvRouteTracker } from "../src/shared/ui/map/qv_route_tracker";
-import { DriverHomeState } from "../src/driver/home/driver_home";
-import type { DriverRideRecord } from "../src/driver/home/driver_home_ride_view";
+import { DriverHomeState } from "../src/driver/home/state/driver_home";
+import type { DriverRideRecord } from "../src/driver/home/state/driver_home_ride_view";
 import type {
   DriverHomeApi,
   DriverHomeServices,
   DriverPrefs,
-} from "../src/driver/home/driver_home_services";
+} from "../src/driver/home/state/driver_home_services";
 
 // ── Virtual clock ─────────────────────────────────────────────────────────
 type Job = { id: number; at: number; every: number | null; fn: () => void };

@@ -177,6 +177,14 @@ const rules: Rule[] = [
       !isTest(f) &&
       (under(t, "app/src/shared/") || under(t, "app/src/driver/")),
   ],
+  [
+    "a feature's state/ never imports its view/",
+    (f, t) =>
+      !isTestCode(f) &&
+      f.includes("/state/") &&
+      t.includes("/view/") &&
+      f.split("/state/")[0] === t.split("/view/")[0],
+  ],
   ["nothing shipped imports the labs in dev/", (f, t) => isShipped(f) && under(t, "app/src/dev/")],
   [
     "only tests and their helpers import test helpers",
@@ -290,8 +298,8 @@ describe("reading imports", () => {
       path: "app/src/driver/shell/driver_tabs.ts",
       found: true,
     });
-    expect(resolveSpecifier(from, "../../shared/ui/map/qv_map.tsx")?.path).toBe(
-      "app/src/shared/ui/map/qv_map.tsx",
+    expect(resolveSpecifier(from, "../../shared/ui/map/qv_map_view.tsx")?.path).toBe(
+      "app/src/shared/ui/map/qv_map_view.tsx",
     );
     expect(resolveSpecifier(from, "../../shared/ui/map/qv_map")?.path).toBe(
       "app/src/shared/ui/map/qv_map.ts",

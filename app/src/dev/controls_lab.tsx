@@ -14,16 +14,16 @@ import {
   _pinRow,
   _sheet,
   _slidePalette,
-} from "../driver/home/driver_ui_blocks";
-import { _PulseDots, _RadarSweep, _SlideToConfirm } from "../driver/home/driver_ui_controls";
-import type { DriverSettlement } from "../driver/home/driver_home";
+} from "../driver/home/view/driver_ui_blocks";
+import { _PulseDots, _RadarSweep, _SlideToConfirm } from "../driver/home/view/driver_ui_controls";
+import type { DriverSettlement } from "../driver/home/state/driver_home";
 import type { LatLng } from "../shared/models/lat_lng";
 import { QvObservable } from "../shared/state/observable";
 import { QvRollingText } from "../shared/ui/controls/qv_rolling_text";
 import { qvFrameHold } from "../shared/ui/controls/qv_frame_hold";
 import { qvNum } from "../shared/theme/qv_theme";
-import { _completeView } from "../driver/home/driver_ui_complete_lazy";
-import { DriverCompleteView } from "../driver/home/driver_ui_complete";
+import { _completeView } from "../driver/home/view/driver_ui_complete_lazy";
+import { DriverCompleteView } from "../driver/home/view/driver_ui_complete";
 import { QvMapLazy } from "../shared/ui/map/qv_map_lazy";
 import { qvMapEngineFactory } from "../shared/ui/map/qv_map_engine_select";
 import { QV_SAFE_TOP, useQvClearPadding } from "../shared/ui/map/qv_map_clear_area";

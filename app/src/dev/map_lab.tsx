@@ -1,6 +1,6 @@
 import { StrictMode, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { QvMap } from "../shared/ui/map/qv_map.tsx";
+import { QvMap } from "../shared/ui/map/qv_map_view";
 import type { QvMapState } from "../shared/ui/map/qv_map";
 import type { LatLng, QvEdgeInsets } from "../shared/ui/map/qv_map_geo";
 import { QvAccent, QvPalette, lightPalette, qvAppPalette } from "../shared/theme/qv_colors";

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { qvAppPalette } from "../shared/theme/qv_colors";
 import { QvTheme } from "../shared/theme/qv_theme";
-import { QvRideDetail, QvRideList } from "../shared/ui/history/qv_ride_history.tsx";
+import { QvRideDetail, QvRideList } from "../shared/ui/history/qv_ride_history_view";
 import { DriverAccountHome } from "./account/account_home";
 import { DriverEarnings } from "./account/earnings_page";
 import { DriverPerformance } from "./account/performance_page";

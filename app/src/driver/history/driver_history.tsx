@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { LatLng } from "../../shared/models/lat_lng";
-import { QvRideList } from "../../shared/ui/history/qv_ride_history.tsx";
+import { QvRideList } from "../../shared/ui/history/qv_ride_history_view";
 import type { DriverApi } from "../backend/api";
 
 /** The ride history of the signed-in driver: the shell's order tab and the account's history page. */

@@ -3,7 +3,7 @@ import type { PluginListenerHandle } from "@capacitor/core";
 import { NativeAppExit } from "../../platform/app_exit";
 import { qvOverlay } from "../../shared/ui/sheets/qv_overlay";
 import { qvPages } from "../../shared/ui/pages/qv_pages";
-import type { DriverHomePhase } from "../home/driver_home";
+import type { DriverHomePhase } from "../home/state/driver_home";
 import { driverHandleBack, driverInstallBackButton } from "./driver_back_button";
 
 const fakeApp = () => ({

@@ -1,4 +1,4 @@
-import type { DriverHomePhase } from "../home/driver_home";
+import type { DriverHomePhase } from "../home/state/driver_home";
 
 /**
  * What the back button needs to know of the signed-in screens: the shell keeps

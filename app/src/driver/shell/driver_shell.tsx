@@ -28,7 +28,7 @@ import type { DriverApi } from "../backend/api";
 import { driverBackContext } from "./driver_back_context";
 import { driverTabPages, type DriverTabPages } from "./driver_shell_pages";
 import type { DriverHomePageProps, DriverTabPageProps } from "./driver_tabs";
-import { DriverHomeScreen } from "../home/driver_ui";
+import { DriverHomeScreen } from "../home/view/driver_ui";
 import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 /**

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { qvAppPalette } from "../../theme/qv_colors";
 import { QvTheme } from "../../theme/qv_theme";
 import { QvPageHost, qvPages } from "../pages/qv_pages";
-import { QvRideList } from "./qv_ride_history.tsx";
+import { QvRideList } from "./qv_ride_history_view";
 
 function list(fetchPage: (page: number) => Promise<unknown[]>) {
   const routes: unknown[] = [];

@@ -1,10 +1,10 @@
 import { Suspense, lazy, useEffect, type ReactNode } from "react";
-import type { QvMapProps } from "./qv_map.tsx";
+import type { QvMapProps } from "./qv_map_view";
 import { qvConfig } from "../../../config";
 import { qvPreloadMapEngine, type QvMapEngineSettings } from "./qv_map_engine_select";
 import "./qv_map_lazy.css";
 
-const loadMap = () => import("./qv_map.tsx");
+const loadMap = () => import("./qv_map_view");
 const LazyMap = lazy(() => loadMap().then((m) => ({ default: m.QvMap })));
 
 /**

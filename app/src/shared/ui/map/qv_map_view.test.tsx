@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { QvMap } from "./qv_map.tsx";
+import { QvMap } from "./qv_map_view";
 import { qvResetMapPrefCache, type QvMapPrefStore } from "./qv_map_prefs";
 import { qvAppPalette } from "../../theme/qv_colors";
 import { QvTheme } from "../../theme/qv_theme";
