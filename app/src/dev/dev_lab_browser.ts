@@ -21,7 +21,12 @@ export interface DevLab {
  */
 export async function startDevLab(
   htmlFile: string,
-  opts: { built?: boolean; gpuCompositing?: boolean } = {},
+  opts: {
+    built?: boolean;
+    gpuCompositing?: boolean;
+    /** The phone's screen in CSS px; 390 × 844 unless given. */
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<DevLab> {
   const appRoot = fileURLToPath(new URL("../..", import.meta.url));
   const configFile = `${appRoot}/vite.config.ts`;
@@ -74,7 +79,7 @@ export async function startDevLab(
     ],
   });
   const context: BrowserContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: opts.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 3,
     hasTouch: true,
     isMobile: true,
@@ -90,4 +95,19 @@ export async function startDevLab(
       await stop();
     },
   };
+}
+
+/** Computed properties of the first element matching `selector`, as Chromium resolves them. */
+export function labLook(
+  page: Page,
+  selector: string,
+  props: readonly string[],
+): Promise<Record<string, string>> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate(
+      (e, ps) => Object.fromEntries(ps.map((k) => [k, getComputedStyle(e).getPropertyValue(k)])),
+      props,
+    );
 }

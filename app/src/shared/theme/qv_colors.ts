@@ -175,6 +175,44 @@ export const lightPalette = new QvPalette({
   danger: 0xffc8503a,
 });
 
+/**
+ * Roles at a fixed opacity that stylesheets draw with, each as the custom
+ * property `--qv-<role>-<percent>` (e.g. `--qv-background-86`): the same
+ * colour `palette.css(role, percent / 100)` gives in code.
+ */
+export const QV_SHADES: readonly (readonly [QvRole, number])[] = [
+  ["background", 0],
+  ["background", 86],
+  ["background", 92],
+  ["textPrimary", 12],
+  ["textPrimary", 20],
+  ["accent", 14],
+  ["success", 14],
+  ["danger", 14],
+];
+
+/**
+ * Colours that are not a palette role: the same in every palette today, as
+ * `--qv-<name>` custom properties (`[ARGB, opacity]`).
+ */
+export const QV_FIXED_COLORS = {
+  /** The dim behind sheets and dialogs. */
+  scrim: [0xff000000, 0.54],
+  /** White on the danger red (the cancel button, the offline banner). */
+  onDanger: [0xffffffff, 1],
+  /** The ring a busy filled button turns while it waits. */
+  busyRing: [0xffffffff, 1],
+  // The photo viewer is dark whatever the palette: a photo shows best on black.
+  viewerBackdrop: [0xff000000, 0.92],
+  viewerInk: [0xffffffff, 1],
+  viewerSpinner: [0xffffffff, 0.85],
+  viewerBroken: [0xffffffff, 0.7],
+  viewerButton: [0xffffffff, 0.14],
+} as const satisfies Record<string, readonly [QvArgb, number]>;
+
+/** The national flag's own colours. */
+export const QV_TW_FLAG_COLORS = { red: "#fe0000", blue: "#000095", white: "#ffffff" } as const;
+
 /** The palette the app runs with. */
 export const qvAppPalette = lightPalette.withAccent(QvAccent.bamboo, "light");
 
@@ -182,3 +220,16 @@ export const qvAppPalette = lightPalette.withAccent(QvAccent.bamboo, "light");
 export function qvSlidePalette(palette: QvPalette, accent: QvAccent): QvPalette {
   return palette.withAccent(accent, palette.isDark ? "dark" : "light");
 }
+
+/**
+ * A toast shown where no theme is above the overlay (tests, labs): its
+ * kind colours and ink from before the app had a palette.
+ */
+export const qvPlainToastPalette = new QvPalette({
+  ...lightPalette.values,
+  accent: 0xff2f6b4e,
+  success: 0xff2c9a63,
+  danger: 0xffd9533b,
+  surface: 0xffffffff,
+  textPrimary: 0xff18150e,
+});

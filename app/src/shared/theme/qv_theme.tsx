@@ -1,7 +1,15 @@
 import { createContext, useContext, useMemo } from "react";
 import type { CSSProperties, ReactNode } from "react";
-import { QV_ROLES, lightPalette, QvAccent } from "./qv_colors";
-import type { QvPalette } from "./qv_colors";
+import {
+  QV_FIXED_COLORS,
+  QV_ROLES,
+  QV_SHADES,
+  lightPalette,
+  QvAccent,
+  qvAppPalette,
+  qvCss,
+} from "./qv_colors";
+import type { QvPalette, QvRole } from "./qv_colors";
 import "./qv_theme.css";
 import "./qv_press.css";
 import { qvFontSize } from "./qv_text_scale";
@@ -12,13 +20,33 @@ export const QV_NUMBER_FONT = '"DIN", "PingFang TC", "Noto Sans TC", sans-serif'
 // Context compares by identity: a new palette object re-renders dependents, the same object does not.
 const QvThemeContext = createContext<QvPalette | null>(null);
 
-/** The palette as CSS custom properties, e.g. `--qv-accent`, for the theme stylesheet. */
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** A role's custom property as a CSS value, e.g. `var(--qv-background-deep)`. */
+export function qvVar(role: QvRole): string {
+  return `var(--qv-${kebab(role)})`;
+}
+
+/**
+ * The palette as CSS custom properties for the stylesheets: each role
+ * (`--qv-accent`), the shades (`--qv-background-86`) and the fixed colours
+ * (`--qv-scrim`).
+ */
 export function qvThemeVars(palette: QvPalette): CSSProperties {
   const vars: Record<string, string> = {};
-  for (const role of QV_ROLES) {
-    vars[`--qv-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = palette.css(role);
+  for (const role of QV_ROLES) vars[`--qv-${kebab(role)}`] = palette.css(role);
+  for (const [role, pct] of QV_SHADES)
+    vars[`--qv-${kebab(role)}-${pct}`] = palette.css(role, pct / 100);
+  for (const [name, [argb, opacity]] of Object.entries(QV_FIXED_COLORS)) {
+    vars[`--qv-${kebab(name)}`] = qvCss(argb, opacity);
   }
   return vars as CSSProperties;
+}
+
+/** The custom properties for a portal's root: it sits outside the theme's element. */
+export function useQvPortalVars(): CSSProperties {
+  const p = useQvPaletteOrNull() ?? qvAppPalette;
+  return useMemo(() => qvThemeVars(p), [p]);
 }
 
 export function QvTheme({ palette, children }: { palette: QvPalette; children?: ReactNode }) {
