@@ -90,13 +90,16 @@ describe("sign-in screens in Chromium", () => {
     await page.close();
   }, 30_000);
 
-  it("a busy main button turns a white ring on the near-black button", async () => {
+  it("a busy main button is the disabled deep grey with a white ring turning on it", async () => {
     const page = await open("view=phone-busy", ".qv-auth-ring");
     expect(await labLook(page, ".qv-auth-ring circle", ["stroke"])).toEqual({
       stroke: "rgb(255, 255, 255)",
     });
     expect(await labLook(page, '[aria-busy="true"]', ["background-color"])).toEqual({
-      "background-color": "rgb(14, 15, 18)",
+      "background-color": "rgb(235, 237, 240)",
+    });
+    expect(await labLook(page, ".qv-auth-ring", ["animation-name"])).toEqual({
+      "animation-name": "qv-auth-spin",
     });
     await page.close();
   }, 30_000);
