@@ -213,6 +213,19 @@ export const QV_FIXED_COLORS = {
 /** The national flag's own colours. */
 export const QV_TW_FLAG_COLORS = { red: "#fe0000", blue: "#000095", white: "#ffffff" } as const;
 
+/**
+ * The palette for drivers who ask the phone for more contrast: the hint grey,
+ * the money green and the warning red darkened to at least 4.5:1 on every
+ * light surface the app puts them on (white, the page greys, the accent and
+ * success tints, the red's own 10 % tint). Everyone else keeps the default
+ * palette.
+ */
+export const QV_MORE_CONTRAST = {
+  textTertiary: 0xff626a75,
+  success: 0xff0e7359,
+  danger: 0xffa8402c,
+} as const;
+
 /** The palette the app runs with. */
 export const qvAppPalette = lightPalette.withAccent(QvAccent.bamboo, "light");
 
