@@ -147,7 +147,7 @@ function Welcome({ state }: ScreenProps) {
           } as CSSProperties
         }
       />
-      <div className="qv-auth-welcome__content">
+      <div className="qv-auth-frame qv-auth-welcome__content">
         <div className="qv-auth-welcome__brand">
           <div className="qv-auth-welcome__logo">樂程</div>
           <div className="qv-auth-welcome__badge">司機</div>
