@@ -157,7 +157,8 @@ function ChatSheet({
       contentStyle={{
         height,
         bottom: keyboardH,
-        maxHeight: undefined,
+        // The height above is the whole rule: no cap of the sheet box.
+        maxHeight: "none",
         overflowY: "hidden",
         // The keyboard covers the bottom inset; without it the input bar keeps clear of it.
         ["--qv-chat-bottom-inset" as string]:
