@@ -219,7 +219,7 @@ export function _titledTab(
 ): ReactNode {
   return (
     <div data-qv="titled-tab" className="qv-shell__titled">
-      <h1 className="qv-shell__title">{title}</h1>
+      <h1>{title}</h1>
       <div className="qv-shell__titled-body">
         <Suspense fallback={null}>{content}</Suspense>
       </div>
