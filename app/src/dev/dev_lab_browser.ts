@@ -96,3 +96,18 @@ export async function startDevLab(
     },
   };
 }
+
+/** Computed properties of the first element matching `selector`, as Chromium resolves them. */
+export function labLook(
+  page: Page,
+  selector: string,
+  props: readonly string[],
+): Promise<Record<string, string>> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate(
+      (e, ps) => Object.fromEntries(ps.map((k) => [k, getComputedStyle(e).getPropertyValue(k)])),
+      props,
+    );
+}

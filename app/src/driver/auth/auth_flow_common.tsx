@@ -1,27 +1,9 @@
-import type { CSSProperties } from "react";
-import type { QvPalette } from "../../shared/theme/qv_colors";
 import type { DriverAuthFlowState } from "./auth_flow";
+import "./auth_flow_common.css";
 
 export interface ScreenProps {
   state: DriverAuthFlowState;
-  p: QvPalette;
 }
-
-export const qvSafe = (side: "top" | "right" | "bottom" | "left", px: number) =>
-  `calc(env(safe-area-inset-${side}, 0px) + ${px}px)`;
-
-/** The frame of the phone, code and registration steps. */
-export const authFrame: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  boxSizing: "border-box",
-  display: "flex",
-  flexDirection: "column",
-  paddingTop: qvSafe("top", 40),
-  paddingRight: qvSafe("right", 28),
-  paddingBottom: qvSafe("bottom", 28),
-  paddingLeft: qvSafe("left", 28),
-};
 
 export function MainButton({
   label,
@@ -48,7 +30,7 @@ export function MainButton({
   );
 }
 
-/** 20 × 20, stroke 2.4, white: the busy state of a main button. */
+/** 20 × 20, stroke 2.4, the busy ring's ink (`currentColor`): the busy state of a main button. */
 function RingSpinner() {
   return (
     <svg width={20} height={20} viewBox="0 0 20 20" className="qv-auth-ring" aria-hidden>
@@ -57,7 +39,7 @@ function RingSpinner() {
         cy={10}
         r={8.8}
         fill="none"
-        stroke="#ffffff"
+        stroke="currentColor"
         strokeWidth={2.4}
         strokeLinecap="round"
         strokeDasharray="41 100"

@@ -1,73 +1,41 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
-import type { CSSProperties, ReactNode, RefObject } from "react";
+import type { ReactNode, RefObject } from "react";
 import arrowBackSvg from "@material-symbols/svg-400/outlined/arrow_back.svg";
 import badgeSvg from "@material-symbols/svg-400/outlined/badge.svg";
 import carSvg from "@material-symbols/svg-400/outlined/directions_car.svg";
 import { VehicleType } from "../../shared/models/vehicle_type";
-import type { QvPalette } from "../../shared/theme/qv_colors";
-import { qvNum } from "../../shared/theme/qv_theme";
+import { qvVar } from "../../shared/theme/qv_theme";
+import { QvCard } from "../../shared/ui/controls/qv_card";
 import { QvMaskIcon } from "../../shared/ui/controls/qv_mask_icon";
 import { QvTwFlag } from "../../shared/ui/phone/qv_tw_flag";
 import type { QvTextValue } from "../../shared/ui/phone/qv_tw_phone_formatter";
-import { MainButton, authFrame as frame } from "./auth_flow_common";
+import { MainButton } from "./auth_flow_common";
 import type { ScreenProps } from "./auth_flow_common";
-import { qvFontSize } from "../../shared/theme/qv_text_scale";
+import "./auth_flow_screens.css";
 
 // The phone, code and registration steps: loaded after the welcome page is on screen.
 
-function BackArrow({ state, p }: ScreenProps) {
+function BackArrow({ state }: ScreenProps) {
   return (
     <button
       type="button"
-      className="qv-auth-text-button"
+      className="qv-auth-text-button qv-auth-screens__back"
       aria-label="返回"
       onClick={state._back}
-      style={{
-        alignSelf: "flex-start",
-        width: 40,
-        height: 40,
-        marginLeft: -8,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
     >
-      <QvMaskIcon src={arrowBackSvg} size={24} color={p.css("textPrimary")} />
+      <QvMaskIcon src={arrowBackSvg} size={24} color={qvVar("textPrimary")} />
     </button>
   );
 }
 
-function Title({ p, title, note }: { p: QvPalette; title: string; note: ReactNode }) {
+function Title({ title, note }: { title: string; note: ReactNode }) {
   return (
     <>
-      <h1
-        style={{
-          margin: 0,
-          fontSize: qvFontSize(26),
-          fontWeight: 600,
-          color: p.css("textPrimary"),
-        }}
-      >
-        {title}
-      </h1>
-      <div style={{ marginTop: 8, fontSize: qvFontSize(15), color: p.css("textSecondary") }}>
-        {note}
-      </div>
+      <h1 className="qv-auth-screens__title">{title}</h1>
+      <div className="qv-auth-screens__note">{note}</div>
     </>
   );
 }
-
-/** The rounded box around a text input and its leading icon or prefix. */
-const inputBox = (p: QvPalette, marginTop: number, padY: number): CSSProperties => ({
-  marginTop,
-  display: "flex",
-  alignItems: "center",
-  gap: 10,
-  background: p.css("surface"),
-  borderRadius: 22,
-  border: `1px solid ${p.css("line")}`,
-  padding: `${padY}px 16px`,
-});
 
 const valueOf = (el: HTMLInputElement): QvTextValue => ({
   text: el.value,
@@ -88,20 +56,19 @@ function useSelection(ref: RefObject<HTMLInputElement | null>, value: QvTextValu
 
 // Phone
 
-export function PhoneScreen({ state, p }: ScreenProps) {
+export function PhoneScreen({ state }: ScreenProps) {
   const ref = useRef<HTMLInputElement>(null);
   useSelection(ref, state._phone);
   return (
-    <div data-qv="auth-phone" style={frame}>
-      <BackArrow state={state} p={p} />
-      <div style={{ height: 24 }} />
-      <Title p={p} title="輸入手機號碼" note="我們會傳送簡訊驗證碼給你" />
-      <div style={inputBox(p, 28, 8)}>
+    <div data-qv="auth-phone" className="qv-auth-frame">
+      <BackArrow state={state} />
+      <div className="qv-auth-screens__gap-24" />
+      <Title title="輸入手機號碼" note="我們會傳送簡訊驗證碼給你" />
+      <QvCard className="qv-auth-screens__input-box qv-auth-phone__box">
         <QvTwFlag height={18} />
         <input
           ref={ref}
           autoFocus
-          className="qv-auth-input"
           aria-label="手機號碼"
           type="tel"
           inputMode="tel"
@@ -112,10 +79,10 @@ export function PhoneScreen({ state, p }: ScreenProps) {
           onKeyDown={(e) => {
             if (e.key === "Enter") void state._submitPhone();
           }}
-          style={{ ...qvNum(p, 22), height: 40 }}
+          className="qv-auth-input qv-num qv-auth-phone__input"
         />
-      </div>
-      <div style={{ flex: 1 }} />
+      </QvCard>
+      <div className="qv-auth-screens__push" />
       <MainButton label="下一步" busy={state._busy} onClick={() => void state._submitPhone()} />
     </div>
   );
@@ -123,7 +90,7 @@ export function PhoneScreen({ state, p }: ScreenProps) {
 
 // Code
 
-export function OtpScreen({ state, p }: ScreenProps) {
+export function OtpScreen({ state }: ScreenProps) {
   const ref = useRef<HTMLInputElement>(null);
   useSelection(ref, state._otp);
   // After a refused code the emptied first box takes the focus, wherever it was (the 驗證 button).
@@ -132,30 +99,19 @@ export function OtpScreen({ state, p }: ScreenProps) {
     if (refusals > 0) ref.current?.focus();
   }, [refusals]);
   return (
-    <div data-qv="auth-otp" style={frame}>
-      <BackArrow state={state} p={p} />
-      <div style={{ height: 24 }} />
-      <Title p={p} title="輸入驗證碼" note={`已傳送至 ${state._phone.text}`} />
-      <div style={{ marginTop: 28, position: "relative" }}>
-        <div style={{ display: "flex", justifyContent: "space-between" }} aria-hidden>
+    <div data-qv="auth-otp" className="qv-auth-frame">
+      <BackArrow state={state} />
+      <div className="qv-auth-screens__gap-24" />
+      <Title title="輸入驗證碼" note={`已傳送至 ${state._phone.text}`} />
+      <div className="qv-auth-otp__code">
+        <div className="qv-auth-otp__boxes" aria-hidden>
           {Array.from({ length: 6 }, (_, i) => {
             const d = state._code[i] ?? "";
             return (
               <div
                 key={i}
                 data-qv="otp-box"
-                style={{
-                  width: 48,
-                  height: 58,
-                  boxSizing: "border-box",
-                  background: p.css("surface"),
-                  borderRadius: 12.1,
-                  border: d ? `2px solid ${p.css("accent")}` : `1px solid ${p.css("line")}`,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  ...qvNum(p, 26),
-                }}
+                className={`qv-num qv-auth-otp__box${d ? " qv-auth-otp__box--filled" : ""}`}
               >
                 {d}
               </div>
@@ -174,30 +130,23 @@ export function OtpScreen({ state, p }: ScreenProps) {
           onChange={(e) => state.setOtp(valueOf(e.currentTarget))}
         />
       </div>
-      <div style={{ height: 18 }} />
-      <ResendRow state={state} p={p} />
-      <div style={{ flex: 1 }} />
+      <div className="qv-auth-screens__gap-18" />
+      <ResendRow state={state} />
+      <div className="qv-auth-screens__push" />
       <MainButton label="驗證" busy={state._busy} onClick={() => void state._verify()} />
     </div>
   );
 }
 
-function ResendRow({ state, p }: ScreenProps) {
+function ResendRow({ state }: ScreenProps) {
   const counting = state._resendLeft >= 1;
   return (
     <button
       type="button"
       data-qv="resend"
-      className="qv-auth-text-button"
+      className={`qv-auth-text-button qv-auth-otp__resend${counting ? " qv-auth-otp__resend--counting" : ""}`}
       disabled={counting || state._busy}
       onClick={() => void state._submitPhone(true)}
-      style={{
-        alignSelf: "flex-start",
-        minHeight: 40,
-        fontSize: qvFontSize(13),
-        fontWeight: counting ? 400 : 700,
-        color: p.css(counting ? "textTertiary" : "accentDeep"),
-      }}
     >
       {counting ? `重新傳送驗證碼 (${state._resendLeft}s)` : "重新傳送驗證碼"}
     </button>
@@ -206,24 +155,18 @@ function ResendRow({ state, p }: ScreenProps) {
 
 // Registration
 
-function Label({ p, text, htmlFor }: { p: QvPalette; text: string; htmlFor?: string }) {
-  const style: CSSProperties = {
-    fontSize: qvFontSize(14),
-    fontWeight: 700,
-    color: p.css("textSecondary"),
-  };
+function Label({ text, htmlFor }: { text: string; htmlFor?: string }) {
   return htmlFor ? (
-    <label htmlFor={htmlFor} style={style}>
+    <label htmlFor={htmlFor} className="qv-auth-screens__label">
       {text}
     </label>
   ) : (
-    <div style={style}>{text}</div>
+    <div className="qv-auth-screens__label">{text}</div>
   );
 }
 
 /** A labelled text field: the label names the input by its id. */
 function Field({
-  p,
   label,
   id,
   value,
@@ -231,7 +174,6 @@ function Field({
   icon,
   onChange,
 }: {
-  p: QvPalette;
   label: string;
   id: string;
   value: QvTextValue;
@@ -241,12 +183,12 @@ function Field({
 }) {
   return (
     <>
-      <Label p={p} text={label} htmlFor={id} />
-      <div style={inputBox(p, 8, 4)}>
-        <QvMaskIcon src={icon} size={22} color={p.css("textTertiary")} />
+      <Label text={label} htmlFor={id} />
+      <QvCard className="qv-auth-screens__input-box qv-auth-onboarding__box">
+        <QvMaskIcon src={icon} size={22} color={qvVar("textTertiary")} />
         <input
           id={id}
-          className="qv-auth-input"
+          className="qv-auth-input qv-auth-onboarding__input"
           type="text"
           placeholder={hint}
           autoCapitalize="off"
@@ -254,21 +196,19 @@ function Field({
           spellCheck={false}
           value={value.text}
           onChange={(e) => onChange(valueOf(e.currentTarget))}
-          style={{ fontSize: qvFontSize(17), color: p.css("textPrimary"), height: 48 }}
         />
-      </div>
+      </QvCard>
     </>
   );
 }
 
-export function OnboardingScreen({ state, p }: ScreenProps) {
+export function OnboardingScreen({ state }: ScreenProps) {
   return (
-    <div data-qv="auth-onboarding" style={{ ...frame, overflowY: "auto", display: "block" }}>
-      <div style={{ height: 12 }} />
-      <Title p={p} title="成為樂程司機" note="登記基本資料與車輛，審核通過即可接單" />
-      <div style={{ height: 24 }} />
+    <div data-qv="auth-onboarding" className="qv-auth-frame qv-auth-onboarding">
+      <div className="qv-auth-screens__gap-12" />
+      <Title title="成為樂程司機" note="登記基本資料與車輛，審核通過即可接單" />
+      <div className="qv-auth-screens__gap-24" />
       <Field
-        p={p}
         label="姓名"
         id="qv-auth-name"
         value={state._name}
@@ -276,9 +216,9 @@ export function OnboardingScreen({ state, p }: ScreenProps) {
         icon={badgeSvg}
         onChange={(v) => state.setName(v)}
       />
-      <div style={{ height: 18 }} />
-      <Label p={p} text="車型" />
-      <div role="group" aria-label="車型" style={{ marginTop: 8, display: "flex", gap: 4 }}>
+      <div className="qv-auth-screens__gap-18" />
+      <Label text="車型" />
+      <div role="group" aria-label="車型" className="qv-auth-onboarding__chips">
         {VehicleType.values.map((v) => {
           const on = v === state._vehicle;
           return (
@@ -286,43 +226,21 @@ export function OnboardingScreen({ state, p }: ScreenProps) {
               key={v.code}
               type="button"
               data-qv="vehicle-chip"
-              className="qv-auth-text-button"
+              className={`qv-auth-text-button qv-auth-onboarding__chip${on ? " qv-auth-onboarding__chip--on" : ""}`}
               aria-pressed={on}
               aria-label={v.label}
               onClick={() => state.chooseVehicle(v)}
-              style={{
-                flex: 1,
-                minWidth: 0,
-                padding: "12px 0",
-                borderRadius: 12.1,
-                boxSizing: "border-box",
-                background: p.css(on ? "accentTint" : "surface"),
-                border: `1px solid ${p.css(on ? "accent" : "line")}`,
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                gap: 4,
-              }}
             >
-              <span style={{ fontSize: qvFontSize(22), lineHeight: 1.2 }} aria-hidden>
+              <span className="qv-auth-onboarding__chip-emoji" aria-hidden>
                 {v.emoji}
               </span>
-              <span
-                style={{
-                  fontSize: qvFontSize(12),
-                  fontWeight: 600,
-                  color: p.css(on ? "accentDeep" : "textSecondary"),
-                }}
-              >
-                {v.label}
-              </span>
+              <span className="qv-auth-onboarding__chip-label">{v.label}</span>
             </button>
           );
         })}
       </div>
-      <div style={{ height: 18 }} />
+      <div className="qv-auth-screens__gap-18" />
       <Field
-        p={p}
         label="車牌號碼"
         id="qv-auth-plate"
         value={state._plate}
@@ -330,13 +248,13 @@ export function OnboardingScreen({ state, p }: ScreenProps) {
         icon={carSvg}
         onChange={(v) => state.setPlate(v)}
       />
-      <div style={{ height: 32 }} />
+      <div className="qv-auth-screens__gap-32" />
       <MainButton
         label="完成註冊，開始接單"
         disabled={state._busy}
         onClick={() => void state._register()}
       />
-      <div style={{ height: 16 }} />
+      <div className="qv-auth-screens__gap-16" />
     </div>
   );
 }

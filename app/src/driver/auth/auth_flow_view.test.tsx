@@ -18,13 +18,6 @@ vi.mock("../../shared/ui/map/qv_map_lazy", () => ({
 
 afterEach(cleanup);
 
-const css = (role: Parameters<typeof qvAppPalette.css>[0]) => {
-  // jsdom reports colours as rgb()/rgba(); normalise through a style property.
-  const probe = document.createElement("div");
-  probe.style.color = qvAppPalette.css(role);
-  return probe.style.color;
-};
-
 function flowAt(step: _Step, patch: Partial<DriverAuthFlowState> = {}) {
   const state = new DriverAuthFlowState({
     api: {
@@ -71,24 +64,21 @@ describe("DriverAuthFlowView", () => {
   });
 
   it.each([
-    [59, false, "重新傳送驗證碼 (59s)", true, "400", "textTertiary"],
-    [1, false, "重新傳送驗證碼 (1s)", true, "400", "textTertiary"],
-    [0, false, "重新傳送驗證碼", false, "700", "accentDeep"],
-    [0, true, "重新傳送驗證碼", true, "700", "accentDeep"],
+    [59, false, "重新傳送驗證碼 (59s)", true],
+    [1, false, "重新傳送驗證碼 (1s)", true],
+    [0, false, "重新傳送驗證碼", false],
+    [0, true, "重新傳送驗證碼", true],
   ] as const)(
-    "resend row with %i s left, busy %s: %s",
-    async (left, busy, text, disabled, weight, role) => {
+    "resend row with %i s left, busy %s: %s (its look: auth_flow_view.chromium.test.ts)",
+    async (left, busy, text, disabled) => {
       flowAt("otp", { _resendLeft: left, _busy: busy, _verificationId: "v1" });
       await screen.findByRole("textbox", { name: "驗證碼" });
       expect(resend().textContent).toBe(text);
       expect(resend().disabled).toBe(disabled);
-      expect(resend().style.fontWeight).toBe(weight);
-      expect(resend().style.fontSize).toBe("calc(13px * var(--qv-text-scale, 1))");
-      expect(resend().style.color).toBe(css(role));
     },
   );
 
-  it("code step: each digit in its box, letters never shown, a filled box has the accent border", async () => {
+  it("code step: each digit in its box, letters never shown (the boxes' look: the Chromium test)", async () => {
     const state = flowAt("otp", { _verificationId: "v1", _resendLeft: 30 });
     const field = await screen.findByRole("textbox", { name: "驗證碼" });
     expect(document.activeElement).toBe(field);
@@ -99,9 +89,6 @@ describe("DriverAuthFlowView", () => {
     const boxes = [...document.querySelectorAll<HTMLElement>('[data-qv="otp-box"]')];
     expect(boxes.map((b) => b.textContent)).toEqual(["1", "2", "", "", "", ""]);
     expect(field).toHaveProperty("value", "12");
-    expect(boxes[1].style.border).toBe(`2px solid ${css("accent")}`);
-    expect(boxes[2].style.border).toBe(`1px solid ${css("line")}`);
-    expect([boxes[0].style.width, boxes[0].style.height]).toEqual(["48px", "58px"]);
     expect(state._code).toBe("12");
     expect(screen.getByText("已傳送至 +886").textContent).toBe("已傳送至 +886 ");
   });
@@ -148,11 +135,6 @@ describe("DriverAuthFlowView", () => {
       "false",
     ]);
     expect(chips).toHaveLength(3);
-    expect(all[1].style.background).toBe(css("accentTint"));
-    expect(all[1].style.border).toBe(`1px solid ${css("accent")}`);
-    expect(all[1].lastElementChild).toHaveProperty("style.color", css("accentDeep"));
-    expect(all[0].style.background).toBe(css("surface"));
-    expect(all[0].lastElementChild).toHaveProperty("style.color", css("textSecondary"));
     act(() => all[0].click());
     expect(state._vehicle.code).toBe("moto");
     expect(all[0].getAttribute("aria-pressed")).toBe("true");
@@ -203,14 +185,10 @@ describe("DriverAuthFlowView: texts and the welcome map", () => {
     for (const text of texts) expect((await screen.findByText(text)).textContent).toBe(text);
   });
 
-  it("welcome: the headline at 38 heaviest, and the route of six points framed above the text", async () => {
+  it("welcome: the route of six points framed above the text (the headline's look: the Chromium test)", async () => {
     mapProps.length = 0;
     flowAt("welcome");
-    const headline = screen.getByRole("heading");
-    expect([headline.style.fontSize, headline.style.fontWeight]).toEqual([
-      "calc(38px * var(--qv-text-scale, 1))",
-      "900",
-    ]);
+    expect(screen.getByRole("heading").textContent).toBe("開車賺錢，收入一次樂程。");
     await waitFor(() => expect(mapProps.length).toBeGreaterThan(0));
     const map = mapProps[mapProps.length - 1];
     expect(map.route).toEqual([

@@ -1,6 +1,5 @@
 import { Suspense, lazy, useEffect, useState } from "react";
-import type { ReactNode } from "react";
-import { useQvPalette } from "../../shared/theme/qv_theme";
+import type { CSSProperties, ReactNode } from "react";
 import { useObservable } from "../../shared/state/use_observable";
 import { qvBackSteps } from "../../shared/ui/pages/qv_back_steps";
 import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
@@ -9,10 +8,9 @@ import type { DriverApi } from "../backend/api";
 import { _Step } from "./auth_flow";
 import type { DriverAuthFlowState } from "./auth_flow";
 import { createDriverAuthFlow } from "./auth_flow_wiring";
-import { MainButton, qvSafe } from "./auth_flow_common";
+import { MainButton } from "./auth_flow_common";
 import type { ScreenProps } from "./auth_flow_common";
 import "./auth_flow_view.css";
-import { qvFontSize } from "../../shared/theme/qv_text_scale";
 
 // The later steps are a chunk of their own, fetched once the welcome page is painted.
 const loadScreens = () => import("./auth_flow_screens");
@@ -43,31 +41,26 @@ export function DriverAuthFlow({
 
 export function DriverAuthFlowView({ state }: { state: DriverAuthFlowState }) {
   useObservable(state);
-  const p = useQvPalette();
   // The phone and code steps' back arrow is also what Android's and the browser's back do.
   const backable = state._step === _Step.phone || state._step === _Step.otp;
   useEffect(() => (backable ? qvBackSteps.add(() => state._back()) : undefined), [backable, state]);
   let screen: ReactNode;
   switch (state._step) {
     case _Step.welcome:
-      screen = <Welcome state={state} p={p} />;
+      screen = <Welcome state={state} />;
       break;
     case _Step.phone:
-      screen = <PhoneScreen state={state} p={p} />;
+      screen = <PhoneScreen state={state} />;
       break;
     case _Step.otp:
-      screen = <OtpScreen state={state} p={p} />;
+      screen = <OtpScreen state={state} />;
       break;
     case _Step.onboarding:
-      screen = <OnboardingScreen state={state} p={p} />;
+      screen = <OnboardingScreen state={state} />;
       break;
   }
   return (
-    <main
-      data-qv="signed-out"
-      data-step={state._step}
-      style={{ position: "absolute", inset: 0, background: p.css("background") }}
-    >
+    <main data-qv="signed-out" data-step={state._step} className="qv-auth-flow">
       <Suspense fallback={null}>{screen}</Suspense>
     </main>
   );
@@ -110,17 +103,16 @@ function useAfterFirstPaint(): boolean {
   return painted;
 }
 
-function Welcome({ state, p }: ScreenProps) {
+function Welcome({ state }: ScreenProps) {
   const { width, height } = useViewportSize();
   const showMap = useAfterFirstPaint();
   useEffect(() => {
     if (showMap) void loadScreens().catch(() => {});
   }, [showMap]);
-  const bg = (o: number) => p.css("background", o);
   const glowR = Math.min(0.62 * width, 0.4 * height);
   return (
-    <div data-qv="auth-welcome" style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
-      <div style={{ position: "absolute", inset: 0 }} aria-hidden>
+    <div data-qv="auth-welcome" className="qv-auth-welcome">
+      <div className="qv-auth-welcome__map" aria-hidden>
         {showMap ? (
           <QvMapLazy
             origin={QV_WELCOME_ROUTE[0]}
@@ -141,108 +133,40 @@ function Welcome({ state, p }: ScreenProps) {
           />
         ) : null}
       </div>
+      <div aria-hidden className="qv-auth-welcome__fade" />
+      <div aria-hidden className="qv-auth-welcome__top-fade" />
       <div
         aria-hidden
-        style={{
-          position: "absolute",
-          inset: 0,
-          pointerEvents: "none",
-          background: `linear-gradient(to bottom, ${bg(0)} 0%, ${bg(0)} 40%, ${bg(0.86)} 60%, ${bg(1)} 78%, ${bg(1)} 100%)`,
-        }}
+        className="qv-auth-welcome__glow"
+        // Sized from the window.
+        style={
+          {
+            width: 0.62 * width,
+            height: 0.4 * height,
+            "--qv-auth-welcome-glow-r": `${glowR}px`,
+          } as CSSProperties
+        }
       />
-      <div
-        aria-hidden
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          top: 0,
-          height: qvSafe("top", 80),
-          pointerEvents: "none",
-          background: `linear-gradient(to bottom, ${bg(0.92)}, ${bg(0)})`,
-        }}
-      />
-      <div
-        aria-hidden
-        style={{
-          position: "absolute",
-          left: 0,
-          top: 0,
-          width: 0.62 * width,
-          height: 0.4 * height,
-          pointerEvents: "none",
-          background: `radial-gradient(circle ${glowR}px at 0 0, ${bg(1)}, ${bg(0)})`,
-        }}
-      />
-      <div
-        style={{
-          position: "absolute",
-          inset: 0,
-          boxSizing: "border-box",
-          display: "flex",
-          flexDirection: "column",
-          paddingTop: qvSafe("top", 22),
-          paddingRight: qvSafe("right", 28),
-          paddingBottom: qvSafe("bottom", 26),
-          paddingLeft: qvSafe("left", 28),
-        }}
-      >
-        <div style={{ display: "flex", alignItems: "center", gap: 7 }}>
-          <div
-            style={{
-              borderRadius: 12,
-              background: p.css("textPrimary"),
-              padding: "6px 12px",
-              fontSize: qvFontSize(18),
-              fontWeight: 900,
-              letterSpacing: 2,
-              color: p.css("background"),
-            }}
-          >
-            樂程
-          </div>
-          <div
-            style={{
-              borderRadius: 6,
-              background: p.css("accent"),
-              padding: "3px 7px",
-              fontSize: qvFontSize(12),
-              fontWeight: 800,
-              color: p.css("onAccent"),
-            }}
-          >
-            司機
-          </div>
+      <div className="qv-auth-frame qv-auth-welcome__content">
+        <div className="qv-auth-welcome__brand">
+          <div className="qv-auth-welcome__logo">樂程</div>
+          <div className="qv-auth-welcome__badge">司機</div>
         </div>
-        <div style={{ flex: 1 }} />
-        <h1 style={{ margin: 0, fontSize: qvFontSize(38), fontWeight: 900, lineHeight: 1.12 }}>
-          <span style={{ display: "block", color: p.css("textPrimary") }}>開車賺錢，</span>
-          <span style={{ display: "block", color: p.css("accentDeep") }}>收入一次樂程。</span>
+        <div className="qv-auth-welcome__push" />
+        <h1 className="qv-auth-welcome__headline">
+          <span className="qv-auth-welcome__headline-line">開車賺錢，</span>
+          <span className="qv-auth-welcome__headline-line qv-auth-welcome__headline-line--accent">
+            收入一次樂程。
+          </span>
         </h1>
-        <p
-          style={{
-            margin: "14px 0 0",
-            fontSize: qvFontSize(15),
-            lineHeight: 1.6,
-            color: p.css("textSecondary"),
-          }}
-        >
+        <p className="qv-auth-welcome__pitch">
           有空就上線・現金即時入袋，
           <br />
           平台抽成透明，撥款不拖欠。
         </p>
-        <div style={{ height: 26 }} />
+        <div className="qv-auth-welcome__gap" />
         <MainButton label="手機號碼登入 / 註冊" onClick={state._toPhone} />
-        <div
-          style={{
-            marginTop: 16,
-            textAlign: "center",
-            fontSize: qvFontSize(12),
-            color: p.css("textTertiary"),
-          }}
-        >
-          登入即代表同意司機合作條款與隱私政策
-        </div>
+        <div className="qv-auth-welcome__terms">登入即代表同意司機合作條款與隱私政策</div>
       </div>
     </div>
   );

@@ -44,7 +44,7 @@ describe("DriverAppView", () => {
     });
     expect(banner().dataset.visible).toBe("1");
     expect(banner().textContent).toContain(QV_OFFLINE_TEXT);
-    expect(banner().style.pointerEvents).toBe("none");
+    // That it never takes touches: qv_toast.chromium.test.ts.
     await act(async () => release(null));
     expect(document.querySelector('[data-qv="signed-out"]')).toBeTruthy();
     expect(banner().dataset.visible).toBe("1");

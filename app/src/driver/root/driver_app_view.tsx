@@ -1,7 +1,7 @@
 import { Component, useEffect, useState } from "react";
 import type { ErrorInfo, ReactNode } from "react";
 import { qvAppPalette } from "../../shared/theme/qv_colors";
-import { QvTheme, qvNum, useQvPalette } from "../../shared/theme/qv_theme";
+import { QvTheme } from "../../shared/theme/qv_theme";
 import { qvMoreContrast, useQvPrefersMoreContrast } from "../../shared/theme/qv_contrast";
 import { QvOfflineBanner } from "../../shared/ui/feedback/qv_offline_banner";
 import { QvOverlayHost } from "../../shared/ui/sheets/qv_overlay";
@@ -12,7 +12,7 @@ import { useObservable } from "../../shared/state/use_observable";
 import type { DriverApi } from "../backend/api";
 import { DriverApp, QV_APP_TITLE } from "./driver_app";
 import type { DriverAppDeps } from "./driver_app";
-import { qvFontSize } from "../../shared/theme/qv_text_scale";
+import "./driver_app_view.css";
 
 export { DriverApp };
 
@@ -54,15 +54,7 @@ export function DriverAppView({ app, shell, authFlow, report = null }: DriverApp
   const palette = useQvPrefersMoreContrast() ? qvMoreContrast(qvAppPalette) : qvAppPalette;
   return (
     <QvTheme palette={palette}>
-      <div
-        data-qv="app"
-        style={{
-          position: "fixed",
-          inset: 0,
-          overflow: "hidden",
-          background: palette.css("background"),
-        }}
-      >
+      <div data-qv="app" className="qv-app">
         <QvErrorBoundary report={report} resetKey={String(authed)}>
           {page}
         </QvErrorBoundary>
@@ -105,24 +97,9 @@ export class QvErrorBoundary extends Component<BoundaryProps, { failed: boolean;
 }
 
 function QvErrorPage({ onRetry }: { onRetry: () => void }) {
-  const p = useQvPalette();
   return (
-    <div
-      data-qv="error-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 16,
-        background: p.css("background"),
-      }}
-    >
-      <div style={{ fontSize: qvFontSize(16), fontWeight: 600, color: p.css("textSecondary") }}>
-        畫面發生錯誤
-      </div>
+    <div data-qv="error-page" className="qv-app__page qv-app__error">
+      <div className="qv-app__error-text">畫面發生錯誤</div>
       <button className="qv-filled-button" onClick={onRetry}>
         重試
       </button>
@@ -143,7 +120,6 @@ function placeholderShell(api: DriverApi, onLogout: () => void): ReactNode {
 const KEEPALIVE_MS = 3000;
 
 function SignedInPlaceholder({ api, onLogout }: { api: DriverApi; onLogout: () => void }) {
-  const p = useQvPalette();
   const [today, setToday] = useState<unknown>(null);
   useEffect(() => {
     // A periodic safe read keeps the reachability flag current.
@@ -161,7 +137,9 @@ function SignedInPlaceholder({ api, onLogout }: { api: DriverApi; onLogout: () =
   }, [api]);
   return (
     <PlaceholderPage data="signed-in" title="已登入" note="接單首頁準備中">
-      <div style={qvNum(p, 28)}>NT${typeof today === "number" ? Math.round(today) : 0}</div>
+      <div className="qv-num qv-app__figure">
+        NT${typeof today === "number" ? Math.round(today) : 0}
+      </div>
       <button className="qv-filled-button" onClick={onLogout}>
         登出
       </button>
@@ -180,32 +158,10 @@ function PlaceholderPage({
   note: string;
   children?: ReactNode;
 }) {
-  const p = useQvPalette();
   return (
-    <div
-      data-qv={data}
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 14,
-        background: p.css("background"),
-      }}
-    >
-      <div
-        style={{
-          fontSize: qvFontSize(26),
-          fontWeight: 800,
-          letterSpacing: 1,
-          color: p.css("textPrimary"),
-        }}
-      >
-        {title}
-      </div>
-      <div style={{ fontSize: qvFontSize(14), color: p.css("textSecondary") }}>{note}</div>
+    <div data-qv={data} className="qv-app__page qv-app__placeholder">
+      <div className="qv-app__placeholder-title">{title}</div>
+      <div className="qv-app__placeholder-note">{note}</div>
       {children}
     </div>
   );

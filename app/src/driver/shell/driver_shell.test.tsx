@@ -143,13 +143,11 @@ describe("DriverShell", () => {
     expect(bar()).not.toBeNull();
   });
 
+  // The title's look: driver_shell.chromium.test.ts.
   it("shows a titled page for each tab whose page has not landed", () => {
     shell({ history: null, announcements: null, account: null });
     tab("訂單");
     expect(page(1).querySelector("h1")!.textContent).toBe("歷史訂單");
-    const title = page(1).querySelector<HTMLElement>("h1")!;
-    expect(title.style.fontSize).toBe("calc(26px * var(--qv-text-scale, 1))");
-    expect(title.style.fontWeight).toBe("800");
     expect(page(2).querySelector("h1")!.textContent).toBe("平台公告");
     expect(page(3).querySelector("h1")!.textContent).toBe("我的");
   });

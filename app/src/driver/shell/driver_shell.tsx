@@ -9,7 +9,6 @@ import {
   useRef,
   useState,
   type ComponentType,
-  type CSSProperties,
   type ReactNode,
 } from "react";
 import carOn from "@material-symbols/svg-400/outlined/directions_car-fill.svg?raw";
@@ -29,7 +28,7 @@ import { driverBackContext } from "./driver_back_context";
 import { driverTabPages, type DriverTabPages } from "./driver_shell_pages";
 import type { DriverHomePageProps, DriverTabPageProps } from "./driver_tabs";
 import { DriverHomeScreen } from "../home/view/driver_ui";
-import { qvFontSize } from "../../shared/theme/qv_text_scale";
+import "./driver_shell.css";
 
 /**
  * The shell's tabs in bar order: the bar item, the page from the page table
@@ -161,39 +160,19 @@ export function DriverShell({
   );
 
   return (
-    <div
-      ref={barHeight.ref}
-      data-qv="shell"
-      data-tab={s._tab}
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: p.css("background"),
-      }}
-    >
+    <div ref={barHeight.ref} data-qv="shell" data-tab={s._tab} className="qv-shell">
       <div
-        style={{
-          position: "relative",
-          flex: "1 1 auto",
-          minHeight: 0,
-          // The bar stands on the gesture area and pads itself: pages above it must not add the inset again.
-          ...(showBar ? ({ "--qv-safe-bottom": "0px" } as CSSProperties) : null),
-        }}
+        // The bar stands on the gesture area and pads itself: pages above it must not add the inset again.
+        className={showBar ? "qv-shell__pages qv-shell__pages--bar" : "qv-shell__pages"}
       >
         {bodies.map((body, i) => (
           <div
             key={i}
             data-qv-page={i}
             inert={i !== s._tab}
-            style={{
-              position: "absolute",
-              inset: 0,
-              // Hidden, not removed: the page keeps its size, state and timers.
-              visibility: i === s._tab ? "visible" : "hidden",
-              overflow: "hidden",
-            }}
+            className="qv-shell__page"
+            // Hidden, not removed: the page keeps its size, state and timers.
+            style={{ visibility: i === s._tab ? "visible" : "hidden" }}
           >
             <Suspense fallback={null}>{body}</Suspense>
           </div>
@@ -258,35 +237,14 @@ function useBarHeight(showBar: boolean) {
 
 /** A tab page with its title over the content; the content fills the rest. */
 export function _titledTab(
-  p: ReturnType<typeof useQvPalette>,
+  _p: ReturnType<typeof useQvPalette>,
   title: string,
   content: ReactNode,
 ): ReactNode {
   return (
-    <div
-      data-qv="titled-tab"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: p.css("background"),
-        paddingTop: "var(--qv-safe-top, env(safe-area-inset-top, 0px))",
-      }}
-    >
-      <h1
-        style={{
-          margin: 0,
-          padding: "12px 20px 8px",
-          fontSize: qvFontSize(26),
-          fontWeight: 800,
-          lineHeight: 1.25,
-          color: p.css("textPrimary"),
-        }}
-      >
-        {title}
-      </h1>
-      <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
+    <div data-qv="titled-tab" className="qv-shell__titled">
+      <h1>{title}</h1>
+      <div className="qv-shell__titled-body">
         <Suspense fallback={null}>{content}</Suspense>
       </div>
     </div>

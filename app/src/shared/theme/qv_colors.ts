@@ -34,24 +34,6 @@ export function qvVar(role: QvRole): string {
   return `var(${qvRoleVar(role)})`;
 }
 
-/**
- * Palette colours at a fixed opacity that stylesheets use, set by `QvTheme` as
- * `--qv-<role>-<percent>` (e.g. `--qv-danger-40`): from the palette, so another
- * palette brings its own, and computed as the same rgba() the views wrote before.
- */
-export const QV_TRANSLUCENT: readonly (readonly [QvRole, number])[] = [
-  ["background", 55],
-  ["background", 60],
-  ["background", 70],
-  ["background", 85],
-  ["textPrimary", 5],
-  ["textPrimary", 8],
-  ["textSecondary", 70],
-  ["accentDeep", 50],
-  ["danger", 10],
-  ["danger", 40],
-];
-
 /** ARGB to a CSS colour; alpha keeps three decimals. */
 export function qvCss(argb: QvArgb, opacity = 1): string {
   const a = ((argb >>> 24) & 0xff) / 255;
@@ -203,6 +185,67 @@ export const lightPalette = new QvPalette({
   danger: 0xffc8503a,
 });
 
+/**
+ * Roles at a fixed opacity that stylesheets draw with, each as the custom
+ * property `--qv-<role>-<percent>` (e.g. `--qv-background-86`): the same
+ * colour `palette.css(role, percent / 100)` gives in code.
+ */
+export const QV_SHADES: readonly (readonly [QvRole, number])[] = [
+  ["background", 0],
+  ["background", 55],
+  ["background", 60],
+  ["background", 70],
+  ["background", 85],
+  ["textPrimary", 5],
+  ["textPrimary", 8],
+  ["textSecondary", 70],
+  ["accentDeep", 50],
+  ["danger", 10],
+  ["danger", 40],
+  ["background", 86],
+  ["background", 92],
+  ["textPrimary", 12],
+  ["textPrimary", 20],
+  ["accent", 14],
+  ["success", 14],
+  ["danger", 14],
+];
+
+/**
+ * Colours that are not a palette role: the same in every palette today, as
+ * `--qv-<name>` custom properties (`[ARGB, opacity]`).
+ */
+export const QV_FIXED_COLORS = {
+  /** The dim behind sheets and dialogs. */
+  scrim: [0xff000000, 0.54],
+  /** White on the danger red (the cancel button, the offline banner). */
+  onDanger: [0xffffffff, 1],
+  /** The ring a busy filled button turns while it waits. */
+  busyRing: [0xffffffff, 1],
+  // The photo viewer is dark whatever the palette: a photo shows best on black.
+  viewerBackdrop: [0xff000000, 0.92],
+  viewerInk: [0xffffffff, 1],
+  viewerSpinner: [0xffffffff, 0.85],
+  viewerBroken: [0xffffffff, 0.7],
+  viewerButton: [0xffffffff, 0.14],
+} as const satisfies Record<string, readonly [QvArgb, number]>;
+
+/** The national flag's own colours. */
+export const QV_TW_FLAG_COLORS = { red: "#fe0000", blue: "#000095", white: "#ffffff" } as const;
+
+/**
+ * The palette for drivers who ask the phone for more contrast: the hint grey,
+ * the money green and the warning red darkened to at least 4.5:1 on every
+ * light surface the app puts them on (white, the page greys, the accent and
+ * success tints, the red's own 10 % tint). Everyone else keeps the default
+ * palette.
+ */
+export const QV_MORE_CONTRAST = {
+  textTertiary: 0xff626a75,
+  success: 0xff0e7359,
+  danger: 0xffa8402c,
+} as const;
+
 /** The palette the app runs with. */
 export const qvAppPalette = lightPalette.withAccent(QvAccent.bamboo, "light");
 
@@ -236,7 +279,22 @@ export function qvExtraVars(p: QvPalette): Record<string, string> {
     "--qv-switch-knob": qvCss(QV_WHITE),
     "--qv-switch-knob-shadow": qvCss(QV_BLACK, 0.25),
   };
-  for (const [role, percent] of QV_TRANSLUCENT)
+  for (const [role, percent] of QV_SHADES)
     vars[`${qvRoleVar(role)}-${percent}`] = p.css(role, percent / 100);
+  for (const [name, [argb, opacity]] of Object.entries(QV_FIXED_COLORS))
+    vars[`--qv-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = qvCss(argb, opacity);
   return vars;
 }
+
+/**
+ * A toast shown where no theme is above the overlay (tests, labs): its
+ * kind colours and ink from before the app had a palette.
+ */
+export const qvPlainToastPalette = new QvPalette({
+  ...lightPalette.values,
+  accent: 0xff2f6b4e,
+  success: 0xff2c9a63,
+  danger: 0xffd9533b,
+  surface: 0xffffffff,
+  textPrimary: 0xff18150e,
+});

@@ -1,18 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { QvPalette } from "./qv_colors";
-
-/**
- * The palette for drivers who ask the phone for more contrast: the hint grey,
- * the money green and the warning red darkened to at least 4.5:1 on every
- * light surface the app puts them on (white, the page greys, the accent and
- * success tints, the red's own 10 % tint). Everyone else keeps the default
- * palette.
- */
-export const QV_MORE_CONTRAST = {
-  textTertiary: 0xff626a75,
-  success: 0xff0e7359,
-  danger: 0xffa8402c,
-} as const;
+import { QV_MORE_CONTRAST, QvPalette } from "./qv_colors";
 
 const cache = new WeakMap<QvPalette, QvPalette>();
 

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { memo } from "react";
+import type { CSSProperties } from "react";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { QvPalette, lightPalette } from "./qv_colors";
-import { QvTheme, qvNum, useQvPalette } from "./qv_theme";
+import { QvTheme, qvNum, qvThemeVars, useQvPalette } from "./qv_theme";
 
 afterEach(cleanup);
 
@@ -45,6 +46,17 @@ describe("QvTheme", () => {
     const holder = container.querySelector(".qv-theme") as HTMLElement;
     expect(holder.style.getPropertyValue("--qv-text-primary")).toBe("rgba(14, 15, 18, 1)");
     expect(holder.style.getPropertyValue("--qv-background-deep")).toBe("rgba(235, 237, 240, 1)");
+  });
+
+  it.each([
+    ["a shade: the page grey at 86 %", "--qv-background-86", "rgba(244, 245, 247, 0.86)"],
+    ["a shade: the page grey, transparent", "--qv-background-0", "rgba(244, 245, 247, 0)"],
+    ["a shade: the ink at 12 %", "--qv-text-primary-12", "rgba(14, 15, 18, 0.12)"],
+    ["the scrim: black at 54 %", "--qv-scrim", "rgba(0, 0, 0, 0.54)"],
+    ["white on the danger red", "--qv-on-danger", "rgba(255, 255, 255, 1)"],
+    ["the photo viewer's backdrop: black at 92 %", "--qv-viewer-backdrop", "rgba(0, 0, 0, 0.92)"],
+  ])("sets %s", (_name, prop, value) => {
+    expect(qvThemeVars(lightPalette)[prop as keyof CSSProperties]).toBe(value);
   });
 });
 

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo } from "react";
 import type { CSSProperties, ReactNode } from "react";
-import { QV_ROLES, qvExtraVars, qvRoleVar } from "./qv_colors";
+import { QV_ROLES, qvAppPalette, qvExtraVars, qvRoleVar, qvVar } from "./qv_colors";
 import type { QvPalette } from "./qv_colors";
 import "./qv_theme.css";
 import "./qv_press.css";
@@ -11,12 +11,25 @@ export const QV_NUMBER_FONT = '"DIN", "PingFang TC", "Noto Sans TC", sans-serif'
 // Context compares by identity: a new palette object re-renders dependents, the same object does not.
 const QvThemeContext = createContext<QvPalette | null>(null);
 
-/** The palette as CSS custom properties, e.g. `--qv-accent`, for the theme stylesheet. */
+// Views that take a colour value (mask icons) read a role's custom property.
+export { qvVar };
+
+/**
+ * The palette as CSS custom properties for the stylesheets: each role
+ * (`--qv-accent`), the shades (`--qv-background-86`) and the fixed colours
+ * (`--qv-scrim`).
+ */
 export function qvThemeVars(palette: QvPalette): CSSProperties {
   const vars: Record<string, string> = {};
   for (const role of QV_ROLES) vars[qvRoleVar(role)] = palette.css(role);
   Object.assign(vars, qvExtraVars(palette));
   return vars as CSSProperties;
+}
+
+/** The custom properties for a portal's root: it sits outside the theme's element. */
+export function useQvPortalVars(): CSSProperties {
+  const p = useQvPaletteOrNull() ?? qvAppPalette;
+  return useMemo(() => qvThemeVars(p), [p]);
 }
 
 export function QvTheme({ palette, children }: { palette: QvPalette; children?: ReactNode }) {

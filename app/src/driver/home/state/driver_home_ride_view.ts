@@ -1,6 +1,6 @@
-import type { LatLng } from "../../shared/models/lat_lng";
-import { qvCoord, qvIsRecord as isObject } from "../../shared/models/qv_fields";
-import { qvHhmm } from "../../shared/models/qv_time";
+import type { LatLng } from "../../../shared/models/lat_lng";
+import { qvCoord, qvIsRecord as isObject } from "../../../shared/models/qv_fields";
+import { qvHhmm } from "../../../shared/models/qv_time";
 
 export { qvCoord };
 

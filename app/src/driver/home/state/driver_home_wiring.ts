@@ -115,7 +115,9 @@ export function driverHomeServicesFor(api: DriverApi): DriverHomeServices {
         }),
       ),
     showCancelSheet: (message) =>
-      import("../../../shared/ui/sheets/qv_cancel_sheet").then((m) => m.QvCancelSheet.show(message)),
+      import("../../../shared/ui/sheets/qv_cancel_sheet").then((m) =>
+        m.QvCancelSheet.show(message),
+      ),
     openChat: (args) => driverHomeHooks.openChat(args),
     pickPhoto: (request) => driverHomeHooks.pickPhoto(request),
     prefs: createPreferences(),

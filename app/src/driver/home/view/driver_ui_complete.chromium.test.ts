@@ -123,4 +123,6 @@ describe("completion view in Chromium", () => {
 interface AxeResult {
   violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
 }
-const AXE = fileURLToPath(new URL("../../../../../node_modules/axe-core/axe.min.js", import.meta.url));
+const AXE = fileURLToPath(
+  new URL("../../../../../node_modules/axe-core/axe.min.js", import.meta.url),
+);

@@ -1,25 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { qvAppPalette } from "../../theme/qv_colors";
 import { QvChatBubbleRow } from "./qv_chat_bubble";
 import { qvChatBubbles } from "./qv_quick_chat_state";
 
 afterEach(cleanup);
 
-/** A colour as the browser writes it back. */
-function cssColor(c: string): string {
-  const el = document.createElement("span");
-  el.style.color = c;
-  return el.style.color;
-}
-
 describe("a message bubble", () => {
   const row = (msg: unknown) => {
     const [bubble] = qvChatBubbles([msg], "driver");
-    const { container } = render(
-      <QvChatBubbleRow p={qvAppPalette} bubble={bubble!} peerInitial="乘" />,
-    );
+    const { container } = render(<QvChatBubbleRow bubble={bubble!} peerInitial="乘" />);
     return container;
   };
 
@@ -86,12 +76,7 @@ describe("a message bubble", () => {
     const tried: string[] = [];
     const bubble = { ...qvChatBubbles([{ sender: "driver", body: "到了" }], "driver")[0]!, status };
     const { container, rerender } = render(
-      <QvChatBubbleRow
-        p={qvAppPalette}
-        bubble={bubble}
-        peerInitial="乘"
-        onRetry={(k) => tried.push(k)}
-      />,
+      <QvChatBubbleRow bubble={bubble} peerInitial="乘" onRetry={(k) => tried.push(k)} />,
     );
     expect(container.textContent).toContain(line);
     const button = screen.queryByRole("button", { name: "重新傳送" }) as HTMLButtonElement | null;
@@ -102,7 +87,6 @@ describe("a message bubble", () => {
     // While another send runs the retry waits.
     rerender(
       <QvChatBubbleRow
-        p={qvAppPalette}
         bubble={bubble}
         peerInitial="乘"
         onRetry={(k) => tried.push(k)}
@@ -115,7 +99,6 @@ describe("a message bubble", () => {
   it("a photo of mine not yet stored shows a box, not a picture", () => {
     render(
       <QvChatBubbleRow
-        p={qvAppPalette}
         bubble={{
           key: "local:0",
           mine: true,
@@ -131,19 +114,5 @@ describe("a message bubble", () => {
     );
     expect(screen.getByRole("img", { name: "你傳送的照片" })).toBeTruthy();
     expect(document.querySelector("img")).toBeNull();
-  });
-
-  it("mine sits right in dark with light text; the passenger's left after the avatar, times under the bubble", () => {
-    const mine = row({ sender: "driver", body: "到了", created_at: "2026-03-14T06:02:00Z" });
-    const bubble = mine.querySelector<HTMLElement>('[data-qv="chat-bubble"]')!;
-    expect(bubble.style.background).toBe(cssColor(qvAppPalette.css("textPrimary")));
-    expect(bubble.style.color).toBe(cssColor(qvAppPalette.css("background")));
-    expect(mine.querySelector<HTMLElement>('[data-qv="chat-row"]')!.style.alignItems).toBe(
-      "flex-end",
-    );
-    const theirs = row({ sender: "passenger", body: "好", created_at: "2026-03-14T06:03:00Z" });
-    const time = theirs.querySelector<HTMLElement>('[data-qv="chat-time"]')!;
-    expect(time.style.marginLeft).toBe("32px");
-    expect(theirs.textContent).toContain("乘");
   });
 });

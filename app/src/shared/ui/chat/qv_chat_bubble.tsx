@@ -1,17 +1,16 @@
 import { memo, useLayoutEffect, useRef, useState } from "react";
-import type { CSSProperties } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import brokenIcon from "@material-symbols/svg-400/outlined/broken_image.svg";
 import errorIcon from "@material-symbols/svg-400/outlined/error.svg";
 import photoIcon from "@material-symbols/svg-400/outlined/photo.svg";
-import type { QvPalette } from "../../theme/qv_colors";
+import { qvVar } from "../../theme/qv_theme";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
 import { openQvImageViewer, qvShownPhotos } from "./qv_image_viewer";
 import { qvHhmmOf } from "../../models/qv_time";
 import { qvChatImageTag } from "./qv_quick_chat_state";
 import type { QvChatBubble } from "./qv_quick_chat_state";
 import "./qv_quick_chat.css";
-import { qvFontSize } from "../../theme/qv_text_scale";
+import "./qv_chat_bubble.css";
 
 let segmenter: Intl.Segmenter | null = null;
 
@@ -41,50 +40,16 @@ export function qvFirstCharacter(text: string): string {
   return "";
 }
 
-export function QvChatAvatar({ p, text, size }: { p: QvPalette; text: string; size: number }) {
+export function QvChatAvatar({ text, size }: { text: string; size: 26 | 38 }) {
   return (
-    <span
-      aria-hidden
-      style={{
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        flex: "none",
-        background: p.css("accentTint"),
-        color: p.css("accentDeep"),
-        fontSize: qvFontSize(size * 0.44),
-        fontWeight: 700,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <span aria-hidden className={`qv-chat-bubble__avatar qv-chat-bubble__avatar--${size}`}>
       {text}
     </span>
   );
 }
 
-const PLACEHOLDER: CSSProperties = {
-  width: 180,
-  height: 120,
-  borderRadius: 14,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-};
-
 /** A photo in a bubble: placeholder while loading, broken box on failure, a tap opens it full screen. */
-function ChatPhoto({
-  p,
-  url,
-  loadable,
-  mine,
-}: {
-  p: QvPalette;
-  url: string;
-  loadable: boolean;
-  mine: boolean;
-}) {
+function ChatPhoto({ url, loadable, mine }: { url: string; loadable: boolean; mine: boolean }) {
   const [state, setState] = useState<"loading" | "loaded" | "failed">(
     !loadable ? "failed" : qvShownPhotos.has(url) ? "loaded" : "loading",
   );
@@ -96,9 +61,9 @@ function ChatPhoto({
         role="img"
         aria-label={`${label}，無法載入`}
         data-qv="chat-photo-broken"
-        style={{ ...PLACEHOLDER, background: p.css("surfaceAlt") }}
+        className="qv-chat-bubble__placeholder"
       >
-        <QvMaskIcon src={brokenIcon} size={30} color={p.css("textTertiary")} />
+        <QvMaskIcon src={brokenIcon} size={30} color={qvVar("textTertiary")} />
       </span>
     );
   }
@@ -108,23 +73,14 @@ function ChatPhoto({
       aria-label={`${label}，點一下放大`}
       disabled={state !== "loaded"}
       onClick={() => void openQvImageViewer(url, img.current)}
-      style={{
-        display: "block",
-        padding: 0,
-        border: "none",
-        background: "transparent",
-        cursor: "zoom-in",
-        borderRadius: 14,
-        overflow: "hidden",
-      }}
+      className="qv-chat-bubble__photo"
     >
       {state === "loading" && (
-        <span style={{ ...PLACEHOLDER, background: p.css("surfaceAlt") }}>
+        <span className="qv-chat-bubble__placeholder">
           <span
             role="progressbar"
             aria-label="照片載入中"
-            className="qv-chat-spinner"
-            style={{ color: p.css("textTertiary") }}
+            className="qv-chat-spinner qv-chat-bubble__spinner"
           />
         </span>
       )}
@@ -140,78 +96,52 @@ function ChatPhoto({
           setState("loaded");
         }}
         onError={() => setState("failed")}
-        style={{
-          display: state === "loaded" ? "block" : "none",
-          maxWidth: 208,
-          maxHeight: 260,
-          objectFit: "cover",
-          borderRadius: 14,
-        }}
+        className={`qv-chat-bubble__img${state === "loaded" ? "" : " qv-chat-bubble__img--loading"}`}
       />
     </button>
   );
 }
 
 /** A photo of this opening that the backend has not stored yet: a box, not the picture. */
-function LocalPhoto({ p }: { p: QvPalette }) {
+function LocalPhoto() {
   return (
     <span
       role="img"
       aria-label="你傳送的照片"
       data-qv="chat-photo-local"
-      style={{ ...PLACEHOLDER, background: p.css("surfaceAlt") }}
+      className="qv-chat-bubble__placeholder"
     >
-      <QvMaskIcon src={photoIcon} size={30} color={p.css("textTertiary")} />
+      <QvMaskIcon src={photoIcon} size={30} color={qvVar("textTertiary")} />
     </span>
   );
 }
 
 /** Under a message not yet stored: "傳送中…", or "未送出" with the retry. */
 function SendStatus({
-  p,
   bubble: b,
   onRetry,
   retryDisabled,
 }: {
-  p: QvPalette;
   bubble: QvChatBubble;
   onRetry?: (key: string) => void;
   retryDisabled: boolean;
 }) {
   if (b.status === "pending")
     return (
-      <div
-        data-qv="chat-pending"
-        style={{ marginTop: 3, fontSize: 11, color: p.css("textSecondary") }}
-      >
+      <div data-qv="chat-pending" className="qv-chat-bubble__pending">
         傳送中…
       </div>
     );
   return (
-    <div
-      data-qv="chat-failed"
-      style={{ marginTop: 2, display: "flex", alignItems: "center", gap: 6, fontSize: 12 }}
-    >
-      <QvMaskIcon src={errorIcon} size={15} color={p.css("danger")} />
-      <span style={{ color: p.css("textSecondary") }}>未送出</span>
+    <div data-qv="chat-failed" className="qv-chat-bubble__failed">
+      <QvMaskIcon src={errorIcon} size={15} color={qvVar("danger")} />
+      <span className="qv-chat-bubble__failed-text">未送出</span>
       <button
         type="button"
         aria-label="重新傳送"
         disabled={retryDisabled}
         onClick={() => onRetry?.(b.key)}
-        style={{
-          minHeight: 32,
-          padding: "0 10px",
-          borderRadius: 16,
-          border: `1px solid ${p.css("line")}`,
-          background: p.css("surface"),
-          color: p.css("textPrimary"),
-          opacity: retryDisabled ? 0.45 : 1,
-          fontSize: 12.5,
-          fontWeight: 600,
-          fontFamily: "inherit",
-          cursor: retryDisabled ? "default" : "pointer",
-        }}
+        className="qv-chat-bubble__retry"
       >
         重新傳送
       </button>
@@ -221,87 +151,54 @@ function SendStatus({
 
 /** One message: the driver's on the right in dark, the passenger's on the left with the avatar. */
 export const QvChatBubbleRow = memo(function QvChatBubbleRow({
-  p,
   bubble: b,
   peerInitial,
   onRetry,
   retryDisabled = false,
 }: {
-  p: QvPalette;
   bubble: QvChatBubble;
   peerInitial: string;
   onRetry?: (key: string) => void;
   /** Another send is running: a failed message waits for it. */
   retryDisabled?: boolean;
 }) {
-  const radius = 18;
-  const small = 5;
   const photo = b.imageUrl !== null || b.localPhoto === true;
   const time = qvHhmmOf(b.createdAt);
+  const side = b.mine ? " qv-chat-bubble__row--mine" : "";
   return (
     <div
       data-qv="chat-row"
       data-mine={b.mine ? "1" : "0"}
       data-status={b.status}
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: b.mine ? "flex-end" : "flex-start",
-        padding: "4px 14px",
-      }}
+      className={`qv-chat-bubble__row${side}`}
     >
-      <div
-        style={{
-          display: "flex",
-          alignItems: "flex-end",
-          gap: 6,
-          width: "100%",
-          justifyContent: b.mine ? "flex-end" : "flex-start",
-        }}
-      >
-        {!b.mine && <QvChatAvatar p={p} text={peerInitial} size={26} />}
+      <div className="qv-chat-bubble__line">
+        {!b.mine && <QvChatAvatar text={peerInitial} size={26} />}
         <div
           data-qv="chat-bubble"
-          style={{
-            minWidth: 0,
-            maxWidth: b.mine ? "80%" : "calc(80% - 32px)",
-            boxSizing: "border-box",
-            padding: photo ? 4 : "9px 13px",
-            borderRadius: b.mine
-              ? `${radius}px ${radius}px ${small}px ${radius}px`
-              : `${radius}px ${radius}px ${radius}px ${small}px`,
-            background: p.css(b.mine ? "textPrimary" : "surface"),
-            color: p.css(b.mine ? "background" : "textPrimary"),
-            fontSize: qvFontSize(15),
-            lineHeight: 1.4,
-            whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
-            opacity: b.status === "pending" ? 0.6 : 1,
-          }}
+          className={[
+            "qv-chat-bubble",
+            b.mine ? "qv-chat-bubble--mine" : "",
+            photo ? "qv-chat-bubble--photo" : "",
+            b.status === "pending" ? "qv-chat-bubble--pending" : "",
+          ]
+            .filter(Boolean)
+            .join(" ")}
         >
           {b.localPhoto ? (
-            <LocalPhoto p={p} />
+            <LocalPhoto />
           ) : photo ? (
-            <ChatPhoto p={p} url={b.imageUrl!} loadable={b.imageLoadable} mine={b.mine} />
+            <ChatPhoto url={b.imageUrl!} loadable={b.imageLoadable} mine={b.mine} />
           ) : b.text ? (
             b.text
           ) : (
-            <span style={{ opacity: 0.6 }}>（空白訊息）</span>
+            <span className="qv-chat-bubble__blank">（空白訊息）</span>
           )}
         </div>
       </div>
-      {b.status && <SendStatus p={p} bubble={b} onRetry={onRetry} retryDisabled={retryDisabled} />}
+      {b.status && <SendStatus bubble={b} onRetry={onRetry} retryDisabled={retryDisabled} />}
       {time !== "" && (
-        <div
-          data-qv="chat-time"
-          style={{
-            marginTop: 3,
-            // Under the passenger's bubble, not under the avatar.
-            marginLeft: b.mine ? 0 : 32,
-            fontSize: qvFontSize(11),
-            color: p.css("textSecondary"),
-          }}
-        >
+        <div data-qv="chat-time" className="qv-chat-bubble__time">
           {time}
         </div>
       )}
@@ -311,13 +208,11 @@ export const QvChatBubbleRow = memo(function QvChatBubbleRow({
 
 /** The conversation, newest at the bottom; only the rows near the viewport are built. */
 export function QvChatConversation({
-  p,
   messages,
   peerInitial,
   onRetry,
   sending = false,
 }: {
-  p: QvPalette;
   messages: QvChatBubble[];
   peerInitial: string;
   onRetry?: (key: string) => void;
@@ -353,34 +248,20 @@ export function QvChatConversation({
       data-qv="chat-list"
       role="log"
       aria-label="對話"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        overscrollBehavior: "contain",
-        display: "flex",
-        flexDirection: "column",
-      }}
+      className="qv-chat-bubble__list"
     >
       {/* Few messages sit at the bottom, like a chat. */}
-      <div style={{ flex: "1 0 auto" }} />
-      <div style={{ position: "relative", flex: "none", height: v.getTotalSize() }}>
+      <div className="qv-chat-bubble__list-top" />
+      <div className="qv-chat-bubble__list-rows" style={{ height: v.getTotalSize() }}>
         {v.getVirtualItems().map((item) => (
           <div
             key={item.key}
             data-index={item.index}
             ref={v.measureElement}
-            style={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              right: 0,
-              transform: `translateY(${item.start}px)`,
-              contain: "layout paint style",
-            }}
+            className="qv-chat-bubble__list-item"
+            style={{ transform: `translateY(${item.start}px)` }}
           >
             <QvChatBubbleRow
-              p={p}
               bubble={messages[item.index]!}
               peerInitial={peerInitial}
               onRetry={onRetry}

@@ -9,6 +9,7 @@ import brokenIcon from "@material-symbols/svg-400/outlined/broken_image.svg";
 import { qvOverlay } from "../sheets/qv_overlay";
 import type { QvModalHandle } from "../sheets/qv_overlay";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
+import { useQvPortalVars } from "../../theme/qv_theme";
 import { qvChatImageTag, qvIsLoadableImageUrl } from "./qv_quick_chat_state";
 import "./qv_quick_chat.css";
 import "./qv_image_viewer.css";
@@ -108,6 +109,7 @@ function QvImageViewer({
     single: ReturnType<typeof setTimeout> | null;
   }>({ down: null, pointers: new Set(), multi: false, lastTap: null, single: null });
   const closing = useRef(false);
+  const vars = useQvPortalVars();
 
   useEffect(() => {
     const owned = taps.current;
@@ -226,7 +228,7 @@ function QvImageViewer({
         <Dialog.Content
           data-qv="image-viewer"
           aria-describedby={undefined}
-          className={flying ? undefined : "qv-viewer-fade"}
+          className={flying ? "qv-image-viewer" : "qv-image-viewer qv-viewer-fade"}
           // The viewer fills the screen: a touch "outside" is one that landed during the
           // photo's flight (the transition's overlay takes it), not a wish to close.
           onPointerDownOutside={(e) => e.preventDefault()}
@@ -234,22 +236,10 @@ function QvImageViewer({
           onPointerDown={onPointerDown}
           onPointerUp={onPointerUp}
           onPointerCancel={onPointerCancel}
-          style={{
-            position: "fixed",
-            inset: 0,
-            zIndex: 1050,
-            background: "rgba(0, 0, 0, 0.92)",
-            outline: "none",
-            touchAction: "none",
-            userSelect: "none",
-            WebkitUserSelect: "none",
-          }}
+          // Portalled out of the theme's element: the viewer carries the palette itself.
+          style={vars}
         >
-          <Dialog.Title
-            style={{ position: "absolute", width: 1, height: 1, overflow: "hidden", margin: -1 }}
-          >
-            照片
-          </Dialog.Title>
+          <Dialog.Title className="qv-visually-hidden">照片</Dialog.Title>
           <TransformWrapper
             ref={zoom}
             minScale={QV_VIEWER_MIN_SCALE}
@@ -263,17 +253,7 @@ function QvImageViewer({
               wrapperStyle={{ width: "100%", height: "100%" }}
               contentStyle={{ width: "100%", height: "100%" }}
             >
-              <div
-                ref={content}
-                data-qv="viewer-photo-box"
-                style={{
-                  width: "100%",
-                  height: "100%",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
+              <div ref={content} data-qv="viewer-photo-box" className="qv-image-viewer__box">
                 {loadable && load !== "failed" && (
                   <img
                     ref={photo}
@@ -287,29 +267,21 @@ function QvImageViewer({
                     }}
                     onError={() => setLoad("failed")}
                     data-qv-tag={qvChatImageTag(url)}
-                    style={{
-                      // Fitted to the screen whole, small photos scaled up as well.
-                      width: "100%",
-                      height: "100%",
-                      objectFit: "contain",
-                      display: "block",
-                      viewTransitionName: flying ? transitionName(url) : undefined,
-                      visibility: load === "loaded" ? "visible" : "hidden",
-                      position: load === "loaded" ? "static" : "absolute",
-                    }}
+                    className={`qv-image-viewer__photo${load === "loaded" ? "" : " qv-image-viewer__photo--loading"}`}
+                    // The flight's name is the photo's own, known only at run time.
+                    style={flying ? { viewTransitionName: transitionName(url) } : undefined}
                   />
                 )}
                 {load === "loading" && (
                   <div
                     role="progressbar"
                     aria-label="照片載入中"
-                    className="qv-chat-spinner"
-                    style={{ color: "rgba(255,255,255,0.85)" }}
+                    className="qv-chat-spinner qv-image-viewer__spinner"
                   />
                 )}
                 {load === "failed" && (
                   <span role="img" aria-label="照片無法載入" data-qv="viewer-broken">
-                    <QvMaskIcon src={brokenIcon} size={56} color="rgba(255,255,255,0.7)" />
+                    <QvMaskIcon src={brokenIcon} size={56} color="var(--qv-viewer-broken)" />
                   </span>
                 )}
               </div>
@@ -320,22 +292,9 @@ function QvImageViewer({
             aria-label="關閉"
             data-qv-viewer-close=""
             onClick={close}
-            style={{
-              position: "absolute",
-              top: "calc(env(safe-area-inset-top, 0px) + 10px)",
-              right: 12,
-              width: 44,
-              height: 44,
-              borderRadius: 22,
-              border: "none",
-              background: "rgba(255, 255, 255, 0.14)",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              cursor: "pointer",
-            }}
+            className="qv-image-viewer__close"
           >
-            <QvMaskIcon src={closeIcon} size={24} color="#ffffff" />
+            <QvMaskIcon src={closeIcon} size={24} color="var(--qv-viewer-ink)" />
           </button>
         </Dialog.Content>
       </Dialog.Portal>

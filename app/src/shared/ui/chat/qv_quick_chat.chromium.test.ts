@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../../../../e2e/lib/axe";
 import { startChatLab, type ChatLab } from "../../../dev/chat_lab_browser";
+import { labLook } from "../../../dev/dev_lab_browser";
 
 // What jsdom cannot show: layout, the long list, gestures, the viewer — in Chromium at phone size.
 let lab: ChatLab;
@@ -136,6 +137,31 @@ describe("quick chat in Chromium", () => {
       .evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
     expect(radius).toBe("22px");
     expect(await axeViolations(page, "[data-vaul-drawer]")).toEqual([]);
+    await page.close();
+  }, 30_000);
+
+  // The bubbles take their look from a stylesheet: read as Chromium draws them.
+  it("mine sits right in dark with light text; the passenger's left after the avatar, times under the bubble", async () => {
+    const page = await lab.open("convo=short");
+    const look = (selector: string, props: readonly string[]) => labLook(page, selector, props);
+    const mine = '[data-qv="chat-row"][data-mine="1"]';
+    const theirs = '[data-qv="chat-row"][data-mine="0"]';
+    expect(await look(`${mine} [data-qv="chat-bubble"]`, ["background-color", "color"])).toEqual({
+      "background-color": "rgb(14, 15, 18)",
+      color: "rgb(244, 245, 247)",
+    });
+    expect(await look(mine, ["align-items"])).toEqual({ "align-items": "flex-end" });
+    expect(await look(`${theirs} [data-qv="chat-bubble"]`, ["background-color"])).toEqual({
+      "background-color": "rgb(255, 255, 255)",
+    });
+    expect(await look(`${theirs} [data-qv="chat-time"]`, ["margin-left"])).toEqual({
+      "margin-left": "32px",
+    });
+    // The time starts under the bubble, not under the avatar.
+    const bubble = (await page.locator(`${theirs} [data-qv="chat-bubble"]`).first().boundingBox())!;
+    const time = (await page.locator(`${theirs} [data-qv="chat-time"]`).first().boundingBox())!;
+    expect(time.x).toBeCloseTo(bubble.x, 0);
+    expect(await page.locator(theirs).first().textContent()).toContain("乘");
     await page.close();
   }, 30_000);
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { Drawer } from "vaul";
 import closeIcon from "@material-symbols/svg-400/outlined/close.svg";
 import type { QvPalette } from "../../theme/qv_colors";
-import { QvTheme, useQvPaletteOrNull } from "../../theme/qv_theme";
+import { QvTheme, qvVar, useQvPaletteOrNull } from "../../theme/qv_theme";
 import { qvAppPalette } from "../../theme/qv_colors";
 import { useObservable } from "../../state/use_observable";
 import type { QvStream } from "../../state/qv_stream";
@@ -16,7 +16,7 @@ import { QvChatInputBar, QvChatPhrases } from "./qv_chat_input";
 import { showQvChatImageSource } from "./qv_photo_source_sheet";
 import { QV_CHAT_QUICK_PHRASES, QvQuickChatState } from "./qv_quick_chat_state";
 import type { QvQuickChatInputs } from "./qv_quick_chat_state";
-import { qvFontSize } from "../../theme/qv_text_scale";
+import "./qv_quick_chat.css";
 
 export const QV_CHAT_EMPTY_TEXT = "還沒有訊息\n點下方短語或輸入文字開始對話";
 const PEER_NAME = "乘客";
@@ -65,11 +65,9 @@ function useScreenMetrics(): { screenH: number; keyboardH: number; topInset: num
 /** The chat sheet's content; `state` is started and closed by its opener. */
 export function QvQuickChatSheet({
   state,
-  palette: p,
   onClose,
 }: {
   state: QvQuickChatState;
-  palette: QvPalette;
   onClose: () => void;
 }) {
   useObservable(state);
@@ -77,95 +75,35 @@ export function QvQuickChatSheet({
   const { sending, messages } = state;
   const retry = useCallback((key: string) => void state._retry(key), [state]);
   return (
-    <div
-      data-qv="quick-chat"
-      data-sending={sending ? "1" : "0"}
-      style={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        background: p.css("background"),
-        borderRadius: "22px 22px 0 0",
-        overflow: "hidden",
-      }}
-    >
-      <div style={{ display: "flex", justifyContent: "center", paddingTop: 8 }}>
-        <span
-          aria-hidden
-          style={{ width: 36, height: 4, borderRadius: 2, background: p.css("line") }}
-        />
+    <div data-qv="quick-chat" data-sending={sending ? "1" : "0"} className="qv-quick-chat">
+      <div className="qv-quick-chat__handle-row">
+        <span aria-hidden className="qv-quick-chat__handle" />
       </div>
-      <div
-        style={{ display: "flex", alignItems: "center", gap: 10, padding: "8px 10px 10px 16px" }}
-      >
-        <QvChatAvatar p={p} text={qvFirstCharacter(peerName)} size={38} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <Drawer.Title
-            style={{
-              margin: 0,
-              fontSize: qvFontSize(16),
-              fontWeight: 700,
-              color: p.css("textPrimary"),
-            }}
-          >
-            {peerName}
-          </Drawer.Title>
-          <Drawer.Description
-            style={{ margin: "2px 0 0", fontSize: qvFontSize(12.5), color: p.css("textSecondary") }}
-          >
-            {subtitle}
-          </Drawer.Description>
+      <div className="qv-quick-chat__header">
+        <QvChatAvatar text={qvFirstCharacter(peerName)} size={38} />
+        <div className="qv-quick-chat__heading">
+          <Drawer.Title className="qv-quick-chat__title">{peerName}</Drawer.Title>
+          <Drawer.Description className="qv-quick-chat__subtitle">{subtitle}</Drawer.Description>
         </div>
-        <button
-          type="button"
-          aria-label="關閉"
-          onClick={onClose}
-          style={{
-            width: 40,
-            height: 40,
-            borderRadius: 20,
-            border: "none",
-            background: "transparent",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            cursor: "pointer",
-          }}
-        >
-          <QvMaskIcon src={closeIcon} size={22} color={p.css("textSecondary")} />
+        <button type="button" aria-label="關閉" onClick={onClose} className="qv-quick-chat__close">
+          <QvMaskIcon src={closeIcon} size={22} color={qvVar("textSecondary")} />
         </button>
       </div>
-      <div style={{ height: 1, background: p.css("line"), flex: "none" }} />
+      <div className="qv-quick-chat__rule" />
       {messages.length === 0 ? (
-        <div
-          data-qv="chat-empty"
-          style={{
-            flex: 1,
-            minHeight: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            textAlign: "center",
-            whiteSpace: "pre-line",
-            fontSize: qvFontSize(14),
-            lineHeight: 1.6,
-            color: p.css("textSecondary"),
-            padding: "0 24px",
-          }}
-        >
+        <div data-qv="chat-empty" className="qv-quick-chat__empty">
           {QV_CHAT_EMPTY_TEXT}
         </div>
       ) : (
         <QvChatConversation
-          p={p}
           messages={messages}
           peerInitial={qvFirstCharacter(peerName)}
           onRetry={retry}
           sending={sending}
         />
       )}
-      <QvChatPhrases state={state} p={p} />
-      <QvChatInputBar state={state} p={p} />
+      <QvChatPhrases state={state} />
+      <QvChatInputBar state={state} />
     </div>
   );
 }
@@ -194,7 +132,7 @@ function ChatSheetFrame({
   const p = palette ?? inherited ?? qvAppPalette;
   return (
     <QvTheme palette={p}>
-      <QvQuickChatSheet state={state} palette={p} onClose={close} />
+      <QvQuickChatSheet state={state} onClose={close} />
     </QvTheme>
   );
 }
@@ -219,7 +157,8 @@ function ChatSheet({
       contentStyle={{
         height,
         bottom: keyboardH,
-        maxHeight: undefined,
+        // The height above is the whole rule: no cap of the sheet box.
+        maxHeight: "none",
         overflowY: "hidden",
         // The keyboard covers the bottom inset; without it the input bar keeps clear of it.
         ["--qv-chat-bottom-inset" as string]:

@@ -1,5 +1,4 @@
-import { useQvPalette } from "../../theme/qv_theme";
-import { qvFontSize } from "../../theme/qv_text_scale";
+import "./qv_splash.css";
 
 /** Rotating ticks, as a platform activity spinner draws them. */
 export function QvSpinner({
@@ -8,6 +7,7 @@ export function QvSpinner({
   paused = false,
 }: {
   radius?: number;
+  /** A CSS colour for the ticks' stroke attribute (`currentColor` takes the parent's ink). */
   color: string;
   /** Held still while nobody sees it (a pull spinner at rest). */
   paused?: boolean;
@@ -21,8 +21,11 @@ export function QvSpinner({
       viewBox="-12 -12 24 24"
       role="progressbar"
       aria-label="載入中"
-      className="qv-spinner"
-      style={{ display: "block", animationPlayState: paused ? "paused" : undefined }}
+      className={
+        paused
+          ? "qv-spinner qv-splash__spinner qv-splash__spinner--paused"
+          : "qv-spinner qv-splash__spinner"
+      }
     >
       {ticks.map((i) => (
         <line
@@ -44,32 +47,11 @@ export function QvSpinner({
 
 /** The start screen while the stored sign-in is restored. */
 export function QvSplash({ title }: { title: string }) {
-  const p = useQvPalette();
   return (
-    <div
-      data-qv="splash"
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: p.css("background"),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 18 }}>
-        <div
-          style={{
-            fontSize: qvFontSize(26),
-            fontWeight: 800,
-            letterSpacing: 1,
-            color: p.css("textPrimary"),
-            textDecoration: "none",
-          }}
-        >
-          {title}
-        </div>
-        <QvSpinner radius={12} color={p.css("textTertiary")} />
+    <div data-qv="splash" className="qv-splash">
+      <div className="qv-splash__column">
+        <div className="qv-splash__title">{title}</div>
+        <QvSpinner radius={12} color="currentColor" />
       </div>
     </div>
   );

@@ -105,3 +105,29 @@ describe("offline banner motion in Chromium", () => {
     await page.close();
   }, 30_000);
 });
+
+describe("offline banner in Chromium", () => {
+  it("never takes touches: what lies under its red pill gets them", async () => {
+    const page = await lab.openBare();
+    await page.evaluate(() =>
+      (globalThis as unknown as { __reachable(v: boolean): void }).__reachable(false),
+    );
+    await page.locator('[data-qv="offline-banner"][data-visible="1"]').waitFor();
+    // In its place: the slide has ended.
+    await page.waitForFunction(
+      () => document.querySelector('[data-qv="offline-banner"]')!.getAnimations().length === 0,
+    );
+    const hit = await page.evaluate(() => {
+      const pill = document
+        .querySelector('[data-qv="offline-banner"] > div')!
+        .getBoundingClientRect();
+      const el = document.elementFromPoint(pill.x + pill.width / 2, pill.y + pill.height / 2);
+      return {
+        inBanner: !!el?.closest('[data-qv="offline-banner"]'),
+        onScreen: pill.y >= 0 && !!el,
+      };
+    });
+    expect(hit).toEqual({ inBanner: false, onScreen: true });
+    await page.close();
+  }, 30_000);
+});

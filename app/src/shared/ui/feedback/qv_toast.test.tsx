@@ -120,10 +120,13 @@ describe("QvToast", () => {
     },
   );
 
-  it("shown where no QvTheme exists, it uses the built-in text colour", () => {
+  // jsdom resolves no stylesheet: the card's own custom properties are where the colours come from.
+  it("shown where no QvTheme exists, it uses the built-in text and kind colours", () => {
     mountHost(false);
     act(() => QvToast.show("無主題", "error"));
-    const text = toasts()[0].querySelector(":scope > span:last-child") as HTMLElement;
-    expect(text.style.color).toBe("rgb(24, 21, 14)");
+    const card = toasts()[0];
+    expect(card.style.getPropertyValue("--qv-text-primary")).toBe("rgba(24, 21, 14, 1)");
+    expect(card.style.getPropertyValue("--qv-danger")).toBe("rgba(217, 83, 59, 1)");
+    expect(card.className).toContain("qv-toast--error");
   });
 });

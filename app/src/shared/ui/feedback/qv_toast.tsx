@@ -1,14 +1,14 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { CSSProperties } from "react";
 import infoIcon from "@material-symbols/svg-400/outlined/info-fill.svg";
 import successIcon from "@material-symbols/svg-400/outlined/check_circle-fill.svg";
 import errorIcon from "@material-symbols/svg-400/outlined/error-fill.svg";
-import { qvCss } from "../../theme/qv_colors";
+import { qvPlainToastPalette } from "../../theme/qv_colors";
 import type { QvPalette } from "../../theme/qv_colors";
-import { useQvPaletteOrNull } from "../../theme/qv_theme";
+import { qvThemeVars, useQvPaletteOrNull } from "../../theme/qv_theme";
 import { qvOverlay } from "../sheets/qv_overlay";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
-import { qvFontSize } from "../../theme/qv_text_scale";
+import "./qv_toast.css";
 
 export type QvToastType = "info" | "success" | "error";
 
@@ -18,23 +18,17 @@ const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
 // The entrance played backwards in time: the same path, slow start, fast end.
 const EASE_OUT_CUBIC_REVERSED = "cubic-bezier(0.32, 0, 0.67, 0)";
 
-const KINDS: Record<
-  QvToastType,
-  { role: "accent" | "success" | "danger"; plain: number; icon: string }
-> = {
-  info: { role: "accent", plain: 0xff2f6b4e, icon: infoIcon },
-  success: { role: "success", plain: 0xff2c9a63, icon: successIcon },
-  error: { role: "danger", plain: 0xffd9533b, icon: errorIcon },
+// The kind's colour is a palette role; the stylesheet picks it by the kind's class.
+const KINDS: Record<QvToastType, { role: "accent" | "success" | "danger"; icon: string }> = {
+  info: { role: "accent", icon: infoIcon },
+  success: { role: "success", icon: successIcon },
+  error: { role: "danger", icon: errorIcon },
 };
 
 /** The kind's colour, fill and text of a toast, with or without a palette. */
 export function qvToastColors(type: QvToastType, palette: QvPalette | null) {
-  const k = KINDS[type];
-  return {
-    kind: palette ? palette[k.role] : k.plain,
-    fill: palette ? palette.surface : 0xffffffff,
-    text: palette ? palette.textPrimary : 0xff18150e,
-  };
+  const p = palette ?? qvPlainToastPalette;
+  return { kind: p[KINDS[type].role], fill: p.surface, text: p.textPrimary };
 }
 
 interface ViewProps {
@@ -82,29 +76,17 @@ function QvToastView({ message, type, palette: given, displayMs, onDone }: ViewP
     };
   }, [displayMs]);
 
-  const c = qvToastColors(type, palette);
-  const kindCss = qvCss(c.kind);
+  // A palette other than the theme's above (or none at all) comes with the toast.
+  const vars = useMemo(
+    () => (palette && palette === inherited ? null : qvThemeVars(palette ?? qvPlainToastPalette)),
+    [palette, inherited],
+  );
   const style: CSSProperties = {
-    position: "fixed",
-    top: "calc(env(safe-area-inset-top, 0px) + 8px)",
-    left: 14,
-    right: 14,
-    // Above open sheets (1001) and the photo viewer (1050), not dimmed by their scrim.
-    zIndex: 1100,
+    ...vars,
     // Hidden, the card sits 1.2 of its own height above its place.
     transform: shown ? "translateY(0)" : "translateY(-120%)",
     opacity: shown ? 1 : 0,
     transition: `transform ${QV_TOAST_ANIM_MS}ms ${shown ? EASE_OUT_CUBIC : EASE_OUT_CUBIC_REVERSED}, opacity ${QV_TOAST_ANIM_MS}ms linear`,
-    display: "flex",
-    alignItems: "center",
-    gap: 12,
-    padding: "12px 14px",
-    borderRadius: 16,
-    background: qvCss(c.fill),
-    boxShadow: `0 8px 24px ${qvCss(c.text, 0.12)}`,
-    touchAction: "none",
-    userSelect: "none",
-    cursor: "pointer",
   };
   return (
     <div
@@ -113,6 +95,7 @@ function QvToastView({ message, type, palette: given, displayMs, onDone }: ViewP
       aria-live="polite"
       data-qv-toast={type}
       data-shown={shown ? "1" : "0"}
+      className={`qv-toast qv-toast--${type}`}
       style={style}
       onPointerDown={(e) => {
         drag.current = { y: e.clientY, lastY: e.clientY, dir: 0, moved: false };
@@ -143,33 +126,10 @@ function QvToastView({ message, type, palette: given, displayMs, onDone }: ViewP
         hide();
       }}
     >
-      <span
-        style={{
-          width: 30,
-          height: 30,
-          borderRadius: 15,
-          flex: "none",
-          background: qvCss(c.kind, 0.14),
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <QvMaskIcon src={KINDS[type].icon} size={18} color={kindCss} />
+      <span className="qv-toast__badge">
+        <QvMaskIcon src={KINDS[type].icon} size={18} color="var(--qv-toast-kind)" />
       </span>
-      <span
-        style={{
-          flex: 1,
-          minWidth: 0,
-          fontSize: qvFontSize(13.5),
-          fontWeight: 600,
-          lineHeight: 1.3,
-          color: qvCss(c.text),
-          overflowWrap: "anywhere",
-        }}
-      >
-        {message}
-      </span>
+      <span className="qv-toast__text">{message}</span>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 import { qvOverlay } from "../sheets/qv_overlay";
 import { qvBackSteps } from "./qv_back_steps";
+import "./qv_pages.css";
 
 /**
  * Full-page pushes over the shell (ride detail, earnings, settings…). The top
@@ -91,10 +92,11 @@ export function QvPageHost() {
       {pages.map((p, i) => (
         <div
           key={p.id}
-          className="qv-page"
+          className="qv-page qv-pages__page"
           data-qv="pushed-page"
           inert={i < pages.length - 1}
-          style={{ position: "absolute", inset: 0, zIndex: 20 + i }}
+          // Each page above the one pushed before it.
+          style={{ zIndex: 20 + i }}
         >
           {p.node()}
         </div>

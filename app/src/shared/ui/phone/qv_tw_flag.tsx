@@ -1,8 +1,8 @@
 import { useId } from "react";
+import { QV_TW_FLAG_COLORS } from "../../theme/qv_colors";
+import "./qv_tw_flag.css";
 
-const RED = "#fe0000";
-const BLUE = "#000095";
-const WHITE = "#ffffff";
+const { red: RED, blue: BLUE, white: WHITE } = QV_TW_FLAG_COLORS;
 
 export interface QvTwFlagGeometry {
   width: number;
@@ -62,7 +62,7 @@ export function QvTwFlag({ height }: { height: number }) {
       height={g.height}
       viewBox={`0 0 ${fmt(g.width)} ${fmt(g.height)}`}
       aria-hidden
-      style={{ display: "block", flex: "none" }}
+      className="qv-tw-flag"
     >
       <clipPath id={clip}>
         <rect width={g.width} height={g.height} rx={g.cornerRadius} />

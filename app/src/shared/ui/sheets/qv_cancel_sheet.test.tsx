@@ -51,11 +51,11 @@ describe("QvCancelSheet", () => {
     ]);
   });
 
-  it("with nothing selected the confirm button is disabled, looks it and does nothing", async () => {
+  // How the confirm button looks, disabled and not: qv_permission_sheet.chromium.test.ts.
+  it("with nothing selected the confirm button is disabled and does nothing", async () => {
     const { result } = await open();
     const btn = confirm();
     expect(btn).toHaveProperty("disabled", true);
-    expect(btn.style.background).toBe("rgb(235, 237, 240)");
     fireEvent.click(btn);
     expect(felt).toEqual([]);
     expect(qvOverlay.modalCount).toBe(1);
@@ -72,7 +72,6 @@ describe("QvCancelSheet", () => {
       "true",
     );
     expect(confirm()).toHaveProperty("disabled", false);
-    expect(confirm().style.background).toBe("rgb(200, 80, 58)");
     fireEvent.click(confirm());
     expect(await result).toBe("drv_pax_unreachable");
     expect(felt).toEqual(["selection", "selection", "vibrate"]);
@@ -117,13 +116,5 @@ describe("QvCancelSheet", () => {
     expect(
       screen.getAllByRole("radio").every((r) => r.getAttribute("aria-checked") === "false"),
     ).toBe(true);
-  });
-
-  it("keeps the card 14 above the bottom system inset", async () => {
-    void open();
-    const card = (await screen.findByText("要取消這筆訂單嗎？")).parentElement!;
-    expect(card.parentElement!.getAttribute("style")).toContain(
-      "calc(14px + var(--qv-safe-bottom, env(safe-area-inset-bottom",
-    );
   });
 });

@@ -1,8 +1,8 @@
 import { useEffect } from "react";
-import { useQvPalette } from "../../theme/qv_theme";
 import { qvOverlay } from "./qv_overlay";
 import type { QvModalHandle } from "./qv_overlay";
-import { qvFontSize } from "../../theme/qv_text_scale";
+import { QvCard } from "../controls/qv_card";
+import "./qv_dialog.css";
 
 export interface QvConfirmOptions {
   title: string;
@@ -14,7 +14,6 @@ export interface QvConfirmOptions {
 }
 
 function ConfirmDialog({ handle, o }: { handle: QvModalHandle<boolean>; o: QvConfirmOptions }) {
-  const p = useQvPalette();
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") handle.close(false);
@@ -26,17 +25,7 @@ function ConfirmDialog({ handle, o }: { handle: QvModalHandle<boolean>; o: QvCon
     <button
       type="button"
       onClick={() => handle.close(yes)}
-      style={{
-        border: "none",
-        background: "transparent",
-        padding: "10px 14px",
-        fontSize: qvFontSize(16),
-        fontWeight: yes ? 700 : 500,
-        fontFamily: "inherit",
-        color: p.css(yes && o.destructive ? "danger" : yes ? "accentDeep" : "textSecondary"),
-        cursor: "pointer",
-        borderRadius: 12,
-      }}
+      className={`qv-dialog__action${yes ? (o.destructive ? " qv-dialog__action--danger" : " qv-dialog__action--yes") : ""}`}
     >
       {label}
     </button>
@@ -44,61 +33,29 @@ function ConfirmDialog({ handle, o }: { handle: QvModalHandle<boolean>; o: QvCon
   return (
     <div
       data-testid="qv-dialog-scrim"
+      className="qv-dialog__scrim"
       onClick={(e) => {
         if (e.target === e.currentTarget) handle.close(false);
       }}
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 1100,
-        background: "rgba(0, 0, 0, 0.54)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 28,
-      }}
     >
-      <div
+      <QvCard
         role="alertdialog"
         aria-modal="true"
         aria-labelledby="qv-dialog-title"
         aria-describedby="qv-dialog-text"
-        style={{
-          width: "100%",
-          maxWidth: 340,
-          boxSizing: "border-box",
-          background: p.css("surface"),
-          borderRadius: 22,
-          padding: "22px 20px 10px",
-        }}
+        className="qv-dialog"
       >
-        <h2
-          id="qv-dialog-title"
-          style={{
-            margin: 0,
-            fontSize: qvFontSize(18),
-            fontWeight: 800,
-            color: p.css("textPrimary"),
-          }}
-        >
+        <h2 id="qv-dialog-title" className="qv-dialog__title">
           {o.title}
         </h2>
-        <p
-          id="qv-dialog-text"
-          style={{
-            margin: "10px 0 14px",
-            fontSize: qvFontSize(14.5),
-            lineHeight: 1.5,
-            color: p.css("textSecondary"),
-          }}
-        >
+        <p id="qv-dialog-text" className="qv-dialog__text">
           {o.message}
         </p>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 4 }}>
+        <div className="qv-dialog__actions">
           {action(o.cancelLabel, false)}
           {action(o.confirmLabel, true)}
         </div>
-      </div>
+      </QvCard>
     </div>
   );
 }

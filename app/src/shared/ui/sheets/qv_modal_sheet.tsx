@@ -1,17 +1,12 @@
 import { useEffect, useRef, useState } from "react";
 import type { CSSProperties, ReactNode } from "react";
 import { Drawer } from "vaul";
-import type { QvPalette } from "../../theme/qv_colors";
+import { useQvPortalVars } from "../../theme/qv_theme";
 import type { QvModalHandle } from "./qv_overlay";
-import { qvFontSize } from "../../theme/qv_text_scale";
+import "./qv_modal_sheet.css";
 
 /** Sheets resolve only after their closing slide, but never wait longer than this. */
 export const QV_SHEET_CLOSE_MS = 550;
-
-/** Margin of the card around it and above the system's bottom inset (gesture bar). */
-export const qvSheetMargin: CSSProperties = {
-  padding: "0 14px calc(14px + var(--qv-safe-bottom, env(safe-area-inset-bottom, 0px)))",
-};
 
 /**
  * A modal bottom sheet in the root overlay. Every way of closing it — a
@@ -37,6 +32,8 @@ export function QvModalSheet<T>({
   children: (close: (result?: T) => void) => ReactNode;
 }) {
   const [open, setOpen] = useState(true);
+  // The drawer is portalled out of the theme's element: it carries the palette itself.
+  const vars = useQvPortalVars();
   const result = useRef<T | undefined>(undefined);
   const closing = useRef(false);
   const fallback = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -74,23 +71,14 @@ export function QvModalSheet<T>({
       <Drawer.Portal>
         <Drawer.Overlay
           data-testid="qv-sheet-scrim"
-          style={{ position: "fixed", inset: 0, background: "rgba(0, 0, 0, 0.54)", zIndex: 1000 }}
+          className="qv-modal-sheet__scrim"
+          style={vars}
         />
         <Drawer.Content
           aria-label={label}
           aria-describedby={undefined}
-          style={{
-            position: "fixed",
-            left: 0,
-            right: 0,
-            bottom: 0,
-            maxHeight: "100dvh",
-            overflowY: "auto",
-            background: "transparent",
-            outline: "none",
-            zIndex: 1001,
-            ...contentStyle,
-          }}
+          className="qv-modal-sheet"
+          style={contentStyle ? { ...vars, ...contentStyle } : vars}
         >
           {children(close)}
         </Drawer.Content>
@@ -101,13 +89,11 @@ export function QvModalSheet<T>({
 
 /** The quiet text button under a sheet's main action ("暫不", "繼續接這一單"). */
 export function QvSheetTextButton({
-  palette: p,
   marginTop,
   onClick,
   children,
 }: {
-  palette: QvPalette;
-  marginTop: number;
+  marginTop: 2 | 4;
   onClick: () => void;
   children: ReactNode;
 }) {
@@ -115,18 +101,7 @@ export function QvSheetTextButton({
     <button
       type="button"
       onClick={onClick}
-      style={{
-        marginTop,
-        height: 40,
-        padding: "0 16px",
-        border: "none",
-        background: "transparent",
-        color: p.css("textTertiary"),
-        fontSize: qvFontSize(14),
-        fontWeight: 500,
-        fontFamily: "inherit",
-        cursor: "pointer",
-      }}
+      className={`qv-modal-sheet__text-button qv-modal-sheet__text-button--${marginTop}`}
     >
       {children}
     </button>

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { labLook } from "../../../dev/dev_lab_browser";
 import { startSheetsLab, type SheetsLab } from "../../../dev/sheets_lab_browser";
 
 // The gesture closes jsdom cannot do, in a real browser at phone size.
@@ -42,6 +43,29 @@ describe("sheets in Chromium", () => {
     await page.getByRole("radio", { name: "聯絡不到乘客" }).tap();
     await page.mouse.click(195, 60);
     expect(await lab.answer(page)).toBe("undefined");
+    await page.close();
+  }, 30_000);
+
+  it("the cancel sheet's confirm: deep grey with tertiary ink until a reason is chosen, then red with white ink", async () => {
+    const page = await lab.open("sheet=cancel");
+    const confirm = 'role=button[name="確認取消訂單"]';
+    const props = ["background-color", "color"];
+    expect(await labLook(page, confirm, props)).toEqual({
+      "background-color": "rgb(235, 237, 240)",
+      color: "rgb(154, 161, 172)",
+    });
+    await page.getByRole("radio", { name: "聯絡不到乘客" }).tap();
+    expect(await labLook(page, confirm, props)).toEqual({
+      "background-color": "rgb(200, 80, 58)",
+      color: "rgb(255, 255, 255)",
+    });
+    await page.close();
+  }, 30_000);
+
+  it("keeps the cancel sheet's card 14 above the bottom system inset, also without one", async () => {
+    const page = await lab.open("sheet=cancel&inset=0");
+    const box = (await page.getByText("要取消這筆訂單嗎？").locator("..").boundingBox())!;
+    expect(844 - (box.y + box.height)).toBeCloseTo(14, 0);
     await page.close();
   }, 30_000);
 

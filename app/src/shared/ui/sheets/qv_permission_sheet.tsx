@@ -1,11 +1,11 @@
 import { Drawer } from "vaul";
 import bellIcon from "@material-symbols/svg-400/outlined/notifications_active-fill.svg";
 import targetIcon from "@material-symbols/svg-400/outlined/my_location-fill.svg";
-import { useQvPalette } from "../../theme/qv_theme";
+import { qvVar } from "../../theme/qv_theme";
 import { qvOverlay } from "./qv_overlay";
-import { QvModalSheet, QvSheetTextButton, qvSheetMargin } from "./qv_modal_sheet";
+import { QvModalSheet, QvSheetTextButton } from "./qv_modal_sheet";
 import { QvMaskIcon } from "../controls/qv_mask_icon";
-import { qvFontSize } from "../../theme/qv_text_scale";
+import "./qv_permission_sheet.css";
 
 export type QvPermissionIcon = "notifications_active" | "my_location";
 
@@ -26,74 +26,22 @@ function PermissionSheetBody({
   icon,
   close,
 }: QvPermissionSheetOptions & { close: (r: boolean) => void }) {
-  const p = useQvPalette();
   return (
-    <div style={qvSheetMargin}>
-      <div
-        style={{
-          background: p.css("background"),
-          borderRadius: 29.7,
-          padding: "22px 20px 18px",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-        }}
-      >
-        <div
-          style={{
-            width: 56,
-            height: 56,
-            borderRadius: 16,
-            background: p.css("accentTint"),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <QvMaskIcon src={ICONS[icon]} size={28} color={p.css("accent")} />
+    <div className="qv-modal-sheet__margin">
+      <div className="qv-modal-sheet__card qv-permission-sheet">
+        <div className="qv-permission-sheet__icon">
+          <QvMaskIcon src={ICONS[icon]} size={28} color={qvVar("accent")} />
         </div>
-        <Drawer.Title
-          style={{
-            margin: "14px 0 0",
-            fontSize: qvFontSize(18),
-            fontWeight: 700,
-            color: p.css("textPrimary"),
-            textAlign: "center",
-          }}
-        >
-          {title}
-        </Drawer.Title>
-        <Drawer.Description
-          style={{
-            margin: "8px 0 0",
-            fontSize: qvFontSize(14),
-            lineHeight: 1.45,
-            color: p.css("textSecondary"),
-            textAlign: "center",
-          }}
-        >
-          {body}
-        </Drawer.Description>
+        <Drawer.Title className="qv-permission-sheet__title">{title}</Drawer.Title>
+        <Drawer.Description className="qv-permission-sheet__body">{body}</Drawer.Description>
         <button
           type="button"
+          className="qv-modal-sheet__main qv-permission-sheet__open"
           onClick={() => close(true)}
-          style={{
-            marginTop: 18,
-            width: "100%",
-            height: 50,
-            border: "none",
-            borderRadius: 25,
-            background: p.css("textPrimary"),
-            color: p.css("background"),
-            fontSize: qvFontSize(16),
-            fontWeight: 600,
-            fontFamily: "inherit",
-            cursor: "pointer",
-          }}
         >
           開啟
         </button>
-        <QvSheetTextButton palette={p} marginTop={4} onClick={() => close(false)}>
+        <QvSheetTextButton marginTop={4} onClick={() => close(false)}>
           暫不
         </QvSheetTextButton>
       </div>
