@@ -313,8 +313,9 @@ describe("reading imports", () => {
 
   it("follows every import in the repository to a file", () => {
     const lost: string[] = [];
-    // Benchmarks may load another checkout's modules by a computed path.
-    const mayCompute = (p: string) => under(p, "e2e/bench/");
+    // Benchmarks may load another checkout's modules by a computed path, and a
+    // screenshot driver may load a lab's module in the page (the browser's import).
+    const mayCompute = (p: string) => under(p, "e2e/bench/") || under(p, "app/scripts/");
     for (const m of modules.values())
       for (const e of m.edges)
         if ((e.computed && !mayCompute(m.path)) || e.found === false)
