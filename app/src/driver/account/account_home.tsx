@@ -89,7 +89,7 @@ function Divider({ tall = false }: { tall?: boolean }) {
 function Stat({ value, label }: { value: string; label: string }) {
   return (
     <div className="qv-account-home__stat">
-      <QvFitText className="qv-account-parts__num qv-account-home__stat-value">{value}</QvFitText>
+      <QvFitText className="qv-num qv-account-home__stat-value">{value}</QvFitText>
       <div className="qv-account-home__stat-label">{label}</div>
     </div>
   );
@@ -238,10 +238,7 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
         >
           <span className="qv-account-home__half">
             <span className="qv-account-home__money-label">累計淨收</span>
-            <QvFitText
-              data-qv="account-balance"
-              className="qv-account-parts__num qv-account-home__money-value"
-            >
+            <QvFitText data-qv="account-balance" className="qv-num qv-account-home__money-value">
               {qvMoney(pr.balance)}
             </QvFitText>
           </span>
@@ -250,7 +247,7 @@ export function DriverAccountHome({ api, onLogout }: { api: DriverApi; onLogout:
             <span className="qv-account-home__money-label">本週淨收</span>
             <QvFitText
               data-qv="account-week"
-              className="qv-account-parts__num qv-account-home__money-value qv-account-parts__num--success"
+              className="qv-num qv-account-home__money-value qv-account-parts__num--success"
             >
               {qvMoney(qvRecordOf(pr.week_income).net)}
             </QvFitText>

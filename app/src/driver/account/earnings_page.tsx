@@ -32,7 +32,7 @@ function PeriodCard({ title, period }: { title: string; period: QvRecord }) {
   return (
     <QvCard outlined data-qv="period-card" className="qv-earnings-page__period">
       <div className="qv-earnings-page__small">{title}</div>
-      <QvFitText className="qv-account-parts__num qv-account-parts__num--success qv-earnings-page__period-value">
+      <QvFitText className="qv-num qv-account-parts__num--success qv-earnings-page__period-value">
         {qvMoney(period.net)}
       </QvFitText>
       {/* Wraps after the count when the commission does not fit beside it. */}
@@ -101,7 +101,7 @@ function TxRow({ tx }: { tx: QvRecord }) {
         </div>
       </div>
       <div className="qv-earnings-page__tx-money">
-        <QvFitText className="qv-account-parts__num qv-account-parts__num--success qv-earnings-page__tx-net">
+        <QvFitText className="qv-num qv-account-parts__num--success qv-earnings-page__tx-net">
           {net === null ? "—" : `+NT$${qvPlainNumber(net)}`}
         </QvFitText>
         <div className="qv-earnings-page__tx-split">
@@ -127,10 +127,7 @@ export function DriverEarnings({ api }: { api: DriverApi }) {
       <div className="qv-earnings-page__body">
         <div className="qv-earnings-page__balance">
           <div className="qv-earnings-page__balance-label">累計淨收</div>
-          <QvFitText
-            data-qv="earnings-balance"
-            className="qv-account-parts__num qv-earnings-page__balance-value"
-          >
+          <QvFitText data-qv="earnings-balance" className="qv-num qv-earnings-page__balance-value">
             {qvMoneyInt(data.balance)}
           </QvFitText>
           <div className="qv-earnings-page__balance-note">

@@ -66,7 +66,7 @@ export function DriverWeekChart({ week }: { week: DriverWeekNet }) {
                 {labelled ? (
                   <div
                     data-qv="week-bar-value"
-                    className="qv-account-parts__num qv-earnings-week-chart__value"
+                    className="qv-num qv-earnings-week-chart__value"
                     style={{ bottom: height + 3 }}
                   >
                     {qvBarValue(d.net)}

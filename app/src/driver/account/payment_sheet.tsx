@@ -32,7 +32,7 @@ function PaySheetBody({
         <div className="qv-payment-sheet__due">
           <span className="qv-payment-sheet__due-label">應繳金額</span>
           <span
-            className={`qv-account-parts__num qv-account-parts__cut qv-payment-sheet__amount${overdue ? " qv-account-parts__num--danger" : ""}`}
+            className={`qv-num qv-account-parts__cut qv-payment-sheet__amount${overdue ? " qv-account-parts__num--danger" : ""}`}
           >
             NT${amount}
           </span>

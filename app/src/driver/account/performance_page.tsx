@@ -17,9 +17,7 @@ function Metric({ icon, value, label }: { icon: string; value: string; label: st
   return (
     <QvCard outlined data-qv="metric" className="qv-performance-page__metric">
       <QvMaskIcon src={icon} size={20} color={qvVar("textTertiary")} />
-      <div className="qv-account-parts__num qv-account-parts__cut qv-performance-page__metric-value">
-        {value}
-      </div>
+      <div className="qv-num qv-account-parts__cut qv-performance-page__metric-value">{value}</div>
       <div className="qv-performance-page__metric-label">{label}</div>
     </QvCard>
   );
@@ -43,7 +41,7 @@ export function DriverPerformance({ api }: { api: DriverApi }) {
           <div className="qv-performance-page__label">綜合評分</div>
           <div
             data-qv="perf-rating"
-            className="qv-account-parts__num qv-account-parts__cut qv-performance-page__rating-value"
+            className="qv-num qv-account-parts__cut qv-performance-page__rating-value"
           >
             {qvFixed2(rating, 5)}
           </div>

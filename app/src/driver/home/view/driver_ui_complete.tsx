@@ -114,7 +114,7 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
         <QvMaskIcon src={checkIcon} size={24} color="var(--qv-white)" />
       </span>
       <div className="qv-complete__head-text">
-        <h2 className="qv-complete__num qv-complete__title">行程完成</h2>
+        <h2 className="qv-num qv-complete__title">行程完成</h2>
         <div data-qv="complete-line" className="qv-complete__small qv-complete__line">
           {`${qvHhmm(new Date())} 抵達 · ${kmText(home.view._tripKm)} km · ${minutes} 分鐘`}
         </div>
@@ -126,7 +126,7 @@ export function DriverCompleteView({ home, palette: p, mapLayer }: DriverComplet
     <QvCard key="earn" data-qv="earnings-card" className="qv-complete__earnings">
       <div className="qv-complete__earned">
         <div className="qv-complete__earned-label">{net !== null ? "本趟收入" : "本趟車資"}</div>
-        <div data-qv="earnings-amount" className="qv-complete__num qv-complete__earned-amount">
+        <div data-qv="earnings-amount" className="qv-num qv-complete__earned-amount">
           {`NT$${net ?? fare}`}
         </div>
       </div>
