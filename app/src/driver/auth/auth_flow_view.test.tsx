@@ -9,7 +9,8 @@ import { DriverAuthFlowView } from "./auth_flow_view";
 
 // The welcome page's map, as inputs: its drawing is the map's own concern.
 const mapProps = vi.hoisted(() => [] as Record<string, unknown>[]);
-vi.mock("../../shared/ui/map/qv_map_lazy", () => ({
+vi.mock("../../shared/ui/map/qv_map_lazy", async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   QvMapLazy: (props: Record<string, unknown>) => {
     mapProps.push(props);
     return null;

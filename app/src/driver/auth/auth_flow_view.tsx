@@ -2,7 +2,7 @@ import { Suspense, lazy, useEffect, useState } from "react";
 import type { CSSProperties, ReactNode } from "react";
 import { useObservable } from "../../shared/state/use_observable";
 import { qvBackSteps } from "../../shared/ui/pages/qv_back_steps";
-import { QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
+import { QV_ROUTE_ONLY_MAP, QvMapLazy } from "../../shared/ui/map/qv_map_lazy";
 import type { LatLng } from "../../shared/ui/map/qv_map_geo";
 import type { DriverApi } from "../backend/api";
 import { _Step } from "./auth_flow";
@@ -76,7 +76,6 @@ export const QV_WELCOME_ROUTE: readonly LatLng[] = [
   { lat: 24.9936, lng: 121.301 },
   { lat: 25.033, lng: 121.5654 },
 ];
-const NO_POINTS: readonly LatLng[] = [];
 const FOLLOW_PADDING = { left: 56, top: 130, right: 56, bottom: 340 };
 const CONTROLS = { x: 0.92, y: -0.2 };
 
@@ -120,13 +119,7 @@ function Welcome({ state }: ScreenProps) {
             originLabel="台南"
             destLabel="台北"
             route={QV_WELCOME_ROUTE}
-            trail={NO_POINTS}
-            car={null}
-            passenger={null}
-            focus={null}
-            follow={false}
-            interactive={false}
-            routeFromCar={false}
+            {...QV_ROUTE_ONLY_MAP}
             fitPadding={{ left: 40, top: 64, right: 80, bottom: 0.47 * height }}
             followPadding={FOLLOW_PADDING}
             controlsAlignment={CONTROLS}

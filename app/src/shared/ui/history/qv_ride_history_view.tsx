@@ -10,7 +10,7 @@ import { qvMonthDayTime } from "../../models/qv_time";
 import { qvVar } from "../../theme/qv_colors";
 import { useQvPalette } from "../../theme/qv_theme";
 import { useObservable } from "../../state/use_observable";
-import { QvMapLazy } from "../map/qv_map_lazy";
+import { QV_ROUTE_ONLY_MAP, QvMapLazy } from "../map/qv_map_lazy";
 import { QvCentredSpinner, qvOpenPage } from "../pages/qv_page_frame";
 import { QvCard } from "../controls/qv_card";
 import { QvPullToRefresh } from "../controls/qv_pull_refresh";
@@ -371,13 +371,7 @@ export function QvRideDetail({
             originLabel="上車"
             destLabel="目的地"
             route={routePoints ?? [origin, dest]}
-            trail={[]}
-            car={null}
-            passenger={null}
-            focus={null}
-            follow={false}
-            interactive={false}
-            routeFromCar={false}
+            {...QV_ROUTE_ONLY_MAP}
             // The map adds its markers' reach to this: 48 all round would leave no room in 210 px.
             fitPadding={{ left: 12, top: 12, right: 12, bottom: 12 }}
             followPadding={{ left: 56, top: 130, right: 56, bottom: 340 }}

@@ -5,6 +5,17 @@ import { qvPreloadMapEngine, type QvMapEngineSettings } from "./qv_map_engine_se
 import "./qv_map_lazy.css";
 
 const loadMap = () => import("./qv_map_view");
+
+/** A map that shows a route between its two ends and nothing moving: no car, no passenger, nothing followed or touched. */
+export const QV_ROUTE_ONLY_MAP = {
+  trail: [],
+  car: null,
+  passenger: null,
+  focus: null,
+  follow: false,
+  interactive: false,
+  routeFromCar: false,
+} as const satisfies Partial<QvMapProps>;
 const LazyMap = lazy(() => loadMap().then((m) => ({ default: m.QvMap })));
 
 /**
