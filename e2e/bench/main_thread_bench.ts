@@ -369,15 +369,17 @@ try {
     console.log(
       [
         "state".padEnd(9),
-        ...names.map((n) => `${n}: task (script/style/layout) long commits/s frames/s`.padEnd(52)),
+        ...names.map((n) =>
+          `${n}: task (script/style/layout) recalcs/s long commits/s frames/s`.padEnd(60),
+        ),
       ].join(" | "),
     );
     const cell = (bs: Busy[]) =>
       `${f0(median(bs.map((b) => b.task)))} (${f0(median(bs.map((b) => b.script)))}/${f0(
         median(bs.map((b) => b.style)),
-      )}/${f0(median(bs.map((b) => b.layout)))}) ${median(bs.map((b) => b.long))} ${median(
-        bs.map((b) => b.commits),
-      ).toFixed(
+      )}/${f0(median(bs.map((b) => b.layout)))}) ${f0(median(bs.map((b) => b.recalcs)))} ${median(
+        bs.map((b) => b.long),
+      )} ${median(bs.map((b) => b.commits)).toFixed(
         1,
       )} ${median(bs.map((b) => b.frames)).toFixed(1)}  [${bs.map((b) => f0(b.task)).join(", ")}]`.padEnd(
         52,
