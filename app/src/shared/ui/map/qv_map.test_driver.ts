@@ -131,7 +131,7 @@ export class FakeSleepyFrames extends FakeFrames {
       this.sleeps = this.sleeps.filter((x) => x !== s);
     };
   }
-  protected beforeFrame(): void {
+  protected override beforeFrame(): void {
     // Timers fire between frames: those due before this frame's start.
     const due = this.sleeps.filter((s) => s.at <= this.now);
     this.sleeps = this.sleeps.filter((s) => !due.includes(s));
