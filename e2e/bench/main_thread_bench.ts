@@ -5,7 +5,8 @@
 // Performance.getMetrics before and after a window of [seconds] (12 by
 // default) and prints the busy milliseconds per second of the main thread
 // (task, of it script, style, layout; "other" is mostly paint and compositing
-// setup), the long tasks over 50 ms and React commits per second:
+// setup), style recalculations, the long tasks over 50 ms, React commits and
+// display frames with the app's frame callbacks per second:
 //   static   a plain page of text and buttons, for reference
 //   offline  the signed-in offline sheet over the map
 //   waiting  online with the radar and the pulse dots shown
