@@ -64,11 +64,8 @@ async function idle(
       for (const e of l.getEntries()) w.__long!.push(e.duration);
     }).observe({ type: "longtask" });
   });
-  if (everyFrame)
-    await page.evaluate(() => {
-      const tick = () => requestAnimationFrame(tick);
-      tick();
-    });
+  // A string: tsx would wrap a named function in a helper the page does not have.
+  if (everyFrame) await page.evaluate("(function tick() { requestAnimationFrame(tick); })()");
   await cdp.send("Performance.enable");
   const metric = async (name: string) =>
     (await cdp.send("Performance.getMetrics")).metrics.find((x) => x.name === name)!.value;
