@@ -47,8 +47,15 @@ async function swipe(page: Page, dx: number): Promise<number> {
   return page.evaluate(() => (globalThis as { __releasePaint?: Promise<number> }).__releasePaint!);
 }
 
-/** Main-thread busy share and long tasks over 5 s of a lab page left alone. */
-async function idle(page: Page): Promise<{ busy: number; long: number[] }> {
+/**
+ * Main-thread busy share, style recalculations per second and long tasks over
+ * 5 s of a lab page left alone (`everyFrame`: with a frame callback on every
+ * display frame, as while the map glides).
+ */
+async function idle(
+  page: Page,
+  everyFrame = false,
+): Promise<{ busy: number; recalcs: number; long: number[] }> {
   const cdp = await page.context().newCDPSession(page);
   await page.evaluate(() => {
     const w = globalThis as { __long?: number[] };
@@ -57,15 +64,21 @@ async function idle(page: Page): Promise<{ busy: number; long: number[] }> {
       for (const e of l.getEntries()) w.__long!.push(e.duration);
     }).observe({ type: "longtask" });
   });
+  // A string: tsx would wrap a named function in a helper the page does not have.
+  if (everyFrame) await page.evaluate("(function tick() { requestAnimationFrame(tick); })()");
   await cdp.send("Performance.enable");
-  const metric = async () =>
-    (await cdp.send("Performance.getMetrics")).metrics.find((x) => x.name === "TaskDuration")!
-      .value;
-  const before = await metric();
+  const metric = async (name: string) =>
+    (await cdp.send("Performance.getMetrics")).metrics.find((x) => x.name === name)!.value;
+  const before = [await metric("TaskDuration"), await metric("RecalcStyleCount")];
   await page.waitForTimeout(5000);
-  const busy = ((await metric()) - before) / 5;
+  const busy = ((await metric("TaskDuration")) - before[0]) / 5;
+  const recalcs = ((await metric("RecalcStyleCount")) - before[1]) / 5;
   await cdp.detach();
-  return { busy, long: await page.evaluate(() => (globalThis as { __long?: number[] }).__long!) };
+  return {
+    busy,
+    recalcs,
+    long: await page.evaluate(() => (globalThis as { __long?: number[] }).__long!),
+  };
 }
 
 const gpu = process.env.QV_BENCH_GPU_COMPOSITING === "1";
@@ -106,15 +119,17 @@ try {
     ["one radar", "view=slide&only=radar"],
     ["3 slides + 2 dot rows + radar", "view=slide"],
   ];
-  for (const [name, query] of pages) {
-    const pg = await open(query);
-    const { busy, long } = await idle(pg);
-    console.log(
-      `${name}: main thread busy ${f(busy * 100)} %, long tasks > 50 ms: ${long.length}` +
-        (long.length ? ` (max ${f(Math.max(...long))} ms)` : ""),
-    );
-    await pg.close();
-  }
+  for (const everyFrame of [false, true])
+    for (const [name, query] of pages) {
+      const pg = await open(query);
+      const { busy, recalcs, long } = await idle(pg, everyFrame);
+      console.log(
+        `${name}${everyFrame ? ", a frame callback every frame" : ""}: main thread busy ` +
+          `${f(busy * 100)} %, ${f(recalcs)} style recalculations/s, long tasks > 50 ms: ${long.length}` +
+          (long.length ? ` (max ${f(Math.max(...long))} ms)` : ""),
+      );
+      await pg.close();
+    }
 } finally {
   await lab.close();
 }

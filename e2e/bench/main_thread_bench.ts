@@ -5,7 +5,8 @@
 // Performance.getMetrics before and after a window of [seconds] (12 by
 // default) and prints the busy milliseconds per second of the main thread
 // (task, of it script, style, layout; "other" is mostly paint and compositing
-// setup), the long tasks over 50 ms and React commits per second:
+// setup), style recalculations, the long tasks over 50 ms, React commits and
+// display frames with the app's frame callbacks per second:
 //   static   a plain page of text and buttons, for reference
 //   offline  the signed-in offline sheet over the map
 //   waiting  online with the radar and the pulse dots shown
@@ -369,15 +370,17 @@ try {
     console.log(
       [
         "state".padEnd(9),
-        ...names.map((n) => `${n}: task (script/style/layout) long commits/s frames/s`.padEnd(52)),
+        ...names.map((n) =>
+          `${n}: task (script/style/layout) recalcs/s long commits/s frames/s`.padEnd(60),
+        ),
       ].join(" | "),
     );
     const cell = (bs: Busy[]) =>
       `${f0(median(bs.map((b) => b.task)))} (${f0(median(bs.map((b) => b.script)))}/${f0(
         median(bs.map((b) => b.style)),
-      )}/${f0(median(bs.map((b) => b.layout)))}) ${median(bs.map((b) => b.long))} ${median(
-        bs.map((b) => b.commits),
-      ).toFixed(
+      )}/${f0(median(bs.map((b) => b.layout)))}) ${f0(median(bs.map((b) => b.recalcs)))} ${median(
+        bs.map((b) => b.long),
+      )} ${median(bs.map((b) => b.commits)).toFixed(
         1,
       )} ${median(bs.map((b) => b.frames)).toFixed(1)}  [${bs.map((b) => f0(b.task)).join(", ")}]`.padEnd(
         52,

@@ -9,6 +9,8 @@ export interface Busy {
   script: number;
   style: number;
   layout: number;
+  /** Style recalculations per second. */
+  recalcs: number;
   long: number;
   /** React commits per second. */
   commits: number;
@@ -26,6 +28,7 @@ export async function busy(page: Page, cdp: CDPSession, windowS: number): Promis
       script: m.get("ScriptDuration") ?? 0,
       style: m.get("RecalcStyleDuration") ?? 0,
       layout: m.get("LayoutDuration") ?? 0,
+      recalcs: m.get("RecalcStyleCount") ?? 0,
     };
   };
   const from = await page.evaluate(() => performance.now());
@@ -70,6 +73,7 @@ export async function busy(page: Page, cdp: CDPSession, windowS: number): Promis
     script: per("script"),
     style: per("style"),
     layout: per("layout"),
+    recalcs: per("recalcs") / 1000,
     long,
     commits: commits / secs,
     frames: frames / secs,

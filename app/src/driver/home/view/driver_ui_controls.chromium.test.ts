@@ -346,7 +346,7 @@ const SHIMMER = `
   label.dataset.deep = label.dataset.deep || getComputedStyle(text).color;
   const deep = label.dataset.deep;
   const bright = getComputedStyle(label.querySelector(".qv-shimmer-text")).color;
-  label.querySelector(".qv-shimmer-band").style.display = "none";
+  label.querySelector(".qv-shimmer-band").style.visibility = "hidden";
   const c = 2 * ((t / 2200) % 1) - 0.5;
   const at = (v) => Math.min(1, Math.max(0, v)) * 100 + "%";
   text.style.color = "transparent";
@@ -356,7 +356,7 @@ const SHIMMER = `
 describe("animated indicators in Chromium, held at chosen times", () => {
   it.each([
     // The radar a quarter, five eighths and a whole turn on (compared 10° apart); the dots at each
-    // one's peak and between, the shimmer with its band in the label (4 % of a cycle apart).
+    // one's peak and between.
     {
       what: "radar",
       query: "view=slide",
@@ -374,16 +374,6 @@ describe("animated indicators in Chromium, held at chosen times", () => {
       step: 56,
       limit: 10,
       times: [175, 350, 602, 854, 1050],
-    },
-    // Band wholly inside the label (t from 0.22 to 0.78); near the ends it is cut there, not squeezed.
-    {
-      what: "slide label shimmer",
-      query: "view=slide&only=slide",
-      selector: '[data-qv="slide-label"]',
-      draw: SHIMMER,
-      step: 88,
-      limit: 3,
-      times: [800, 1100, 1400],
     },
   ])(
     "$what matches its formula's drawing at each time",
@@ -412,6 +402,107 @@ describe("animated indicators in Chromium, held at chosen times", () => {
     },
     60_000,
   );
+});
+
+/**
+ * The slide label's band is an animated image the compositor advances: it
+ * cannot be paused. Its frames are read back with Chromium's own decoder: each
+ * one's duration, and the frame on screen at `ms` shown still in its place.
+ */
+async function shimmerFrames(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const band = document.querySelector<HTMLElement>(".qv-shimmer-band")!;
+    const url = /url\("?([^")]+)"?\)/.exec(getComputedStyle(band).maskImage)![1];
+    const data = await (await fetch(url)).arrayBuffer();
+    const dec = new ImageDecoder({ data, type: "image/png" });
+    await dec.tracks.ready;
+    const n = dec.tracks.selectedTrack!.frameCount;
+    const ms: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const { image } = await dec.decode({ frameIndex: i });
+      ms.push((image.duration ?? 0) / 1000);
+      image.close();
+    }
+    (globalThis as { __shimmer?: ImageDecoder }).__shimmer = dec;
+    return ms;
+  });
+}
+
+async function holdShimmerAt(page: Page, frames: number[], ms: number): Promise<void> {
+  let k = 0;
+  for (let at = frames[0]; at <= ms + 1e-6 && k < frames.length - 1; at += frames[++k]);
+  await page.evaluate(async (i) => {
+    const dec = (globalThis as { __shimmer?: ImageDecoder }).__shimmer!;
+    const { image } = await dec.decode({ frameIndex: i });
+    const c = new OffscreenCanvas(image.displayWidth, image.displayHeight);
+    c.getContext("2d")!.drawImage(image, 0, 0);
+    image.close();
+    const still = URL.createObjectURL(await c.convertToBlob({ type: "image/png" }));
+    document.querySelector<HTMLElement>(".qv-shimmer-band")!.style.maskImage = `url(${still})`;
+  }, k);
+  await settled(page);
+}
+
+describe("the slide label's shimmer in Chromium", () => {
+  it("sweeps once per 2.2 s in steps of a 33 ms tick", async () => {
+    const page = await open("view=slide&only=slide");
+    const frames = await shimmerFrames(page);
+    const cycle = frames.reduce((a, b) => a + b, 0);
+    expect(Math.abs(cycle - 2200)).toBeLessThanOrEqual(2);
+    for (const d of frames) expect(Math.abs(d - 33)).toBeLessThanOrEqual(1);
+    await page.close();
+  }, 30_000);
+
+  it("matches its formula's drawing at chosen times", async () => {
+    // Band wholly inside the label (t from 0.22 to 0.78); near the ends it is cut there, not
+    // squeezed. Compared 4 % of a cycle apart.
+    const page = await open("view=slide&only=slide");
+    const selector = '[data-qv="slide-label"]';
+    const step = 88;
+    for (const ms of [800, 1100, 1400]) {
+      const frames = await shimmerFrames(page);
+      await holdShimmerAt(page, frames, ms);
+      const held = await shot(page, selector);
+      const gaps: Record<number, number> = {};
+      for (const d of [0, -2 * step, -step, step, 2 * step]) {
+        await drawStatic(page, ms + d, SHIMMER);
+        gaps[d] = await diff(page, held, await shot(page, selector));
+      }
+      // Raster differences only (under 1); a band 0.3 wide instead of 0.22 is 2 to 3 off.
+      expect(gaps[0], `${ms} ms`).toBeLessThan(1.5);
+      for (const [d, g] of Object.entries(gaps).filter(([d]) => d !== "0"))
+        expect(gaps[0], `${ms} ms against ${ms + Number(d)} ms`).toBeLessThan(g);
+      await page.reload();
+      await page.waitForSelector('[data-qv="lab-ready"]');
+    }
+    await page.close();
+  }, 60_000);
+
+  it("moves with no style recalculation while the page draws every frame", async () => {
+    const page = await open("view=slide&only=slide");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const recalcs = async () =>
+      (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "RecalcStyleCount")!
+        .value;
+    const label = '[data-qv="slide-label"]';
+    const a = await shot(page, label);
+    const before = await recalcs();
+    // A map gliding asks for every frame; 30 of them.
+    await page.evaluate(
+      () =>
+        new Promise<void>((r) => {
+          let n = 0;
+          const f = () => (++n < 30 ? requestAnimationFrame(f) : r());
+          requestAnimationFrame(f);
+        }),
+    );
+    const after = await recalcs();
+    expect(after - before).toBeLessThanOrEqual(2);
+    expect(await diff(page, a, await shot(page, label))).toBeGreaterThan(0.2);
+    await cdp.detach();
+    await page.close();
+  }, 30_000);
 });
 
 describe("animated indicators stop where nobody sees them", () => {

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, KeyboardEvent, MouseEvent, PointerEvent } from "react";
 import radarIcon from "@material-symbols/svg-400/outlined/radar.svg";
 import type { QvArgb, QvPalette } from "../../../shared/theme/qv_colors";
@@ -8,6 +8,7 @@ import { qvAfterPaint } from "../../../shared/ui/controls/qv_after_paint";
 import { qvFrameHold } from "../../../shared/ui/controls/qv_frame_hold";
 import { QvMaskIcon } from "../../../shared/ui/controls/qv_mask_icon";
 import { useQvLoop } from "../../../shared/ui/controls/qv_loop";
+import { shimmerPng } from "./shimmer_mask";
 import "./driver_ui_controls.css";
 
 /** `a` moved `f` of the way towards `b`, channel by channel (alpha kept from `a`). */
@@ -27,28 +28,27 @@ const CONFIRM_AT = 0.6;
 /** A tap's click arrives right after its pointer down; keyboard and assistive clicks have none. */
 const POINTER_CLICK_MS = 800;
 
-/** The shimmer's band sweeps once per 2.2 s from half a label width before the label to half after it. */
-const SHIMMER_MS = 2200;
-const BAND_FRAMES: Keyframe[] = [
-  { transform: "translateX(-100%)" },
-  { transform: "translateX(100%)" },
-];
-const COPY_FRAMES: Keyframe[] = [
-  { transform: "translateX(100%)" },
-  { transform: "translateX(-100%)" },
-];
-
 /**
  * The instruction with its moving highlight: the text in `deep`, and over it
  * a bright copy seen through a soft band that sweeps across the label's box
- * (t = 2 × phase − 0.5 of its width). Both moves run on the compositor and
- * nothing re-renders while they do. The band is cut at the label's ends.
+ * once per 2.2 s (see `shimmer_mask.ts`). The band is an animated image that
+ * the compositor advances: nothing re-renders and no style is recalculated
+ * while it moves. Each label gets its own image address, so its sweep starts
+ * when it is first shown.
  */
 const SlideLabel = memo(function SlideLabel({ text, deep }: { text: string; deep: QvArgb }) {
   const band = useRef<HTMLSpanElement>(null);
-  const copy = useRef<HTMLSpanElement>(null);
-  useQvLoop(band, BAND_FRAMES, { duration: SHIMMER_MS });
-  useQvLoop(copy, COPY_FRAMES, { duration: SHIMMER_MS });
+  // Before the first paint: the bright copy is never shown without its window.
+  useLayoutEffect(() => {
+    const el = band.current;
+    if (!el || typeof URL.createObjectURL !== "function") return;
+    const url = URL.createObjectURL(new Blob([shimmerPng()], { type: "image/png" }));
+    el.style.maskImage = `url(${url})`;
+    return () => {
+      el.style.maskImage = "";
+      URL.revokeObjectURL(url);
+    };
+  }, []);
   return (
     <span data-qv="slide-label" className="qv-slide-label">
       <span
@@ -58,15 +58,11 @@ const SlideLabel = memo(function SlideLabel({ text, deep }: { text: string; deep
       >
         {text}
       </span>
-      <span ref={band} className="qv-shimmer-band" style={{ transform: "translateX(-100%)" }}>
+      <span ref={band} className="qv-shimmer-band">
         <span
-          ref={copy}
           className="qv-shimmer-text qv-slide-label__line"
           data-text={text}
-          style={{
-            color: qvCss(qvMix(deep, WHITE, 0.82)),
-            transform: "translateX(100%)",
-          }}
+          style={{ color: qvCss(qvMix(deep, WHITE, 0.82)) }}
         />
       </span>
     </span>

@@ -1,10 +1,12 @@
 import { useEffect, useSyncExternalStore, type RefObject } from "react";
 
 /**
- * Endless decorative motion (a turning radar, pulsing dots, a shimmer) as Web
- * Animations on transform and opacity: the compositor draws every frame and
- * the main thread is not woken (CSS animations wake it for their iteration
- * events). A loop is held still while its element is on an inert page (a
+ * Endless decorative motion (a turning radar, pulsing dots) as Web Animations
+ * on transform and opacity: the compositor draws every frame and the main
+ * thread is not woken for them (CSS animations wake it for their iteration
+ * events). A frame the page draws for another reason does recalculate their
+ * elements' style, so what stays on screen while the map moves is better an
+ * animated image (see the slide label). A loop is held still while its element is on an inert page (a
  * hidden tab, a page under a pushed one) and is not started at all when the
  * driver asks for reduced motion; the element then shows its own style.
  */

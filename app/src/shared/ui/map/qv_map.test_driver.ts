@@ -105,14 +105,37 @@ export class FakeFrames {
       this.queue = this.queue.filter((q) => q !== cb);
     };
   }
+  /** Display frames in which a callback ran. */
+  woken = 0;
   frame(): void {
     this.now += 1000 / 60;
+    this.beforeFrame();
     const q = this.queue;
     this.queue = [];
+    if (q.length) this.woken++;
     for (const cb of q) cb(this.now);
   }
+  protected beforeFrame(): void {}
   run(ms: number): void {
     for (let t = 0; t < ms; t += 1000 / 60) this.frame();
+  }
+}
+
+/** FakeFrames with timers: a sleep that ends before a frame asks for that frame. */
+export class FakeSleepyFrames extends FakeFrames {
+  private sleeps: { at: number; cb: () => void }[] = [];
+  sleepUntil(at: number, cb: () => void) {
+    const s = { at, cb };
+    this.sleeps.push(s);
+    return () => {
+      this.sleeps = this.sleeps.filter((x) => x !== s);
+    };
+  }
+  protected override beforeFrame(): void {
+    // Timers fire between frames: those due before this frame's start.
+    const due = this.sleeps.filter((s) => s.at <= this.now);
+    this.sleeps = this.sleeps.filter((s) => !due.includes(s));
+    for (const s of due) s.cb();
   }
 }
 

@@ -5,6 +5,7 @@ import { qvNewFrameHold } from "../controls/qv_frame_hold";
 import {
   FakeEngine,
   FakeFrames,
+  FakeSleepyFrames,
   MemoryPrefs,
   base,
   dest,
@@ -21,8 +22,7 @@ import {
 freshMapRunEachCase();
 
 /** A ride followed on frames that a slide's hold can pause. */
-async function heldRide() {
-  const display = new FakeFrames();
+async function heldRide(display: FakeFrames = new FakeFrames()) {
   const hold = qvNewFrameHold();
   const frames = qvHeldFrames(display, hold, () => display.now);
   const engine = new FakeEngine();
@@ -39,6 +39,50 @@ async function heldRide() {
   display.frame();
   return { state, engine, display, hold, update };
 }
+
+describe("frames asked for only while the car moves", () => {
+  it.each([
+    { what: "display frames", hold: 0 },
+    { what: "frames held by a slide for 0.5 s mid-glide", hold: 500 },
+  ])(
+    "on $what with timers: one frame per 33 ms, none in between, none after the glide",
+    async ({ hold: holdMs }) => {
+      const display = new FakeSleepyFrames();
+      const { state, hold, update } = await heldRide(display);
+      const to = p(24.141, 120.66);
+      const woken = display.woken;
+      const start = display.now;
+      update(to);
+      let arrived = -1;
+      const times: number[] = [];
+      const was = { processed: 0 };
+      for (let i = 0; i < 200 && arrived < 0; i++) {
+        if (holdMs && i === 30) {
+          const release = hold.hold();
+          display.run(holdMs);
+          release();
+        }
+        was.processed = state.stats.processedFrames;
+        display.frame();
+        if (state.stats.processedFrames > was.processed) times.push(display.now);
+        if (state.drawnCar?.lat === to.lat) arrived = display.now - start;
+      }
+      // The glide takes its 1.6 s (and the held time), frame after frame at 60 Hz.
+      expect(arrived).toBeGreaterThanOrEqual(1600 + holdMs);
+      expect(arrived).toBeLessThan(1600 + holdMs + 2 * (1000 / 60));
+      expect(state.stats.skippedFrames).toBe(0);
+      const gaps = times.slice(1).map((t, i) => t - times[i]);
+      for (const g of gaps.slice(0, -1).filter((g) => g < holdMs))
+        expect(g).toBeGreaterThanOrEqual(33);
+      // Each second frame of the display (96 in 1.6 s), not every one; a held frame wakes nothing.
+      expect(display.woken - woken).toBeLessThanOrEqual(50);
+      expect(display.woken - woken).toBeGreaterThanOrEqual(45);
+      const after = display.woken;
+      display.run(2000);
+      expect(display.woken).toBe(after);
+    },
+  );
+});
 
 describe("map frames under a slide's hold", () => {
   it("a glide stops while held and goes on from where the car stopped, taking the rest of its 1.6 s", async () => {

@@ -14,6 +14,12 @@ import type { QvFrameHold } from "../controls/qv_frame_hold";
 /** Display frames: `request` calls back once with a timestamp in ms. */
 export interface QvFrameScheduler {
   request(cb: (nowMs: number) => void): () => void;
+  /**
+   * Calls back once the frames' clock reaches `atMs`, asking for no frame
+   * meanwhile. Without it a glide asks for every display frame and skips those
+   * that come too soon.
+   */
+  sleepUntil?(atMs: number, cb: () => void): () => void;
   /** True while frames are held back (see `qvHeldFrames`). */
   readonly held?: boolean;
 }
@@ -46,6 +52,8 @@ export function qvHeldFrames(
     get held() {
       return hold.held;
     },
+    // The held time is left out of the timestamps, so a time on them lies that much later.
+    sleepUntil: frames.sleepUntil && ((at, cb) => frames.sleepUntil!(at + offset, cb)),
     request(cb) {
       let cancel: (() => void) | null = null;
       let gone = false;
@@ -79,7 +87,17 @@ export interface QvMapStats {
   heldFrames: number;
 }
 
-/** The 1.6 s drive animation, driven by display frames. */
+/**
+ * How long before the first frame the glide may process again it wakes to ask
+ * for it: half a 120 Hz frame, between the display frame that would come too
+ * soon and the one after it at 60 Hz.
+ */
+const WAKE_EARLY_MS = 1000 / 120;
+
+/**
+ * The 1.6 s drive animation, driven by display frames. Between two processed
+ * frames it asks for none until the next one may be processed.
+ */
 class DriveAnimation {
   running = false;
   value = 0;
@@ -88,7 +106,8 @@ class DriveAnimation {
 
   constructor(
     private _frames: QvFrameScheduler,
-    private _onTick: (value: number, elapsedMs: number) => void,
+    /** False for a frame that came too soon and was skipped. */
+    private _onTick: (value: number, elapsedMs: number) => boolean,
   ) {}
 
   start(): void {
@@ -114,8 +133,26 @@ class DriveAnimation {
       this.value = Math.min(1, elapsed / DRIVE_ANIM_MS);
       // The last frame sees the animation as finished, like a completed controller.
       if (this.value >= 1) this.running = false;
-      else this._schedule();
-      this._onTick(this.value, Math.min(elapsed, DRIVE_ANIM_MS));
+      let processed = true;
+      try {
+        processed = this._onTick(this.value, Math.min(elapsed, DRIVE_ANIM_MS));
+      } finally {
+        // Unless the tick started a new glide: that one asks for its own frames.
+        if (this.running && !this._cancel) {
+          if (processed) this._scheduleAfter(now);
+          else this._schedule();
+        }
+      }
+    });
+  }
+
+  /** The next frame, asked for shortly before one 33 ms after the frame at `now`. */
+  private _scheduleAfter(now: number): void {
+    const sleep = this._frames.sleepUntil;
+    if (!sleep) return this._schedule();
+    this._cancel = sleep.call(this._frames, now + DRIVE_FRAME_MS - WAKE_EARLY_MS, () => {
+      this._cancel = null;
+      if (this.running) this._schedule();
     });
   }
 }
@@ -195,13 +232,13 @@ export class QvCarGlide {
     this._anim = null;
   }
 
-  private _tick(value: number, elapsedMs: number): void {
+  private _tick(value: number, elapsedMs: number): boolean {
     const path = this.path;
     const cum = this._cum;
-    if (!this._live() || !path || !cum || path.length < 2) return;
+    if (!this._live() || !path || !cum || path.length < 2) return true;
     if (value < 1 && this._lastTick !== null && elapsedMs - this._lastTick < DRIVE_FRAME_MS) {
       this._stats.skippedFrames++;
-      return;
+      return false;
     }
     this._lastTick = elapsedMs;
     this._stats.processedFrames++;
@@ -212,5 +249,6 @@ export class QvCarGlide {
     this.seg = seg;
     this.drawnCar = pos;
     this._onMove(pos, value >= 1);
+    return true;
   }
 }

@@ -104,6 +104,11 @@ const displayFrames: QvFrameScheduler = {
     const id = requestAnimationFrame(cb);
     return () => cancelAnimationFrame(id);
   },
+  // Frame timestamps are on the performance clock.
+  sleepUntil(at, cb) {
+    const id = setTimeout(cb, Math.max(0, at - performance.now()));
+    return () => clearTimeout(id);
+  },
 };
 // The map's frames wait while a slide thumb is under a finger.
 const rafFrames = qvHeldFrames(displayFrames, qvFrameHold, () => performance.now());
