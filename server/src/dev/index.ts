@@ -102,7 +102,8 @@ function simView(c: SimConfig) {
  *   POST   /__dev/realtime/pings       {answer: false} leaves client pings unanswered
  *   POST   /__dev/realtime/naming      {naming: "bare" | "namespaced" | "alternate"}
  *   GET    /__dev/sms-code?phone=0912345678   the emulator's last code → {phone, code}
- *   GET    /__dev/stats                {rss, heap_used, connections}
+ *   GET    /__dev/stats[?gc=1]         {rss, heap_used, external, array_buffers, connections}; gc=1 collects
+ *                                       first when node runs with --expose-gc
  */
 export async function registerDev(ctx: ServerContext): Promise<void> {
   const { app, options } = ctx;
@@ -250,11 +251,16 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
         return { naming: body.naming };
       });
 
-      dev.get("/stats", async () => {
+      dev.get("/stats", async (request) => {
+        // A forced collection first tells garbage not yet collected from memory still held.
+        const gc = (globalThis as { gc?: () => void }).gc;
+        if ((request.query as { gc?: unknown }).gc === "1" && gc) gc();
         const m = process.memoryUsage();
         return {
           rss: m.rss,
           heap_used: m.heapUsed,
+          external: m.external,
+          array_buffers: m.arrayBuffers,
           connections: realtime().server.connectionCount,
         };
       });
