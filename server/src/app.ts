@@ -25,6 +25,26 @@ export interface QvServer {
   close(): Promise<void>;
 }
 
+/** The operator's setting a failed listen comes from, as one line; null for anything else. */
+function listenRefusal(err: NodeJS.ErrnoException, options: ServerOptions): QvSettingError | null {
+  const host = JSON.stringify(options.host);
+  switch (err.code) {
+    case "EADDRINUSE":
+      return new QvSettingError(`QV_PORT ${options.port} is already in use on ${host}`);
+    case "EACCES":
+      return new QvSettingError(`QV_PORT ${options.port} may not be opened by this user`);
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+    case "EAI_FAIL":
+    case "EAI_NONAME":
+      return new QvSettingError(`QV_HOST ${host} cannot be resolved to an address`);
+    case "EADDRNOTAVAIL":
+      return new QvSettingError(`QV_HOST ${host} is no address of this machine`);
+    default:
+      return null;
+  }
+}
+
 /**
  * Every piece registers itself on one Fastify instance:
  * http (REST + auth + store), realtime (Pusher protocol), sim (ride
@@ -41,7 +61,13 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     forceCloseConnections: true,
   });
   const bus = new DomainBus();
-  const db = openDatabase(options.dbPath);
+  let db: Db;
+  try {
+    db = openDatabase(options.dbPath);
+  } catch (err) {
+    const why = (err as Error).message.split("\n")[0];
+    throw new QvSettingError(`QV_DB ${JSON.stringify(options.dbPath)} cannot be opened: ${why}`);
+  }
   const ctx = { app, options, bus, db };
   app.addHook("onClose", async () => db.close());
 
@@ -53,7 +79,12 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   if (!options.production) await registerDev(ctx);
   await registerMap(ctx);
 
-  await app.listen({ host: options.host, port: options.port });
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (err) {
+    await app.close();
+    throw listenRefusal(err as NodeJS.ErrnoException, options) ?? err;
+  }
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : options.port;
   return {
