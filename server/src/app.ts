@@ -46,6 +46,37 @@ function listenRefusal(err: NodeJS.ErrnoException, options: ServerOptions): QvSe
 }
 
 /**
+ * Closes a connection whose request body stops arriving for `ms`; a body still moving, however
+ * slowly, is bounded only by the request time limit, and the handler's own time not at all.
+ */
+function limitBodyIdle(app: FastifyInstance, ms: number): void {
+  app.addHook("onRequest", async (request) => {
+    const req = request.raw;
+    const { headers } = req;
+    const bodiless = !headers["transfer-encoding"] && (headers["content-length"] ?? "0") === "0";
+    if (req.complete || bodiless) return;
+    const socket = req.socket;
+    let seen = socket.bytesRead;
+    let movedAt = performance.now();
+    const timer = setInterval(
+      () => {
+        if (req.complete || socket.destroyed) return clearInterval(timer);
+        if (socket.bytesRead !== seen) {
+          seen = socket.bytesRead;
+          movedAt = performance.now();
+        } else if (performance.now() - movedAt >= ms) {
+          clearInterval(timer);
+          request.log.info("request body stalled: connection closed");
+          socket.destroy();
+        }
+      },
+      Math.max(10, ms / 4),
+    );
+    timer.unref();
+  });
+}
+
+/**
  * Every piece registers itself on one Fastify instance:
  * http (REST + auth + store), realtime (Pusher protocol), sim (ride
  * simulator), dev (loopback controls), map (offline style).
@@ -59,7 +90,15 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     bodyLimit: 1_048_576,
     // A stop must not wait on a busy keep-alive socket.
     forceCloseConnections: true,
+    requestTimeout: options.requestTimeoutMs,
+    http: {
+      headersTimeout: options.headersTimeoutMs,
+      requestTimeout: options.requestTimeoutMs,
+      // Node looks for overdue requests this often (30 s by default, long past a short limit).
+      connectionsCheckingInterval: Math.min(5000, Math.max(50, options.headersTimeoutMs / 4)),
+    },
   });
+  limitBodyIdle(app, options.bodyIdleTimeoutMs);
   const bus = new DomainBus();
   let db: Db;
   try {
