@@ -147,6 +147,28 @@ describe("ride messages", () => {
     expect((await me("GET", `/rides/${id}/messages`)).json).toHaveLength(1);
   });
 
+  // The ride's state is judged before the body: a closed chat says so, whatever was sent.
+  it.each<[string, string, string]>([
+    ["a broken multipart body", "multipart/form-data; boundary=x", "--x\r\ngarbage"],
+    [
+      "a file that is no image",
+      "multipart/form-data; boundary=x",
+      '--x\r\nContent-Disposition: form-data; name="image"; filename="a.txt"\r\n\r\nhello\r\n--x--\r\n',
+    ],
+    ["malformed JSON", "application/json", '{"body": '],
+    ["a blank text", "application/json", '{"body": "  "}'],
+  ])("answers an upload to a completed ride with %s as 409 conflict", async (_l, type, body) => {
+    const id = await activeRide();
+    store.rides.update(id, { status: "completed" });
+    const r = await fetch(`${server.url}/api/rides/${id}/messages`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${driver.token}`, "content-type": type },
+      body,
+    });
+    expect([r.status, ((await r.json()) as { error: string }).error]).toEqual([409, "conflict"]);
+    expect(store.messages.list(id)).toEqual([]);
+  });
+
   it.each(["cancelled", "completed"] as const)(
     "refuses with 409 a photo whose upload ends after the ride was %s, and stores nothing",
     async (status) => {
