@@ -18,6 +18,8 @@ import { startAuthEmulator } from "../../scripts/lib/emulator.mjs";
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const SAMPLE_SECONDS = Number(process.env.BENCH_SAMPLE_SECONDS ?? 0);
+// A phone on a bad network: every driver drops its socket and connects anew this often.
+const RECONNECT_SECONDS = Number(process.env.BENCH_RECONNECT_SECONDS ?? 0);
 const realtime = { appId: "bench", key: "bench-key", secret: "bench-secret-" + process.pid };
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -264,13 +266,28 @@ async function main() {
       }, 2000),
     );
 
+    if (RECONNECT_SECONDS > 0) {
+      drivers.forEach((d, i) => {
+        const again = async () => {
+          d.ws.terminate();
+          d.ws = (await connectDriver(backend.url, d).catch(() => d)).ws;
+        };
+        const phase = (i / drivers.length) * RECONNECT_SECONDS * 1000;
+        timers.push(
+          setTimeout(() => {
+            void again();
+            timers.push(setInterval(() => void again(), RECONNECT_SECONDS * 1000));
+          }, phase),
+        );
+      });
+    }
     if (SAMPLE_SECONDS > 0) {
       const started = performance.now();
       const sample = async () => {
         const s = await fetch(`${backend.url}/__dev/stats?gc=1`).then(json);
         const min = ((performance.now() - started) / 60_000).toFixed(1);
         console.log(
-          `sample t=${min} min rss ${mb(s.rss)} heap ${mb(s.heap_used)} external ${mb(s.external)} array_buffers ${mb(s.array_buffers)} sockets ${s.connections}`,
+          `sample t=${min} min rss ${mb(s.rss)} heap ${mb(s.heap_used)} external ${mb(s.external)} array_buffers ${mb(s.array_buffers)} db ${mb(s.db_bytes)} sockets ${s.connections}`,
         );
       };
       await sample();

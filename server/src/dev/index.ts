@@ -110,7 +110,7 @@ function simView(c: SimConfig) {
  *   POST   /__dev/realtime/pings       {answer: false} leaves client pings unanswered
  *   POST   /__dev/realtime/naming      {naming: "bare" | "namespaced" | "alternate"}
  *   GET    /__dev/sms-code?phone=0912345678   the emulator's last code → {phone, code}
- *   GET    /__dev/stats[?gc=1]         {rss, heap_used, external, array_buffers, connections}; gc=1 collects
+ *   GET    /__dev/stats[?gc=1]         {rss, heap_used, external, array_buffers, db_bytes, connections}; gc=1 collects
  *                                       first when node runs with --expose-gc
  */
 export async function registerDev(ctx: ServerContext): Promise<void> {
@@ -273,6 +273,10 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
           heap_used: m.heapUsed,
           external: m.external,
           array_buffers: m.arrayBuffers,
+          // The store's own size: an in-memory database grows in native memory, outside the heap.
+          db_bytes:
+            Number(ctx.db.pragma("page_count", { simple: true })) *
+            Number(ctx.db.pragma("page_size", { simple: true })),
           connections: realtime().server.connectionCount,
         };
       });
