@@ -5,6 +5,8 @@
 //
 //   npx tsx server/bench/load.ts            (200 drivers, 60 s)
 //   BENCH_DRIVERS=50 BENCH_SECONDS=20 npx tsx server/bench/load.ts
+//   BENCH_DRIVERS=30 BENCH_SECONDS=3600 BENCH_SAMPLE_SECONDS=60 npx tsx server/bench/load.ts
+//                                           (a soak: memory after a forced gc every minute)
 import { spawn } from "node:child_process";
 import { createHmac } from "node:crypto";
 import { dirname, join } from "node:path";
@@ -15,6 +17,9 @@ import { startAuthEmulator } from "../../scripts/lib/emulator.mjs";
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+const SAMPLE_SECONDS = Number(process.env.BENCH_SAMPLE_SECONDS ?? 0);
+// A phone on a bad network: every driver drops its socket and connects anew this often.
+const RECONNECT_SECONDS = Number(process.env.BENCH_RECONNECT_SECONDS ?? 0);
 const realtime = { appId: "bench", key: "bench-key", secret: "bench-secret-" + process.pid };
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -23,9 +28,11 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
 
 async function startBackend(emulatorHost: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(here, "..", "src", "main.ts")], {
+  const args = ["--expose-gc", "--import", "tsx", join(here, "..", "src", "main.ts")];
+  const child = spawn(process.execPath, args, {
     cwd: join(here, ".."),
     env: {
       ...process.env,
@@ -259,6 +266,34 @@ async function main() {
       }, 2000),
     );
 
+    if (RECONNECT_SECONDS > 0) {
+      drivers.forEach((d, i) => {
+        const again = async () => {
+          d.ws.terminate();
+          d.ws = (await connectDriver(backend.url, d).catch(() => d)).ws;
+        };
+        const phase = (i / drivers.length) * RECONNECT_SECONDS * 1000;
+        timers.push(
+          setTimeout(() => {
+            void again();
+            timers.push(setInterval(() => void again(), RECONNECT_SECONDS * 1000));
+          }, phase),
+        );
+      });
+    }
+    if (SAMPLE_SECONDS > 0) {
+      const started = performance.now();
+      const sample = async () => {
+        const s = await fetch(`${backend.url}/__dev/stats?gc=1`).then(json);
+        const min = ((performance.now() - started) / 60_000).toFixed(1);
+        console.log(
+          `sample t=${min} min rss ${mb(s.rss)} heap ${mb(s.heap_used)} external ${mb(s.external)} array_buffers ${mb(s.array_buffers)} db ${mb(s.db_bytes)} sockets ${s.connections}`,
+        );
+      };
+      await sample();
+      timers.push(setInterval(() => void sample(), SAMPLE_SECONDS * 1000));
+    }
+
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
     timers.forEach((t) => clearInterval(t));
     await new Promise((r) => setTimeout(r, 500));
@@ -266,7 +301,6 @@ async function main() {
     peakRss = Math.max(peakRss, after.rss);
     drivers.forEach((d) => d.ws.terminate());
 
-    const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
     const all = [...restMs.offers!, ...restMs.location!].sort((a, b) => a - b);
     const lines = [
       `REST requests: ${all.length} (${(all.length / SECONDS).toFixed(0)}/s), errors ${restErrors}`,

@@ -30,6 +30,12 @@ export interface ServerOptions {
   corsOrigins: string[];
   /** Sources the served page may reach beyond its own origin (a real API host, a map engine). */
   csp: { connect: string[]; script: string[] };
+  /** How long a client may take to send a request's headers (QV_HEADERS_TIMEOUT_S). */
+  headersTimeoutMs: number;
+  /** How long a client may take to send a whole request, body included (QV_REQUEST_TIMEOUT_S). */
+  requestTimeoutMs: number;
+  /** How long a request body may go without a byte arriving (QV_BODY_IDLE_TIMEOUT_S). */
+  bodyIdleTimeoutMs: number;
 }
 
 /**
@@ -160,12 +166,39 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
       what: "a whole number from 1 to 1000",
     }),
     logLevel,
+    ...timeoutSettings(env),
     corsOrigins: qvListSetting(env.QV_CORS_ORIGINS),
     csp: {
       connect: qvListSetting(env.QV_CSP_CONNECT_SRC),
       script: qvListSetting(env.QV_CSP_SCRIPT_SRC),
     },
   };
+}
+
+/**
+ * Time limits on what a client sends. The largest request is a chat photo: 5 MiB at a 2G
+ * uplink of about 48 kbit/s (EDGE on a bad cell) takes 5 × 8 × 1024² / 48 000 ≈ 874 s, so
+ * a whole request gets 900 s; a body that stops moving for 60 s is given up long before,
+ * and headers, a few hundred bytes, get 30 s even with 2G round trips of a second or more.
+ */
+function timeoutSettings(
+  env: NodeJS.ProcessEnv,
+): Pick<ServerOptions, "headersTimeoutMs" | "requestTimeoutMs" | "bodyIdleTimeoutMs"> {
+  const seconds = (name: string, fallback: number) =>
+    numberSetting(env, name, fallback, {
+      min: 0.001,
+      max: 3600,
+      what: "a positive number of seconds up to 3600",
+    }) * 1000;
+  const limits = {
+    headersTimeoutMs: seconds("QV_HEADERS_TIMEOUT_S", 30),
+    requestTimeoutMs: seconds("QV_REQUEST_TIMEOUT_S", 900),
+    bodyIdleTimeoutMs: seconds("QV_BODY_IDLE_TIMEOUT_S", 60),
+  };
+  // Node refuses a header limit longer than the whole request's.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+    throw new QvSettingError("QV_HEADERS_TIMEOUT_S must not exceed QV_REQUEST_TIMEOUT_S");
+  return limits;
 }
 
 /** "a b, c" → ["a", "b", "c"]. */

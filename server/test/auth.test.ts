@@ -114,6 +114,29 @@ describe("bearer tokens", () => {
     },
   );
 
+  it("takes the Bearer scheme in any case, on the API and for channel signatures", async () => {
+    const d = await signInDriver(server, "+886912000031");
+    const answers: Record<string, [number, number]> = {};
+    for (const scheme of ["Bearer", "bearer", "BEARER", "bEaReR"]) {
+      const authorization = `${scheme} ${d.token}`;
+      const profile = await fetch(`${server.url}/api/driver/profile`, {
+        headers: { authorization },
+      });
+      const channel = await fetch(`${server.url}/broadcasting/auth`, {
+        method: "POST",
+        headers: { authorization, "content-type": "application/x-www-form-urlencoded" },
+        body: `socket_id=1234.5678&channel_name=private-driver.${d.driverId}`,
+      });
+      answers[scheme] = [profile.status, channel.status];
+    }
+    expect(answers).toEqual({
+      Bearer: [200, 200],
+      bearer: [200, 200],
+      BEARER: [200, 200],
+      bEaReR: [200, 200],
+    });
+  });
+
   /**
    * A POST that announces 1 MiB of JSON and sends only its first KiB: an answer can only come
    * from a server that judged the request before reading the body.

@@ -147,6 +147,28 @@ describe("ride messages", () => {
     expect((await me("GET", `/rides/${id}/messages`)).json).toHaveLength(1);
   });
 
+  // The ride's state is judged before the body: a closed chat says so, whatever was sent.
+  it.each<[string, string, string]>([
+    ["a broken multipart body", "multipart/form-data; boundary=x", "--x\r\ngarbage"],
+    [
+      "a file that is no image",
+      "multipart/form-data; boundary=x",
+      '--x\r\nContent-Disposition: form-data; name="image"; filename="a.txt"\r\n\r\nhello\r\n--x--\r\n',
+    ],
+    ["malformed JSON", "application/json", '{"body": '],
+    ["a blank text", "application/json", '{"body": "  "}'],
+  ])("answers an upload to a completed ride with %s as 409 conflict", async (_l, type, body) => {
+    const id = await activeRide();
+    store.rides.update(id, { status: "completed" });
+    const r = await fetch(`${server.url}/api/rides/${id}/messages`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${driver.token}`, "content-type": type },
+      body,
+    });
+    expect([r.status, ((await r.json()) as { error: string }).error]).toEqual([409, "conflict"]);
+    expect(store.messages.list(id)).toEqual([]);
+  });
+
   it.each(["cancelled", "completed"] as const)(
     "refuses with 409 a photo whose upload ends after the ride was %s, and stores nothing",
     async (status) => {
@@ -206,9 +228,17 @@ describe("text the backend stores", () => {
     ["CR", "a\rb"],
     ["DEL", "a\u007fb"],
     ["a C1 control", "a\u0085b"],
+    ["a right-to-left override", "ABC\u202E4321"],
+    ["a left-to-right embedding", "\u202Aabc\u202C"],
+    ["a first-strong isolate", "王\u2068小明\u2069"],
+    ["a right-to-left isolate", "\u2067abc"],
+    ["a right-to-left mark", "abc\u200F"],
+    ["only zero-width spaces and joiners", "\u200B\u200C\u200D"],
+    ["only a word joiner and a BOM among blanks", " \u2060 \uFEFF "],
+    ["only a soft hyphen", "\u00AD"],
   ];
 
-  it("refuses malformed Unicode and control characters in every stored text field", async () => {
+  it("refuses malformed Unicode, control and bidirectional characters and invisible-only text in every stored text field", async () => {
     const id = await activeRide();
     const fresh = await signInDriver(server, "+886930000002", { register: false });
     const asFresh = api(server, fresh.token);
@@ -250,7 +280,8 @@ describe("text the backend stores", () => {
 
   it("keeps the newlines and tabs of a chat message, and other scripts and emoji", async () => {
     const id = await activeRide();
-    const text = "第一行\n第二行\t👍🏽 ok";
+    // A zero-width joiner inside an emoji family is part of the text, not blank.
+    const text = "第一行\n第二行\t👍🏽 ok 👨\u200D👩\u200D👧";
     const sent = await me("POST", `/rides/${id}/messages`, { body: text });
     expect(sent.status).toBe(201);
     expect((await me("GET", `/rides/${id}/messages`)).json[0].body).toBe(text);

@@ -1,4 +1,7 @@
 import { spawn } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -76,6 +79,9 @@ describe("settings the backend refuses to start with", () => {
     ["QV_TOKEN_TTL_DAYS", { QV_TOKEN_TTL_DAYS: "0" }],
     ["QV_SIM_SEED", { QV_SIM_SEED: "seed" }],
     ["QV_LOG_LEVEL", { QV_LOG_LEVEL: "loud" }],
+    ["QV_REQUEST_TIMEOUT_S", { QV_REQUEST_TIMEOUT_S: "0" }],
+    ["QV_BODY_IDLE_TIMEOUT_S", { QV_BODY_IDLE_TIMEOUT_S: "soon" }],
+    ["QV_HEADERS_TIMEOUT_S", { QV_HEADERS_TIMEOUT_S: "60", QV_REQUEST_TIMEOUT_S: "30" }],
     ["QV_RUNTIME_ENV", { QV_RUNTIME_ENV: "{oops" }],
     ["QV_REALTIME_SECRET", prod({ NODE_ENV: " Production ", QV_REALTIME_SECRET: "s".repeat(31) })],
     ["QV_REALTIME_SECRET", prod({ NODE_ENV: "PRODUCTION", QV_REALTIME_SECRET: " ".repeat(40) })],
@@ -89,6 +95,32 @@ describe("settings the backend refuses to start with", () => {
     expect(text).toContain(name);
     expect(text.split("\n")).toHaveLength(1);
     expect(text).not.toMatch(/^\s+at /m);
+  });
+
+  it("names a busy port, an unwritable database and an unresolvable host in one line, exit 1", async () => {
+    const busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, "127.0.0.1", r));
+    const port = (busy.address() as { port: number }).port;
+    // A database path below a plain file can never be created.
+    const file = join(mkdtempSync(join(tmpdir(), "qv-settings-")), "plain-file");
+    writeFileSync(file, "");
+    try {
+      const cases: [string, Record<string, string>][] = [
+        ["QV_PORT", { QV_PORT: String(port) }],
+        ["QV_DB", { QV_DB: join(file, "quovi.sqlite") }],
+        ["QV_HOST", { QV_HOST: "no-such-host.invalid" }],
+      ];
+      for (const [name, env] of cases) {
+        const run = await runBackend(env);
+        expect(run.url, name).toBeNull();
+        expect(run.code, name).toBe(1);
+        const text = run.stderr.trimEnd();
+        expect(text).toContain(name);
+        expect(text.split("\n"), text).toHaveLength(1);
+      }
+    } finally {
+      busy.close();
+    }
   });
 
   it("starts in production with a 32-character secret and NODE_ENV in any case, without dev controls", async () => {

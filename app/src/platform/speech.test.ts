@@ -62,6 +62,16 @@ describe("choosing a voice", () => {
     [["zh-CN", "cmn-Hant-TW"], "cmn-Hant-TW"],
     [["zh-CN", "en-GB"], "zh-CN"], // Mandarin in simplified script still reads the text right
     [["zh-HK", "yue-Hant-HK", "en-US"], null], // Cantonese is another language
+    // Hong Kong's voices are Cantonese whatever the script; a mainland voice still reads right.
+    [["zh-Hant-HK", "zh-CN"], "zh-CN"],
+    [["zh-CN", "zh-Hant-HK"], "zh-CN"],
+    [["zh-yue", "zh-CN"], "zh-CN"],
+    [["zh-Hant-HK", "zh-yue", "zh-yue-HK", "zh-HK", "yue", "zh-MO", "zh-Hant-MO"], null],
+    [["zh_HK", "zh-Hans-HK", "yue_Hant_HK"], null],
+    [["zh-nan-TW", "zh-hak"], null], // Hokkien and Hakka are no Mandarin either
+    [["zh-Hans-CN", "zh-Hant", "zh"], "zh-Hant"], // traditional script first
+    [["zh-CN", "zh-cmn-Hant-TW"], "zh-cmn-Hant-TW"],
+    [["zh-Hant-TW", "zh-Hant"], "zh-Hant-TW"],
     [["en-US", "ja-JP"], null],
     [[], null],
   ])("%j gives %s", (langs, picked) => {

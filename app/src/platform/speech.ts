@@ -43,23 +43,32 @@ export const QV_VOICE_WAIT_MS = 2000;
 const tag = (lang: string) => lang.replace(/_/g, "-").toLowerCase();
 
 /**
+ * How well a BCP 47 tag reads Taiwanese Mandarin: 0 zh-TW, 1 other traditional-script
+ * Mandarin, 2 other Mandarin, 9 not Mandarin. Cantonese (yue, zh-yue, anything of Hong Kong
+ * or Macau, zh-Hant-HK included) and the other Chinese languages (zh-nan, zh-hak…) would read
+ * the text in another language.
+ */
+function mandarinRank(lang: string): number {
+  const [language, ...rest] = tag(lang).split("-");
+  if (language !== "zh" && language !== "cmn") return 9;
+  // An extended language subtag names the Chinese language itself: only cmn is Mandarin.
+  if (rest[0] && /^[a-z]{3}$/.test(rest[0]) && rest.shift() !== "cmn") return 9;
+  const script = rest[0] && /^[a-z]{4}$/.test(rest[0]) ? rest.shift() : undefined;
+  const region = rest[0] && /^([a-z]{2}|[0-9]{3})$/.test(rest[0]) ? rest[0] : undefined;
+  if (region === "hk" || region === "mo") return 9;
+  if (region === "tw" && script !== "hans") return 0;
+  return script === "hant" ? 1 : 2;
+}
+
+/**
  * The voice for Taiwanese Mandarin: zh-TW itself, else another Mandarin voice
- * (traditional script first). Cantonese (zh-HK, yue) would read the text in
- * another language, so it does not count; without any, none.
+ * (traditional script first); Cantonese does not count. Without any, none.
  */
 export function qvPickMandarinVoice<V extends VoiceLike>(voices: readonly V[]): V | null {
-  const rank = (v: V): number => {
-    const t = tag(v.lang);
-    if (t === "zh-tw" || t === "cmn-hant-tw" || t === "zh-hant-tw") return 0;
-    if (/^(zh|cmn)-hant\b/.test(t)) return 1;
-    if (/^(zh-hk|zh-mo|yue)\b/.test(t) || /^zh-hant-hk\b/.test(t)) return 9;
-    if (/^(zh|cmn)(-|$)/.test(t)) return 2;
-    return 9;
-  };
   let best: V | null = null;
   let bestRank = 9;
   for (const v of voices) {
-    const r = rank(v);
+    const r = mandarinRank(v.lang);
     // An on-device voice beats a network one of the same rank: it works without data.
     if (r < bestRank || (r === bestRank && r < 9 && v.localService && !best?.localService)) {
       best = v;

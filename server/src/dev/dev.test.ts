@@ -1,4 +1,5 @@
 import { mkdtempSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -201,14 +202,30 @@ describe("SMS codes", () => {
 });
 
 describe("access", () => {
-  const write = (init: { type?: string; origin?: string; body?: string; method?: string }) =>
-    fetch(`${server.url}/__dev/sim`, {
-      method: init.method ?? "POST",
-      headers: {
-        ...(init.type ? { "content-type": init.type } : {}),
-        ...(init.origin ? { origin: init.origin } : {}),
-      },
-      body: init.body,
+  // Over node:http, which sends any Host header (fetch keeps its own); PORT is the server's.
+  const write = (init: {
+    type?: string;
+    origin?: string;
+    host?: string;
+    body?: string;
+    method?: string;
+  }) =>
+    new Promise<{ status: number }>((resolve, reject) => {
+      const port = String(server.port);
+      const headers: Record<string, string> = {};
+      if (init.type) headers["content-type"] = init.type;
+      if (init.origin) headers.origin = init.origin.replace("PORT", port);
+      if (init.host) headers.host = init.host.replace("PORT", port);
+      const req = httpRequest(
+        `${server.url}/__dev/sim`,
+        { method: init.method ?? "POST", headers },
+        (res) => {
+          res.resume();
+          res.once("end", () => resolve({ status: res.statusCode! }));
+        },
+      );
+      req.once("error", reject);
+      req.end(init.body);
     });
   const delay = async () => (await dev("GET", "/sim")).json.offer_delay_ms;
 
@@ -220,12 +237,33 @@ describe("access", () => {
     ["a foreign origin", { type: "application/json", origin: "https://evil.example" }, 403],
     ["a page on localhost", { type: "application/json", origin: "http://localhost" }, 403],
     ["an opaque origin", { type: "application/json", origin: "null" }, 403],
+    // DNS rebinding: the page's own name now points at 127.0.0.1, Host and Origin agree.
+    [
+      "a rebound name",
+      {
+        type: "application/json",
+        origin: "http://rebind.example:PORT",
+        host: "rebind.example:PORT",
+      },
+      403,
+    ],
+    ["another port on loopback", { type: "application/json", origin: "http://127.0.0.1:1" }, 403],
   ])("refuses a write with %s and changes nothing", async (_label, init, status) => {
     const before = await delay();
     const res = await write({ ...init, body: JSON.stringify({ offer_delay_ms: [1, 2] }) });
     expect(res.status).toBe(status);
     expect(await delay()).toEqual(before);
   });
+
+  it.each(["{oops", '{"offer_delay_ms": [1, 2]', "[1, 2"])(
+    "answers malformed JSON %j with 400 and changes nothing",
+    async (body) => {
+      const before = await delay();
+      const res = await write({ type: "application/json", body });
+      expect(res.status).toBe(400);
+      expect(await delay()).toEqual(before);
+    },
+  );
 
   it("refuses a bodiless write without the JSON type: nothing dropped, no fault cleared", async () => {
     const s = new WebSocket(
@@ -245,11 +283,13 @@ describe("access", () => {
 
   it.each([
     ["no Origin", undefined],
-    ["the server's own origin", "self"],
+    ["the server's own origin", "http://127.0.0.1:PORT"],
+    ["the server's own port on localhost", "http://localhost:PORT"],
+    ["the server's own port on [::1]", "http://[::1]:PORT"],
   ])("takes a JSON write with %s", async (_label, origin) => {
     const res = await write({
       type: "application/json; charset=utf-8",
-      origin: origin === "self" ? server.url : origin,
+      origin,
       body: JSON.stringify({ cancel_probability: 0.5 }),
     });
     expect(res.status).toBe(200);

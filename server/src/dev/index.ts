@@ -1,3 +1,4 @@
+import type { Server } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { installEmptyTolerantJson, storedText, strictId } from "../http/strict";
@@ -21,6 +22,13 @@ export function isLoopback(address: string | undefined): boolean {
     !!address &&
     (LOOPBACK.has(address) || address.startsWith("127.") || address.startsWith("::ffff:127."))
   );
+}
+
+/** The origins this server itself is reached at: its host and the loopback names, on its port. */
+function listeningOrigins(host: string, address: ReturnType<Server["address"]>): Set<string> {
+  const port = typeof address === "object" && address ? address.port : 0;
+  const hosts = ["127.0.0.1", "localhost", "[::1]", host.includes(":") ? `[${host}]` : host];
+  return new Set(hosts.map((h) => `http://${h}:${port}`));
 }
 
 function isJson(request: FastifyRequest): boolean {
@@ -108,12 +116,16 @@ function simView(c: SimConfig) {
  *   POST   /__dev/realtime/pings       {answer: false} leaves client pings unanswered
  *   POST   /__dev/realtime/naming      {naming: "bare" | "namespaced" | "alternate"}
  *   GET    /__dev/sms-code?phone=0912345678   the emulator's last code → {phone, code}
- *   GET    /__dev/stats                {rss, heap_used, connections}
+ *   GET    /__dev/stats[?gc=1]         {rss, heap_used, external, array_buffers, db_bytes, connections}; gc=1 collects
+ *                                       first when node runs with --expose-gc
  */
 export async function registerDev(ctx: ServerContext): Promise<void> {
   const { app, options } = ctx;
   const faults = new FaultTable();
   app.addHook("onRequest", faults.hook);
+  let own: Set<string> | undefined;
+  // Known once listening (the port may be picked then).
+  const ownOrigins = () => (own ??= listeningOrigins(options.host, app.server.address()));
 
   await app.register(
     async (dev) => {
@@ -128,9 +140,10 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
         }
         // A web page in the browser on this machine is a loopback peer too: it may not steer
         // the backend. Its requests carry a foreign Origin, and a cross-site form cannot send
-        // JSON, nor can a script without a preflight these controls never answer.
+        // JSON, nor can a script without a preflight these controls never answer. The Host
+        // header proves nothing: a page whose name was rebound to 127.0.0.1 sends its own.
         const origin = request.headers.origin;
-        if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
+        if (origin !== undefined && !ownOrigins().has(origin)) {
           await reply.code(403).send({
             error: "forbidden_origin",
             message: "dev controls take no cross-origin calls",
@@ -249,11 +262,20 @@ export async function registerDev(ctx: ServerContext): Promise<void> {
         return { naming: body.naming };
       });
 
-      dev.get("/stats", async () => {
+      dev.get("/stats", async (request) => {
+        // A forced collection first tells garbage not yet collected from memory still held.
+        const gc = (globalThis as { gc?: () => void }).gc;
+        if ((request.query as { gc?: unknown }).gc === "1" && gc) gc();
         const m = process.memoryUsage();
         return {
           rss: m.rss,
           heap_used: m.heapUsed,
+          external: m.external,
+          array_buffers: m.arrayBuffers,
+          // The store's own size: an in-memory database grows in native memory, outside the heap.
+          db_bytes:
+            Number(ctx.db.pragma("page_count", { simple: true })) *
+            Number(ctx.db.pragma("page_size", { simple: true })),
           connections: realtime().server.connectionCount,
         };
       });

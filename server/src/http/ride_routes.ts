@@ -166,12 +166,21 @@ export function registerRideRoutes(api: FastifyInstance, ctx: ServerContext): vo
     return store.messages.list(ride.id).map((m) => store.messages.json(m, base));
   });
 
-  api.post("/rides/:id/messages", auth, async (request, reply) => {
+  const openChat = (request: FastifyRequest) => {
     const ride = store.rides.own(rideId(request), requestDriver(request).id);
-    // Refused before an upload is read; checked again where the message is written.
     if (ride.status !== "accepted" && ride.status !== "arrived" && ride.status !== "ongoing") {
       throw new HttpError(409, "conflict", `ride is ${ride.status}; chat is closed`);
     }
+    return ride;
+  };
+  // A closed chat is refused before any body is read or parsed, whatever was sent; checked
+  // again where the message is written, for a ride that ends while a photo is on its way.
+  const chatOpen = {
+    ...auth,
+    preParsing: async (request: FastifyRequest) => void openChat(request),
+  };
+  api.post("/rides/:id/messages", chatOpen, async (request, reply) => {
+    const ride = openChat(request);
     let content: { body?: string; photo?: { mime: string; bytes: Buffer } };
     if (request.isMultipart()) {
       const bytes = await readImagePart(request);

@@ -36,9 +36,17 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 // eslint-disable-next-line no-control-regex -- these are exactly the characters refused
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
 
+// Bidirectional embeddings, overrides, isolates and marks: U+202E turns "ABC-1234" into
+// "4321-CBA" on the passenger's screen, and a name could dress up as another one.
+const BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
+// Characters that take no room: text of only these looks blank where it is shown.
+// eslint-disable-next-line no-misleading-character-class -- each is matched alone, on purpose
+const INVISIBLE = /[\u00AD\u180E\u200B-\u200D\u2060-\u2064\uFEFF\uFE00-\uFE0F]/g;
+
 /**
  * Stored text: trimmed, 1 to `max` characters, well-formed UTF-16 (a lone surrogate
- * cannot be stored as UTF-8) and free of control characters other than tab and newline.
+ * cannot be stored as UTF-8), free of control characters other than tab and newline and
+ * of bidirectional controls, and not blank once the zero-width characters are gone.
  */
 export function storedText(max: number) {
   return z
@@ -47,5 +55,7 @@ export function storedText(max: number) {
     .min(1)
     .max(max)
     .refine((s) => !LONE_SURROGATE.test(s), { message: "malformed Unicode (a lone surrogate)" })
-    .refine((s) => !CONTROL.test(s), { message: "control characters are not allowed" });
+    .refine((s) => !CONTROL.test(s), { message: "control characters are not allowed" })
+    .refine((s) => !BIDI.test(s), { message: "bidirectional control characters are not allowed" })
+    .refine((s) => s.replace(INVISIBLE, "").trim() !== "", { message: "the text is blank" });
 }
